@@ -1,0 +1,82 @@
+// The 36 host operations, declared once. Registration, preload, browser host and its client are
+// all derived from this interface and the checker table in operations.ts.
+import type {
+  ConcatVideosRequest,
+  ConcatVideoUrlsRequest,
+  ConcatVideoUrlsResult,
+  ConnectionTestRequest,
+  ConnectionTestResult,
+  FfmpegRequest,
+  FfmpegResult,
+  FileDialogOptions,
+  FilePathResult,
+  LlmRequest,
+  LlmResponse,
+  LocalPathResult,
+  MixAudioRequest,
+  OssCredentials,
+  OssSharedConfig,
+  OssUploadFileRequest,
+  OssUploadFromPathRequest,
+  OssUploadResult,
+  ParseDocumentRequest,
+  ParseDocumentResult,
+  ProcessImageRequest,
+  ProcessImageResult,
+  ReadFileBufferResult,
+  ReadFileResult,
+  SaveFileRequest,
+  SaveFileResult,
+  SelectFileResult,
+  SelectFilesResult,
+  SimpleResult,
+  StoredArchive,
+  SubtitlesRequest,
+} from '../shared/hostTypes'
+
+export interface HostApi {
+  // network relay and document text
+  callLlm(request: LlmRequest): Promise<LlmResponse>
+  testApiConnection(request: ConnectionTestRequest): Promise<ConnectionTestResult>
+  downloadBinary(url: string): Promise<string>
+  parseDocument(request: ParseDocumentRequest): Promise<ParseDocumentResult>
+  // files, dialogs, downloads and the images folder
+  selectFile(options?: FileDialogOptions): Promise<SelectFileResult>
+  selectFiles(options?: FileDialogOptions): Promise<SelectFilesResult>
+  saveFile(request: SaveFileRequest): Promise<SaveFileResult>
+  readFile(path: string): Promise<ReadFileResult>
+  readFileBuffer(path: string): Promise<ReadFileBufferResult>
+  downloadAndSaveImage(url: string): Promise<FilePathResult>
+  saveImageLocally(url: string): Promise<LocalPathResult>
+  copyFileToImages(sourcePath: string): Promise<LocalPathResult>
+  openFileLocation(path: string): Promise<SimpleResult>
+  copyImageToClipboard(source: string): Promise<SimpleResult>
+  downloadToTemp(url: string): Promise<FilePathResult>
+  downloadVideo(url: string): Promise<FilePathResult>
+  openExternal(url: string): Promise<SimpleResult>
+  getAppBasePath(): Promise<string>
+  // media processing
+  executeFfmpeg(request: FfmpegRequest): Promise<FfmpegResult>
+  concatVideos(request: ConcatVideosRequest): Promise<FfmpegResult>
+  concatVideoUrls(request: ConcatVideoUrlsRequest): Promise<ConcatVideoUrlsResult>
+  addSubtitles(request: SubtitlesRequest): Promise<FfmpegResult>
+  mixAudio(request: MixAudioRequest): Promise<FfmpegResult>
+  // upload channel
+  ossGetSharedConfig(): Promise<OssSharedConfig | null>
+  ossUploadFile(request: OssUploadFileRequest): Promise<OssUploadResult>
+  ossUploadFromPath(request: OssUploadFromPathRequest): Promise<OssUploadResult>
+  ossCheckConfig(config?: OssCredentials): Promise<SimpleResult>
+  ossProcessAndUploadImage(request: ProcessImageRequest): Promise<ProcessImageResult>
+  // settings store
+  storeGet(key: string): Promise<unknown>
+  storeSet(key: string, value: unknown): Promise<void>
+  storeHas(key: string): Promise<boolean>
+  storeDelete(key: string): Promise<boolean>
+  // project archives
+  projectList(): Promise<StoredArchive[]>
+  projectGet(id: string): Promise<StoredArchive | null>
+  projectSave(archive: StoredArchive): Promise<void>
+  projectDelete(id: string): Promise<void>
+}
+
+export type OperationName = keyof HostApi

@@ -1,0 +1,81 @@
+import type { HostApi, OperationName } from './api'
+import {
+  args,
+  array,
+  json,
+  number,
+  object,
+  optional,
+  string,
+  stringRecord,
+  type ArgumentsChecker,
+} from './schema'
+
+const fileFilters = optional(array(object({ name: string(), extensions: array(string()) })))
+const dialogOptions = optional(object({ filters: fileFilters }))
+const text = optional(string())
+
+/** One checker per operation, in the order the host registers the families of services. */
+export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<HostApi[K]>> } = {
+  callLlm: args(object({ url: string(), method: string(), headers: stringRecord(), body: text })),
+  downloadBinary: args(string()),
+  testApiConnection: args(object({ url: string(), headers: stringRecord() })),
+
+  ossGetSharedConfig: args(),
+  ossUploadFile: args(object({ filename: string(), contentType: string(), base64Data: string() })),
+  ossUploadFromPath: args(object({ filePath: string(), contentType: string(), filename: string() })),
+  // Accepted and ignored by the host, so any record (or none) passes.
+  ossCheckConfig: args(optional(json())) as ArgumentsChecker<Parameters<HostApi['ossCheckConfig']>>,
+  ossProcessAndUploadImage: args(object({ imageUrl: string(), aspectRatio: string() })),
+
+  selectFile: args(dialogOptions),
+  selectFiles: args(dialogOptions),
+  saveFile: args(object({ content: string(), defaultName: text, filters: fileFilters })),
+  readFile: args(string()),
+  readFileBuffer: args(string()),
+  downloadAndSaveImage: args(string()),
+  saveImageLocally: args(string()),
+  copyFileToImages: args(string()),
+  openFileLocation: args(string()),
+  copyImageToClipboard: args(string()),
+  downloadToTemp: args(string()),
+  downloadVideo: args(string()),
+  openExternal: args(string()),
+  getAppBasePath: args(),
+  concatVideoUrls: args(object({ urls: array(string()) })),
+
+  executeFfmpeg: args(object({ args: array(string()), outputPath: string() })),
+  concatVideos: args(object({ videoPaths: array(string()), outputPath: string() })),
+  addSubtitles: args(object({ videoPath: string(), subtitlePath: string(), outputPath: string() })),
+  mixAudio: args(
+    object({
+      audioPath: string(),
+      outputPath: string(),
+      backgroundPath: text,
+      backgroundVolume: optional(number()),
+    }),
+  ),
+
+  storeGet: args(string()),
+  storeSet: args(string(), json()),
+  storeHas: args(string()),
+  storeDelete: args(string()),
+
+  parseDocument: args(object({ filePath: string(), type: string() })),
+
+  projectList: args(),
+  projectGet: args(string()),
+  projectSave: args(object({ id: string() })),
+  projectDelete: args(string()),
+}
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(OPERATIONS, name)
+}
+
+/** Each operation travels on a channel of its own. */
+export function channelOf(name: OperationName): string {
+  return `ormanth:${name}`
+}

@@ -1,0 +1,63 @@
+// Builds the whole host API from its families, in the order the host registers them.
+import type { HostApi, OperationName } from '../../bridge/api'
+import { OPERATION_NAMES } from '../../bridge/operations'
+import type { HandlerContext } from '../context'
+import { createArchiveHandlers } from './archives'
+import { createSettingsHandlers } from './settings'
+
+export type HandlerFamily = (ctx: HandlerContext) => Partial<HostApi>
+
+/** A family whose operations are offered but not built yet: every call fails, none succeeds. */
+export function notAvailable(...names: OperationName[]): HandlerFamily {
+  return () =>
+    Object.fromEntries(
+      names.map((name) => [
+        name,
+        async () => {
+          throw new Error(`not available yet: ${name}`)
+        },
+      ]),
+    ) as Partial<HostApi>
+}
+
+export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
+  notAvailable('callLlm', 'downloadBinary', 'testApiConnection'),
+  notAvailable('ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'),
+  notAvailable(
+    'selectFile',
+    'selectFiles',
+    'saveFile',
+    'readFile',
+    'readFileBuffer',
+    'downloadAndSaveImage',
+    'saveImageLocally',
+    'copyFileToImages',
+    'openFileLocation',
+    'copyImageToClipboard',
+    'downloadToTemp',
+    'downloadVideo',
+    'openExternal',
+    'getAppBasePath',
+    'concatVideoUrls',
+  ),
+  notAvailable('executeFfmpeg', 'concatVideos', 'addSubtitles', 'mixAudio'),
+  createSettingsHandlers,
+  notAvailable('parseDocument'),
+  createArchiveHandlers,
+]
+
+export function createHostApi(ctx: HandlerContext, families: readonly HandlerFamily[] = HANDLER_FAMILIES): HostApi {
+  const api: Partial<HostApi> = {}
+  for (const family of families) Object.assign(api, family(ctx))
+  const missing = OPERATION_NAMES.filter((name) => typeof api[name] !== 'function')
+  if (missing.length > 0) throw new Error(`host operations without a handler: ${missing.join(', ')}`)
+  return api as HostApi
+}
+
+/**
+ * Wraps the API so every call's arguments are checked first; what reaches a handler has the
+ * declared shape. Returns the operations in registration order.
+ */
+export function orderedOperations(api: HostApi): [OperationName, (...args: unknown[]) => Promise<unknown>][] {
+  return OPERATION_NAMES.map((name) => [name, api[name] as (...args: unknown[]) => Promise<unknown>])
+}

@@ -1,0 +1,187 @@
+// Records that cross the host bridge. Byte content always travels as standard Base64 text.
+
+export interface FileFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface FileDialogOptions {
+  filters?: FileFilter[]
+}
+
+export interface LlmRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: string
+}
+
+export interface LlmResponse {
+  statusCode: number
+  data: string
+}
+
+export interface ConnectionTestRequest {
+  url: string
+  headers: Record<string, string>
+}
+
+export interface ConnectionTestResult {
+  success: boolean
+  statusCode: number
+  message: string
+}
+
+export interface ParseDocumentRequest {
+  filePath: string
+  /** "pdf", or anything else for a Word document. */
+  type: string
+}
+
+export interface ParseDocumentResult {
+  success: boolean
+  text: string
+  message?: string
+}
+
+export interface SelectFileResult {
+  canceled: boolean
+  filePath: string
+}
+
+export interface SelectFilesResult {
+  canceled: boolean
+  filePaths: string[]
+}
+
+export interface SaveFileRequest {
+  /** Path of the file to copy to the chosen place. */
+  content: string
+  defaultName?: string
+  filters?: FileFilter[]
+}
+
+export interface SaveFileResult {
+  success: boolean
+  filePath: string
+  message?: string
+}
+
+export interface ReadFileResult {
+  success: boolean
+  content: string
+  message?: string
+}
+
+export interface ReadFileBufferResult {
+  success: boolean
+  base64: string
+  message?: string
+}
+
+export interface FilePathResult {
+  success: boolean
+  filePath: string
+  message?: string
+}
+
+export interface LocalPathResult {
+  success: boolean
+  localPath: string
+  message: string
+}
+
+export interface SimpleResult {
+  success: boolean
+  message?: string
+}
+
+export interface FfmpegRequest {
+  args: string[]
+  outputPath: string
+}
+
+export interface FfmpegResult {
+  success: boolean
+  outputPath?: string
+  error?: string
+}
+
+export interface ConcatVideosRequest {
+  videoPaths: string[]
+  outputPath: string
+}
+
+export interface ConcatVideoUrlsRequest {
+  urls: string[]
+}
+
+export interface ConcatVideoUrlsResult {
+  success: boolean
+  outputPath: string
+  message?: string
+}
+
+export interface SubtitlesRequest {
+  videoPath: string
+  subtitlePath: string
+  outputPath: string
+}
+
+export interface MixAudioRequest {
+  audioPath: string
+  outputPath: string
+  backgroundPath?: string
+  backgroundVolume?: number
+}
+
+export interface OssSharedConfig {
+  region: string
+  accessKeyId: string
+  accessKeySecret: string
+  bucket: string
+  baseUrl: string
+}
+
+export interface OssCredentials {
+  region?: string
+  accessKeyId?: string
+  accessKeySecret?: string
+  bucket?: string
+}
+
+export interface OssUploadFileRequest {
+  filename: string
+  contentType: string
+  base64Data: string
+}
+
+export interface OssUploadFromPathRequest {
+  filePath: string
+  contentType: string
+  filename: string
+}
+
+export interface OssUploadResult {
+  success: boolean
+  url: string
+  name: string
+  message?: string
+}
+
+export interface ProcessImageRequest {
+  imageUrl: string
+  aspectRatio: string
+}
+
+export interface ProcessImageResult {
+  success: boolean
+  url: string
+  message?: string
+}
+
+/** The host stores archives whole and looks at nothing but their `id`. */
+export interface StoredArchive {
+  id: string
+  [field: string]: unknown
+}
