@@ -86,9 +86,9 @@ export const object = <S extends ObjectShape>(shape: S): Schema<InferObject<S>> 
     return result as InferObject<S>
   })
 
-type InferTuple<S extends readonly Schema<unknown>[]> = { [K in keyof S]: Infer<S[K]> }
+type InferTuple<S extends readonly Schema<unknown>[]> = { -readonly [K in keyof S]: Infer<S[K]> }
 
-export interface ArgumentsChecker<A extends unknown[]> {
+export interface ArgumentsChecker<A> {
   readonly arity: number
   check(raw: unknown[]): A
 }
@@ -96,7 +96,7 @@ export interface ArgumentsChecker<A extends unknown[]> {
 /** Positional arguments: extra ones are refused, trailing optional ones may be left out. */
 export function args<const S extends readonly Schema<unknown>[]>(
   ...schemas: S
-): ArgumentsChecker<InferTuple<S> & unknown[]> {
+): ArgumentsChecker<InferTuple<S>> {
   return {
     arity: schemas.length,
     check(raw) {
@@ -104,8 +104,7 @@ export function args<const S extends readonly Schema<unknown>[]>(
       if (raw.length > schemas.length) {
         throw new ArgumentError(`expected at most ${schemas.length} argument(s), got ${raw.length}`)
       }
-      return schemas.map((item, index) => item.parse(raw[index], `argument ${index + 1}`)) as InferTuple<S> &
-        unknown[]
+      return schemas.map((item, index) => item.parse(raw[index], `argument ${index + 1}`)) as InferTuple<S>
     },
   }
 }

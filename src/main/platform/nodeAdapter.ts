@@ -1,0 +1,124 @@
+// The platform without Electron: the browser host, tests, and Linux or macOS machines where the
+// Electron binary is missing. Dialog answers come from a provider: scripted in tests, the host's
+// own in-page chooser for a person at the browser host.
+import { spawn } from 'node:child_process'
+import type {
+  OpenDialogAnswer,
+  OpenDialogRequest,
+  PlatformAdapter,
+  SaveDialogAnswer,
+  SaveDialogRequest,
+} from './adapter'
+
+export interface DialogProvider {
+  open(request: OpenDialogRequest): Promise<OpenDialogAnswer>
+  save(request: SaveDialogRequest): Promise<SaveDialogAnswer>
+}
+
+export type ScriptedAnswer =
+  | { kind: 'open'; answer: OpenDialogAnswer }
+  | { kind: 'save'; answer: SaveDialogAnswer }
+  | { kind: 'fail'; message: string }
+
+/**
+ * Dialogs that answer from a queue, oldest first, and remember what they were asked. An empty
+ * queue answers "closed by the user".
+ */
+export class ScriptedDialogs implements DialogProvider {
+  readonly asked: ({ kind: 'open' } & OpenDialogRequest | { kind: 'save' } & SaveDialogRequest)[] = []
+  private readonly queue: ScriptedAnswer[] = []
+
+  push(...answers: ScriptedAnswer[]): void {
+    this.queue.push(...answers)
+  }
+
+  async open(request: OpenDialogRequest): Promise<OpenDialogAnswer> {
+    this.asked.push({ kind: 'open', ...request })
+    const next = this.queue.shift()
+    if (!next) return { canceled: true, filePaths: [] }
+    if (next.kind === 'fail') throw new Error(next.message)
+    if (next.kind !== 'open') throw new Error('scripted dialog: expected an open-file answer')
+    return next.answer
+  }
+
+  async save(request: SaveDialogRequest): Promise<SaveDialogAnswer> {
+    this.asked.push({ kind: 'save', ...request })
+    const next = this.queue.shift()
+    if (!next) return { canceled: true }
+    if (next.kind === 'fail') throw new Error(next.message)
+    if (next.kind !== 'save') throw new Error('scripted dialog: expected a save answer')
+    return next.answer
+  }
+}
+
+export interface NodeAdapterOptions {
+  dialogs?: DialogProvider
+  /** Runs the system opener; tests replace it to observe what would be opened. */
+  launch?: (command: string, args: string[]) => Promise<void>
+}
+
+function systemLaunch(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false })
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolve()
+    })
+  })
+}
+
+function openerCommand(): string {
+  if (process.platform === 'darwin') return 'open'
+  if (process.platform === 'win32') return 'explorer.exe'
+  return 'xdg-open'
+}
+
+export class NodePlatformAdapter implements PlatformAdapter {
+  readonly kind = 'node' as const
+  readonly dialogs: DialogProvider
+  /** The last picture put on the clipboard, as PNG; this host has no system clipboard of its own. */
+  clipboardImage: Buffer | null = null
+  private readonly launch: (command: string, args: string[]) => Promise<void>
+
+  constructor(options: NodeAdapterOptions = {}) {
+    this.dialogs = options.dialogs ?? new ScriptedDialogs()
+    this.launch = options.launch ?? systemLaunch
+  }
+
+  showOpenDialog(request: OpenDialogRequest): Promise<OpenDialogAnswer> {
+    return this.dialogs.open(request)
+  }
+
+  showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer> {
+    return this.dialogs.save(request)
+  }
+
+  async writeImageToClipboard(bytes: Buffer): Promise<boolean> {
+    const { default: sharp } = await import('sharp')
+    try {
+      this.clipboardImage = await sharp(bytes).png().toBuffer()
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async showItemInFolder(path: string): Promise<void> {
+    if (process.platform === 'win32') return this.launch('explorer.exe', [`/select,${path}`])
+    if (process.platform === 'darwin') return this.launch('open', ['-R', path])
+    const { dirname } = await import('node:path')
+    return this.launch('xdg-open', [dirname(path)])
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.launch(openerCommand(), [url])
+  }
+
+  async renderIconPng(source: Buffer, decodeSize: number, outputSize: number): Promise<Buffer | null> {
+    const { default: sharp } = await import('sharp')
+    const decoded = await sharp(source, { density: 300 }).resize(decodeSize, decodeSize, { fit: 'contain' }).png().toBuffer()
+    if (decoded.length === 0) return null
+    return sharp(decoded).resize(outputSize, outputSize).png().toBuffer()
+  }
+}
