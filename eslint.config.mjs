@@ -8,6 +8,7 @@ const NODE_BUILTINS = [
 ]
 
 export default tseslint.config(
+  { ignores: ['out/**', 'dist/**', 'node_modules/**', 'ffmpeg/**', 'test/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
