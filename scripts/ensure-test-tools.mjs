@@ -1,0 +1,28 @@
+// Before the tests: the browser tests need Chromium on PATH (with CJK fonts) and the host tests
+// need FFmpeg. Installs Debian's packages where it can (root with apt); otherwise stops and says how.
+import { spawnSync } from 'node:child_process'
+
+const NEEDED = [
+  { command: 'chromium', packages: ['chromium', 'fonts-noto-cjk'] },
+  { command: 'ffmpeg', packages: ['ffmpeg'] },
+]
+
+const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0
+const missing = NEEDED.filter((tool) => !has(tool.command))
+if (missing.length === 0) process.exit(0)
+
+const packages = [...new Set(missing.flatMap((tool) => tool.packages))]
+const isRoot = process.getuid?.() === 0
+if (isRoot && has('apt-get')) {
+  console.log(`Installing ${packages.join(', ')} for the tests…`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env })
+  if (install && install.status === 0 && missing.every((tool) => has(tool.command))) process.exit(0)
+}
+console.error(
+  `The tests need ${missing.map((tool) => tool.command).join(' and ')} on PATH.\n` +
+    `Install them, for example: sudo apt-get install ${packages.join(' ')}\n` +
+    'Browser tests are never skipped; they need a real Chromium.',
+)
+process.exit(1)

@@ -1,0 +1,46 @@
+// The API key at rest: encrypted with the platform's safeStorage in the user-data folder. When
+// the platform offers no encryption the key lives in memory only for this run.
+import { promises as fs, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { HostLogger } from '../context'
+import type { ElectronModule } from './types'
+
+export const SECRET_READ_CHANNEL = 'ormanth-host:boot'
+export const SECRET_WRITE_CHANNEL = 'ormanth-host:set-api-key'
+
+export class SecretKeyStore {
+  private readonly file: string
+  private memoryOnly: string | null = null
+
+  constructor(
+    userData: string,
+    private readonly safeStorage: ElectronModule['safeStorage'],
+    private readonly logger: HostLogger,
+  ) {
+    this.file = join(userData, 'api-key.bin')
+  }
+
+  read(): string | null {
+    if (this.memoryOnly !== null) return this.memoryOnly
+    try {
+      const sealed = readFileSync(this.file)
+      return this.safeStorage.decryptString(sealed)
+    } catch {
+      return null
+    }
+  }
+
+  async write(value: string | null): Promise<void> {
+    if (value === null || value === '') {
+      this.memoryOnly = null
+      await fs.rm(this.file, { force: true })
+      return
+    }
+    if (!this.safeStorage.isEncryptionAvailable()) {
+      this.memoryOnly = value
+      this.logger.warn('System encryption unavailable: the API key is kept for this run only')
+      return
+    }
+    await fs.writeFile(this.file, this.safeStorage.encryptString(value), { mode: 0o600 })
+  }
+}

@@ -1,0 +1,133 @@
+// The host's start-up, in its fixed order. Takes the electron module as a parameter so the
+// wiring can be exercised against a stand-in where the Electron binary is missing.
+import os from 'node:os'
+import { dirname, join } from 'node:path'
+import type { HostApi } from '../../bridge/api'
+import { resolveDeployment } from '../../shared/deployment'
+import { consoleLogger, DEFAULT_TIMEOUTS, IMAGES_FOLDER_NAME, type HandlerContext } from '../context'
+import { contentSecurityPolicy } from '../csp'
+import { archivePaths } from '../handlers/archives'
+import { createHostApi } from '../handlers/index'
+import { answerLocalImg, LOCAL_IMG_SCHEME } from '../localImg'
+import { ElectronPlatformAdapter } from '../platform/electronAdapter'
+import { registerOperations } from './ipc'
+import { SECRET_READ_CHANNEL, SECRET_WRITE_CHANNEL, SecretKeyStore } from './secrets'
+import type { ElectronModule } from './types'
+import { createMainWindow, isAppPage, type WindowEnvironment } from './window'
+
+export const APP_ID = 'com.ormanth'
+
+export interface StartOptions {
+  /** The host's code folder (out/main). */
+  codeFolder: string
+  env?: Record<string, string | undefined>
+}
+
+export interface StartedApp {
+  archiveFile: string
+  ready: Promise<{ api: HostApi; context: HandlerContext }>
+}
+
+export function startApp(electron: ElectronModule, options: StartOptions): StartedApp {
+  const { app, protocol, ipcMain, BrowserWindow, session } = electron
+  const env = options.env ?? process.env
+  const logger = consoleLogger
+  const deployment = resolveDeployment(env)
+  const devServerUrl = !app.isPackaged ? env.ELECTRON_RENDERER_URL : undefined
+
+  // 1. While loading, before the platform is ready.
+  const userData = app.getPath('userData')
+  const { file: archiveFile } = archivePaths(userData)
+  protocol.registerSchemesAsPrivileged([
+    { scheme: LOCAL_IMG_SCHEME, privileges: { bypassCSP: true, stream: true, supportFetchAPI: true } },
+  ])
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit()
+  })
+
+  const ready = new Promise<{ api: HostApi; context: HandlerContext }>((resolve, reject) => {
+    app.on('ready', () => {
+      onReady().then(resolve, (error: unknown) => {
+        logger.error('Start-up failed:', error)
+        reject(error)
+      })
+    })
+  })
+
+  async function onReady() {
+    // 2.1 and 2.2
+    app.setAppUserModelId(APP_ID)
+    app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window, Boolean(devServerUrl)))
+
+    // 2.3 Services, before any window exists.
+    const exeFolder = dirname(app.getPath('exe'))
+    const platform = new ElectronPlatformAdapter(electron)
+    const context: HandlerContext = {
+      folders: {
+        userData,
+        base: app.isPackaged ? exeFolder : process.cwd(),
+        resources: app.isPackaged ? process.resourcesPath : process.cwd(),
+        appRoot: join(options.codeFolder, '..', '..'),
+        temp: os.tmpdir(),
+      },
+      platform,
+      logger,
+      deployment,
+      timeouts: DEFAULT_TIMEOUTS,
+      now: Date.now,
+      random: Math.random,
+    }
+    const api = createHostApi(context)
+    const windowEnv: WindowEnvironment = { electron, platform, codeFolder: options.codeFolder, userData, devServerUrl }
+    registerOperations(ipcMain, api, (url) => isAppPage(url, windowEnv))
+
+    const secrets = new SecretKeyStore(userData, electron.safeStorage, logger)
+    ipcMain.on(SECRET_READ_CHANNEL, (event) => {
+      event.returnValue = isAppPage(event.senderFrame?.url ?? '', windowEnv)
+        ? { deployment, apiKey: secrets.read() }
+        : null
+    })
+    ipcMain.handle(SECRET_WRITE_CHANNEL, (event, value: unknown) => {
+      if (!isAppPage(event.senderFrame?.url ?? '', windowEnv)) throw new Error('refused')
+      return secrets.write(typeof value === 'string' ? value : null)
+    })
+
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      callback({
+        responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [contentSecurityPolicy(deployment)] },
+      })
+    })
+
+    // 2.4 The images folder is served, not created.
+    const imagesFolder = join(context.folders.base, IMAGES_FOLDER_NAME)
+    protocol.handle(LOCAL_IMG_SCHEME, async (request) => {
+      const answer = await answerLocalImg(request.url, imagesFolder)
+      return new Response(new Uint8Array(answer.body), {
+        status: answer.status,
+        headers: { 'Content-Type': answer.contentType },
+      })
+    })
+
+    // 2.5 and 2.6
+    await createMainWindow(windowEnv)
+    app.on('activate', () => {
+      if (BrowserWindow.getAllWindows().length === 0) void createMainWindow(windowEnv)
+    })
+    return { api, context }
+  }
+
+  return { archiveFile, ready }
+}
+
+/** F12 opens the developer tools in development; reloading is blocked in a packaged build. */
+function watchWindowShortcuts(window: Electron.BrowserWindow, development: boolean): void {
+  window.webContents.on('before-input-event', (event, input) => {
+    if (input.type !== 'keyDown') return
+    if (input.code === 'F12' && development) {
+      window.webContents.toggleDevTools()
+      event.preventDefault()
+    } else if (!development && input.code === 'KeyR' && (input.control || input.meta)) {
+      event.preventDefault()
+    }
+  })
+}

@@ -1,0 +1,1 @@
+export type ElectronModule = typeof import('electron')

@@ -1,0 +1,39 @@
+// `npm run web`: the browser host for a person or for tests outside the project.
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { resolveDeployment } from '../../shared/deployment'
+import { defaultUserDataFolder } from '../paths'
+import { startWebHost } from './server'
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'user-data': { type: 'string' },
+      base: { type: 'string' },
+      token: { type: 'string' },
+      renderer: { type: 'string' },
+    },
+    strict: true,
+  })
+  const port = values.port === undefined ? 0 : Number(values.port)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${values.port}`)
+  const host = await startWebHost({
+    port,
+    userData: path.resolve(values['user-data'] ?? defaultUserDataFolder()),
+    base: path.resolve(values.base ?? process.cwd()),
+    token: values.token,
+    rendererDir: path.resolve(values.renderer ?? path.join(__dirname, '..', 'renderer')),
+    deployment: resolveDeployment(process.env),
+    appRoot: path.join(__dirname, '..', '..'),
+  })
+  console.log(`ORMANTH_WEB_READY ${host.url}`)
+  const stop = () => void host.close().then(() => process.exit(0))
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
