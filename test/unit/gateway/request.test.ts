@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  chatCompletion,
+  configureGatewayTransport,
+  getBalance,
+  getModelDetail,
+  getModelPricing,
+  listModels,
+  pollTask,
+  request,
+  resetGatewayTransport,
+  submitMediaTask,
+} from '../../../src/renderer/src/api/gateway'
+import { localStore } from '../../../src/renderer/src/platform/localStore'
+import { json, startLoopback, type LoopbackServer } from './loopback'
+import { pointGatewayAt, storeApiKey } from './setup'
+
+let server: LoopbackServer
+
+beforeAll(async () => {
+  server = await startLoopback()
+  pointGatewayAt(server.url)
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.received.length = 0
+  storeApiKey('sk-test-1')
+  server.handle((_request, response) => json(response, {}))
+})
+afterEach(() => resetGatewayTransport())
+
+describe('without an API key', () => {
+  const operations: [string, () => Promise<unknown>][] = [
+    ['request', () => request('/v1/skills/models')],
+    ['chatCompletion', () => chatCompletion({ model: 'gpt-4o', messages: [{ role: 'user', content: 'hi' }] })],
+    ['submitMediaTask', () => submitMediaTask('gpt-image-2', 'a house')],
+    ['pollTask', () => pollTask('1')],
+    ['listModels', () => listModels()],
+    ['getModelDetail', () => getModelDetail('gpt-4o')],
+    ['getModelPricing', () => getModelPricing('gpt-4o')],
+    ['getBalance', () => getBalance()],
+  ]
+
+  it.each(operations)('%s fails before anything is sent', async (_name, call) => {
+    storeApiKey(null)
+    configureGatewayTransport({ sleep: async () => undefined })
+    await expect(call()).rejects.toThrow('请在设置页中先配置API Key')
+    expect(server.received).toHaveLength(0)
+  })
+})
+
+describe('request', () => {
+  it('sends the bearer key, and JSON with its content type only when there is a body', async () => {
+    await chatCompletion({ model: 'gpt-4o', messages: [{ role: 'user', content: '你好' }], temperature: 0.3, max_tokens: 4096 })
+    await listModels()
+    const [post, get] = server.received
+    expect(post.method).toBe('POST')
+    expect(post.url).toBe('/api/v1/chat/completions')
+    expect(post.headers.authorization).toBe('Bearer sk-test-1')
+    expect(post.headers['content-type']).toBe('application/json')
+    expect(JSON.parse(post.body)).toEqual({
+      model: 'gpt-4o',
+      messages: [{ role: 'user', content: '你好' }],
+      temperature: 0.3,
+      max_tokens: 4096,
+    })
+    expect(get.method).toBe('GET')
+    expect(get.headers['content-type']).toBeUndefined()
+    expect(get.body).toBe('')
+  })
+
+  it('reads the key afresh for every request', async () => {
+    await getBalance()
+    localStore.setItem('sarvik_api_key', 'sk-second')
+    await getBalance()
+    expect(server.received.map((r) => r.headers.authorization)).toEqual(['Bearer sk-test-1', 'Bearer sk-second'])
+  })
+
+  it('leaves out temperature and max_tokens the caller did not give', async () => {
+    await chatCompletion({ model: 'm', messages: [] })
+    expect(Object.keys(JSON.parse(server.received[0].body))).toEqual(['model', 'messages'])
+  })
+
+  it.each([
+    ['a JSON error body, whole', 401, '{"error":{"message":"invalid key"}}', '', 'API error 401: {"error":{"message":"invalid key"}}'],
+    ['the reason phrase for an empty body', 500, '', '', 'API error 500: Internal Server Error'],
+    ['the server’s own reason phrase', 503, '', 'Down For Maintenance', 'API error 503: Down For Maintenance'],
+    ['a UTF-8 text body', 429, '请求过于频繁', '', 'API error 429: 请求过于频繁'],
+  ])('a status outside 2xx fails with %s', async (_case, status, body, reason, message) => {
+    server.handle((_request, response) => {
+      if (reason) response.statusMessage = reason
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body)
+    })
+    await expect(getBalance()).rejects.toThrow(message)
+  })
+
+  it('fails with the JSON reader’s message for a 2xx body that is not JSON', async () => {
+    server.handle((_request, response) => response.writeHead(200).end('<html>ok</html>'))
+    const failure = await getBalance().catch((error: Error) => error)
+    expect(failure).toBeInstanceOf(SyntaxError)
+    expect((failure as Error).message).not.toMatch(/^API error/)
+  })
+
+  it('fails with the HTTP client’s message when nothing listens', async () => {
+    const gone = await startLoopback()
+    await gone.close()
+    pointGatewayAt(gone.url)
+    try {
+      await expect(getBalance()).rejects.toThrow(/fetch failed|ECONNREFUSED/)
+    } finally {
+      pointGatewayAt(server.url)
+    }
+  })
+})
+
+describe('inactivity time-out', () => {
+  it('fails with 网关请求超时 when no reply comes', async () => {
+    configureGatewayTransport({ inactivityTimeoutMs: 60 })
+    server.handle(() => undefined)
+    await expect(getBalance()).rejects.toThrow('网关请求超时')
+  })
+
+  it('fails when the body stalls after the headers', async () => {
+    configureGatewayTransport({ inactivityTimeoutMs: 60 })
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      response.write('{"balance":')
+    })
+    await expect(getBalance()).rejects.toThrow('网关请求超时')
+  })
+
+  it('counts silence, not total time: a slowly trickling body arrives whole', async () => {
+    configureGatewayTransport({ inactivityTimeoutMs: 150 })
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      const parts = ['{"balance"', ':', ' 7', '}']
+      const next = () => {
+        const part = parts.shift()
+        if (part === undefined) return void response.end()
+        response.write(part)
+        setTimeout(next, 60)
+      }
+      next()
+    })
+    await expect(getBalance()).resolves.toEqual({ balance: 7, used: 0, unit: '算力' })
+  })
+})
+
+describe('chatCompletion and submitMediaTask replies', () => {
+  it.each([
+    ['the answer text', { choices: [{ message: { role: 'assistant', content: '答案' } }] }, '答案'],
+    ['empty without choices', {}, ''],
+    ['empty for an empty choice list', { choices: [] }, ''],
+    ['empty without content', { choices: [{ message: { role: 'assistant' } }] }, ''],
+  ])('chat gives %s', async (_case, reply, expected) => {
+    server.handle((_request, response) => json(response, reply))
+    await expect(chatCompletion({ model: 'gpt-4o', messages: [] })).resolves.toBe(expected)
+  })
+
+  it.each([
+    ['a numeric id in decimal digits', { code: 0, data: { task_id: 98765 } }, '98765'],
+    ['a large numeric id without exponent', { data: { task_id: 1e21 } }, '1000000000000000000000'],
+    ['a text id unchanged', { data: { task_id: 'task-ab/1' } }, 'task-ab/1'],
+    ['empty for 0', { data: { task_id: 0 } }, ''],
+    ['empty for an empty text', { data: { task_id: '' } }, ''],
+    ['empty without task_id', { code: 0, message: 'ok', data: {} }, ''],
+    ['empty without data', { code: 500, message: 'busy' }, ''],
+  ])('media task gives %s', async (_case, reply, expected) => {
+    server.handle((_request, response) => json(response, reply))
+    await expect(submitMediaTask('grok-imagine-video-1.5-previewzh', 'p')).resolves.toBe(expected)
+  })
+
+  it('sends params whenever the caller gives a map, even an empty one', async () => {
+    await submitMediaTask('m', 'p', { duration: 5, aspect_ratio: '9:16', images: ['u1'], watermark: false })
+    await submitMediaTask('m', 'p', {})
+    await submitMediaTask('m', 'p')
+    expect(server.received.map((r) => JSON.parse(r.body))).toEqual([
+      { model: 'm', prompt: 'p', params: { duration: 5, aspect_ratio: '9:16', images: ['u1'], watermark: false } },
+      { model: 'm', prompt: 'p', params: {} },
+      { model: 'm', prompt: 'p' },
+    ])
+    expect(server.received[0].url).toBe('/api/v1/media/generate')
+  })
+})
+
+describe('models and balance', () => {
+  it('lists models with a form-encoded type only when one is given', async () => {
+    server.handle((_request, response) => json(response, { models: [{ name: 'gpt-4o', type: 'chat' }] }))
+    await expect(listModels()).resolves.toEqual([{ name: 'gpt-4o', type: 'chat' }])
+    await listModels('')
+    await listModels('video')
+    await listModels('a b&c')
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/v1/skills/models',
+      '/api/v1/skills/models',
+      '/api/v1/skills/models?type=video',
+      '/api/v1/skills/models?type=a+b%26c',
+    ])
+  })
+
+  it('gives an empty list when the reply has no models', async () => {
+    server.handle((_request, response) => json(response, { total: 0 }))
+    await expect(listModels('image')).resolves.toEqual([])
+  })
+
+  it('percent-encodes the model name in the detail and pricing paths and returns replies unchanged', async () => {
+    server.handle((_request, response) => json(response, { params: [{ name: 'duration', options: ['5', '10'] }], extra: 1 }))
+    await expect(getModelDetail('vendor/model v2')).resolves.toEqual({ params: [{ name: 'duration', options: ['5', '10'] }], extra: 1 })
+    await getModelPricing('vendor/model v2')
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/v1/skills/models/vendor%2Fmodel%20v2',
+      '/api/v1/skills/models/vendor%2Fmodel%20v2/pricing',
+    ])
+  })
+
+  it.each([
+    ['only balance', { balance: 12.5 }, { balance: 12.5, used: 0, unit: '算力' }],
+    ['nulls everywhere', { balance: null, unit: null, api_key_quota: { used: null } }, { balance: 0, used: 0, unit: '算力' }],
+    ['zeros kept', { balance: 0, unit: '点', api_key_quota: { used: 0 } }, { balance: 0, used: 0, unit: '点' }],
+    ['used from the quota object', { balance: 88, used: 5, api_key_quota: { used: 3 } }, { balance: 88, used: 3, unit: '算力' }],
+    ['an empty reply', {}, { balance: 0, used: 0, unit: '算力' }],
+  ])('builds the balance from %s', async (_case, reply, expected) => {
+    server.handle((_request, response) => json(response, reply))
+    await expect(getBalance()).resolves.toEqual(expected)
+    expect(server.received.at(-1)?.url).toBe('/api/v1/skills/balance')
+  })
+})
