@@ -3,7 +3,12 @@ import type { HostApi, OperationName } from '../../bridge/api'
 import { OPERATION_NAMES } from '../../bridge/operations'
 import type { HandlerContext } from '../context'
 import { createArchiveHandlers } from './archives'
+import { createDocumentHandlers } from './document'
+import { createFileHandlers } from './files'
+import { createMediaHandlers } from './media'
+import { createRelayHandlers } from './relay'
 import { createSettingsHandlers } from './settings'
+import { createUploadHandlers } from './upload'
 
 export type HandlerFamily = (ctx: HandlerContext) => Partial<HostApi>
 
@@ -21,28 +26,12 @@ export function notAvailable(...names: OperationName[]): HandlerFamily {
 }
 
 export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
-  notAvailable('callLlm', 'downloadBinary', 'testApiConnection'),
-  notAvailable('ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'),
-  notAvailable(
-    'selectFile',
-    'selectFiles',
-    'saveFile',
-    'readFile',
-    'readFileBuffer',
-    'downloadAndSaveImage',
-    'saveImageLocally',
-    'copyFileToImages',
-    'openFileLocation',
-    'copyImageToClipboard',
-    'downloadToTemp',
-    'downloadVideo',
-    'openExternal',
-    'getAppBasePath',
-    'concatVideoUrls',
-  ),
-  notAvailable('executeFfmpeg', 'concatVideos', 'addSubtitles', 'mixAudio'),
+  createRelayHandlers,
+  (ctx) => createUploadHandlers(ctx),
+  (ctx) => createFileHandlers(ctx),
+  (ctx) => createMediaHandlers(ctx),
   createSettingsHandlers,
-  notAvailable('parseDocument'),
+  createDocumentHandlers,
   createArchiveHandlers,
 ]
 

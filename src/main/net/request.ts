@@ -23,6 +23,11 @@ export interface ExchangeOptions {
   timeoutError: () => Error
 }
 
+/** The failure of a connection that stayed silent too long. */
+export class InactivityTimeout extends Error {
+  override name = 'InactivityTimeout'
+}
+
 /** Host name as Node's request options want it (IPv6 literals without their brackets). */
 function bareHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname

@@ -1,0 +1,188 @@
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import type { HostApi } from '../../bridge/api'
+import type { FileFilter, FilePathResult } from '../../shared/hostTypes'
+import { IMAGES_FOLDER_NAME, VIDEO_FOLDER_NAME, type HandlerContext } from '../context'
+import { downloadToBuffer, downloadToFile, extensionOfAddress } from '../net/download'
+import { errorText } from '../net/request'
+import { tempPath } from '../tempFiles'
+import { concatVideoUrls, defaultFfmpegLookup, type FfmpegLookup } from './media'
+
+type FileOperations = Pick<
+  HostApi,
+  | 'selectFile'
+  | 'selectFiles'
+  | 'saveFile'
+  | 'readFile'
+  | 'readFileBuffer'
+  | 'downloadAndSaveImage'
+  | 'saveImageLocally'
+  | 'copyFileToImages'
+  | 'openFileLocation'
+  | 'copyImageToClipboard'
+  | 'downloadToTemp'
+  | 'downloadVideo'
+  | 'openExternal'
+  | 'getAppBasePath'
+  | 'concatVideoUrls'
+>
+
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']
+export const IMAGE_FILTERS: FileFilter[] = [{ name: '图片文件', extensions: IMAGE_EXTENSIONS }]
+const ALL_FILES: FileFilter = { name: 'All Files', extensions: ['*'] }
+export const DEFAULT_OPEN_FILTERS: FileFilter[] = [
+  { name: 'Documents', extensions: ['pdf', 'doc', 'docx', ...IMAGE_EXTENSIONS] },
+  { name: 'PDF Files', extensions: ['pdf'] },
+  { name: 'Word Files', extensions: ['doc', 'docx'] },
+  { name: 'Image Files', extensions: IMAGE_EXTENSIONS },
+  ALL_FILES,
+]
+const VIDEO_FILTERS: FileFilter[] = [{ name: '视频文件', extensions: ['mp4', 'mov', 'avi', 'webm'] }]
+const CANCELED = '已取消'
+const UNSUPPORTED_IMAGE = '图片格式不支持复制到剪贴板'
+/** Schemes the system shell may open; anything else could start a program. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
+
+export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = defaultFfmpegLookup(ctx)): FileOperations {
+  const imagesFolder = join(ctx.folders.base, IMAGES_FOLDER_NAME)
+  const download = { idleTimeoutMs: ctx.timeouts.download }
+
+  /** Shows the save dialog; the chosen path, or null when the dialog was closed without one. */
+  async function askSavePath(defaultPath: string | undefined, filters: FileFilter[]): Promise<string | null> {
+    const answer = await ctx.platform.showSaveDialog({ defaultPath, filters })
+    return !answer.canceled && answer.filePath ? answer.filePath : null
+  }
+
+  /** Downloads whole, then asks where to put it: the dialog opens only once the bytes are here. */
+  async function downloadThenSave(url: string, suggestedPath: () => string, filters: FileFilter[]): Promise<FilePathResult> {
+    try {
+      const bytes = await downloadToBuffer(url, download)
+      const filePath = await askSavePath(suggestedPath(), filters)
+      if (!filePath) return { success: false, filePath: '', message: CANCELED }
+      await writeFile(filePath, bytes)
+      return { success: true, filePath }
+    } catch (error) {
+      return { success: false, filePath: '', message: errorText(error) }
+    }
+  }
+
+  return {
+    async selectFile(options) {
+      const answer = await ctx.platform.showOpenDialog({ filters: options?.filters ?? DEFAULT_OPEN_FILTERS, multiple: false })
+      const filePath = answer.canceled ? undefined : answer.filePaths[0]
+      return filePath ? { canceled: false, filePath } : { canceled: true, filePath: '' }
+    },
+
+    async selectFiles(options) {
+      const answer = await ctx.platform.showOpenDialog({
+        filters: options?.filters ?? [...IMAGE_FILTERS, ALL_FILES],
+        multiple: true,
+      })
+      return !answer.canceled && answer.filePaths.length > 0
+        ? { canceled: false, filePaths: answer.filePaths }
+        : { canceled: true, filePaths: [] }
+    },
+
+    async saveFile({ content, defaultName, filters }) {
+      const filePath = await askSavePath(defaultName, filters ?? [ALL_FILES])
+      if (!filePath) return { success: false, filePath: '' }
+      try {
+        await copyFile(content, filePath)
+        return { success: true, filePath }
+      } catch (error) {
+        return { success: false, filePath: '', message: errorText(error) }
+      }
+    },
+
+    async readFile(path) {
+      try {
+        return { success: true, content: await readFile(path, 'utf8') }
+      } catch (error) {
+        return { success: false, content: '', message: errorText(error) }
+      }
+    },
+
+    async readFileBuffer(path) {
+      try {
+        return { success: true, base64: (await readFile(path)).toString('base64') }
+      } catch (error) {
+        return { success: false, base64: '', message: errorText(error) }
+      }
+    },
+
+    async downloadAndSaveImage(url) {
+      const suggested = () => join(imagesFolder, `图片_${ctx.now()}${extensionOfAddress(url)}`)
+      const result = await downloadThenSave(url, suggested, IMAGE_FILTERS)
+      return result.success ? { ...result, message: '' } : result
+    },
+
+    async saveImageLocally(url) {
+      try {
+        await mkdir(imagesFolder, { recursive: true })
+        const localPath = join(imagesFolder, `图片_${ctx.now()}${extensionOfAddress(url)}`)
+        await downloadToFile(url, localPath, download)
+        return { success: true, localPath, message: '' }
+      } catch (error) {
+        return { success: false, localPath: '', message: errorText(error) }
+      }
+    },
+
+    async copyFileToImages(sourcePath) {
+      try {
+        await mkdir(imagesFolder, { recursive: true })
+        const localPath = join(imagesFolder, `本地_${ctx.now()}${extname(sourcePath) || '.jpg'}`)
+        await copyFile(sourcePath, localPath)
+        return { success: true, localPath, message: '' }
+      } catch (error) {
+        return { success: false, localPath: '', message: errorText(error) }
+      }
+    },
+
+    async openFileLocation(path) {
+      try {
+        await ctx.platform.showItemInFolder(path)
+        return { success: true }
+      } catch (error) {
+        return { success: false, message: errorText(error) }
+      }
+    },
+
+    async copyImageToClipboard(source) {
+      try {
+        const bytes = /^https?:\/\//.test(source) ? await downloadToBuffer(source, download) : await readFile(source)
+        if (!(await ctx.platform.writeImageToClipboard(bytes))) return { success: false, message: UNSUPPORTED_IMAGE }
+        return { success: true, message: '' }
+      } catch (error) {
+        return { success: false, message: errorText(error) }
+      }
+    },
+
+    async downloadToTemp(url) {
+      try {
+        const filePath = tempPath(ctx, 'video_', '.mp4')
+        await downloadToFile(url, filePath, download)
+        return { success: true, filePath }
+      } catch (error) {
+        return { success: false, filePath: '', message: errorText(error) }
+      }
+    },
+
+    downloadVideo: (url) =>
+      downloadThenSave(url, () => join(ctx.folders.base, VIDEO_FOLDER_NAME, `视频_${ctx.now()}.mp4`), VIDEO_FILTERS),
+
+    async openExternal(url) {
+      try {
+        const { protocol } = new URL(url)
+        if (!EXTERNAL_SCHEMES.has(protocol)) throw new Error(`Unsupported address scheme: ${protocol}`)
+        await ctx.platform.openExternal(url)
+        return { success: true }
+      } catch (error) {
+        return { success: false, message: `Error: ${errorText(error)}` }
+      }
+    },
+
+    getAppBasePath: async () => ctx.folders.resources,
+
+    concatVideoUrls: (request) => concatVideoUrls(ctx, request, lookup),
+  }
+}

@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import type { HostApi } from '../../bridge/api'
+import type { ConcatVideoUrlsRequest, ConcatVideoUrlsResult, FfmpegResult } from '../../shared/hostTypes'
+import type { HandlerContext } from '../context'
+import {
+  concatListText,
+  copyAudioArgs,
+  DEFAULT_BACKGROUND_VOLUME,
+  joinArgs,
+  mixWithBackgroundArgs,
+  subtitlesArgs,
+} from '../ffmpeg/commands'
+import { findFfmpeg } from '../ffmpeg/locate'
+import { mediaFailureText, runFfmpeg } from '../ffmpeg/runner'
+import { downloadToFile } from '../net/download'
+import { removeQuietly, tempPath } from '../tempFiles'
+
+type MediaOperations = Pick<HostApi, 'executeFfmpeg' | 'concatVideos' | 'addSubtitles' | 'mixAudio'>
+
+/** Finds the FFmpeg binary to run; tests hand in their own. */
+export type FfmpegLookup = () => string
+
+export function defaultFfmpegLookup(ctx: HandlerContext): FfmpegLookup {
+  return () =>
+    findFfmpeg({ appRoot: ctx.folders.appRoot, resources: ctx.folders.resources, cwd: process.cwd(), platform: process.platform })
+}
+
+async function runMedia(ffmpeg: string, args: string[], outputPath: string): Promise<FfmpegResult> {
+  try {
+    await runFfmpeg(ffmpeg, args)
+    return { success: true, outputPath }
+  } catch (error) {
+    return { success: false, error: mediaFailureText(error) }
+  }
+}
+
+/** The four media operations use the binary found once, when the family is created at start-up. */
+export function createMediaHandlers(ctx: HandlerContext, lookup: FfmpegLookup = defaultFfmpegLookup(ctx)): MediaOperations {
+  const ffmpeg = lookup()
+  ctx.logger.info(`FFmpeg: ${ffmpeg}`)
+  return {
+    executeFfmpeg: ({ args, outputPath }) => runMedia(ffmpeg, args, outputPath),
+
+    async concatVideos({ videoPaths, outputPath }) {
+      // Random characters and an exclusive create keep concurrent joins off each other's list.
+      const listFile = tempPath(ctx, 'concat_', '.txt')
+      await writeFile(listFile, concatListText(videoPaths), { encoding: 'utf8', flag: 'wx' })
+      try {
+        return await runMedia(ffmpeg, joinArgs(listFile, outputPath), outputPath)
+      } finally {
+        await removeQuietly([listFile])
+      }
+    },
+
+    addSubtitles: ({ videoPath, subtitlePath, outputPath }) =>
+      runMedia(ffmpeg, subtitlesArgs(videoPath, subtitlePath, outputPath), outputPath),
+
+    mixAudio({ audioPath, outputPath, backgroundPath, backgroundVolume }) {
+      const args =
+        backgroundPath && existsSync(backgroundPath)
+          ? mixWithBackgroundArgs(audioPath, backgroundPath, backgroundVolume ?? DEFAULT_BACKGROUND_VOLUME, outputPath)
+          : copyAudioArgs(audioPath, outputPath)
+      return runMedia(ffmpeg, args, outputPath)
+    },
+  }
+}
+
+/**
+ * Downloads the clips one after another, each streamed into its own temporary file, and joins
+ * them without re-encoding. The joined video stays in the temporary folder for the caller.
+ */
+export async function concatVideoUrls(
+  ctx: HandlerContext,
+  { urls }: ConcatVideoUrlsRequest,
+  lookup: FfmpegLookup,
+): Promise<ConcatVideoUrlsResult> {
+  const leftovers: string[] = []
+  try {
+    const clips: string[] = []
+    for (const url of urls) {
+      const clip = tempPath(ctx, 'video_', '.mp4')
+      leftovers.push(clip)
+      await downloadToFile(url, clip, { idleTimeoutMs: ctx.timeouts.download })
+      clips.push(clip)
+    }
+    if (clips.length === 0) throw new Error('视频下载失败')
+    const outputPath = tempPath(ctx, 'concat_', '.mp4')
+    const listFile = tempPath(ctx, 'concat_', '.txt')
+    leftovers.push(listFile)
+    await writeFile(listFile, concatListText(clips), { encoding: 'utf8', flag: 'wx' })
+    await runFfmpeg(lookup(), joinArgs(listFile, outputPath))
+    return { success: true, outputPath }
+  } catch (error) {
+    return { success: false, outputPath: '', message: mediaFailureText(error) }
+  } finally {
+    await removeQuietly(leftovers)
+  }
+}
