@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { OPERATION_NAMES, OPERATIONS } from '../../../src/bridge/operations'
+import { invokeOperation } from '../../../src/main/dispatch'
+import { createHostApi, notAvailable } from '../../../src/main/handlers/index'
+import { testContext } from '../../support/context'
+import { useTempDirs } from '../../support/tempDir'
+
+const tempDir = useTempDirs()
+
+describe('operation table', () => {
+  it('declares the 36 operations once, in registration order', () => {
+    expect(OPERATION_NAMES).toHaveLength(36)
+    expect(new Set(OPERATION_NAMES).size).toBe(36)
+    expect(OPERATION_NAMES.slice(0, 3)).toEqual(['callLlm', 'downloadBinary', 'testApiConnection'])
+    expect(OPERATION_NAMES.slice(-4)).toEqual(['projectList', 'projectGet', 'projectSave', 'projectDelete'])
+  })
+
+  it.each([
+    ['storeGet', [42], /argument 1: expected string, got number/],
+    ['storeGet', ['a', 'b'], /at most 1 argument/],
+    ['callLlm', [{ url: 'x', method: 'GET', headers: { a: 1 } }], /argument 1\.headers\.a: expected string/],
+    ['saveFile', [{ content: 'p', filters: [{ name: 'x', extensions: 'mp4' }] }], /filters\[0\]\.extensions: expected array/],
+    ['mixAudio', [{ audioPath: 'a', outputPath: 'b', backgroundVolume: 'loud' }], /backgroundVolume: expected number/],
+    ['projectSave', [{ projectName: 'no id' }], /argument 1\.id: expected string/],
+    ['concatVideoUrls', [null], /argument 1: expected record, got null/],
+  ])('%s refuses %j', (name, args, message) => {
+    expect(() => OPERATIONS[name as keyof typeof OPERATIONS].check(args)).toThrow(message)
+  })
+
+  it('accepts optional arguments left out and passes unlisted fields of records through', () => {
+    expect(OPERATIONS.selectFile.check([])).toEqual([undefined])
+    expect(OPERATIONS.ossCheckConfig.check([{ anything: 1 }])).toEqual([{ anything: 1 }])
+    expect(OPERATIONS.projectSave.check([{ id: 'p', script: { nested: [1] } }])).toEqual([{ id: 'p', script: { nested: [1] } }])
+  })
+})
+
+describe('dispatch', () => {
+  it('fails operations that are not built yet, never with a success answer', async () => {
+    const api = createHostApi(testContext(tempDir()).context, [notAvailable(...OPERATION_NAMES)])
+    for (const name of OPERATION_NAMES) {
+      const handler = api[name] as () => Promise<unknown>
+      await expect(handler()).rejects.toThrow(`not available yet: ${name}`)
+    }
+    await expect(invokeOperation(api, 'projectList', [])).rejects.toThrow('not available yet: projectList')
+  })
+
+  it('refuses a table with an operation missing', () => {
+    expect(() => createHostApi(testContext(tempDir()).context, [notAvailable('callLlm')])).toThrow(/without a handler/)
+  })
+
+  it('names an unknown operation', async () => {
+    const api = createHostApi(testContext(tempDir()).context)
+    await expect(invokeOperation(api, 'toString', [])).rejects.toThrow('unknown operation: toString')
+  })
+})

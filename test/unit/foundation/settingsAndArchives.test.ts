@@ -1,0 +1,179 @@
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { createArchiveHandlers } from '../../../src/main/handlers/archives'
+import { createSettingsHandlers } from '../../../src/main/handlers/settings'
+import { testContext } from '../../support/context'
+import { useTempDirs } from '../../support/tempDir'
+
+const tempDir = useTempDirs()
+const configFile = (dir: string) => path.join(dir, 'config', 'config.json')
+const archiveFile = (dir: string) => path.join(dir, 'projects', 'projects.json')
+
+describe('settings store', () => {
+  it('writes the exact file form, keeps first-set key order and replaces values in place', async () => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    await store.storeSet('zeta', { 名称: '城南花园', none: undefined, list: [1, 2] })
+    await store.storeSet('10', 'numeric-looking key stays second')
+    await store.storeSet('alpha', true)
+    await store.storeSet('zeta', '替换')
+    expect(readFileSync(configFile(dir), 'utf8')).toBe(
+      '{\n  "zeta": "替换",\n  "10": "numeric-looking key stays second",\n  "alpha": true\n}',
+    )
+    const reopened = createSettingsHandlers(testContext(dir).context)
+    expect(await reopened.storeGet('zeta')).toBe('替换')
+    expect(await reopened.storeHas('alpha')).toBe(true)
+  })
+
+  it('nests with two-space indentation, writes non-ASCII directly and leaves no final newline', async () => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    await store.storeSet('image_library', [{ id: 'img_1', name: '客厅.png' }])
+    expect(readFileSync(configFile(dir), 'utf8')).toBe(
+      '{\n  "image_library": [\n    {\n      "id": "img_1",\n      "name": "客厅.png"\n    }\n  ]\n}',
+    )
+  })
+
+  it('answers no value for an absent key and deletes without writing when nothing was there', async () => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    expect(await store.storeGet('missing')).toBeUndefined()
+    expect(await store.storeDelete('missing')).toBe(false)
+    expect(existsSync(configFile(dir))).toBe(false)
+    await store.storeSet('a', 1)
+    expect(await store.storeDelete('a')).toBe(true)
+    expect(readFileSync(configFile(dir), 'utf8')).toBe('{}')
+  })
+
+  it.each([
+    ['invalid JSON', '{"a": 1,'],
+    ['an empty file', ''],
+    ['NUL bytes', '\0\0\0\0'],
+    ['a list instead of a record', '[1, 2]'],
+  ])('reads %s as empty, keeps a copy before the next write, and that write succeeds', async (_label, content) => {
+    const dir = tempDir()
+    mkdirSync(path.join(dir, 'config'), { recursive: true })
+    writeFileSync(configFile(dir), content)
+    const { context, logger } = testContext(dir)
+    const store = createSettingsHandlers(context)
+    expect(await store.storeHas('a')).toBe(false)
+    expect(readFileSync(configFile(dir), 'utf8')).toBe(content)
+    await store.storeSet('a', 'new')
+    expect(JSON.parse(readFileSync(configFile(dir), 'utf8'))).toEqual({ a: 'new' })
+    const copies = readdirSync(path.join(dir, 'config')).filter((name) => name.startsWith('config.json.corrupt-'))
+    expect(copies).toHaveLength(1)
+    expect(readFileSync(path.join(dir, 'config', copies[0]), 'utf8')).toBe(content)
+    expect(logger.lines.some((line) => line.includes('corrupt-'))).toBe(true)
+  })
+
+  it('logs "Failed to save config:" and keeps the change in memory when the write fails', async () => {
+    const dir = tempDir()
+    const { context, logger } = testContext(dir)
+    const store = createSettingsHandlers(context)
+    // A folder where the file should be makes every write fail.
+    mkdirSync(configFile(dir))
+    await store.storeSet('k', 'v')
+    expect(await store.storeGet('k')).toBe('v')
+    expect(logger.lines.some((line) => line.startsWith('error Failed to save config:'))).toBe(true)
+  })
+
+  it('loses no key when many sets run at once', async () => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    await Promise.all(Array.from({ length: 40 }, (_, i) => store.storeSet(`k${i}`, i)))
+    expect(Object.keys(JSON.parse(readFileSync(configFile(dir), 'utf8')))).toHaveLength(40)
+  })
+})
+
+describe('archive file', () => {
+  const archive = (id: string, name: string) => ({ id, projectName: name, sourceFile: null, note: undefined })
+
+  it('creates its folder on first list, appends new ids and replaces known ones in place', async () => {
+    const dir = tempDir()
+    const archives = createArchiveHandlers(testContext(dir).context)
+    expect(await archives.projectList()).toEqual([])
+    expect(existsSync(path.join(dir, 'projects'))).toBe(true)
+    await archives.projectSave(archive('a', '一号'))
+    await archives.projectSave(archive('b', '二号'))
+    await archives.projectSave(archive('c', '三号'))
+    await archives.projectSave(archive('b', '二号改'))
+    expect((await archives.projectList()).map((entry) => `${entry.id}:${entry.projectName}`)).toEqual([
+      'a:一号',
+      'b:二号改',
+      'c:三号',
+    ])
+    expect(await archives.projectGet('b')).toEqual({ id: 'b', projectName: '二号改', sourceFile: null })
+    expect(await archives.projectGet('zzz')).toBeNull()
+    expect(readFileSync(archiveFile(dir), 'utf8')).toMatch(/^\[\n  \{\n    "id": "a",\n    "projectName": "一号",\n    "sourceFile": null\n  \},/)
+  })
+
+  it('rewrites the file on a delete of an unknown id, and removes every entry of a known one', async () => {
+    const dir = tempDir()
+    const archives = createArchiveHandlers(testContext(dir).context)
+    await archives.projectSave(archive('a', 'A'))
+    const before = readFileSync(archiveFile(dir), 'utf8')
+    writeFileSync(archiveFile(dir), JSON.stringify([archive('a', 'A'), archive('x', 'X'), archive('a', 'A2')]))
+    await archives.projectDelete('nobody')
+    expect(readFileSync(archiveFile(dir), 'utf8')).not.toBe(JSON.stringify([archive('a', 'A'), archive('x', 'X'), archive('a', 'A2')]))
+    await archives.projectDelete('a')
+    expect((await archives.projectList()).map((entry) => entry.id)).toEqual(['x'])
+    expect(before.endsWith(']')).toBe(true)
+  })
+
+  it.each([
+    ['invalid JSON', '[{"id": "a"'],
+    ['a record instead of a list', '{}'],
+    ['NUL bytes', '\0'],
+  ])('reads %s as empty and keeps the old content aside before saving', async (_label, content) => {
+    const dir = tempDir()
+    mkdirSync(path.join(dir, 'projects'))
+    writeFileSync(archiveFile(dir), content)
+    const archives = createArchiveHandlers(testContext(dir).context)
+    expect(await archives.projectList()).toEqual([])
+    await archives.projectSave(archive('n', 'new'))
+    expect((await archives.projectList()).map((entry) => entry.id)).toEqual(['n'])
+    const copies = readdirSync(path.join(dir, 'projects')).filter((name) => name.includes('.corrupt-'))
+    expect(copies.map((name) => readFileSync(path.join(dir, 'projects', name), 'utf8'))).toEqual([content])
+  })
+
+  it('keeps every archive when saves and deletes race', async () => {
+    const dir = tempDir()
+    const archives = createArchiveHandlers(testContext(dir).context)
+    await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => archives.projectSave(archive(`p${i}`, `项目${i}`))),
+      archives.projectDelete('p3'),
+    ])
+    const ids = (await archives.projectList()).map((entry) => entry.id)
+    expect(ids.length).toBeGreaterThanOrEqual(29)
+    for (let i = 0; i < 30; i++) if (i !== 3) expect(ids).toContain(`p${i}`)
+  })
+
+  it('fails the save when the file cannot be written', async () => {
+    const dir = tempDir()
+    const archives = createArchiveHandlers(testContext(dir).context)
+    mkdirSync(archiveFile(dir), { recursive: true })
+    await expect(archives.projectSave(archive('a', 'A'))).rejects.toThrow()
+  })
+
+  it('leaves a parsable file when the process is killed in the middle of repeated saves', async () => {
+    const dir = tempDir()
+    const script = `
+      const { createArchiveHandlers } = require(${JSON.stringify(path.resolve('src/main/handlers/archives.ts'))});
+      const ctx = { folders: { userData: ${JSON.stringify(dir)} }, logger: console, now: Date.now };
+      const archives = createArchiveHandlers(ctx);
+      const big = 'x'.repeat(200000);
+      (async () => { for (let i = 0; ; i++) { await archives.projectSave({ id: 'p' + (i % 5), n: i, big }); if (i === 3) console.log('saving'); } })();
+    `
+    for (const delay of [30, 80, 150]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()))
+      await new Promise((resolve) => setTimeout(resolve, delay))
+      child.kill('SIGKILL')
+      await new Promise((resolve) => child.once('exit', resolve))
+      const parsed = JSON.parse(readFileSync(archiveFile(dir), 'utf8')) as { id: string }[]
+      expect(parsed.length).toBeGreaterThan(0)
+    }
+  })
+})
