@@ -130,7 +130,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     const boot = { token, deployment: options.deployment, localStore: await localStore.snapshot() }
     const policy = contentSecurityPolicy(options.deployment)
     const page = template
-      .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, `<meta http-equiv="Content-Security-Policy" content="${policy}">`)
+      // frame-ancestors only works as a header; the page's own copy leaves it out.
+      .replace(
+        /<meta http-equiv="Content-Security-Policy"[^>]*>/,
+        `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/; frame-ancestors [^;]*/, '')}">`,
+      )
       .replace('</head>', `<script id="ormanth-boot" type="application/json">${embedJson(boot)}</script></head>`)
     response.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
