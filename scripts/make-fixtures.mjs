@@ -1,0 +1,125 @@
+// Makes the documents the tests and benchmarks read, into test/fixtures/documents (committed, so
+// CI needs no LibreOffice):
+//   sales-brochure.pdf, sales-brochure.docx  Chinese text, converted by LibreOffice from a flat ODT
+//   brochure-50-pages.pdf                    50 pages of Chinese text for the benchmark
+//   cjk-unembedded.pdf                       Chinese text in a font that is not embedded, written
+//                                            here by hand: only readable with the character maps
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const outDir = join(root, 'test', 'fixtures', 'documents')
+
+export const BROCHURE_LINES = [
+  '云栖府项目介绍',
+  '项目位于县城新区核心地段，距离县第一中学步行约五分钟。',
+  '总建筑面积约十二万平方米，绿化率百分之三十五。',
+  '主力户型为建筑面积一百零八至一百四十三平方米的三房和四房。',
+  '均价每平方米六千八百元，首付两成起，支持公积金贷款。',
+  '售楼热线：0391-8888 6666',
+]
+
+const FILLER = [
+  '小区采用人车分流设计，地下车库直通单元大堂，雨天回家不淋雨。',
+  '周边配套齐全，菜市场、卫生院和大型超市都在三公里以内。',
+  '精装交付，厨房和卫生间选用一线品牌，业主拎包即可入住。',
+  '物业由本地口碑企业提供，二十四小时安保巡逻，门禁人脸识别。',
+  '南北通透的户型设计让每个房间都有充足的采光和良好的通风。',
+]
+
+function escapeXml(text) {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;')
+}
+
+/** A flat ODT whose pages each start with a page break, so the page count is exact. */
+function flatOdt(pages) {
+  const body = pages
+    .map((lines, index) =>
+      lines.map((line, lineIndex) => `<text:p text:style-name="${index > 0 && lineIndex === 0 ? 'PageStart' : 'Body'}">${escapeXml(line)}</text:p>`).join(''),
+    )
+    .join('')
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:font-face-decls><style:font-face style:name="Noto Sans CJK SC" svg:font-family="'Noto Sans CJK SC'" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"/></office:font-face-decls>
+<office:automatic-styles>
+<style:style style:name="Body" style:family="paragraph"><style:text-properties style:font-name-asian="Noto Sans CJK SC" style:font-name="Noto Sans CJK SC" fo:font-size="12pt"/></style:style>
+<style:style style:name="PageStart" style:family="paragraph" style:parent-style-name="Body"><style:paragraph-properties fo:break-before="page"/><style:text-properties style:font-name-asian="Noto Sans CJK SC" style:font-name="Noto Sans CJK SC" fo:font-size="12pt"/></style:style>
+</office:automatic-styles>
+<office:body><office:text>${body}</office:text></office:body>
+</office:document>`
+}
+
+function convert(sourceFile, format, workDir) {
+  const profile = pathToFileURL(join(workDir, 'profile')).href
+  execFileSync('libreoffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', format, '--outdir', workDir, sourceFile], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+}
+
+function viaLibreOffice(workDir, baseName, pages, formats) {
+  const source = join(workDir, `${baseName}.fodt`)
+  writeFileSync(source, flatOdt(pages))
+  for (const [format, extension] of formats) {
+    convert(source, format, workDir)
+    renameSync(join(workDir, `${baseName}.${extension}`), join(outDir, `${baseName}.${extension}`))
+  }
+}
+
+/**
+ * A one-page PDF whose text is in STSong-Light with the UniGB-UCS2-H encoding, neither embedded
+ * nor described by a ToUnicode map: the codes are UCS-2, mapped to glyphs only by the CMap files.
+ */
+function unembeddedCjkPdf(lines) {
+  const ucs2Hex = (text) =>
+    Array.from(text)
+      .map((char) => char.codePointAt(0).toString(16).toUpperCase().padStart(4, '0'))
+      .join('')
+  const content = lines.map((line, index) => `BT /F1 18 Tf 50 ${760 - index * 30} Td <${ucs2Hex(line)}> Tj ET`).join('\n')
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>',
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+  ]
+  let pdf = '%PDF-1.4\n'
+  const offsets = []
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(pdf, 'latin1'))
+    pdf += `${index + 1} 0 obj\n${object}\nendobj\n`
+  })
+  const xrefAt = Buffer.byteLength(pdf, 'latin1')
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`
+  return Buffer.from(pdf, 'latin1')
+}
+
+function fiftyPages() {
+  return Array.from({ length: 50 }, (_, page) => [
+    `第${page + 1}页　云栖府销售资料`,
+    ...Array.from({ length: 30 }, (_, line) => FILLER[(page + line) % FILLER.length]),
+  ])
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  mkdirSync(outDir, { recursive: true })
+  const workDir = mkdtempSync(join(tmpdir(), 'ormanth-fixtures-'))
+  try {
+    viaLibreOffice(workDir, 'sales-brochure', [BROCHURE_LINES], [
+      ['pdf', 'pdf'],
+      ['docx:MS Word 2007 XML', 'docx'],
+    ])
+    viaLibreOffice(workDir, 'brochure-50-pages', fiftyPages(), [['pdf', 'pdf']])
+    writeFileSync(join(outDir, 'cjk-unembedded.pdf'), unembeddedCjkPdf(BROCHURE_LINES.slice(0, 3)))
+    writeFileSync(join(outDir, 'plain-text.txt'), `${BROCHURE_LINES.join('\n')}\n`)
+    console.log(`fixtures written to ${join('test', 'fixtures', 'documents')}`)
+  } finally {
+    rmSync(workDir, { recursive: true, force: true })
+  }
+}
