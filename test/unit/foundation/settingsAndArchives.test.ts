@@ -106,7 +106,7 @@ describe('archive file', () => {
     ])
     expect(await archives.projectGet('b')).toEqual({ id: 'b', projectName: '二号改', sourceFile: null })
     expect(await archives.projectGet('zzz')).toBeNull()
-    expect(readFileSync(archiveFile(dir), 'utf8')).toMatch(/^\[\n  \{\n    "id": "a",\n    "projectName": "一号",\n    "sourceFile": null\n  \},/)
+    expect(readFileSync(archiveFile(dir), 'utf8')).toMatch(/^\[\n {2}\{\n {4}"id": "a",\n {4}"projectName": "一号",\n {4}"sourceFile": null\n {2}\},/)
   })
 
   it('rewrites the file on a delete of an unknown id, and removes every entry of a known one', async () => {

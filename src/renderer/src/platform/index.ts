@@ -3,6 +3,7 @@
 import type { HostApi } from '../../../bridge/api'
 import { createWebClient, TOKEN_HEADER } from '../../../bridge/webClient'
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
+import { setDeployment } from '../api/config'
 import { installLocalStoreBackend, type LocalStoreBackend } from './localStore'
 
 export const API_KEY_STORAGE_KEY = 'sarvik_api_key'
@@ -22,7 +23,6 @@ interface WebBoot {
 
 declare global {
   interface Window {
-    api: HostApi
     ormanthHost?: ElectronHostInfo
   }
 }
@@ -98,6 +98,7 @@ export function initPlatform(): Platform {
     installLocalStoreBackend(webBackend(boot))
     current = { kind: 'web', deployment: boot.deployment }
   }
+  setDeployment(current.deployment)
   return current
 }
 

@@ -1,0 +1,226 @@
+// The Electron wiring, checked against a stand-in module that records what the host asks of it.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { OPERATION_NAMES, channelOf } from '../../../src/bridge/operations'
+import { startApp } from '../../../src/main/electron/startup'
+import type { ElectronModule } from '../../../src/main/electron/types'
+import { useTempDirs } from '../../support/tempDir'
+
+const tempDir = useTempDirs()
+
+type Listener = (...args: unknown[]) => unknown
+
+function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
+  const log: string[] = []
+  const appListeners = new Map<string, Listener[]>()
+  const handlers = new Map<string, Listener>()
+  const windows: FakeWindow[] = []
+  const opened: string[] = []
+
+  class FakeWebContents {
+    listeners = new Map<string, Listener>()
+    openHandler: ((details: { url: string }) => { action: string }) | null = null
+    setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
+      this.openHandler = handler
+    }
+    on(event: string, listener: Listener) {
+      this.listeners.set(event, listener)
+    }
+    openDevTools() {
+      log.push('devtools')
+    }
+    toggleDevTools() {}
+  }
+
+  class FakeWindow {
+    static getAllWindows = () => windows.filter((window) => !window.closed)
+    static getFocusedWindow = () => null
+    closed = false
+    shown = false
+    loaded = ''
+    webContents = new FakeWebContents()
+    private readyListener: Listener | null = null
+    constructor(readonly options: Record<string, unknown>) {
+      log.push(`window:create(handlers=${handlers.size})`)
+      windows.push(this)
+      for (const listener of appListeners.get('browser-window-created') ?? []) listener({}, this)
+    }
+    once(event: string, listener: Listener) {
+      if (event === 'ready-to-show') this.readyListener = listener
+    }
+    show() {
+      this.shown = true
+    }
+    async loadFile(file: string) {
+      this.loaded = file
+      this.readyListener?.()
+    }
+    async loadURL(url: string) {
+      this.loaded = url
+      this.readyListener?.()
+    }
+  }
+
+  const electron = {
+    app: {
+      isPackaged: options.packaged ?? false,
+      getPath: (name: string) => (name === 'userData' ? userData : name === 'exe' ? path.join(userData, 'bin', 'Ormanth.exe') : userData),
+      on(event: string, listener: Listener) {
+        log.push(`app.on:${event}`)
+        appListeners.set(event, [...(appListeners.get(event) ?? []), listener])
+      },
+      setAppUserModelId: (id: string) => log.push(`appId:${id}`),
+      quit: () => log.push('quit'),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown) => log.push(`privileged:${JSON.stringify(schemes)}`),
+      handle: (scheme: string) => log.push(`protocol.handle:${scheme}`),
+    },
+    ipcMain: {
+      handle: (channel: string, listener: Listener) => handlers.set(channel, listener),
+      on: (channel: string, listener: Listener) => handlers.set(channel, listener),
+    },
+    BrowserWindow: FakeWindow,
+    shell: { openExternal: async (url: string) => void opened.push(url), showItemInFolder() {} },
+    session: { defaultSession: { webRequest: { onHeadersReceived: () => log.push('csp') } } },
+    safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+    dialog: {},
+    clipboard: {},
+    nativeImage: {},
+  }
+  const emit = (event: string, ...args: unknown[]) => {
+    for (const listener of appListeners.get(event) ?? []) listener(...args)
+  }
+  return { electron: electron as unknown as ElectronModule, log, handlers, windows, opened, emit }
+}
+
+function codeFolderWithLogo(root: string, logo: string | null): string {
+  const codeFolder = path.join(root, 'out', 'main')
+  mkdirSync(codeFolder, { recursive: true })
+  if (logo !== null) {
+    mkdirSync(path.join(root, 'src', 'renderer', 'assets'), { recursive: true })
+    writeFileSync(path.join(root, 'src', 'renderer', 'assets', 'logo.svg'), logo)
+  }
+  return codeFolder
+}
+
+const LOGO = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#2563eb"/></svg>'
+
+describe('Electron start-up', () => {
+  it('runs in the fixed order: scheme before ready, 36 handlers before the window', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, LOGO), env: {} })
+    expect(started.archiveFile).toBe(path.join(root, 'user', 'projects', 'projects.json'))
+    expect(fake.log[0]).toBe('privileged:[{"scheme":"local-img","privileges":{"bypassCSP":true,"stream":true,"supportFetchAPI":true}}]')
+    expect(fake.log).not.toContain('appId:com.ormanth')
+
+    fake.emit('ready')
+    await started.ready
+    const order = fake.log.filter((entry) => /^(appId|protocol\.handle|window:create|app\.on:activate)/.test(entry))
+    expect(order).toEqual(['appId:com.ormanth', 'protocol.handle:local-img', 'window:create(handlers=38)', 'app.on:activate'])
+    for (const name of OPERATION_NAMES) expect(fake.handlers.has(channelOf(name))).toBe(true)
+    expect([...fake.handlers.keys()].filter((channel) => channel.startsWith('ormanth:'))).toHaveLength(36)
+  })
+
+  it('creates the window hidden with its options, sandboxed, and shows it when ready', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    mkdirSync(path.join(root, 'user'), { recursive: true })
+    const codeFolder = codeFolderWithLogo(root, LOGO)
+    const started = startApp(fake.electron, { codeFolder, env: {} })
+    fake.emit('ready')
+    await started.ready
+    const [window] = fake.windows
+    expect(window.options).toMatchObject({
+      width: 1600,
+      height: 1000,
+      minWidth: 1200,
+      show: false,
+      autoHideMenuBar: true,
+      icon: path.join(root, 'user', 'app-icon.png'),
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    })
+    expect(window.options).not.toHaveProperty('minHeight')
+    expect(window.shown).toBe(true)
+    expect(window.loaded).toBe(path.join(root, 'out', 'renderer', 'index.html'))
+  })
+
+  it('starts without an icon when the logo is missing or undecodable', async () => {
+    for (const logo of [null, 'not an image']) {
+      const root = tempDir()
+      const fake = fakeElectron(path.join(root, 'user'))
+      const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, logo), env: {} })
+      fake.emit('ready')
+      await started.ready
+      expect(fake.windows[0].options).not.toHaveProperty('icon')
+      expect(fake.windows[0].shown).toBe(true)
+    }
+  })
+
+  it('refuses new windows, hands only web and mail addresses to the system, and blocks navigation away', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
+    fake.emit('ready')
+    await started.ready
+    const contents = fake.windows[0].webContents
+    for (const url of ['https://example.com/a', 'mailto:a@example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:']) {
+      expect(contents.openHandler!({ url })).toEqual({ action: 'deny' })
+    }
+    await Promise.resolve()
+    expect(fake.opened).toEqual(['https://example.com/a', 'mailto:a@example.com'])
+    expect(fake.windows).toHaveLength(1)
+
+    let prevented = 0
+    const navigate = contents.listeners.get('will-navigate')!
+    navigate({ preventDefault: () => prevented++ }, 'https://evil.example/')
+    navigate({ preventDefault: () => prevented++ }, `file://${path.join(root, 'out', 'renderer', 'index.html')}`)
+    expect(prevented).toBe(1)
+  })
+
+  it('answers bridge calls only from the app page, with checked arguments', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
+    fake.emit('ready')
+    await started.ready
+    const appPage = { senderFrame: { url: `file://${path.join(root, 'out', 'renderer', 'index.html')}#/home` } }
+    const handle = fake.handlers.get(channelOf('storeSet'))!
+    await handle(appPage, '键', '值')
+    expect(await fake.handlers.get(channelOf('storeGet'))!(appPage, '键')).toBe('值')
+    await expect(Promise.resolve().then(() => handle({ senderFrame: { url: 'https://evil.example/' } }, 'k', 'v'))).rejects.toThrow(/untrusted/)
+    await expect(handle(appPage, 42, 'v')).rejects.toThrow(/expected string/)
+  })
+
+  it('quits when the last window closes except on macOS, and re-creates the window on activate', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
+    fake.emit('ready')
+    await started.ready
+    fake.windows[0].closed = true
+    fake.emit('window-all-closed')
+    expect(fake.log.includes('quit')).toBe(process.platform !== 'darwin')
+    fake.emit('activate')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(fake.windows).toHaveLength(2)
+    fake.emit('activate')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(fake.windows).toHaveLength(2)
+  })
+
+  it('loads the development server and opens the developer tools when one is named', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    const started = startApp(fake.electron, {
+      codeFolder: codeFolderWithLogo(root, null),
+      env: { ELECTRON_RENDERER_URL: 'http://localhost:5173' },
+    })
+    fake.emit('ready')
+    await started.ready
+    expect(fake.windows[0].loaded).toBe('http://localhost:5173')
+    expect(fake.log).toContain('devtools')
+  })
+})
