@@ -3,6 +3,8 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { resolveDeployment } from '../../shared/deployment'
 import { defaultUserDataFolder } from '../paths'
+import { NodePlatformAdapter } from '../platform/nodeAdapter'
+import { UnavailableDialogs, ZenityDialogs } from '../platform/zenityDialogs'
 import { startWebHost } from './server'
 
 async function main(): Promise<void> {
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
     rendererDir: path.resolve(values.renderer ?? path.join(__dirname, '..', 'renderer')),
     deployment: resolveDeployment(process.env),
     appRoot: path.join(__dirname, '..', '..'),
+    platform: new NodePlatformAdapter({ dialogs: ZenityDialogs.available() ? new ZenityDialogs() : new UnavailableDialogs() }),
   })
   console.log(`ORMANTH_WEB_READY ${host.url}`)
   const stop = () => void host.close().then(() => process.exit(0))
