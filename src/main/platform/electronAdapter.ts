@@ -1,4 +1,5 @@
 // The real desktop platform, wired thinly onto Electron's modules.
+import { renderIconPng } from './icon'
 import type { ElectronModule } from '../electron/types'
 import type { PlatformAdapter } from './adapter'
 
@@ -47,11 +48,9 @@ export class ElectronPlatformAdapter implements PlatformAdapter {
     return this.electron.shell.openExternal(url)
   }
 
-  async renderIconPng(source: Buffer, decodeSize: number, outputSize: number): Promise<Buffer | null> {
-    // nativeImage cannot read SVG; sharp can, and it runs in the host process as well.
-    const { default: sharp } = await import('sharp')
-    const decoded = await sharp(source, { density: 300 }).resize(decodeSize, decodeSize, { fit: 'contain' }).png().toBuffer()
-    if (decoded.length === 0) return null
-    return sharp(decoded).resize(outputSize, outputSize).png().toBuffer()
+  // nativeImage cannot read SVG; sharp can, and it runs in the host process as well.
+  renderIconPng(source: Buffer, decodeSize: number, outputSize: number): Promise<Buffer | null> {
+    return renderIconPng(source, decodeSize, outputSize)
   }
+
 }

@@ -2,6 +2,7 @@
 // Electron binary is missing. Dialog answers come from a provider: scripted in tests, the host's
 // own in-page chooser for a person at the browser host.
 import { spawn } from 'node:child_process'
+import { renderIconPng } from './icon'
 import type {
   OpenDialogAnswer,
   OpenDialogRequest,
@@ -115,10 +116,8 @@ export class NodePlatformAdapter implements PlatformAdapter {
     return this.launch(openerCommand(), [url])
   }
 
-  async renderIconPng(source: Buffer, decodeSize: number, outputSize: number): Promise<Buffer | null> {
-    const { default: sharp } = await import('sharp')
-    const decoded = await sharp(source, { density: 300 }).resize(decodeSize, decodeSize, { fit: 'contain' }).png().toBuffer()
-    if (decoded.length === 0) return null
-    return sharp(decoded).resize(outputSize, outputSize).png().toBuffer()
+  renderIconPng(source: Buffer, decodeSize: number, outputSize: number): Promise<Buffer | null> {
+    return renderIconPng(source, decodeSize, outputSize)
   }
+
 }

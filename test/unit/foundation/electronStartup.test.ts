@@ -107,6 +107,17 @@ function codeFolderWithLogo(root: string, logo: string | null): string {
 
 const LOGO = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#2563eb"/></svg>'
 
+/** Starts the host against a stand-in and lets it become ready. */
+async function boot(logo: string | null = null, env: Record<string, string> = {}) {
+  const root = tempDir()
+  const fake = fakeElectron(path.join(root, 'user'))
+  mkdirSync(path.join(root, 'user'), { recursive: true })
+  const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, logo), env })
+  fake.emit('ready')
+  await started.ready
+  return { root, fake, started }
+}
+
 describe('Electron start-up', () => {
   it('runs in the fixed order: scheme before ready, 36 handlers before the window', async () => {
     const root = tempDir()
@@ -125,13 +136,7 @@ describe('Electron start-up', () => {
   })
 
   it('creates the window hidden with its options, sandboxed, and shows it when ready', async () => {
-    const root = tempDir()
-    const fake = fakeElectron(path.join(root, 'user'))
-    mkdirSync(path.join(root, 'user'), { recursive: true })
-    const codeFolder = codeFolderWithLogo(root, LOGO)
-    const started = startApp(fake.electron, { codeFolder, env: {} })
-    fake.emit('ready')
-    await started.ready
+    const { root, fake } = await boot(LOGO)
     const [window] = fake.windows
     expect(window.options).toMatchObject({
       width: 1600,
@@ -160,11 +165,7 @@ describe('Electron start-up', () => {
   })
 
   it('refuses new windows, hands only web and mail addresses to the system, and blocks navigation away', async () => {
-    const root = tempDir()
-    const fake = fakeElectron(path.join(root, 'user'))
-    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
-    fake.emit('ready')
-    await started.ready
+    const { root, fake } = await boot()
     const contents = fake.windows[0].webContents
     for (const url of ['https://example.com/a', 'mailto:a@example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:']) {
       expect(contents.openHandler!({ url })).toEqual({ action: 'deny' })
@@ -181,11 +182,7 @@ describe('Electron start-up', () => {
   })
 
   it('answers bridge calls only from the app page, with checked arguments', async () => {
-    const root = tempDir()
-    const fake = fakeElectron(path.join(root, 'user'))
-    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
-    fake.emit('ready')
-    await started.ready
+    const { root, fake } = await boot()
     const appPage = { senderFrame: { url: `file://${path.join(root, 'out', 'renderer', 'index.html')}#/home` } }
     const handle = fake.handlers.get(channelOf('storeSet'))!
     await handle(appPage, '键', '值')
@@ -195,11 +192,7 @@ describe('Electron start-up', () => {
   })
 
   it('quits when the last window closes except on macOS, and re-creates the window on activate', async () => {
-    const root = tempDir()
-    const fake = fakeElectron(path.join(root, 'user'))
-    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
-    fake.emit('ready')
-    await started.ready
+    const { fake } = await boot()
     fake.windows[0].closed = true
     fake.emit('window-all-closed')
     expect(fake.log.includes('quit')).toBe(process.platform !== 'darwin')
