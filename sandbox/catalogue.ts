@@ -1,0 +1,253 @@
+// The models the sandbox offers: every type the screens know, the names of every default binding,
+// parameter definitions shaped like the real gateway's, and a price per use.
+
+export type ModelKind = 'chat' | 'image' | 'video' | 'audio' | 'voice' | 'code'
+
+export interface SandboxParam {
+  name: string
+  type?: string
+  label?: string
+  options?: (string | { value: string | number; label?: string })[]
+  default?: number | string
+  required?: boolean
+  accept?: string
+  limit?: number
+}
+
+export interface SandboxModel {
+  name: string
+  display_name: string
+  type: ModelKind
+  tags: string[]
+  description: string
+  /** Price of one use; undefined means the gateway publishes none. */
+  credits?: number
+  /** Parameter definitions; `parametersKey` says under which member the detail carries them. */
+  params: SandboxParam[]
+  parametersKey?: 'params' | 'parameters'
+  limits?: { image_count_limit?: number; ref_image_limit?: number; max_images?: number }
+}
+
+const ASPECT_VIDEO = {
+  name: 'aspect_ratio',
+  type: 'select',
+  label: '画面比例',
+  options: [
+    { value: '9:16', label: '竖屏 9:16' },
+    { value: '16:9', label: '横屏 16:9' },
+  ],
+}
+
+const IMAGE_SIZE = {
+  name: 'size',
+  type: 'select',
+  label: '尺寸',
+  options: ['1024x1024', '1024x1536', '1536x1024', 'auto'],
+}
+
+export const MODELS: readonly SandboxModel[] = [
+  {
+    name: 'gpt-4o',
+    display_name: 'GPT-4o',
+    type: 'chat',
+    tags: ['多模态', '长上下文'],
+    description: '通用对话模型，擅长结构化信息提取与文案写作',
+    credits: 2,
+    params: [],
+  },
+  {
+    name: 'gpt-4o-mini',
+    display_name: 'GPT-4o mini',
+    type: 'chat',
+    tags: ['快速', '低价'],
+    description: '轻量对话模型，响应快，适合意图分析',
+    credits: 0.5,
+    params: [],
+  },
+  {
+    name: 'deepseek-v3',
+    display_name: 'DeepSeek V3',
+    type: 'chat',
+    tags: ['中文', '推理'],
+    description: '中文理解出色的对话模型',
+    credits: 1,
+    params: [],
+  },
+  {
+    name: 'qwen3-max',
+    display_name: '通义千问 3 Max',
+    type: 'chat',
+    tags: ['中文'],
+    description: '中文长文本写作与改写',
+    credits: 0,
+    params: [],
+  },
+  {
+    name: 'gpt-image-2',
+    display_name: 'GPT Image 2',
+    type: 'image',
+    tags: ['文生图', '图生图'],
+    description: '根据描述和参考图生成高质量图片',
+    credits: 8,
+    params: [
+      { name: 'prompt', type: 'textarea', label: '图片描述', required: true },
+      IMAGE_SIZE,
+      { name: 'quality', type: 'select', label: '画质', options: ['low', 'medium', 'high'] },
+      { name: 'n', type: 'number', label: '生成数量', default: 1 },
+      { name: 'watermark', type: 'switch', label: '添加水印' },
+      { name: 'images', type: 'upload', label: '参考图', accept: 'image/*' },
+    ],
+    limits: { image_count_limit: 10 },
+  },
+  {
+    name: 'gpt-image-2-guan',
+    display_name: 'GPT Image 2 官',
+    type: 'image',
+    tags: ['官方', '精修'],
+    description: '官方通道，适合精修与人物合成',
+    credits: 12,
+    params: [
+      IMAGE_SIZE,
+      { name: 'background', type: 'radio', label: '背景', options: ['auto', 'opaque', 'transparent'] },
+      { name: 'n', type: 'number', label: '生成数量' },
+      { name: 'attachments', type: 'upload', label: '参考图' },
+      { name: 'ref_images', type: 'upload', label: '参考图', accept: 'image/png,image/jpeg' },
+    ],
+  },
+  {
+    name: 'qwen-image',
+    display_name: '通义万相 Qwen Image',
+    type: 'image',
+    tags: ['中文文字渲染'],
+    description: '擅长中文海报与文字排版',
+    credits: 4,
+    params: [
+      { name: 'size', type: 'select', label: '尺寸', options: ['1328x1328', '928x1664', '1664x928'] },
+      { name: 'prompt_extend', type: 'switch', label: '智能改写' },
+      { name: 'style', type: 'select', label: '风格', options: ['写实'] },
+      { name: 'images', type: 'upload', label: '参考图' },
+    ],
+  },
+  {
+    name: 'grok-4.2-image',
+    display_name: 'Grok 4.2 Image',
+    type: 'image',
+    tags: ['单参考图'],
+    description: '单张参考图的快速改图',
+    params: [
+      { name: 'aspect_ratio', label: '比例', options: ['1:1', '3:4', '4:3', '9:16', '16:9'] },
+      { name: 'first_frame_image', type: 'upload', label: '参考图' },
+    ],
+  },
+  {
+    name: 'grok-imagine-video-1.5-previewzh',
+    display_name: 'Grok Imagine Video 1.5',
+    type: 'video',
+    tags: ['图生视频', '人物口播'],
+    description: '单张参考图生成视频，支持人物口型',
+    credits: 30,
+    params: [
+      { name: 'image_url', type: 'upload', label: '参考图', required: true, limit: 1 },
+      { name: 'duration', type: 'select', label: '时长(秒)', options: ['5', '10'] },
+      ASPECT_VIDEO,
+      { name: 'resolution', type: 'select', label: '清晰度', options: ['480p', '720p'] },
+    ],
+  },
+  {
+    name: 'omni_flash-10s',
+    display_name: 'Omni Flash 10s',
+    type: 'video',
+    tags: ['多参考图', '文生视频'],
+    description: '最多四张参考图合成视频，也可纯文字生成',
+    credits: 20,
+    params: [
+      { name: 'images', type: 'upload', label: '参考图', limit: 4 },
+      { name: 'video_duration', type: 'select', label: '时长', options: [{ value: 5, label: '5秒' }, { value: '10', label: '10秒' }] },
+      { name: 'ratio', type: 'select', label: '比例', options: ['9:16', '16:9', '1:1'] },
+    ],
+  },
+  {
+    name: 'kwvideo-v2-quannengcankao',
+    display_name: '可灵 V2 全能参考',
+    type: 'video',
+    tags: ['全能参考', '人脸保持'],
+    description: '全能参考生成，人物形象稳定',
+    credits: 40,
+    parametersKey: 'parameters',
+    params: [
+      { name: 'reference_image', type: 'upload', label: '参考图' },
+      { name: 'duration', type: 'select', label: '时长', options: ['5', '10'] },
+      { name: 'aspect_ratio', type: 'select', label: '比例', options: ['9:16', '16:9'] },
+    ],
+  },
+  {
+    name: 'hailuo-02-i2v',
+    display_name: '海螺 02 图生视频',
+    type: 'video',
+    tags: ['首帧', '运镜'],
+    description: '首帧图驱动，运镜平稳',
+    credits: 25,
+    params: [
+      { name: 'first_frame_image', type: 'upload', label: '首帧图片' },
+      { name: 'video_seconds', type: 'select', label: '时长', options: ['6', '10'] },
+      { name: 'orientation', type: 'select', label: '方向', options: ['9:16', '16:9'] },
+    ],
+  },
+  {
+    name: 'doubao-tts-2.0',
+    display_name: '豆包语音合成 2.0',
+    type: 'audio',
+    tags: ['TTS', '多音色'],
+    description: '文字转语音，适合口播配音',
+    credits: 1,
+    params: [
+      { name: 'voice', type: 'select', label: '音色', options: ['温柔女声', '沉稳男声', '热情销售'] },
+      { name: 'speed', type: 'number', label: '语速', default: 1 },
+    ],
+  },
+  {
+    name: 'cosyvoice-v2',
+    display_name: 'CosyVoice V2',
+    type: 'voice',
+    tags: ['声音复刻'],
+    description: '上传一段录音即可复刻音色',
+    credits: 3,
+    params: [{ name: 'ref_audio', type: 'upload', label: '参考音频', accept: 'audio/*' }],
+  },
+  {
+    name: 'qwen3-coder-plus',
+    display_name: 'Qwen3 Coder Plus',
+    type: 'code',
+    tags: ['代码'],
+    description: '代码生成模型，不在业务标签页中展示',
+    credits: 1,
+    params: [],
+  },
+]
+
+export function findModel(name: string): SandboxModel | undefined {
+  return MODELS.find((model) => model.name === name)
+}
+
+export function summary(model: SandboxModel) {
+  return {
+    name: model.name,
+    display_name: model.display_name,
+    type: model.type,
+    tags: model.tags,
+    description: model.description,
+  }
+}
+
+export function detail(model: SandboxModel) {
+  return {
+    ...summary(model),
+    [model.parametersKey ?? 'params']: model.params,
+    ...model.limits,
+  }
+}
+
+export function pricing(model: SandboxModel) {
+  if (model.credits === undefined) return { model: model.name, billing: 'none' }
+  return { model: model.name, credits: model.credits, unit: '算力', billing: 'per_call' }
+}

@@ -1,0 +1,56 @@
+// Chat completions: the three requests the product sends get computed answers; anything else a
+// short plain reply.
+import { extractRecord, rewriteRecord } from './extract'
+import type { SandboxModel } from './catalogue'
+import { buildScript, jsonObjectAfter, parseScriptRequest } from './script'
+import type { SandboxKnobs } from './knobs'
+
+const EXTRACT_LEAD_INS = ['请从以下房产文档内容中提取项目信息：', '请从以下项目信息中提取结构化数据：']
+const CONVERSION_LEAD_IN = '请将以下房产项目信息转换为口语化表达'
+
+export interface ChatMessageIn {
+  role?: unknown
+  content?: unknown
+}
+
+function messageText(message: ChatMessageIn): string {
+  if (typeof message.content === 'string') return message.content
+  // Multi-part content: keep the text parts.
+  if (Array.isArray(message.content)) {
+    return message.content
+      .map((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : ''))
+      .join('')
+  }
+  return ''
+}
+
+function wrap(json: string, knobs: SandboxKnobs): string {
+  if (knobs.chatWrap !== 'prose') return json
+  return `好的，以下是整理好的结果：\n\n\`\`\`json\n${json}\n\`\`\`\n\n如需调整某一项，请直接告诉我。`
+}
+
+/** The answer text for a conversation. */
+export function answerChat(model: SandboxModel, messages: ChatMessageIn[], maxTokens: number | undefined, knobs: SandboxKnobs): string {
+  const users = messages.filter((message) => message.role === 'user').map(messageText)
+  const last = users.at(-1) ?? ''
+
+  const leadIn = EXTRACT_LEAD_INS.find((prefix) => last.startsWith(prefix))
+  if (leadIn) return wrap(JSON.stringify(extractRecord(last.slice(leadIn.length)), null, 2), knobs)
+
+  if (last.startsWith(CONVERSION_LEAD_IN)) {
+    const record = jsonObjectAfter(last, 0)
+    if (record && typeof record === 'object' && !Array.isArray(record)) {
+      return wrap(JSON.stringify(rewriteRecord(record as Record<string, unknown>), null, 2), knobs)
+    }
+    return '没有在消息里找到要转换的项目信息，请把项目信息以JSON格式发给我。'
+  }
+
+  const script = parseScriptRequest(last)
+  if (script) return wrap(JSON.stringify(buildScript(script, knobs.scriptSegmentDelta), null, 2), knobs)
+
+  const excerpt = last.length > 40 ? `${last.slice(0, 40)}…` : last
+  const reply = last.trim()
+    ? `你好，我是${model.display_name}（本地沙盒网关）。收到你的消息「${excerpt}」，共${last.length}个字。沙盒的回答由固定规则生成，用来检查连接、计费和界面流程。`
+    : `你好，我是${model.display_name}（本地沙盒网关）。你还没有输入内容。`
+  return maxTokens && maxTokens > 0 ? reply.slice(0, maxTokens) : reply
+}

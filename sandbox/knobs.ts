@@ -1,0 +1,136 @@
+// Latency and faults the sandbox injects on request. Set from the command line at start and
+// changed at run time through the control endpoint or the in-process handle.
+
+/** Endpoints a fault can be aimed at. */
+export const ENDPOINTS = [
+  'models',
+  'model-detail',
+  'pricing',
+  'chat',
+  'media',
+  'task-status',
+  'balance',
+  'presign',
+  'upload',
+  'object',
+] as const
+
+export type Endpoint = (typeof ENDPOINTS)[number]
+
+export interface Fault {
+  status: number
+  /** "json" (an error object, the default), "empty", or a literal body text. */
+  body?: 'json' | 'empty' | (string & {})
+  /** Fail only this many times, then answer normally again; absent means every time. */
+  times?: number
+}
+
+/** How a media task submitted while this is set ends. */
+export type TaskOutcome = 'success' | 'failed' | 'failed-silent' | 'never'
+
+export interface SandboxKnobs {
+  /** Delay before every gateway, presign and storage answer. */
+  latencyMs: number
+  faults: Partial<Record<Endpoint, Fault>>
+  taskOutcome: TaskOutcome
+  /** The error text of a failed task (outcome "failed"). */
+  taskError: string
+  /** Time from submission until progress reaches "100%". */
+  taskDurationMs: number
+  /** Media submissions answer without a task_id. */
+  omitTaskId: boolean
+  /** Body segments of a script answer beyond (or, negative, below) the requested number. */
+  scriptSegmentDelta: number
+  /** "none": the bare JSON object; "prose": a sentence, a fenced block and a closing remark. */
+  chatWrap: 'none' | 'prose'
+  /** Frames per second of generated clips; low keeps them quick. */
+  videoFps: number
+  /** Long side of generated clips in pixels (9:16 gives 360 × 640 at 640). */
+  videoLongSide: number
+}
+
+export const DEFAULT_KNOBS: SandboxKnobs = {
+  latencyMs: 0,
+  faults: {},
+  taskOutcome: 'success',
+  taskError: '视频生成失败：参考图内容审核未通过',
+  taskDurationMs: 8000,
+  omitTaskId: false,
+  scriptSegmentDelta: 0,
+  chatWrap: 'none',
+  videoFps: 12,
+  videoLongSide: 640,
+}
+
+const OUTCOMES: readonly TaskOutcome[] = ['success', 'failed', 'failed-silent', 'never']
+
+/** Checks a partial set of knobs (from JSON or the command line); throws on anything unknown. */
+export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new Error('knobs must be an object')
+  const record = input as Record<string, unknown>
+  const out: Partial<SandboxKnobs> = {}
+  for (const [key, value] of Object.entries(record)) {
+    switch (key) {
+      case 'latencyMs':
+      case 'taskDurationMs':
+      case 'scriptSegmentDelta':
+      case 'videoFps':
+      case 'videoLongSide': {
+        if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${key} must be a number`)
+        if (key !== 'scriptSegmentDelta' && value < 0) throw new Error(`${key} must not be negative`)
+        out[key] = value
+        break
+      }
+      case 'omitTaskId':
+        if (typeof value !== 'boolean') throw new Error('omitTaskId must be a boolean')
+        out.omitTaskId = value
+        break
+      case 'taskOutcome':
+        if (!OUTCOMES.includes(value as TaskOutcome)) throw new Error(`taskOutcome must be one of ${OUTCOMES.join(', ')}`)
+        out.taskOutcome = value as TaskOutcome
+        break
+      case 'taskError':
+        if (typeof value !== 'string') throw new Error('taskError must be a text')
+        out.taskError = value
+        break
+      case 'chatWrap':
+        if (value !== 'none' && value !== 'prose') throw new Error('chatWrap must be "none" or "prose"')
+        out.chatWrap = value
+        break
+      case 'faults':
+        out.faults = validateFaults(value)
+        break
+      default:
+        throw new Error(`unknown knob: ${key}`)
+    }
+  }
+  return out
+}
+
+function validateFaults(value: unknown): Partial<Record<Endpoint, Fault>> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('faults must be an object')
+  const faults: Partial<Record<Endpoint, Fault>> = {}
+  for (const [endpoint, fault] of Object.entries(value as Record<string, unknown>)) {
+    if (!(ENDPOINTS as readonly string[]).includes(endpoint)) {
+      throw new Error(`unknown endpoint: ${endpoint} (known: ${ENDPOINTS.join(', ')})`)
+    }
+    if (fault === null) continue
+    const f = fault as Partial<Fault>
+    if (typeof f !== 'object' || typeof f.status !== 'number' || f.status < 100 || f.status > 599) {
+      throw new Error(`fault for ${endpoint} needs a status between 100 and 599`)
+    }
+    if (f.body !== undefined && typeof f.body !== 'string') throw new Error(`fault body for ${endpoint} must be a text`)
+    if (f.times !== undefined && (typeof f.times !== 'number' || f.times < 1)) throw new Error(`fault times for ${endpoint} must be at least 1`)
+    faults[endpoint as Endpoint] = { status: f.status, body: f.body, times: f.times }
+  }
+  return faults
+}
+
+/** "chat=500", "task-status=502:empty", "presign=503:json:2" (fail twice). */
+export function parseFaultOption(text: string): [Endpoint, Fault] {
+  const match = /^([a-z-]+)=(\d{3})(?::(json|empty|[^:]*))?(?::(\d+))?$/.exec(text)
+  if (!match) throw new Error(`--fail expects endpoint=status[:json|empty|text][:times], got "${text}"`)
+  const [, endpoint, status, body, times] = match
+  const faults = validateFaults({ [endpoint]: { status: Number(status), body: body || undefined, times: times ? Number(times) : undefined } })
+  return [endpoint as Endpoint, faults[endpoint as Endpoint] as Fault]
+}

@@ -1,0 +1,84 @@
+// npm run sandbox -- --port N [knob options]; prints SANDBOX_READY <address> once it listens.
+import { parseFaultOption, validateKnobs, type Endpoint, type Fault, type SandboxKnobs } from './knobs'
+import { startSandbox } from './server'
+
+const USAGE = `Usage: npm run sandbox -- [options]
+  --port N                  port on 127.0.0.1 (default 0: a free one)
+  --latency MS              delay before every answer
+  --fail ENDPOINT=STATUS[:json|empty|TEXT][:TIMES]
+                            answer STATUS on an endpoint (repeatable); endpoints: models,
+                            model-detail, pricing, chat, media, task-status, balance, presign,
+                            upload, object
+  --task-outcome X          success | failed | failed-silent | never
+  --task-error TEXT         error text of failed tasks
+  --task-ms MS              time until a task reaches 100% (default 8000)
+  --omit-task-id            media submissions answer without task_id
+  --script-segment-delta N  script answers with N more (or fewer) segments than asked
+  --chat-wrap prose         JSON answers wrapped in a sentence and a code fence
+  --video-fps N, --video-long-side PX   size of generated clips (default 12 fps, 640 px)
+  --balance N               starting balance`
+
+function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxKnobs>; balance?: number } {
+  const knobs: Record<string, unknown> = {}
+  const faults: Partial<Record<Endpoint, Fault>> = {}
+  let port = 0
+  let balance: number | undefined
+  for (let i = 0; i < argv.length; i++) {
+    const option = argv[i]
+    const value = () => {
+      const next = argv[++i]
+      if (next === undefined) throw new Error(`${option} needs a value`)
+      return next
+    }
+    const number = () => {
+      const n = Number(value())
+      if (!Number.isFinite(n)) throw new Error(`${option} needs a number`)
+      return n
+    }
+    switch (option) {
+      case '--port': port = number(); break
+      case '--latency': knobs.latencyMs = number(); break
+      case '--fail': {
+        const [endpoint, fault] = parseFaultOption(value())
+        faults[endpoint] = fault
+        break
+      }
+      case '--task-outcome': knobs.taskOutcome = value(); break
+      case '--task-error': knobs.taskError = value(); break
+      case '--task-ms': knobs.taskDurationMs = number(); break
+      case '--omit-task-id': knobs.omitTaskId = true; break
+      case '--script-segment-delta': knobs.scriptSegmentDelta = number(); break
+      case '--chat-wrap': knobs.chatWrap = value(); break
+      case '--video-fps': knobs.videoFps = number(); break
+      case '--video-long-side': knobs.videoLongSide = number(); break
+      case '--balance': balance = number(); break
+      case '--help': case '-h':
+        console.log(USAGE)
+        process.exit(0)
+        break
+      default:
+        throw new Error(`unknown option ${option}\n${USAGE}`)
+    }
+  }
+  if (Object.keys(faults).length) knobs.faults = faults
+  return { port, knobs: validateKnobs(knobs), balance }
+}
+
+async function main(): Promise<void> {
+  const { port, knobs, balance } = parseArguments(process.argv.slice(2))
+  const sandbox = await startSandbox({ port, knobs, balance })
+  console.log(`SANDBOX_READY ${sandbox.url}`)
+  const stop = () => {
+    sandbox.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((error: Error) => {
+  console.error(error.message)
+  process.exit(2)
+})

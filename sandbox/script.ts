@@ -1,0 +1,251 @@
+// A voice-over script built from the script request: six hooks of the six types, exactly the
+// number of body segments the prompt demands (unless a knob says otherwise), an ending and advice.
+
+export const HOOK_TYPES = ['避坑警示型', '利益诱惑型', '数据冲击型', '痛点共鸣型', '信息差/捡漏型', '生活方式型'] as const
+
+export interface ScriptRequest {
+  project: Record<string, unknown>
+  sublabel: string
+  label: string | null
+  sceneCount: number
+  imitation: string | null
+}
+
+/** Finds the JSON object starting at the first "{" after `from`, honouring strings. */
+export function jsonObjectAfter(text: string, from: number): unknown {
+  const start = text.indexOf('{', from)
+  if (start < 0) return undefined
+  let depth = 0
+  let inString = false
+  for (let i = start; i < text.length; i++) {
+    const c = text[i]
+    if (inString) {
+      if (c === '\\') i++
+      else if (c === '"') inString = false
+    } else if (c === '"') inString = true
+    else if (c === '{') depth++
+    else if (c === '}' && --depth === 0) {
+      try {
+        return JSON.parse(text.slice(start, i + 1))
+      } catch {
+        return undefined
+      }
+    }
+  }
+  return undefined
+}
+
+/** Reads a script request's user message; null when it is not one. */
+export function parseScriptRequest(message: string): ScriptRequest | null {
+  const count = /必须精确生成\s*(\d+)\s*个段落/.exec(message)
+  if (!count) return null
+  const imitationAt = message.indexOf('【爆款文案】')
+  const projectLabel = message.indexOf('【本项目信息】') >= 0 ? '【本项目信息】' : '项目信息：'
+  const labelAt = message.indexOf(projectLabel)
+  const project = labelAt >= 0 ? jsonObjectAfter(message, labelAt) : undefined
+  let imitation: string | null = null
+  if (imitationAt >= 0) {
+    const end = message.indexOf('【本项目信息】', imitationAt)
+    imitation = message.slice(imitationAt + '【爆款文案】'.length, end >= 0 ? end : undefined).trim()
+  }
+  const sublabel = /时长要求：\s*(\S+)/.exec(message)?.[1] ?? '50s'
+  return {
+    project: project && typeof project === 'object' && !Array.isArray(project) ? (project as Record<string, unknown>) : {},
+    sublabel,
+    label: /极简秒杀版|标准获客版|深度种草版|沉浸解说版/.exec(message)?.[0] ?? null,
+    sceneCount: Number(count[1]),
+    imitation,
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+function list(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(text).filter(Boolean) : []
+}
+
+interface Facts {
+  region: string
+  name: string
+  total: string | null
+  down: string | null
+  monthly: string | null
+  unitPrice: string | null
+  school: string | null
+  unit: string | null
+  unitAdvantage: string | null
+  completion: string | null
+  delivery: string | null
+  community: string | null
+  facilities: string[]
+  highlights: string[]
+  trust: string[]
+  live: string | null
+}
+
+function facts(project: Record<string, unknown>): Facts {
+  const place = `${text(project.city_district)} ${text(project.location)}`
+  const priceText = `${text(project.price_highlight)} ${text(project.price_range)}`
+  const units = Array.isArray(project.unit_types) ? project.unit_types.map(record) : []
+  const firstUnit = units.find((unit) => text(unit.layout) || text(unit.area))
+  const education = record(project.education)
+  const community = record(project.community)
+  return {
+    region: /([\u4e00-\u9fa5]{2,4}?(?:县|市|区|镇))/.exec(place)?.[1] ?? '咱县城',
+    name: text(project.project_name) || '这个楼盘',
+    total: /(\d+(?:\.\d+)?)\s*万(?:就能|起)/.exec(priceText)?.[1] ?? /总价约?(\d+(?:\.\d+)?)/.exec(priceText)?.[1] ?? null,
+    down: /首付\s*(\d+(?:\.\d+)?)\s*万/.exec(priceText)?.[1] ?? null,
+    monthly: /月供\s*(\d{3,5})/.exec(priceText)?.[1] ?? null,
+    unitPrice: /(\d{3,5})\s*(?:元\/㎡|块一平|元每平)/.exec(priceText)?.[1] ?? null,
+    school: list(education.schools)[0] ?? null,
+    unit: firstUnit ? `${text(firstUnit.area)}${text(firstUnit.layout)}` : null,
+    unitAdvantage: firstUnit ? text(firstUnit.advantages).split('；')[0] || null : null,
+    completion: text(community.completion_status) || null,
+    delivery: text(community.delivery_type) || null,
+    community: text(community.highlights).split('；')[0] || null,
+    facilities: list(project.core_facilities),
+    highlights: list(project.highlights),
+    trust: list(project.trust_signals),
+    live: text(project.live_stream_info) || null,
+  }
+}
+
+function hooks(f: Facts): { type: string; text: string; duration: number }[] {
+  const pay = f.down ? `首付${f.down}万${f.monthly ? `、月供${f.monthly}多` : ''}` : '低首付'
+  const lines: Record<(typeof HOOK_TYPES)[number], string> = {
+    避坑警示型: `${f.region}买房的注意了！交完定金才发现学区不对口、楼盘烂尾的真不少，先听我说完！`,
+    利益诱惑型: `${f.region}的刚需看过来！${pay}就能在城里安家，孩子上学不再起早贪黑，还犹豫啥？`,
+    数据冲击型: `${f.region}的朋友算笔账：${f.total ? `总价${f.total}万` : '同样的预算'}${f.unit ? `买${f.unit}` : '买新房'}，接送孩子每天省半小时！`,
+    痛点共鸣型: `在${f.region}，送孩子上学要挤半小时、买房还怕烂尾的，是不是你？这两件难事${f.name}都解决了！`,
+    '信息差/捡漏型': `${f.region}很多人还不知道，${f.name}还剩几套好楼层，学区房这个价，懂行的已经悄悄来看了！`,
+    生活方式型: `在${f.region}住进${f.name}，早上走几步送孩子进校门，晚上楼下遛弯买菜，再不为上学发愁！`,
+  }
+  return HOOK_TYPES.map((type) => ({ type, text: lines[type], duration: Math.max(3, Math.ceil(lines[type].length / 3.5) + 1) }))
+}
+
+interface Segment {
+  selling_point: string
+  text: string
+  duration: number
+  scene_type: string
+  scene_description: string
+}
+
+function segment(sellingPoint: string, spoken: string, sceneType: 'person' | 'empty', description: string): Segment {
+  return {
+    selling_point: sellingPoint,
+    text: spoken,
+    duration: Math.max(4, Math.ceil(spoken.length / 3.5) + 1),
+    scene_type: sceneType,
+    scene_description: description,
+  }
+}
+
+// Pain points for thin project records: advice that states no project fact.
+const PAIN_POINTS: Segment[] = [
+  segment('看房建议', '买房别光看价格。物业怎么样、交房时间准不准，这些都得亲眼看过才放心。', 'person', '置业顾问面对镜头，语气诚恳地提醒'),
+  segment('学区提醒', '孩子上学的事千万别听口头承诺。学区划片要看教育局的文件，来了我给你一条条对。', 'person', '置业顾问手拿资料讲解'),
+  segment('交付提醒', '期房最怕烂尾。看工地进度、看资金监管，这两样心里有底再下定。', 'empty', '楼栋施工实景，塔吊缓缓转动'),
+  segment('户型提醒', '户型方不方正住着差别大。客厅朝不朝南、卫生间有没有窗，现场一看就明白。', 'empty', '样板间客厅全景，阳光从窗户照进来'),
+  segment('配套提醒', '老人看病、孩子上学、买菜方便不方便，住进去天天都要用，一定要实地走一遍。', 'empty', '小区周边街景，菜市场和超市门口人来人往'),
+  segment('装修提醒', '装修预算也要算进总价里。交房标准写进合同，才不会多花冤枉钱。', 'person', '置业顾问指着合同条款讲解'),
+]
+
+function bodySegments(f: Facts, count: number): Segment[] {
+  const pool: Segment[] = []
+  if (f.total || f.down || f.monthly || f.unitPrice) {
+    const money = [f.total ? `总价${f.total}万` : null, f.down ? `首付${f.down}万` : null, f.monthly ? `月供${f.monthly}多` : null]
+      .filter(Boolean)
+      .join('，')
+    pool.push(segment('价格优势', `先说价格，${money}，跟交房租差不多。年轻人不用掏空爸妈的积蓄，也能在城里有个自己的家。`, 'person', '置业顾问在售楼处沙盘前面对镜头讲价格'))
+  }
+  if (f.school) {
+    pool.push(segment('学校配套', `再说孩子上学，出门就是${f.school}。爷爷奶奶接送走几步就到，刮风下雨也不用愁。`, 'empty', `小区门口到${f.school}的街景，孩子背着书包走进校门`))
+  }
+  if (f.completion) {
+    pool.push(segment('交付保障', `最怕买房遇到烂尾？${f.completion}。房子就在眼前，钱花得明明白白。`, 'empty', '楼栋外立面实景，镜头从底部缓缓上摇'))
+  }
+  if (f.unit) {
+    pool.push(segment('户型优势', `户型也实在，${f.unit}${f.unitAdvantage ? `，${f.unitAdvantage}` : '，一家三代住得开'}。每一平都用在刀刃上。`, 'empty', '样板间客厅与卧室，阳光洒进屋里'))
+  }
+  if (f.community || f.facilities.length) {
+    const line = [f.community, f.facilities[0]].filter(Boolean).join('，')
+    pool.push(segment('社区配套', `小区住着也舒心，${line}。过日子要的就是这份方便。`, 'empty', '小区园林和周边商业实景'))
+  }
+  if (f.delivery) {
+    pool.push(segment('装修交付', `交房标准也说清楚，${f.delivery}。省下的装修钱，够给孩子报好几年兴趣班。`, 'empty', '精装样板间的厨房和卫生间'))
+  }
+  for (const highlight of f.highlights) {
+    if (pool.some((s) => s.text.includes(highlight))) continue
+    pool.push(segment('核心卖点', `还有一点很多人没注意，${highlight}。这一条就值得专门跑一趟。`, 'person', '置业顾问在小区实景中边走边讲'))
+  }
+  for (const trust of f.trust) {
+    pool.push(segment('信任背书', `买得放心最重要，${trust}。不是光嘴上说说。`, 'person', '置业顾问展示五证和楼盘资料'))
+  }
+  for (const facility of f.facilities.slice(1)) {
+    pool.push(segment('生活配套', `平时过日子，${facility}。一家老小都方便。`, 'empty', '周边生活配套街景'))
+  }
+  let pain = 0
+  while (pool.length < count) {
+    const base = PAIN_POINTS[pain % PAIN_POINTS.length]
+    pool.push({ ...base, selling_point: pain < PAIN_POINTS.length ? base.selling_point : `${base.selling_point}${Math.floor(pain / PAIN_POINTS.length) + 1}` })
+    pain++
+  }
+  return pool.slice(0, count)
+}
+
+function hookFromImitation(pasted: string): (typeof HOOK_TYPES)[number] {
+  const opening = pasted.split(/[。！？!?\n]/)[0] ?? ''
+  if (/坑|注意|千万|别急|警惕/.test(opening)) return '避坑警示型'
+  if (/首付|省|便宜|优惠|划算/.test(opening)) return '利益诱惑型'
+  if (/\d/.test(opening)) return '数据冲击型'
+  if (/接送|通勤|烂尾|累|愁/.test(opening)) return '痛点共鸣型'
+  if (/不知道|内部|捡漏|悄悄/.test(opening)) return '信息差/捡漏型'
+  return '生活方式型'
+}
+
+const PACE: Record<string, string> = {
+  '30s': '语速偏快，每句话都要有冲击力，不留空档',
+  '50s': '语速适中，信息密集，段落之间自然衔接',
+  '60s': '语速平稳，卖点之间适当停顿，留出画面时间',
+  '90s': '从容舒缓，层层递进，重点卖点放慢重复',
+}
+
+/** The script object for a request; `segmentDelta` shifts the body's length for fault tests. */
+export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<string, unknown> {
+  const f = facts(request.project)
+  const hookList = hooks(f)
+  const selected = request.imitation ? hookFromImitation(request.imitation) : HOOK_TYPES[0]
+  const count = Math.max(0, request.sceneCount + segmentDelta)
+  const segments = bodySegments(f, count)
+  const emotional = `买房是一辈子的大事，谁不想给家里人一个安稳的窝，这份心情我都懂。`
+  const cta = f.live
+    ? `想了解${f.name}的，${f.live}，来直播间或者私信我，带你实地看房！`
+    : `想了解${f.name}的，点左下角私信我，周末带你实地看房！`
+  const ending = { emotional_hook: emotional, cta, duration: Math.max(3, Math.ceil(`${emotional} ${cta}`.length / 3.5) + 1) }
+  const chosenHook = hookList.find((hook) => hook.type === selected)
+  const totalWords = (chosenHook?.text.length ?? 0) + segments.reduce((sum, s) => sum + s.text.length, 0) + emotional.length + cta.length
+  const seconds = Number(/^\d+/.exec(request.sublabel)?.[0] ?? 50)
+  return {
+    title: request.imitation ? `${f.name}仿写爆款口播脚本` : `${f.name}${request.label ?? ''}口播脚本`,
+    version: request.sublabel,
+    target_audience: `${f.region}有刚需、关心孩子上学的年轻家庭和帮子女买房的父母`,
+    total_duration: seconds,
+    total_word_count: totalWords,
+    selected_hook: selected,
+    hooks: hookList,
+    body: { segments },
+    ending,
+    execution_advice: {
+      visual_suggestions: '人物出镜段落用中景固定机位、自然光；空镜段落用缓慢推镜展示楼栋、学校和小区实景，不加字幕以外的特效',
+      pace_guide: PACE[request.sublabel] ?? '语速适中，重点卖点放慢',
+      video_title: `${f.region}买房先别急！${f.name}这几点不看清楚千万别交定金`,
+    },
+  }
+}
