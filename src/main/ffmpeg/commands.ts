@@ -9,9 +9,14 @@ export function joinArgs(listFile: string, output: string): string[] {
   return ['-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', '-movflags', '+faststart', output]
 }
 
-/** The subtitles filter reads ":" as an option separator and "'" as quoting. */
+/**
+ * A path inside a filter graph is unescaped twice: once as the filter's option value (where ":"
+ * separates options) and once as graph text (where "," ";" "[" "]" end the filter). Escaping only
+ * once lets FFmpeg eat the backslashes of a Windows path and split it at the drive letter.
+ */
 export function escapeSubtitlePath(path: string): string {
-  return path.replace(/[:']/g, (char) => `\\${char}`)
+  const optionValue = path.replace(/[\\':]/g, '\\$&')
+  return optionValue.replace(/[\\'[\],;]/g, '\\$&')
 }
 
 export function subtitlesArgs(video: string, subtitle: string, output: string): string[] {
@@ -24,8 +29,15 @@ export const DEFAULT_BACKGROUND_VOLUME = 0.25
 export function formatVolume(volume: number): string {
   const shortest = String(volume)
   if (!/e/i.test(shortest)) return shortest
-  if (Math.abs(volume) >= 1e21) return BigInt(Math.round(volume)).toString()
-  return volume.toFixed(100).replace(/\.?0+$/, '')
+  // Move the point of the shortest digits by the exponent, so no digit is invented.
+  const [mantissa, exponent] = shortest.toLowerCase().split('e')
+  const sign = mantissa.startsWith('-') ? '-' : ''
+  const [whole, fraction = ''] = mantissa.replace('-', '').split('.')
+  const digits = whole + fraction
+  const pointAt = whole.length + Number(exponent)
+  if (pointAt <= 0) return `${sign}0.${'0'.repeat(-pointAt)}${digits}`
+  if (pointAt >= digits.length) return `${sign}${digits}${'0'.repeat(pointAt - digits.length)}`
+  return `${sign}${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`
 }
 
 export function mixWithBackgroundArgs(audio: string, background: string, volume: number, output: string): string[] {
