@@ -1,0 +1,411 @@
+// The project archive store as a zustand slice over injected host calls, clock and timers, so its
+// logic runs and is tested without React or a host.
+import type { StateCreator } from 'zustand'
+import type { HostApi } from '../../../bridge/api'
+import type { StoredArchive } from '../../../shared/hostTypes'
+import { makeId } from '../../../shared/ids'
+import {
+  ARCHIVE_ID_PREFIX,
+  SCRIPT_VERSION_ID_PREFIX,
+  archiveNameOf,
+  type DurationPreset,
+  type ProjectArchive,
+  type ProjectInfo,
+  type SceneImage,
+  type ScriptDocument,
+  type ScriptVersion,
+  type SourceFile,
+  type VideoStep,
+  type VideoTask,
+} from '../../../shared/project'
+import { serialQueue } from './serialQueue'
+
+export type ArchiveHost = Pick<HostApi, 'projectList' | 'projectSave' | 'projectDelete'>
+
+export interface ProjectStoreDeps {
+  /** Resolved at each call: the bridge exists only once the platform has started. */
+  host: () => ArchiveHost
+  now?: () => number
+  random?: () => number
+  setTimer?: (run: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
+  logError?: (text: string, error: unknown) => void
+}
+
+export const AUTO_SAVE_DELAY_MS = 500
+
+export interface WorkingCopy {
+  script: ScriptDocument | null
+  selectedDuration: DurationPreset | null
+  sceneImages: SceneImage[]
+  videoTasks: VideoTask[]
+  finalVideoPath: string | null
+  videoProgress: number
+  videoStep: VideoStep
+}
+
+export interface ProjectStoreData extends WorkingCopy {
+  archives: ProjectArchive[]
+  currentArchiveId: string | null
+  projects: ProjectInfo[]
+  currentProjectIndex: number
+}
+
+export interface ProjectStoreActions {
+  init(): Promise<void>
+  createArchive(info: ProjectInfo, sourceFile?: SourceFile | null): Promise<string>
+  switchArchive(id: string): Promise<void>
+  deleteArchive(id: string): Promise<void>
+  saveCurrentArchive(): Promise<void>
+  setScript(script: ScriptDocument | null): void
+  setSelectedDuration(preset: DurationPreset): void
+  updateScriptBody(index: number, text: string): void
+  selectHook(hookType: string): void
+  setSceneImages(images: SceneImage[]): void
+  updateSceneImage(index: number, changes: Partial<SceneImage>): void
+  setVideoTasks(tasks: VideoTask[]): void
+  addVideoTask(task: VideoTask): void
+  setFinalVideoPath(path: string): void
+  setVideoProgress(progress: number): void
+  setVideoStep(step: VideoStep): void
+  saveScriptVersion(name: string): void
+  deleteScriptVersion(versionId: string): void
+  reset(): void
+  setCurrentProject(info: ProjectInfo): void
+  addProject(info: ProjectInfo): void
+  updateProject(index: number, changes: Partial<ProjectInfo>): void
+  removeProject(index: number): void
+}
+
+export type ProjectStoreState = ProjectStoreData & ProjectStoreActions
+
+export function emptyWorkingCopy(): WorkingCopy {
+  return { script: null, selectedDuration: null, sceneImages: [], videoTasks: [], finalVideoPath: null, videoProgress: 0, videoStep: '' }
+}
+
+export function initialProjectData(): ProjectStoreData {
+  return { archives: [], currentArchiveId: null, projects: [], currentProjectIndex: -1, ...emptyWorkingCopy() }
+}
+
+function projectsOf(archives: ProjectArchive[]): ProjectInfo[] {
+  return archives.filter((archive) => archive.projectInfo).map((archive) => archive.projectInfo)
+}
+
+function timeOf(iso: unknown): number {
+  const ms = typeof iso === 'string' ? Date.parse(iso) : NaN
+  return Number.isNaN(ms) ? -Infinity : ms
+}
+
+function byNewestUpdate(a: ProjectArchive, b: ProjectArchive): number {
+  return timeOf(b.updatedAt) - timeOf(a.updatedAt)
+}
+
+const isArchive = (value: unknown): value is ProjectArchive =>
+  typeof value === 'object' && value !== null && typeof (value as StoredArchive).id === 'string'
+
+export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<ProjectStoreState> {
+  const now = deps.now ?? Date.now
+  const random = deps.random ?? Math.random
+  const setTimer = deps.setTimer ?? ((run, ms) => globalThis.setTimeout(run, ms))
+  const clearTimer = deps.clearTimer ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const logError = deps.logError ?? ((text, error) => console.error(text, error))
+  const iso = () => new Date(now()).toISOString()
+  // Saves go out one after another: over the browser host two concurrent requests may overtake
+  // each other, and an older copy of an archive must never land last.
+  const sendSave = serialQueue()
+
+  return (set, get) => {
+    let saveTimer: unknown = null
+    // The archive whose working copy the pending save belongs to.
+    let pendingFor: string | null = null
+
+    const cancelPending = () => {
+      if (saveTimer !== null) clearTimer(saveTimer)
+      saveTimer = null
+      pendingFor = null
+    }
+
+    /** Writes the working copy into the current archive and sends it; null when there is none. */
+    const writeWorkingCopy = (): Promise<void> | null => {
+      const state = get()
+      const index = state.archives.findIndex((archive) => archive.id === state.currentArchiveId)
+      if (state.currentArchiveId === null || index === -1) return null
+      const old = state.archives[index]
+      const record: ProjectArchive = {
+        ...old,
+        projectName: archiveNameOf(old.projectInfo),
+        updatedAt: iso(),
+        script: state.script,
+        selectedDuration: state.selectedDuration,
+        sceneImages: state.sceneImages,
+        videoTasks: state.videoTasks,
+        finalVideoPath: state.finalVideoPath,
+        videoProgress: state.videoProgress,
+        videoStep: state.videoStep,
+      }
+      const archives = state.archives.slice()
+      archives[index] = record
+      set({ archives })
+      return sendSave(() => deps.host().projectSave(record as unknown as StoredArchive))
+    }
+
+    const autoSave = () => {
+      writeWorkingCopy()?.catch((error: unknown) => logError('Auto-save failed:', error))
+    }
+
+    const scheduleSave = () => {
+      cancelPending()
+      pendingFor = get().currentArchiveId
+      saveTimer = setTimer(() => {
+        const owner = pendingFor
+        saveTimer = null
+        pendingFor = null
+        // Only the archive whose working copy changed may receive it.
+        if (owner !== null && owner === get().currentArchiveId) autoSave()
+      }, AUTO_SAVE_DELAY_MS)
+    }
+
+    /** Before another archive becomes current, its predecessor's pending changes are saved now. */
+    const flushPending = () => {
+      if (saveTimer === null) return
+      const owner = pendingFor
+      cancelPending()
+      if (owner !== null && owner === get().currentArchiveId) autoSave()
+    }
+
+    /** Replaces the current archive with `change(archive)`; false when there is none. */
+    const updateCurrentArchive = (change: (archive: ProjectArchive) => ProjectArchive): boolean => {
+      const { archives, currentArchiveId } = get()
+      const index = archives.findIndex((archive) => archive.id === currentArchiveId)
+      if (currentArchiveId === null || index === -1) return false
+      const next = archives.slice()
+      next[index] = change(archives[index])
+      set({ archives: next })
+      return true
+    }
+
+    return {
+      ...initialProjectData(),
+
+      async init() {
+        let loaded: unknown
+        try {
+          loaded = await deps.host().projectList()
+        } catch (error) {
+          logError('Failed to load archives:', error)
+          return
+        }
+        if (!Array.isArray(loaded)) {
+          logError('Failed to load archives:', new Error('the host answered something other than a list'))
+          return
+        }
+        // Archives created while the list was on its way stay: the in-memory copy is the newer truth.
+        const inMemory = get().archives
+        const known = new Set(inMemory.map((archive) => archive.id))
+        const archives = [...inMemory, ...loaded.filter(isArchive).filter((archive) => !known.has(archive.id))].sort(byNewestUpdate)
+        set({ archives, projects: projectsOf(archives) })
+      },
+
+      async createArchive(info, sourceFile) {
+        const id = makeId(ARCHIVE_ID_PREFIX, now(), random)
+        const time = iso()
+        const archive: ProjectArchive = {
+          id,
+          projectName: archiveNameOf(info),
+          createdAt: time,
+          updatedAt: time,
+          status: 'extracted',
+          projectInfo: info,
+          sourceFile: sourceFile ?? null,
+          script: null,
+          selectedDuration: null,
+          sceneImages: [],
+          videoTasks: [],
+          finalVideoPath: null,
+          videoProgress: 0,
+          videoStep: '',
+        }
+        try {
+          await sendSave(() => deps.host().projectSave(archive as unknown as StoredArchive))
+        } catch (error) {
+          logError('Failed to save archive:', error)
+        }
+        flushPending()
+        const state = get()
+        set({
+          archives: [archive, ...state.archives],
+          projects: [info, ...state.projects],
+          currentArchiveId: id,
+          currentProjectIndex: 0,
+          ...emptyWorkingCopy(),
+        })
+        return id
+      },
+
+      async switchArchive(id) {
+        const archive = get().archives.find((entry) => entry.id === id)
+        if (!archive) return
+        flushPending()
+        const name = archive.projectInfo?.project_name
+        set({
+          currentArchiveId: id,
+          currentProjectIndex: archive.projectInfo ? get().projects.findIndex((info) => info.project_name === name) : -1,
+          script: archive.script ?? null,
+          selectedDuration: archive.selectedDuration ?? null,
+          finalVideoPath: archive.finalVideoPath ?? null,
+          sceneImages: archive.sceneImages ?? [],
+          videoTasks: archive.videoTasks ?? [],
+          videoProgress: archive.videoProgress ?? 0,
+          videoStep: archive.videoStep ?? '',
+        })
+      },
+
+      async deleteArchive(id) {
+        try {
+          await deps.host().projectDelete(id)
+        } catch (error) {
+          logError('Failed to delete archive:', error)
+        }
+        const archives = get().archives.filter((archive) => archive.id !== id)
+        if (get().currentArchiveId === id) {
+          // The pending save belonged to the deleted archive; it is dropped with it.
+          if (pendingFor === id) cancelPending()
+          set({ archives, projects: projectsOf(archives), currentArchiveId: null, currentProjectIndex: -1, ...emptyWorkingCopy() })
+        } else {
+          set({ archives, projects: projectsOf(archives) })
+        }
+      },
+
+      async saveCurrentArchive() {
+        try {
+          await writeWorkingCopy()
+        } catch (error) {
+          logError('Failed to save archive:', error)
+        }
+      },
+
+      setScript(script) {
+        set({ script })
+        const status = script ? 'script_ready' : 'extracted'
+        updateCurrentArchive((archive) => ({ ...archive, status }))
+        scheduleSave()
+      },
+
+      setSelectedDuration(selectedDuration) {
+        set({ selectedDuration })
+        scheduleSave()
+      },
+
+      updateScriptBody(index, text) {
+        const { script } = get()
+        const segments = script?.body?.segments
+        if (!script || !Array.isArray(segments) || index < 0 || index >= segments.length) return
+        const next = segments.slice()
+        next[index] = { ...segments[index], text }
+        set({ script: { ...script, body: { ...script.body, segments: next } } })
+      },
+
+      selectHook(hookType) {
+        const { script } = get()
+        if (!script) return
+        set({ script: { ...script, selected_hook: hookType } })
+      },
+
+      setSceneImages(sceneImages) {
+        set({ sceneImages })
+        scheduleSave()
+      },
+
+      updateSceneImage(index, changes) {
+        const { sceneImages } = get()
+        if (index < 0 || index >= sceneImages.length) return
+        const next = sceneImages.slice()
+        next[index] = { ...sceneImages[index], ...changes }
+        set({ sceneImages: next })
+      },
+
+      setVideoTasks(videoTasks) {
+        set({ videoTasks })
+        scheduleSave()
+      },
+
+      addVideoTask(task) {
+        set({ videoTasks: [...get().videoTasks, task] })
+      },
+
+      setFinalVideoPath(finalVideoPath) {
+        set({ finalVideoPath })
+        scheduleSave()
+      },
+
+      setVideoProgress(videoProgress) {
+        set({ videoProgress })
+      },
+
+      setVideoStep(videoStep) {
+        set({ videoStep })
+        if (videoStep === '') updateCurrentArchive((archive) => ({ ...archive, status: 'video_ready' }))
+        scheduleSave()
+      },
+
+      saveScriptVersion(name) {
+        const { script } = get()
+        if (script) {
+          updateCurrentArchive((archive) => {
+            const history = archive.scriptHistory ?? []
+            const version: ScriptVersion = {
+              id: makeId(SCRIPT_VERSION_ID_PREFIX, now(), random),
+              name: name || `版本 ${history.length + 1}`,
+              script: structuredClone(script),
+              createdAt: iso(),
+            }
+            return { ...archive, scriptHistory: [...history, version], updatedAt: iso() }
+          })
+        }
+        scheduleSave()
+      },
+
+      deleteScriptVersion(versionId) {
+        updateCurrentArchive((archive) => ({
+          ...archive,
+          scriptHistory: (archive.scriptHistory ?? []).filter((version) => version.id !== versionId),
+          updatedAt: iso(),
+        }))
+        scheduleSave()
+      },
+
+      reset() {
+        set(initialProjectData())
+      },
+
+      setCurrentProject(info) {
+        const { projects } = get()
+        const index = projects.findIndex((entry) => entry.project_name === info.project_name)
+        if (index !== -1) set({ currentProjectIndex: index })
+        else set({ projects: [...projects, info], currentProjectIndex: projects.length })
+      },
+
+      addProject(info) {
+        const { projects } = get()
+        set({ projects: [...projects, info], currentProjectIndex: projects.length })
+      },
+
+      updateProject(index, changes) {
+        const { projects } = get()
+        if (index < 0 || index >= projects.length) return
+        const next = projects.slice()
+        next[index] = { ...projects[index], ...changes }
+        set({ projects: next })
+      },
+
+      removeProject(index) {
+        const { projects, currentProjectIndex } = get()
+        if (index < 0 || index >= projects.length) return
+        set({
+          projects: projects.filter((_, position) => position !== index),
+          currentProjectIndex: currentProjectIndex >= index ? currentProjectIndex - 1 : currentProjectIndex,
+        })
+      },
+    }
+  }
+}

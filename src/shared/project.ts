@@ -1,0 +1,177 @@
+// The records of one property project as the interface keeps them and the archive file stores them.
+// Pure types and tiny helpers: no DOM, no Node.
+
+/** One unit type. Values from the chat model may be null in any field. */
+export interface UnitInfo {
+  area: string | null
+  layout: string | null
+  advantages: string | null
+  price_tag: string | null
+}
+
+export interface EducationInfo {
+  schools: string[]
+  highlights: string | null
+}
+
+/**
+ * The empty record holds the first five; a record from the model is taken whole and may hold
+ * `highlights` instead of some of them.
+ */
+export interface CommunityInfo {
+  completion_status?: string | null
+  delivery_date?: string | null
+  delivery_type?: string | null
+  decoration_highlight?: string | null
+  maturity?: string | null
+  highlights?: string | null
+  [field: string]: unknown
+}
+
+/** The structured project information, members in the order of its JSON text. */
+export interface ProjectInfo {
+  project_id: string
+  building_id: string
+  project_name: string
+  city_district: string
+  developer: string
+  location: string
+  property_type: string
+  price_range: string
+  price_highlight: string
+  unit_types: UnitInfo[]
+  education: EducationInfo
+  community: CommunityInfo
+  core_facilities: string[]
+  highlights: string[]
+  trust_signals: string[]
+  contact_phone: string
+  live_stream_info: string
+}
+
+export interface DurationPreset {
+  id: string
+  label: string
+  /** Seconds followed by "s". */
+  sublabel: string
+  wordCount: string
+  sellingPoints: string
+  /** Exact number of body segments. */
+  sceneCount: number
+  scenes: string
+}
+
+export interface HookEntry {
+  type: string
+  text: string
+  duration: number
+}
+
+export interface BodySegment {
+  selling_point: string
+  text: string
+  duration: number
+  /** "person" for a speaker on camera; anything else is a shot without people. */
+  scene_type: string
+  scene_description: string
+  [field: string]: unknown
+}
+
+export interface ScriptEnding {
+  emotional_hook: string
+  cta: string
+  duration: number
+  [field: string]: unknown
+}
+
+export interface ExecutionAdvice {
+  visual_suggestions: string
+  pace_guide: string
+  video_title: string
+  [field: string]: unknown
+}
+
+/** The script as the model returns it; members it adds beyond these are kept. */
+export interface ScriptDocument {
+  title: string
+  version: string
+  target_audience: string
+  total_duration: number
+  total_word_count: number
+  selected_hook: string
+  hooks: HookEntry[]
+  body: { segments: BodySegment[]; [field: string]: unknown }
+  ending: ScriptEnding
+  execution_advice: ExecutionAdvice
+  [field: string]: unknown
+}
+
+export interface SceneImage {
+  /** "seg_" + the segment's position from 0. */
+  segment_id: string
+  mode: string
+  source_image_path: string
+  /** Absolute Windows path or web address; what clip generation and the preview read. */
+  final_image_path: string
+  status: string
+}
+
+export interface VideoTask {
+  task_id: string
+  type: string
+  status: string
+  progress: number
+  /** Completed entries only: the clip's address. */
+  output?: string
+  created_at: string
+}
+
+export interface ScriptVersion {
+  id: string
+  name: string
+  script: ScriptDocument
+  createdAt: string
+}
+
+export interface SourceFile {
+  name: string
+  path: string
+  /** "" when the upload failed. */
+  ossUrl: string
+}
+
+export type ArchiveStatus = 'extracted' | 'script_ready' | 'video_ready'
+
+/** "" when no production is under way, "scene" while scene images are prepared, "video" while clips are made. */
+export type VideoStep = '' | 'scene' | 'video' | (string & {})
+
+/** One saved project, fields in the order in which they are first written. */
+export interface ProjectArchive {
+  id: string
+  projectName: string
+  createdAt: string
+  updatedAt: string
+  status: ArchiveStatus | (string & {})
+  projectInfo: ProjectInfo
+  sourceFile: SourceFile | null
+  script: ScriptDocument | null
+  selectedDuration: DurationPreset | null
+  sceneImages: SceneImage[]
+  videoTasks: VideoTask[]
+  finalVideoPath: string | null
+  videoProgress: number
+  videoStep: VideoStep
+  /** Oldest first; absent until the first version is kept. */
+  scriptHistory?: ScriptVersion[]
+}
+
+export const UNNAMED_PROJECT = '未命名项目'
+
+export const ARCHIVE_ID_PREFIX = 'proj_'
+export const SCRIPT_VERSION_ID_PREFIX = 'ver_'
+
+/** The archive's display name: the project name, or "未命名项目" when it is empty or missing. */
+export function archiveNameOf(info: Partial<ProjectInfo> | null | undefined): string {
+  const name = info?.project_name
+  return typeof name === 'string' && name !== '' ? name : UNNAMED_PROJECT
+}
