@@ -1,0 +1,8 @@
+import { create } from 'zustand'
+import { hostApi } from '../platform'
+import { createImageSlice, type ImageStoreState } from './imageStore'
+
+export { getImageSrc, getImgUrl, IMAGE_STORE_KEY } from '../../../shared/library'
+
+/** The application-wide image library, stored whole under "image_library". */
+export const useImageStore = create<ImageStoreState>()(createImageSlice({ host: hostApi }))

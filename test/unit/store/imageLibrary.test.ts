@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest'
+import { createStore } from 'zustand/vanilla'
+import type { OssUploadFromPathRequest } from '../../../src/shared/hostTypes'
+import { getImageSrc, getImgUrl, type LibraryImage } from '../../../src/shared/library'
+import { createImageSlice, type ImageStoreState, type LibraryHost } from '../../../src/renderer/src/store/imageStore'
+import { importLocalImagesWith, type ImportHost } from '../../../src/renderer/src/store/importLocalImages'
+import { deferred } from './fixtures'
+
+function entry(id: string, extra: Partial<LibraryImage> = {}): LibraryImage {
+  return { id, prompt: `江景_${id}`, model: 'flux', url: `https://cdn.example.test/${id}.png`, width: 0, height: 0, createdAt: '2026-03-17T06:00:00.000Z', ...extra }
+}
+
+function makeLibrary(stored: unknown) {
+  const writes: unknown[] = []
+  const logs: string[] = []
+  const host: LibraryHost & { storeGet: LibraryHost['storeGet'] } = {
+    storeGet: async (key) => (key === 'image_library' ? structuredClone(stored) : undefined),
+    storeSet: async (key, value) => {
+      writes.push({ key, value: structuredClone(value) })
+    },
+  }
+  const store = createStore<ImageStoreState>()(createImageSlice({ host: () => host, logError: (text) => logs.push(text) }))
+  return { host, writes, logs, state: () => store.getState() }
+}
+
+const ids = (images: LibraryImage[]) => images.map((image) => image.id)
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('display addresses', () => {
+  it.each([
+    ['a Windows path with a space', { localPath: 'D:\\pics\\a b.png' }, 'local-img://a%20b.png'],
+    ['an empty local path', { localPath: '' }, 'https://cdn.example.test/x.png'],
+    ['no local path', {}, 'https://cdn.example.test/x.png'],
+    ['a Chinese name, upper-case hex', { localPath: 'C:\\图片\\江景.png' }, 'local-img://%E6%B1%9F%E6%99%AF.png'],
+    ['the characters that stay', { localPath: "/x/A-z_0.!~*'().jpg" }, "local-img://A-z_0.!~*'().jpg"],
+    ['characters that do not', { localPath: 'C:\\p\\#1+2&3%=.png' }, 'local-img://%231%2B2%263%25%3D.png'],
+    ['a path ending in a separator', { localPath: 'C:\\pics\\' }, 'local-img://'],
+    ['a lone surrogate', { localPath: 'C:\\p\\\uD800.png' }, 'local-img://%EF%BF%BD.png'],
+  ])('getImgUrl of %s', (_case, extra, expected) => {
+    expect(getImgUrl(entry('x', extra))).toBe(expected)
+  })
+
+  it.each([
+    ['C:\\x\\pics\\a.png', 'local-img://a.png'],
+    ['C:/x/y.png', 'C:/x/y.png'],
+    ['https://cdn.example.test/a b.png', 'https://cdn.example.test/a b.png'],
+    ['file:///C:/x/y.png', 'file:///C:/x/y.png'],
+    ['\\\\server\\share\\a.png', '\\\\server\\share\\a.png'],
+    ['', ''],
+  ])('getImageSrc of %j gives %j', (input, expected) => {
+    expect(getImageSrc(input)).toBe(expected)
+  })
+})
+
+describe('image library', () => {
+  it('loads a stored list, puts new entries in front and writes the whole list after each change', async () => {
+    const { state, writes } = makeLibrary([entry('img_2'), entry('img_1')])
+    await state().load()
+    expect(state().loaded).toBe(true)
+    expect(writes).toEqual([])
+    state().addImage(entry('img_3'))
+    state().addImage(entry('img_1', { prompt: '重复 id' }))
+    state().updateImageLocalPath('img_1', 'E:\\导出\\a.png')
+    expect(state().images.filter((image) => image.id === 'img_1').map((image) => image.localPath)).toEqual(['E:\\导出\\a.png', 'E:\\导出\\a.png'])
+    state().deleteImage('img_1')
+    expect(ids(state().images)).toEqual(['img_3', 'img_2'])
+    await settle()
+    expect(writes).toHaveLength(4)
+    expect(writes.at(-1)).toEqual({ key: 'image_library', value: state().images })
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['a text', 'oops'],
+    ['an object', { images: [] }],
+  ])('loads a stored value that is %s as an empty library and leaves it alone until a real change', async (_case, stored) => {
+    const { state, writes } = makeLibrary(stored)
+    await state().load()
+    await settle()
+    expect(state()).toMatchObject({ images: [], loaded: true })
+    expect(writes).toEqual([])
+    state().addImage(entry('img_new'))
+    await settle()
+    expect(writes).toEqual([{ key: 'image_library', value: [entry('img_new')] }])
+  })
+
+  it('ends a failed load as loaded, with the list as it was', async () => {
+    const { state, host, logs } = makeLibrary([])
+    host.storeGet = async () => {
+      throw new Error('host gone')
+    }
+    await state().load()
+    expect(state()).toMatchObject({ images: [], loaded: true })
+    expect(logs).toEqual(['Failed to load image library:'])
+  })
+
+  it('lets a change that arrives before the first load finishes wait for it, then merges it over the stored list', async () => {
+    const { state, host, writes } = makeLibrary([])
+    const answer = deferred<unknown>()
+    host.storeGet = () => answer.promise
+    const loading = state().load()
+    state().addImage(entry('img_new'))
+    state().deleteImage('img_old_2')
+    expect(ids(state().images)).toEqual(['img_new'])
+    await settle()
+    expect(writes).toEqual([])
+
+    answer.resolve([entry('img_old_1'), entry('img_old_2')])
+    await loading
+    await settle()
+    expect(ids(state().images)).toEqual(['img_new', 'img_old_1'])
+    expect(writes).toEqual([{ key: 'image_library', value: state().images }])
+  })
+
+  it('loads on its own before writing a change made while no screen has loaded it', async () => {
+    const { state, writes } = makeLibrary([entry('img_old')])
+    state().addImage(entry('img_generated'))
+    await state().load()
+    await settle()
+    expect(writes).toEqual([{ key: 'image_library', value: [entry('img_generated'), entry('img_old')] }])
+  })
+
+  it('keeps a change whose write failed and sends writes one after another', async () => {
+    const { state, host, logs } = makeLibrary([])
+    await state().load()
+    const sent: string[][] = []
+    const first = deferred()
+    host.storeSet = async (_key, value) => {
+      sent.push(ids(value as LibraryImage[]))
+      if (sent.length === 1) return first.promise
+      throw new Error('disk full')
+    }
+    state().addImage(entry('img_a'))
+    state().addImage(entry('img_b'))
+    await settle()
+    expect(sent).toEqual([['img_a']])
+    first.resolve()
+    await settle()
+    expect(sent).toEqual([['img_a'], ['img_b', 'img_a']])
+    expect(logs).toEqual(['Failed to save image library:'])
+    expect(ids(state().images)).toEqual(['img_b', 'img_a'])
+  })
+})
+
+describe('importing local pictures', () => {
+  function importHost(paths: string[] | null, failUploadOf: string[] = [], throwOn: string[] = []) {
+    const uploads: OssUploadFromPathRequest[] = []
+    const copies: string[] = []
+    let active = 0
+    let overlapped = false
+    const host: ImportHost = {
+      async selectFiles(options) {
+        expect(options?.filters).toEqual([{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'] }])
+        return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }
+      },
+      async copyFileToImages(source) {
+        if (active++ > 0) overlapped = true
+        await settle()
+        active--
+        if (throwOn.includes(source)) throw new Error('unreadable')
+        copies.push(source)
+        return source.includes('nocopy') ? { success: false, localPath: '', message: '复制失败' } : { success: true, localPath: `C:\\app\\图片\\copy_${copies.length}`, message: '' }
+      },
+      async ossUploadFromPath(request) {
+        uploads.push(request)
+        if (failUploadOf.includes(request.filePath)) return { success: false, url: '', name: '', message: 'upload failed' }
+        return { success: true, url: `https://oss.example.test/${encodeURIComponent(request.filename)}`, name: request.filename }
+      },
+    }
+    return { host, uploads, overlapped: () => overlapped }
+  }
+
+  async function runImport(host: ImportHost) {
+    const added: LibraryImage[] = []
+    const toasts: Array<[string, string | undefined]> = []
+    const busy: boolean[] = []
+    await importLocalImagesWith(
+      { host: () => host, now: () => 1767000000000, random: () => 0.5, logError: () => undefined },
+      (image) => added.unshift(image),
+      (message, type) => toasts.push([message, type]),
+      (value) => busy.push(value),
+    )
+    return { added, toasts, busy }
+  }
+
+  it.each([
+    ['D:\\相册\\photo.PNG', 'image/jpeg', 'PNG'],
+    ['D:\\相册\\scan.bmp', 'image/jpeg', 'bmp'],
+    ['D:\\相册\\a.png', 'image/png', 'png'],
+    ['D:\\相册\\a.gif', 'image/gif', 'gif'],
+    ['D:\\相册\\a.webp', 'image/webp', 'webp'],
+    ['D:\\v1.2\\noextension', 'image/jpeg', 'jpg'],
+  ])('uploads %s as %s under a name ending .%s', async (path, contentType, extension) => {
+    const fake = importHost([path])
+    await runImport(fake.host)
+    expect(fake.uploads).toEqual([{ filePath: path, contentType, filename: `本地_1767000000000_0.${extension}` }])
+  })
+
+  it('skips a failing file, counts only successes and reports the number imported', async () => {
+    const fake = importHost(['C:\\a\\一.jpg', 'C:\\a\\二.jpg', 'C:\\a\\三.jpg'], ['C:\\a\\二.jpg'])
+    const { added, toasts, busy } = await runImport(fake.host)
+    expect(fake.uploads.map((upload) => upload.filename)).toEqual(['本地_1767000000000_0.jpg', '本地_1767000000000_1.jpg', '本地_1767000000000_1.jpg'])
+    expect(added.map((image) => image.prompt)).toEqual(['本地导入_三.jpg', '本地导入_一.jpg'])
+    expect(added[0]).toMatchObject({ id: expect.stringMatching(/^img_1767000000000_[0-9a-z]{6}$/), model: '', localPath: 'C:\\app\\图片\\copy_3', width: 0, height: 0, createdAt: '2025-12-29T09:20:00.000Z' })
+    expect(added[0].url).toContain('oss.example.test')
+    expect(toasts).toEqual([['成功导入 2 张图片', 'success']])
+    expect(busy).toEqual([true, false])
+    expect(fake.overlapped()).toBe(false)
+  })
+
+  it('ends silently when every file fails, whether its copy fails or it throws', async () => {
+    const fake = importHost(['C:\\nocopy.jpg', 'C:\\bad.jpg'], [], ['C:\\bad.jpg'])
+    const { added, toasts, busy } = await runImport(fake.host)
+    expect(fake.uploads).toEqual([])
+    expect(added).toEqual([])
+    expect(toasts).toEqual([])
+    expect(busy).toEqual([true, false])
+  })
+
+  it('changes nothing and shows nothing when the dialog is cancelled or returns no path', async () => {
+    for (const paths of [null, []]) {
+      const fake = importHost(paths)
+      expect(await runImport(fake.host)).toEqual({ added: [], toasts: [], busy: [] })
+    }
+  })
+
+  it('reports a dialog that cannot open instead of passing it off as a cancel', async () => {
+    const fake = importHost([])
+    fake.host.selectFiles = async () => {
+      throw new Error('no desktop')
+    }
+    const { toasts, busy } = await runImport(fake.host)
+    expect(toasts).toEqual([['无法打开文件选择窗口：no desktop', 'error']])
+    expect(busy).toEqual([])
+  })
+})
