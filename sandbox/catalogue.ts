@@ -140,6 +140,19 @@ export const MODELS: readonly SandboxModel[] = [
     ],
   },
   {
+    // A vendor-prefixed name with a blank: it must reach the detail and pricing paths encoded.
+    name: 'bfl/flux-kontext pro',
+    display_name: 'FLUX Kontext Pro',
+    type: 'image',
+    tags: ['图生图', '局部编辑'],
+    description: '按描述修改参考图的局部内容',
+    credits: 6,
+    params: [
+      { name: 'aspect_ratio', type: 'select', label: '比例', options: ['1:1', '3:4', '9:16'] },
+      { name: 'input_image', type: 'upload', label: '输入图片', limit: 1 },
+    ],
+  },
+  {
     name: 'grok-imagine-video-1.5-previewzh',
     display_name: 'Grok Imagine Video 1.5',
     type: 'video',

@@ -181,15 +181,18 @@ function bodySegments(f: Facts, count: number): Segment[] {
   if (f.delivery) {
     pool.push(segment('装修交付', `交房标准也说清楚，${f.delivery}。省下的装修钱，够给孩子报好几年兴趣班。`, 'empty', '精装样板间的厨房和卫生间'))
   }
-  for (const highlight of f.highlights) {
-    if (pool.some((s) => s.text.includes(highlight))) continue
-    pool.push(segment('核心卖点', `还有一点很多人没注意，${highlight}。这一条就值得专门跑一趟。`, 'person', '置业顾问在小区实景中边走边讲'))
+  // Highlights often restate what the segments above already say; only new ones become segments.
+  const used = [f.completion, f.unitAdvantage, f.community, f.delivery, f.facilities[0]].filter(Boolean) as string[]
+  const fresh = (line: string) => !used.some((u) => u.includes(line) || line.includes(u)) && !/首付|月供|上学|学校|小学/.test(line)
+  const shortName = (line: string) => line.split(/[，,；]/)[0].slice(0, 10)
+  for (const highlight of f.highlights.filter(fresh)) {
+    pool.push(segment(shortName(highlight), `还有一点很多人没注意，${highlight}。这一条就值得专门跑一趟。`, 'person', '置业顾问在小区实景中边走边讲'))
   }
   for (const trust of f.trust) {
-    pool.push(segment('信任背书', `买得放心最重要，${trust}。不是光嘴上说说。`, 'person', '置业顾问展示五证和楼盘资料'))
+    pool.push(segment(shortName(trust), `买得放心最重要，${trust}。不是光嘴上说说。`, 'person', '置业顾问展示五证和楼盘资料'))
   }
   for (const facility of f.facilities.slice(1)) {
-    pool.push(segment('生活配套', `平时过日子，${facility}。一家老小都方便。`, 'empty', '周边生活配套街景'))
+    pool.push(segment(shortName(facility), `平时过日子，${facility}。一家老小都方便。`, 'empty', '周边生活配套街景'))
   }
   let pain = 0
   while (pool.length < count) {

@@ -1,0 +1,175 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the answers are free-form JSON, inspected field by field */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { chatCompletion } from '../../../src/renderer/src/api/gateway'
+import type { Sandbox } from '../../../sandbox/server'
+import { HOOK_TYPES } from '../../../sandbox/script'
+import { startQuickSandbox } from './harness'
+
+const BROCHURE = `翡翠湾·江南府 项目简介
+开发商：江南置业有限公司
+项目地址：青阳县滨江大道与学府路交汇处
+物业类型：高层住宅、临街商铺
+参考均价：5800元/㎡，首付5万起
+主力户型：建筑面积约89㎡三室两厅一卫，南北通透；118㎡四室两厅两卫，双阳台。
+教育配套：项目紧邻青阳县实验小学，步行5分钟可达青阳二中。
+交付标准：准现房，主体已封顶，精装交付。绿化率35%。
+周边配套：距离永辉超市500米，城东农贸市场、县人民医院近在咫尺。
+五证齐全，银行按揭。
+售楼热线：0566-5123456`
+
+let sandbox: Sandbox
+
+beforeAll(async () => {
+  sandbox = await startQuickSandbox()
+})
+afterAll(() => sandbox.close())
+beforeEach(() => sandbox.control.reset())
+
+function ask(user: string, system = '你是房产信息提取专家。') {
+  return chatCompletion({
+    model: 'gpt-4o',
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+    temperature: 0.3,
+    max_tokens: 4096,
+  })
+}
+
+function cutJson(answer: string): Record<string, any> {
+  return JSON.parse(answer.slice(answer.indexOf('{'), answer.lastIndexOf('}') + 1))
+}
+
+function scriptPrompt(project: object, sublabel: string, count: number, imitation?: string): string {
+  const blocks = [
+    `请根据下面的项目信息，写一条标准获客版（${sublabel}）的房产获客短视频口播脚本。`,
+    ...(imitation ? [`【爆款文案】\n${imitation}`] : []),
+    `${imitation ? '【本项目信息】' : '项目信息：'}\n${JSON.stringify(project, null, 2)}`,
+    `时长要求：${sublabel}\n字数要求：180-220字\n卖点数量：4-5个（必须精确生成 ${count} 个段落）\n场景说明：日常发视频`,
+    '请按以下JSON格式输出：\n{"title": "…", "body": {"segments": [{"text": "…"}]}}',
+  ]
+  return blocks.join('\n\n')
+}
+
+describe('extraction answers', () => {
+  it('builds the record from the given text, with null where it says nothing', async () => {
+    const record = cutJson(await ask(`请从以下房产文档内容中提取项目信息：\n\n${BROCHURE}\n\n文档在线地址：http://127.0.0.1/x.pdf`))
+    expect(Object.keys(record)).toEqual([
+      'project_id', 'building_id', 'project_name', 'developer', 'location', 'property_type', 'price_range',
+      'price_highlight', 'unit_types', 'education', 'community', 'core_facilities', 'highlights', 'trust_signals',
+      'contact_phone', 'live_stream_info',
+    ])
+    expect(record).toMatchObject({
+      project_id: null,
+      project_name: '翡翠湾·江南府',
+      developer: '江南置业有限公司',
+      location: '青阳县滨江大道与学府路交汇处',
+      contact_phone: '0566-5123456',
+      live_stream_info: null,
+    })
+    expect(record.price_range).toContain('5800')
+    expect(record.price_highlight).toMatch(/首付5万.*月供\d+多/)
+    expect(record.unit_types.map((unit: any) => [unit.area, unit.layout])).toEqual([
+      ['89㎡', '三室两厅一卫'],
+      ['118㎡', '四室两厅两卫'],
+    ])
+    expect(record.unit_types[1].advantages).toContain('双阳台')
+    expect(record.unit_types[1].advantages).not.toContain('南北通透')
+    expect(record.education.schools).toEqual(['青阳县实验小学', '青阳二中'])
+    expect(Object.keys(record.community)).toEqual(['completion_status', 'delivery_type', 'highlights'])
+    expect(record.community.highlights).toContain('35%')
+    expect(record.core_facilities.join()).toContain('永辉超市')
+    expect(record.trust_signals.length).toBeGreaterThan(0)
+  })
+
+  it('answers a sparse note with nulls and empty lists, and follows the text it was given', async () => {
+    const record = cutJson(await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园，两室一厅78平，总价36万'))
+    expect(record.project_name).toBe('阳光花园')
+    expect(record.unit_types).toEqual([{ area: '78㎡', layout: '两室一厅', advantages: null, price_tag: null }])
+    expect(record).toMatchObject({ developer: null, location: null, contact_phone: null, trust_signals: [] })
+    expect(record.education).toEqual({ schools: [], highlights: null })
+    expect(record.community).toEqual({ completion_status: null, delivery_type: null, highlights: null })
+  })
+
+  it('wraps the object in prose and a code fence when asked to', async () => {
+    sandbox.control.setKnobs({ chatWrap: 'prose' })
+    const answer = await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园')
+    expect(answer.startsWith('{')).toBe(false)
+    expect(answer).toContain('```json')
+    expect(cutJson(answer).project_name).toBe('阳光花园')
+  })
+})
+
+describe('colloquial conversion', () => {
+  it('keeps the structure, rewrites the wording and answers empty texts as null', async () => {
+    const record = {
+      project_id: 'p-1',
+      project_name: '翡翠湾',
+      developer: '江南置业有限公司',
+      location: '紧邻青阳县实验小学',
+      price_range: '均价5800元/㎡',
+      contact_phone: '',
+      unit_types: [{ area: '89㎡', layout: '三室两厅', advantages: '南北通透', price_tag: '' }],
+      highlights: ['配套齐全'],
+    }
+    const answer = cutJson(await ask(`请将以下房产项目信息转换为口语化表达，适合短视频口播文案使用：\n\n${JSON.stringify(record, null, 2)}`))
+    expect(Object.keys(answer)).toEqual(Object.keys(record))
+    expect(answer).toMatchObject({ project_id: 'p-1', contact_phone: null, price_range: '平均5800块一平', location: '紧挨着青阳县实验小学' })
+    expect(answer.unit_types[0].area).toBe('89平')
+    expect(answer.highlights[0]).not.toBe('配套齐全')
+  })
+})
+
+describe('script answers', () => {
+  let project: Record<string, unknown>
+  beforeAll(async () => {
+    project = cutJson(await ask(`请从以下房产文档内容中提取项目信息：\n\n${BROCHURE}`))
+  })
+
+  it.each([3, 5, 6, 9])('gives exactly %i body segments, six hooks of the six types, an ending and advice', async (count) => {
+    const script = cutJson(await ask(scriptPrompt(project, '50s', count), '你是口播文案写手'))
+    expect(script.body.segments).toHaveLength(count)
+    expect(script.hooks.map((hook: any) => hook.type)).toEqual([...HOOK_TYPES])
+    expect(script.hooks.every((hook: any) => hook.text.includes('青阳县'))).toBe(true)
+    expect(HOOK_TYPES).toContain(script.selected_hook)
+    expect(script.version).toBe('50s')
+    for (const segment of script.body.segments) {
+      expect(Object.keys(segment)).toEqual(['selling_point', 'text', 'duration', 'scene_type', 'scene_description'])
+      expect(segment.text).toContain('。')
+    }
+    expect(new Set(script.body.segments.map((s: any) => s.selling_point)).size).toBe(count)
+    expect(script.ending).toMatchObject({ emotional_hook: expect.any(String), cta: expect.stringContaining('翡翠湾·江南府') })
+    expect(Object.keys(script.execution_advice)).toEqual(['visual_suggestions', 'pace_guide', 'video_title'])
+  })
+
+  it('puts the project’s own facts first: price, then schools', async () => {
+    const script = cutJson(await ask(scriptPrompt(project, '30s', 3), 'x'))
+    expect(script.body.segments[0].text).toContain('首付5万')
+    expect(script.body.segments[1].text).toContain('青阳县实验小学')
+  })
+
+  it.each([
+    [2, 7],
+    [-2, 3],
+  ])('shifts the segment count by %i when the knob says so', async (delta, expected) => {
+    sandbox.control.setKnobs({ scriptSegmentDelta: delta })
+    const script = cutJson(await ask(scriptPrompt(project, '50s', 5), 'x'))
+    expect(script.body.segments).toHaveLength(expected)
+  })
+
+  it('imitates: picks the hook type of the pasted opening', async () => {
+    const script = cutJson(await ask(scriptPrompt(project, '60s', 6, '首付3万就能买房？这个价格你敢信吗！后面全是干货。'), 'x'))
+    expect(script.selected_hook).toBe('利益诱惑型')
+    expect(script.title).toContain('仿写')
+    expect(script.body.segments).toHaveLength(6)
+  })
+})
+
+describe('other messages', () => {
+  it('get a short plain answer cut to max_tokens', async () => {
+    const answer = await chatCompletion({ model: 'qwen3-coder-plus', messages: [{ role: 'user', content: '你好' }], max_tokens: 12 })
+    expect(answer).toHaveLength(12)
+    expect(answer.includes('{')).toBe(false)
+  })
+})
