@@ -1,0 +1,27 @@
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- join memory` for some by name.
+// Each one prints its own figures, measured against a reference in the same run.
+import { joinBenchmark } from './join'
+import { memoryBenchmark } from './joinMemory'
+import { documentBenchmark } from './document'
+
+export interface Benchmark {
+  name: string
+  run(): Promise<void>
+}
+
+const BENCHMARKS: Benchmark[] = [joinBenchmark, memoryBenchmark, documentBenchmark]
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2)
+  const chosen = wanted.length > 0 ? BENCHMARKS.filter((bench) => wanted.includes(bench.name)) : BENCHMARKS
+  if (chosen.length === 0) throw new Error(`no benchmark named ${wanted.join(', ')}; known: ${BENCHMARKS.map((bench) => bench.name).join(', ')}`)
+  for (const bench of chosen) {
+    console.log(`\n== ${bench.name}`)
+    await bench.run()
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exitCode = 1
+})
