@@ -27,9 +27,9 @@ export function notAvailable(...names: OperationName[]): HandlerFamily {
 
 export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
   createRelayHandlers,
-  (ctx) => createUploadHandlers(ctx),
-  (ctx) => createFileHandlers(ctx),
-  (ctx) => createMediaHandlers(ctx),
+  createUploadHandlers,
+  createFileHandlers,
+  createMediaHandlers,
   createSettingsHandlers,
   createDocumentHandlers,
   createArchiveHandlers,
