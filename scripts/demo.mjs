@@ -1,0 +1,101 @@
+// `npm run demo`: the sandbox gateway and the app side by side, the app pointed at the sandbox.
+// Sandbox options (--task-ms, --latency, --fail, ...; --sandbox-port for its port) go to the
+// sandbox; everything else (--port, --user-data, ...) goes to the app.
+import { spawn } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { root } from './build-if-needed.mjs'
+
+const SANDBOX_VALUE_OPTIONS = new Set([
+  '--latency', '--fail', '--task-outcome', '--task-error', '--task-ms', '--script-segment-delta',
+  '--chat-wrap', '--video-fps', '--video-long-side', '--balance',
+])
+
+function splitArguments(argv) {
+  const sandbox = ['--port', '0']
+  const app = []
+  for (let i = 0; i < argv.length; i++) {
+    const option = argv[i]
+    if (option === '--sandbox-port') sandbox[1] = argv[++i]
+    else if (SANDBOX_VALUE_OPTIONS.has(option)) sandbox.push(option, argv[++i])
+    else if (option === '--omit-task-id') sandbox.push(option)
+    else app.push(option)
+  }
+  // A demo keeps its own state, apart from real use of the browser host.
+  if (!app.includes('--user-data')) app.push('--user-data', join(tmpdir(), 'ormanth-demo'))
+  return { sandbox, app }
+}
+
+const children = []
+let stopping = false
+
+function stopAll(code) {
+  if (stopping) return
+  stopping = true
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+  setTimeout(() => process.exit(code), 500).unref()
+}
+
+function watchLines(stream, onLine) {
+  let buffer = ''
+  stream.on('data', (chunk) => {
+    process.stdout.write(chunk)
+    buffer += chunk.toString()
+    let end
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      onLine(buffer.slice(0, end).trim())
+      buffer = buffer.slice(end + 1)
+    }
+  })
+}
+
+const { sandbox: sandboxArgs, app: appArgs } = splitArguments(process.argv.slice(2))
+
+const sandbox = spawn(process.execPath, ['--import', 'tsx', join('sandbox', 'main.ts'), ...sandboxArgs], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+children.push(sandbox)
+sandbox.on('exit', (code) => {
+  if (!stopping) console.error(`The sandbox stopped (exit ${code}).`)
+  stopAll(code ?? 1)
+})
+
+watchLines(sandbox.stdout, (line) => {
+  const match = /^SANDBOX_READY (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)
+  if (match && children.length === 1) startApp(match[1])
+})
+
+function startApp(sandboxUrl) {
+  const env = {
+    ...process.env,
+    ORMANTH_API_BASE_URL: `${sandboxUrl}/api`,
+    ORMANTH_PRESIGN_URL: `${sandboxUrl}/oss-presign.php`,
+    ORMANTH_PLATFORM_URL: `${sandboxUrl}/platform`,
+  }
+  const app = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...appArgs], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  children.push(app)
+  app.on('exit', (code) => stopAll(code ?? 0))
+  let announced = false
+  const announce = (appUrl) => {
+    if (announced) return
+    announced = true
+    console.log(`
+Ormanth demo is running against the local sandbox gateway (${sandboxUrl}).
+${appUrl ? `  Open ${appUrl} in a browser.` : '  Use the Ormanth window.'}
+  1. 设置: enter any API key (for example "demo"); only "invalid" is refused.
+  2. 信息提取: paste a few lines about a property project, or open a PDF or Word file.
+  3. 脚本生成 and 视频生成 then run against the sandbox: clips are real MP4 files made from your
+     scene images, ready after about 8 seconds each (--task-ms changes that).
+Press Ctrl+C to stop the app and the sandbox.
+`)
+  }
+  watchLines(app.stdout, (line) => {
+    const match = /^ORMANTH_WEB_READY (\S+)$/.exec(line)
+    if (match) announce(match[1])
+  })
+  // Electron prints no ready line; announce once it has had time to open its window.
+  setTimeout(() => announce(null), 20_000).unref()
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0))
