@@ -1,46 +1,48 @@
-import { useEffect, useState } from 'react'
-import { hostApi, platform } from './platform'
+import { useEffect } from 'react'
+import { HashRouter, Navigate, Route, Routes } from 'react-router-dom'
+import { AppFrame } from './components/AppFrame'
+import { ToastProvider } from './components/Toaster'
+import { Extract } from './pages/Extract'
+import { Home } from './pages/Home'
+import { ImageGen } from './pages/ImageGen'
+import { Models } from './pages/Models'
+import { Projects } from './pages/Projects'
+import { Script } from './pages/Script'
+import { Settings } from './pages/Settings'
+import { UiKit } from './pages/UiKit'
+import { Video } from './pages/Video'
+import { useProjectStore } from './store/useProjectStore'
 
-/** A first page: proves the interface reaches its host. The frame replaces it. */
+// Module-level so that a development double mount cannot load the archives twice.
+let archivesRequested = false
+
+/** The root: toasts outermost, then the routes, the frame and the current screen. */
 export function App() {
-  const [basePath, setBasePath] = useState<string | null>(null)
-  const [archiveCount, setArchiveCount] = useState<number | null>(null)
-  const [error, setError] = useState<string | null>(null)
-
   useEffect(() => {
-    hostApi()
-      .projectList()
-      .then((archives) => setArchiveCount(archives.length))
-      .catch((reason: unknown) => setError(String(reason)))
-    hostApi()
-      .getAppBasePath()
-      .then(setBasePath)
-      .catch(() => setBasePath(null))
+    if (archivesRequested) return
+    archivesRequested = true
+    void useProjectStore.getState().init()
   }, [])
 
+  // Hash routing: the page is loaded from a file in the desktop build.
   return (
-    <main className="flex h-full items-center justify-center">
-      <section className="w-[420px] rounded-2xl border border-slate-200 bg-white p-8 shadow-sm">
-        <h1 className="text-2xl font-semibold text-slate-900">Ormanth</h1>
-        <p className="mt-1 text-sm text-slate-500">房产项目资料 → 带口播的获客短视频</p>
-        <dl className="mt-6 space-y-2 text-sm" data-testid="host-status">
-          <div className="flex justify-between">
-            <dt className="text-slate-500">运行环境</dt>
-            <dd>{platform().kind === 'electron' ? '桌面应用' : '浏览器'}</dd>
-          </div>
-          <div className="flex justify-between">
-            <dt className="text-slate-500">已保存项目</dt>
-            <dd data-testid="archive-count">{archiveCount ?? '…'}</dd>
-          </div>
-          {basePath && (
-            <div className="flex justify-between">
-              <dt className="text-slate-500">程序目录</dt>
-              <dd className="truncate pl-4">{basePath}</dd>
-            </div>
-          )}
-        </dl>
-        {error && <p className="mt-4 text-sm text-red-600">{error}</p>}
-      </section>
-    </main>
+    <ToastProvider>
+      <HashRouter>
+        <Routes>
+          <Route element={<AppFrame />}>
+            <Route path="/" element={<Home />} />
+            <Route path="/extract" element={<Extract />} />
+            <Route path="/script" element={<Script />} />
+            <Route path="/video" element={<Video />} />
+            <Route path="/image-gen" element={<ImageGen />} />
+            <Route path="/settings" element={<Settings />} />
+            <Route path="/models" element={<Models />} />
+            <Route path="/projects" element={<Projects />} />
+            <Route path="/__kit" element={<UiKit />} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </Route>
+        </Routes>
+      </HashRouter>
+    </ToastProvider>
   )
 }
