@@ -102,7 +102,7 @@ function unembeddedCjkPdf(lines) {
 
 function fiftyPages() {
   return Array.from({ length: 50 }, (_, page) => [
-    `第${page + 1}页　云栖府销售资料`,
+    `第${page + 1}页\u3000云栖府销售资料`,
     ...Array.from({ length: 30 }, (_, line) => FILLER[(page + line) % FILLER.length]),
   ])
 }

@@ -2,7 +2,10 @@
 let mammothModule: Promise<typeof import('mammoth')> | undefined
 
 export async function extractDocxText(bytes: Buffer): Promise<string> {
-  mammothModule ??= import('mammoth')
+  mammothModule ??= import('mammoth').catch((error: unknown) => {
+    mammothModule = undefined
+    throw error
+  })
   const imported = await mammothModule
   const mammoth = (imported as { default?: typeof imported }).default ?? imported
   const { value } = await mammoth.extractRawText({ buffer: bytes })

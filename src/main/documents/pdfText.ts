@@ -6,7 +6,7 @@ let pdfjsModule: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | und
 
 /** The package's own data folders, as the path prefixes pdf.js reads them with on Node. */
 function packageDataFolders() {
-  const require = createRequire(import.meta.url)
+  const require = createRequire(__filename)
   const root = dirname(require.resolve('pdfjs-dist/package.json'))
   return {
     cMapUrl: join(root, 'cmaps') + sep,
@@ -15,7 +15,11 @@ function packageDataFolders() {
 }
 
 export async function extractPdfText(bytes: Buffer): Promise<string> {
-  pdfjsModule ??= import('pdfjs-dist/legacy/build/pdf.mjs')
+  // A failed load is not remembered, so the next document tries again.
+  pdfjsModule ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
+    pdfjsModule = undefined
+    throw error
+  })
   const pdfjs = await pdfjsModule
   const task = pdfjs.getDocument({
     // pdf.js takes ownership of the array it is given, so hand it a copy.
@@ -27,8 +31,8 @@ export async function extractPdfText(bytes: Buffer): Promise<string> {
     disableFontFace: true,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
   })
-  const document = await task.promise
   try {
+    const document = await task.promise
     const pages: string[] = []
     for (let number = 1; number <= document.numPages; number++) {
       const page = await document.getPage(number)

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import type { HostApi } from '../../bridge/api'
 import type { ConcatVideoUrlsRequest, ConcatVideoUrlsResult, FfmpegResult } from '../../shared/hostTypes'
@@ -58,7 +58,7 @@ export function createMediaHandlers(ctx: HandlerContext, lookup: FfmpegLookup = 
 
     mixAudio({ audioPath, outputPath, backgroundPath, backgroundVolume }) {
       const args =
-        backgroundPath && existsSync(backgroundPath)
+        backgroundPath && statSync(backgroundPath, { throwIfNoEntry: false })?.isFile()
           ? mixWithBackgroundArgs(audioPath, backgroundPath, backgroundVolume ?? DEFAULT_BACKGROUND_VOLUME, outputPath)
           : copyAudioArgs(audioPath, outputPath)
       return runMedia(ffmpeg, args, outputPath)
