@@ -31,7 +31,8 @@ export type TaskOutcome = 'success' | 'failed' | 'failed-silent' | 'never'
 export interface SandboxKnobs {
   /** Delay before every gateway, presign and storage answer. */
   latencyMs: number
-  faults: Partial<Record<Endpoint, Fault>>
+  /** Per endpoint; a change of null for an endpoint clears its fault. */
+  faults: Partial<Record<Endpoint, Fault | null>>
   taskOutcome: TaskOutcome
   /** The error text of a failed task (outcome "failed"). */
   taskError: string
@@ -107,14 +108,17 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
   return out
 }
 
-function validateFaults(value: unknown): Partial<Record<Endpoint, Fault>> {
+function validateFaults(value: unknown): Partial<Record<Endpoint, Fault | null>> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('faults must be an object')
-  const faults: Partial<Record<Endpoint, Fault>> = {}
+  const faults: Partial<Record<Endpoint, Fault | null>> = {}
   for (const [endpoint, fault] of Object.entries(value as Record<string, unknown>)) {
     if (!(ENDPOINTS as readonly string[]).includes(endpoint)) {
       throw new Error(`unknown endpoint: ${endpoint} (known: ${ENDPOINTS.join(', ')})`)
     }
-    if (fault === null) continue
+    if (fault === null) {
+      faults[endpoint as Endpoint] = null
+      continue
+    }
     const f = fault as Partial<Fault>
     if (typeof f !== 'object' || typeof f.status !== 'number' || f.status < 100 || f.status > 599) {
       throw new Error(`fault for ${endpoint} needs a status between 100 and 599`)
@@ -133,4 +137,16 @@ export function parseFaultOption(text: string): [Endpoint, Fault] {
   const [, endpoint, status, body, times] = match
   const faults = validateFaults({ [endpoint]: { status: Number(status), body: body || undefined, times: times ? Number(times) : undefined } })
   return [endpoint as Endpoint, faults[endpoint as Endpoint] as Fault]
+}
+
+/** Applies fault changes: null clears an endpoint's fault. */
+export function mergeFaults(
+  current: Partial<Record<Endpoint, Fault | null>>,
+  changes: Partial<Record<Endpoint, Fault | null>>,
+): Partial<Record<Endpoint, Fault>> {
+  const merged: Partial<Record<Endpoint, Fault>> = {}
+  for (const [endpoint, fault] of Object.entries({ ...current, ...changes })) {
+    if (fault) merged[endpoint as Endpoint] = fault
+  }
+  return merged
 }

@@ -11,7 +11,7 @@ import { detail, findModel, MODELS, pricing, summary } from './catalogue'
 import { answerChat, type ChatMessageIn } from './chat'
 import { locateFfmpeg } from './ffmpeg'
 import { CORS_HEADERS, parseJson, readBody, sendBytes, sendFile, sendJson, sendText } from './http'
-import { DEFAULT_KNOBS, validateKnobs, type Endpoint, type Fault, type SandboxKnobs } from './knobs'
+import { DEFAULT_KNOBS, mergeFaults, validateKnobs, type Endpoint, type Fault, type SandboxKnobs } from './knobs'
 import { contentTypeOf, MediaTasks } from './media'
 import { platformPage } from './platform'
 import { ObjectStorage, ossErrorXml } from './storage'
@@ -79,7 +79,8 @@ function gatewayEndpoint(method: string, path: string): Endpoint | null {
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const startKnobs: SandboxKnobs = { ...DEFAULT_KNOBS, ...validateKnobs(options.knobs ?? {}) }
+  const initial = validateKnobs(options.knobs ?? {})
+  const startKnobs: SandboxKnobs = { ...DEFAULT_KNOBS, ...initial, faults: mergeFaults({}, initial.faults ?? {}) }
   let knobs: SandboxKnobs = { ...startKnobs, faults: { ...startKnobs.faults } }
   let log: LoggedRequest[] = []
   const startBalance = options.balance ?? 10_000
@@ -308,7 +309,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     knobs: () => knobs,
     setKnobs(changes) {
       const checked = validateKnobs(changes)
-      knobs = { ...knobs, ...checked, faults: checked.faults ? { ...knobs.faults, ...checked.faults } : knobs.faults }
+      knobs = { ...knobs, ...checked, faults: mergeFaults(knobs.faults, checked.faults ?? {}) }
       return knobs
     },
     reset() {

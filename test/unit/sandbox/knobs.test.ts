@@ -41,6 +41,9 @@ describe('control endpoint', () => {
     expect(presign.status).toBe(503)
     expect(await presign.text()).toBe('')
 
+    await fetch(`${sandbox.url}/__sandbox/knobs`, { method: 'POST', body: JSON.stringify({ faults: { presign: null } }) })
+    expect((await fetch(sandbox.presignUrl, { method: 'POST', body: '{"fileName":"a","contentType":"b"}' })).status).toBe(200)
+
     const bad = await fetch(`${sandbox.url}/__sandbox/knobs`, { method: 'POST', body: '{"latency": 5}' })
     expect(bad.status).toBe(400)
 
