@@ -69,6 +69,24 @@ describe('the shared download', () => {
     expect(server.received).toHaveLength(1)
   })
 
+  it('counts inactivity, not the length of a transfer that keeps flowing', async () => {
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '10' })
+      let sent = 0
+      const timer = setInterval(() => {
+        response.write('x')
+        if (++sent === 10) {
+          clearInterval(timer)
+          response.end()
+        }
+      }, 100)
+    })
+    const { api } = files({ timeouts: SHORT_TIMEOUTS })
+    const result = await api.downloadToTemp(`${server.url}/trickle.mp4`)
+    expect(result.success).toBe(true)
+    expect(readFileSync(result.filePath, 'utf8')).toBe('x'.repeat(10))
+  })
+
   it('removes the partial file of a transfer cut off by the server', async () => {
     const server = await startServer((_request, response) => {
       response.writeHead(200, { 'content-length': '1000' })
