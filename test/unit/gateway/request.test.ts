@@ -94,6 +94,12 @@ describe('request', () => {
     await expect(getBalance()).rejects.toThrow(message)
   })
 
+  it('fills in the reason phrase when the status line has none, as over HTTP/2', async () => {
+    // Node's server always writes a phrase, so the status line is written by hand.
+    server.handle((_request, response) => response.socket?.end('HTTP/1.1 502 \r\nContent-Length: 0\r\nConnection: close\r\n\r\n'))
+    await expect(getBalance()).rejects.toThrow(/^API error 502: Bad Gateway$/)
+  })
+
   it('fails with the JSON reader’s message for a 2xx body that is not JSON', async () => {
     server.handle((_request, response) => response.writeHead(200).end('<html>ok</html>'))
     const failure = await getBalance().catch((error: Error) => error)
