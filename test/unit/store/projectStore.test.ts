@@ -231,6 +231,37 @@ describe('automatic save', () => {
     expect(saves).toEqual([])
   })
 
+  it('never sends a save of an archive after its deletion, however long the deletion takes', async () => {
+    const { state, host, saves } = makeStore()
+    const id = await state().createArchive(projectInfo('慢删'))
+    saves.length = 0
+    const order: string[] = []
+    const slowSave = deferred()
+    const slowDelete = deferred()
+    host.projectSave = async (archive) => {
+      order.push(`save ${(archive as unknown as ProjectArchive).script?.title}`)
+      await slowSave.promise
+    }
+    host.projectDelete = async () => {
+      order.push('delete')
+      await slowDelete.promise
+    }
+    state().setScript(script('在途'))
+    const saving = state().saveCurrentArchive()
+    const deleting = state().deleteArchive(id)
+    state().setScript(script('删除途中改的'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(order).toEqual(['save 在途'])
+    slowSave.resolve()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(order).toEqual(['save 在途', 'delete'])
+    slowDelete.resolve()
+    await Promise.all([saving, deleting])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(order).toEqual(['save 在途', 'delete'])
+    expect(state().archives).toEqual([])
+  })
+
   it('keeps each archive its own changes when the user switches inside the debounce window', async () => {
     const { state, saves } = makeStore([
       storedArchive('proj_a', '甲', '2026-03-02T00:00:00.000Z'),

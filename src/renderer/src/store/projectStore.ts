@@ -118,6 +118,8 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
     let saveTimer: unknown = null
     // The archive whose working copy the pending save belongs to.
     let pendingFor: string | null = null
+    // Archives whose deletion is on its way: a save sent now would bring them back.
+    const deleting = new Set<string>()
 
     const cancelPending = () => {
       if (saveTimer !== null) clearTimer(saveTimer)
@@ -129,7 +131,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
     const writeWorkingCopy = (): Promise<void> | null => {
       const state = get()
       const index = state.archives.findIndex((archive) => archive.id === state.currentArchiveId)
-      if (state.currentArchiveId === null || index === -1) return null
+      if (state.currentArchiveId === null || index === -1 || deleting.has(state.currentArchiveId)) return null
       const old = state.archives[index]
       const record: ProjectArchive = {
         ...old,
@@ -261,15 +263,19 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       },
 
       async deleteArchive(id) {
+        // The pending save belongs to the archive being deleted; it is dropped with it.
+        if (pendingFor === id) cancelPending()
+        deleting.add(id)
         try {
-          await deps.host().projectDelete(id)
+          // Queued behind the saves already sent, so none of them lands after the deletion.
+          await sendSave(() => deps.host().projectDelete(id))
         } catch (error) {
           logError('Failed to delete archive:', error)
+        } finally {
+          deleting.delete(id)
         }
         const archives = get().archives.filter((archive) => archive.id !== id)
         if (get().currentArchiveId === id) {
-          // The pending save belonged to the deleted archive; it is dropped with it.
-          if (pendingFor === id) cancelPending()
           set({ archives, projects: projectsOf(archives), currentArchiveId: null, currentProjectIndex: -1, ...emptyWorkingCopy() })
         } else {
           set({ archives, projects: projectsOf(archives) })
