@@ -35,6 +35,7 @@ describe('application frame', () => {
       }
       await page.locator('aside').getByRole('link', { name: '首页' }).click()
       await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+      await page.mouse.move(900, 600)
       await app.screenshot('frame-home')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
@@ -43,7 +44,7 @@ describe('application frame', () => {
   })
 
   it('shows the workflow headers with their badges and a back control that leads one step back', async () => {
-    const app = await openApp({ route: '#/video' })
+    const app = await openApp({ route: '#/video', viewport: { width: 1200, height: 760 } })
     try {
       const { page } = app
       await page.getByRole('heading', { level: 1, name: '视频生成' }).waitFor()
@@ -56,7 +57,10 @@ describe('application frame', () => {
       expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0)
       await page.locator('aside').getByRole('link', { name: '图片生成' }).click()
       expect(await page.locator('header').innerText()).toContain('多模型图片生成 / 动态参数适配 / 自动保存到图片库')
-      await app.screenshot('frame-image-gen')
+      await page.goto(`${app.host.url}#/script`)
+      await page.getByRole('heading', { level: 1, name: '脚本生成' }).waitFor()
+      await page.mouse.move(900, 600)
+      await app.screenshot('frame-script-1200')
     } finally {
       await app.close()
     }

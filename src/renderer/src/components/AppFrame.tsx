@@ -19,7 +19,7 @@ function NavItem({ entry }: { entry: NavEntry }) {
       end={entry.to === '/'}
       className={({ isActive }) =>
         cx(
-          'group relative flex h-9 items-center gap-2.5 rounded-lg px-3 text-sm transition-colors',
+          'group relative flex h-9 items-center gap-2.5 rounded-lg px-3 text-sm transition-colors focus-visible:outline-2 focus-visible:outline-brand/50',
           isActive ? 'bg-brand-soft font-medium text-brand' : 'text-stone-600 hover:bg-stone-100 hover:text-stone-900',
         )
       }
