@@ -35,20 +35,39 @@ export function jsonObjectAfter(text: string, from: number): unknown {
   return undefined
 }
 
-/** Reads a script request's user message; null when it is not one. */
+/** Where the line that holds exactly `label` starts, searching from the end or the start. */
+function labelLine(message: string, label: string, which: 'first' | 'last'): number {
+  const starts = [...message.matchAll(new RegExp(`^${label}[ \\t]*$`, 'gm'))].map((match) => match.index)
+  return (which === 'first' ? starts[0] : starts.at(-1)) ?? -1
+}
+
+function lastMatch(message: string, pattern: RegExp): RegExpExecArray | undefined {
+  return [...message.matchAll(pattern)].at(-1)
+}
+
+/**
+ * Reads a script request's user message; null when it is not one. The prompt's labels stand alone
+ * on their lines, so they are found as whole lines: the prose around them may name the same
+ * labels, and the pasted script may say anything.
+ */
 export function parseScriptRequest(message: string): ScriptRequest | null {
-  const count = /必须精确生成\s*(\d+)\s*个段落/.exec(message)
+  const count =
+    lastMatch(message, /^卖点数量：.*（必须精确生成\s*(\d+)\s*个段落）/gm) ?? lastMatch(message, /必须精确生成\s*(\d+)\s*个段落/g)
   if (!count) return null
-  const imitationAt = message.indexOf('【爆款文案】')
-  const projectLabel = message.indexOf('【本项目信息】') >= 0 ? '【本项目信息】' : '项目信息：'
-  const labelAt = message.indexOf(projectLabel)
+  const imitationAt = labelLine(message, '【爆款文案】', 'first')
+  const projectAt =
+    imitationAt >= 0
+      ? labelLine(message, '【本项目信息】', 'last')
+      : labelLine(message, '项目信息：', 'first')
+  const fallbackLabel = message.includes('【本项目信息】') ? '【本项目信息】' : '项目信息：'
+  const labelAt = projectAt >= 0 ? projectAt : message.indexOf(fallbackLabel)
   const project = labelAt >= 0 ? jsonObjectAfter(message, labelAt) : undefined
   let imitation: string | null = null
   if (imitationAt >= 0) {
-    const end = message.indexOf('【本项目信息】', imitationAt)
-    imitation = message.slice(imitationAt + '【爆款文案】'.length, end >= 0 ? end : undefined).trim()
+    const from = imitationAt + '【爆款文案】'.length
+    imitation = message.slice(from, projectAt > imitationAt ? projectAt : undefined).trim()
   }
-  const sublabel = /时长要求：\s*(\S+)/.exec(message)?.[1] ?? '50s'
+  const sublabel = lastMatch(message, /^时长要求：[ \t]*(\S+)/gm)?.[1] ?? /时长要求：\s*(\S+)/.exec(message)?.[1] ?? '50s'
   return {
     project: project && typeof project === 'object' && !Array.isArray(project) ? (project as Record<string, unknown>) : {},
     sublabel,

@@ -41,14 +41,27 @@ function cutJson(answer: string): Record<string, any> {
   return JSON.parse(answer.slice(answer.indexOf('{'), answer.lastIndexOf('}') + 1))
 }
 
+// Shaped like the product's two script prompts: the labels stand alone on their lines, while the
+// opening paragraph of the imitation prompt names the same labels in its prose.
 function scriptPrompt(project: object, sublabel: string, count: number, imitation?: string): string {
-  const blocks = [
-    `请根据下面的项目信息，写一条标准获客版（${sublabel}）的房产获客短视频口播脚本。`,
-    ...(imitation ? [`【爆款文案】\n${imitation}`] : []),
-    `${imitation ? '【本项目信息】' : '项目信息：'}\n${JSON.stringify(project, null, 2)}`,
-    `时长要求：${sublabel}\n字数要求：180-220字\n卖点数量：4-5个（必须精确生成 ${count} 个段落）\n场景说明：日常发视频`,
-    '请按以下JSON格式输出：\n{"title": "…", "body": {"segments": [{"text": "…"}]}}',
-  ]
+  const presetLines = `时长要求：${sublabel}\n字数要求：180-220字\n卖点数量：4-5个（必须精确生成 ${count} 个段落）\n场景说明：日常发视频`
+  const template = '请按以下JSON格式输出：\n{"title": "…", "version": "' + sublabel + '", "body": {"segments": [{"text": "…"}]}}'
+  const blocks = imitation
+    ? [
+        '你是房产短视频爆款文案仿写专家。先分析【爆款文案】的结构和风格，再用同样的结构和风格，为【本项目信息】里的项目写一条全新的脚本。',
+        `【爆款文案】\n${imitation}`,
+        `【本项目信息】\n${JSON.stringify(project, null, 2)}`,
+        '【要求】\n1. 分析【爆款文案】开头用了哪种手法\n2. 用本项目自己的卖点\n3. 不照抄原卖点',
+        presetLines,
+        template,
+      ]
+    : [
+        `请根据下面的项目信息，写一条标准获客版（${sublabel}）的房产获客短视频口播脚本。`,
+        `项目信息：\n${JSON.stringify(project, null, 2)}`,
+        presetLines,
+        '要求：\n1. 一次生成全部六种钩子\n2. 段落层层递进',
+        template,
+      ]
   return blocks.join('\n\n')
 }
 
@@ -158,10 +171,14 @@ describe('script answers', () => {
     expect(script.body.segments).toHaveLength(expected)
   })
 
-  it('imitates: picks the hook type of the pasted opening', async () => {
-    const script = cutJson(await ask(scriptPrompt(project, '60s', 6, '首付3万就能买房？这个价格你敢信吗！后面全是干货。'), 'x'))
-    expect(script.selected_hook).toBe('利益诱惑型')
-    expect(script.title).toContain('仿写')
+  it.each([
+    ['首付3万就能买房？这个价格你敢信吗！后面全是干货。', '利益诱惑型'],
+    ['千万别急着交定金！{划重点}下面三件事先问清楚。', '避坑警示型'],
+  ])('imitates: picks the hook type of the pasted opening %s', async (pasted, hook) => {
+    const script = cutJson(await ask(scriptPrompt(project, '60s', 6, pasted), 'x'))
+    expect(script.selected_hook).toBe(hook)
+    expect(script.title).toBe('翡翠湾·江南府仿写爆款口播脚本')
+    expect(script.version).toBe('60s')
     expect(script.body.segments).toHaveLength(6)
   })
 })
