@@ -49,6 +49,21 @@ function chineseCount(value: string): string {
 }
 
 const NAME_SUFFIX = '(?:花园|华府|府|苑|名城|城|湾|庭|公馆|名邸|家园|小区|雅居|院|园|里|墅|学府)'
+// A suffix word followed by one of these is a place ("郸城县", "学府路"), not a project.
+const PLACE_AFTER = /^(?:县|市|区|镇|乡|村|路|街|道|巷)/
+const PLACE_NAME_AFTER = ['县', '市', '区', '镇', '乡']
+// Words before a name that belong to the sentence, not to the name.
+const LEAD_WORDS = /^.*(?:的|是|在|位于|坐落于|地处|紧邻|毗邻|靠近|邻近|距离|欢迎来到)/
+const NOT_A_NAME = /(?:公园|校园|乐园|产业园|工业园|菜园|果园)$|^(?:县城|城区|主城|老城|新城|城里|城中|城东|城西|城南|城北)$/
+
+/** The project name inside a candidate, or null when the candidate names something else. */
+function cleanName(candidate: string, following: string, text: string): string | null {
+  if (PLACE_AFTER.test(following)) return null
+  const name = candidate.replace(LEAD_WORDS, '').replace(/^(?:本项目|本案|项目|我们)/, '').trim()
+  if (name.length < 2 || NOT_A_NAME.test(name)) return null
+  // "郸城" beside "郸城县" elsewhere in the text is the county.
+  return PLACE_NAME_AFTER.some((word) => text.includes(name + word)) ? null : name
+}
 
 function projectName(text: string): string | null {
   const byLabel = labelled(text, ['项目名称', '楼盘名称', '案名', '推广名'])
@@ -58,12 +73,14 @@ function projectName(text: string): string | null {
   const firstLine = text.split('\n').map((line) => line.trim()).find(Boolean) ?? ''
   const heading = firstLine.replace(/(?:项目简介|楼书|简介|介绍|宣传册|推介|资料)\s*$/, '').replace(/[：:，,].*$/, '').trim()
   if (heading.length >= 2 && heading.length <= 16 && !/\d/.test(heading) && new RegExp(`${NAME_SUFFIX}$`).test(heading)) {
-    return heading
+    const name = cleanName(heading, '', text)
+    if (name) return name
   }
-  const match = new RegExp(`[\\u4e00-\\u9fa5A-Za-z·]{1,10}${NAME_SUFFIX}`).exec(text)?.[0]
-  if (!match) return null
-  const cleaned = match.replace(/^.*(?:的|是|在)/, '').replace(/^(?:本项目|本案|项目|我们|欢迎来到)/, '')
-  return cleaned.length >= 2 ? cleaned : null
+  for (const match of text.matchAll(new RegExp(`[\\u4e00-\\u9fa5A-Za-z·]{1,10}${NAME_SUFFIX}`, 'g'))) {
+    const name = cleanName(match[0], text.slice(match.index + match[0].length), text)
+    if (name) return name
+  }
+  return null
 }
 
 function developer(text: string): string | null {

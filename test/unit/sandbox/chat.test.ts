@@ -105,6 +105,16 @@ describe('extraction answers', () => {
     expect(record.community).toEqual({ completion_status: null, delivery_type: null, highlights: null })
   })
 
+  it.each([
+    ['only a facility named', '项目紧邻人民公园，步行可达实验小学，均价4200元/平', null],
+    ['only the county named', '本项目位于郸城县新华路，毗邻郸城一高，三室两厅一卫115平米', null],
+    ['only the town named', '项目位于县城中心，紧邻万达广场，两室两厅', null],
+    ['a greeting before the name', '欢迎来到桂花苑，两室两厅，总价32万', '桂花苑'],
+  ])('names no project it was not told of: %s', async (_case, text, name) => {
+    const record = cutJson(await ask(`请从以下项目信息中提取结构化数据：\n\n${text}`))
+    expect(record.project_name).toBe(name)
+  })
+
   it('wraps the object in prose and a code fence when asked to', async () => {
     sandbox.control.setKnobs({ chatWrap: 'prose' })
     const answer = await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园')
