@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs'
-import { join } from 'node:path'
+import path from 'node:path'
 import type { BrowserWindow as BrowserWindowType } from 'electron'
 import type { PlatformAdapter } from '../platform/adapter'
 import { isSafeExternalUrl } from '../safeUrl'
@@ -27,10 +27,10 @@ export interface WindowEnvironment {
 /** Makes "app-icon.png" from the logo; any failure means no icon of our own. */
 export async function prepareIcon(env: WindowEnvironment): Promise<string | undefined> {
   try {
-    const logo = await fs.readFile(join(env.codeFolder, '..', '..', 'src', 'renderer', 'assets', 'logo.svg'))
+    const logo = await fs.readFile(path.join(env.codeFolder, '..', '..', 'src', 'renderer', 'assets', 'logo.svg'))
     const png = await env.platform.renderIconPng(logo, 128, 64)
     if (!png) return undefined
-    const iconPath = join(env.userData, 'app-icon.png')
+    const iconPath = path.join(env.userData, 'app-icon.png')
     await fs.writeFile(iconPath, png)
     return iconPath
   } catch {
@@ -38,8 +38,10 @@ export async function prepareIcon(env: WindowEnvironment): Promise<string | unde
   }
 }
 
-export function rendererEntry(codeFolder: string): string {
-  return join(codeFolder, '..', 'renderer', 'index.html')
+type PathRules = Pick<typeof path, 'join' | 'sep'>
+
+export function rendererEntry(codeFolder: string, rules: PathRules = path): string {
+  return rules.join(codeFolder, '..', 'renderer', 'index.html')
 }
 
 export async function createMainWindow(env: WindowEnvironment): Promise<BrowserWindowType> {
@@ -48,7 +50,7 @@ export async function createMainWindow(env: WindowEnvironment): Promise<BrowserW
     ...MAIN_WINDOW_OPTIONS,
     ...(icon ? { icon } : {}),
     webPreferences: {
-      preload: join(env.codeFolder, '..', 'preload', 'index.js'),
+      preload: path.join(env.codeFolder, '..', 'preload', 'index.js'),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -78,13 +80,24 @@ export async function createMainWindow(env: WindowEnvironment): Promise<BrowserW
   return window
 }
 
-export function isAppPage(url: string, env: Pick<WindowEnvironment, 'codeFolder' | 'devServerUrl'>): boolean {
+/**
+ * Whether an address is the application's own page. `rules` is path.win32 or path.posix so both
+ * platforms' page addresses can be checked.
+ */
+export function isAppPage(
+  url: string,
+  env: Pick<WindowEnvironment, 'codeFolder' | 'devServerUrl'>,
+  rules: PathRules = path,
+): boolean {
   try {
     const target = new URL(url)
     if (env.devServerUrl) return target.origin === new URL(env.devServerUrl).origin
-    if (target.protocol !== 'file:') return false
-    const entry = new URL(`file://${rendererEntry(env.codeFolder).replace(/\\/g, '/').replace(/^\/?/, '/')}`)
-    return decodeURIComponent(target.pathname) === decodeURIComponent(entry.pathname)
+    if (target.protocol !== 'file:' || target.host !== '') return false
+    const page = decodeURIComponent(target.pathname)
+    const entry = `/${rendererEntry(env.codeFolder, rules).replace(/\\/g, '/').replace(/^\/+/, '')}`
+    // Windows paths ignore case, and Chromium writes the drive letter in upper case whatever
+    // case the folder was started with.
+    return rules.sep === '\\' ? page.toLowerCase() === entry.toLowerCase() : page === entry
   } catch {
     return false
   }

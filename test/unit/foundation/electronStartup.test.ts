@@ -1,9 +1,12 @@
 // The Electron wiring, checked against a stand-in module that records what the host asks of it.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { OPERATION_NAMES, channelOf } from '../../../src/bridge/operations'
 import { startApp } from '../../../src/main/electron/startup'
+import { isAppPage } from '../../../src/main/electron/window'
+import { SecretKeyStore } from '../../../src/main/electron/secrets'
+import { silentLogger } from '../../support/tempDir'
 import type { ElectronModule } from '../../../src/main/electron/types'
 import { useTempDirs } from '../../support/tempDir'
 
@@ -217,3 +220,60 @@ describe('Electron start-up', () => {
     expect(fake.log).toContain('devtools')
   })
 })
+
+describe('the app page check behind every bridge call', () => {
+  const installed = 'C:\\Users\\王小明\\AppData\\Local\\Programs\\Ormanth\\resources\\app.asar\\out\\main'
+  const installedPage = 'file:///C:/Users/%E7%8E%8B%E5%B0%8F%E6%98%8E/AppData/Local/Programs/Ormanth/resources/app.asar/out/renderer/index.html'
+
+  it.each([
+    ['the installed page with a route', installed, `${installedPage}#/extract`, true],
+    ['a drive letter started in lower case', 'c:\\dev\\ormanth\\out\\main', 'file:///C:/dev/ormanth/out/renderer/index.html', true],
+    ['a "#" and spaces in a folder name', 'D:\\C# 项目\\ormanth\\out\\main', 'file:///D:/C%23%20%E9%A1%B9%E7%9B%AE/ormanth/out/renderer/index.html', true],
+    ['another page of the same folder', installed, installedPage.replace('index.html', 'other.html'), false],
+    ['the same path on another drive', installed, installedPage.replace('C:', 'D:'), false],
+    ['a page on a network share', installed, installedPage.replace('file:///', 'file://server/'), false],
+    ['a web page', installed, 'https://evil.example/out/renderer/index.html', false],
+  ])('windows: %s', (_label, codeFolder, url, expected) => {
+    expect(isAppPage(url, { codeFolder }, path.win32)).toBe(expected)
+  })
+
+  it('compares exactly on other systems', () => {
+    const codeFolder = '/opt/Ormanth/resources/app.asar/out/main'
+    expect(isAppPage('file:///opt/Ormanth/resources/app.asar/out/renderer/index.html#/', { codeFolder }, path.posix)).toBe(true)
+    expect(isAppPage('file:///opt/ormanth/resources/app.asar/out/renderer/index.html', { codeFolder }, path.posix)).toBe(false)
+  })
+})
+
+describe('the API key at rest', () => {
+  // This machine has no system keychain: a reversible stand-in for safeStorage.
+  const sealing = (available: boolean) => ({
+    isEncryptionAvailable: () => available,
+    encryptString: (text: string) => Buffer.from(`sealed:${text}`).reverse(),
+    decryptString: (sealed: Buffer) => Buffer.from(sealed).reverse().toString().replace(/^sealed:/, ''),
+  })
+
+  it('is sealed in a file only the user may read, the last of quick writes wins, and an empty key removes it', async () => {
+    const dir = tempDir()
+    const store = new SecretKeyStore(dir, sealing(true) as never, silentLogger())
+    await Promise.all(['sk-1', 'sk-22', 'sk-333'].map((key) => store.write(key)))
+    const file = path.join(dir, 'api-key.bin')
+    expect(readFileSync(file).toString()).not.toContain('sk-333')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(new SecretKeyStore(dir, sealing(true) as never, silentLogger()).read()).toBe('sk-333')
+    expect(readdirSync(dir)).toEqual(['api-key.bin'])
+    await store.write('')
+    expect(existsSync(file)).toBe(false)
+    expect(store.read()).toBeNull()
+  })
+
+  it('stays in memory for the run when the system offers no encryption, and is never logged', async () => {
+    const dir = tempDir()
+    const logger = silentLogger()
+    const store = new SecretKeyStore(dir, sealing(false) as never, logger)
+    await store.write('sk-secret')
+    expect(store.read()).toBe('sk-secret')
+    expect(readdirSync(dir)).toEqual([])
+    expect(logger.lines.join('\n')).not.toContain('sk-secret')
+  })
+})
+
