@@ -3,6 +3,7 @@
 import { promises as fs, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HostLogger } from '../context'
+import { Mutex, writeFileAtomic } from '../store/jsonFile'
 import type { ElectronModule } from './types'
 
 export const SECRET_READ_CHANNEL = 'ormanth-host:boot'
@@ -11,6 +12,8 @@ export const SECRET_WRITE_CHANNEL = 'ormanth-host:set-api-key'
 export class SecretKeyStore {
   private readonly file: string
   private memoryOnly: string | null = null
+  /** Writes land in the order the page sent them. */
+  private readonly lock = new Mutex()
 
   constructor(
     userData: string,
@@ -30,17 +33,20 @@ export class SecretKeyStore {
     }
   }
 
-  async write(value: string | null): Promise<void> {
-    if (value === null || value === '') {
+  write(value: string | null): Promise<void> {
+    return this.lock.run(async () => {
+      if (value === null || value === '') {
+        this.memoryOnly = null
+        await fs.rm(this.file, { force: true })
+        return
+      }
+      if (!this.safeStorage.isEncryptionAvailable()) {
+        this.memoryOnly = value
+        this.logger.warn('System encryption unavailable: the API key is kept for this run only')
+        return
+      }
+      await writeFileAtomic(this.file, this.safeStorage.encryptString(value), { mode: 0o600 })
       this.memoryOnly = null
-      await fs.rm(this.file, { force: true })
-      return
-    }
-    if (!this.safeStorage.isEncryptionAvailable()) {
-      this.memoryOnly = value
-      this.logger.warn('System encryption unavailable: the API key is kept for this run only')
-      return
-    }
-    await fs.writeFile(this.file, this.safeStorage.encryptString(value), { mode: 0o600 })
+    })
   }
 }

@@ -59,17 +59,20 @@ export function parseJsonText<T>(
   }
 }
 
-/** Keeps an unparsable file beside itself as "<name>.corrupt-<ms>" before it gets replaced. */
+/**
+ * Keeps an unparsable file beside itself as "<name>.corrupt-<ms>" before it gets replaced. Fails
+ * when no copy could be made, so the caller leaves the file alone instead of destroying the
+ * only copy of its content (a file that Windows keeps locked reads as unreadable, too).
+ */
 export async function preserveCorruptFile(path: string, logger: HostLogger, now = Date.now()): Promise<void> {
   const copy = `${path}.corrupt-${now}`
   try {
     await fs.copyFile(path, copy)
-    logger.warn(`Unreadable file kept as ${basename(copy)} before it is replaced:`, path)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      logger.warn(`Could not keep a copy of the unreadable file ${path}:`, error)
-    }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+    throw new Error(`could not keep a copy of the unreadable file ${path}, so it was not replaced: ${String(error)}`)
   }
+  logger.warn(`Unreadable file kept as ${basename(copy)} before it is replaced:`, path)
 }
 
 const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES'])
@@ -79,16 +82,21 @@ const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES'])
  * the same folder, flushed, then renamed over the target. Windows refuses the rename while a
  * scanner or indexer holds the file open, so that is retried briefly.
  */
-export async function writeFileAtomic(path: string, content: string): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  content: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`)
-  const handle = await fs.open(temporary, 'w')
+  // The mode is set when the temporary file is created, so a secret is never readable by others.
+  const handle = await fs.open(temporary, 'wx', options.mode ?? 0o666)
   try {
-    await handle.writeFile(content, 'utf8')
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-  try {
+    try {
+      await handle.writeFile(content, 'utf8')
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
     for (let attempt = 0; ; attempt++) {
       try {
         await fs.rename(temporary, path)

@@ -45,8 +45,7 @@ export class LocalStoreFile {
     await this.lock.run(async () => {
       if (key === API_KEY_ENTRY) {
         if (value === null) await fs.rm(this.keyFile, { force: true })
-        else await fs.writeFile(this.keyFile, value, { mode: 0o600 })
-        await fs.chmod(this.keyFile, 0o600).catch(() => undefined)
+        else await writeFileAtomic(this.keyFile, value, { mode: 0o600 })
         return
       }
       await fs.mkdir(join(this.textsFile, '..'), { recursive: true })

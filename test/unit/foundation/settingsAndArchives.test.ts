@@ -79,6 +79,20 @@ describe('settings store', () => {
     expect(logger.lines.some((line) => line.startsWith('error Failed to save config:'))).toBe(true)
   })
 
+  it('leaves an unreadable file untouched when no copy of it can be kept', async () => {
+    const dir = tempDir()
+    mkdirSync(path.join(dir, 'config'), { recursive: true })
+    writeFileSync(configFile(dir), '{"image_library": [')
+    // Something already occupies the copy's name, so the copy cannot be made.
+    mkdirSync(`${configFile(dir)}.corrupt-1234`)
+    const { context, logger } = testContext(dir, { now: () => 1234 })
+    const store = createSettingsHandlers(context)
+    await store.storeSet('a', 'new')
+    expect(readFileSync(configFile(dir), 'utf8')).toBe('{"image_library": [')
+    expect(await store.storeGet('a')).toBe('new')
+    expect(logger.lines.some((line) => line.startsWith('error Failed to save config:'))).toBe(true)
+  })
+
   it('loses no key when many sets run at once', async () => {
     const dir = tempDir()
     const store = createSettingsHandlers(testContext(dir).context)
@@ -136,6 +150,17 @@ describe('archive file', () => {
     expect((await archives.projectList()).map((entry) => entry.id)).toEqual(['n'])
     const copies = readdirSync(path.join(dir, 'projects')).filter((name) => name.includes('.corrupt-'))
     expect(copies.map((name) => readFileSync(path.join(dir, 'projects', name), 'utf8'))).toEqual([content])
+  })
+
+  it('refuses to replace an unreadable file when no copy of it can be kept', async () => {
+    const dir = tempDir()
+    mkdirSync(path.join(dir, 'projects'))
+    writeFileSync(archiveFile(dir), '[{"id": "old", "projectName": "城南')
+    mkdirSync(`${archiveFile(dir)}.corrupt-99`)
+    const archives = createArchiveHandlers(testContext(dir, { now: () => 99 }).context)
+    await expect(archives.projectSave(archive('n', 'new'))).rejects.toThrow(/not replaced/)
+    await expect(archives.projectDelete('old')).rejects.toThrow(/not replaced/)
+    expect(readFileSync(archiveFile(dir), 'utf8')).toBe('[{"id": "old", "projectName": "城南')
   })
 
   it('keeps every archive when saves and deletes race', async () => {
