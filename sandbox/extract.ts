@@ -259,7 +259,8 @@ function trustSignals(text: string): string[] {
 }
 
 function phone(text: string): string | null {
-  return /(?:1[3-9]\d{9}|400[-\s]?\d{3}[-\s]?\d{4}|0\d{2,3}-?\d{7,8})/.exec(text)?.[0] ?? null
+  // Digit boundaries, so a licence or record number is not read as a phone number.
+  return /(?<![\d-])(?:1[3-9]\d{9}|400[-\s]?\d{3}[-\s]?\d{4}|0\d{2,3}-?\d{7,8})(?![\d-])/.exec(text)?.[0] ?? null
 }
 
 function liveStream(text: string): string | null {

@@ -115,6 +115,11 @@ describe('extraction answers', () => {
     expect(record.project_name).toBe(name)
   })
 
+  it('reads the phone number, not digits inside a licence number', async () => {
+    const record = cutJson(await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园，预售证号：2023015678901234，咨询电话13800138000'))
+    expect(record.contact_phone).toBe('13800138000')
+  })
+
   it('wraps the object in prose and a code fence when asked to', async () => {
     sandbox.control.setKnobs({ chatWrap: 'prose' })
     const answer = await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园')
