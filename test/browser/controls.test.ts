@@ -68,6 +68,26 @@ describe('shared controls in Chromium', () => {
     expect(await count.innerText()).toBe('点击 1 次')
   })
 
+  it('draws each status badge in its colour on its light background, loading pulsing in the warning colours, and passes other properties on', async () => {
+    const { page } = app
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`
+    const TONES = [
+      ['success', '#2d8a56', '#e8f5ed'],
+      ['error', '#c44b3f', '#fdeceb'],
+      ['warning', '#b8860b', '#fff8e7'],
+      ['info', '#4a7fb5', '#ebf3fa'],
+      ['loading', '#b8860b', '#fff8e7'],
+    ] as const
+    for (const [status, colour, background] of TONES) {
+      const look = await page.getByTestId(`badge-${status}`).evaluate((node) => {
+        const style = getComputedStyle(node)
+        return { colour: style.color, background: style.backgroundColor, dot: getComputedStyle(node.firstElementChild!).backgroundColor, animation: style.animationName }
+      })
+      expect(look, status).toEqual({ colour: rgb(colour), background: rgb(background), dot: rgb(colour), animation: status === 'loading' ? 'pulse' : 'none' })
+    }
+    expect(await page.getByTestId('badge-loading').getAttribute('title')).toBe('正在生成视频片段')
+  })
+
   it('stacks toasts top-right, oldest first, with consecutive ids; a click removes one, time removes the rest', async () => {
     const { page } = app
     const toasts = page.locator('[data-toast-id]')

@@ -1,3 +1,4 @@
+import type { HTMLAttributes } from 'react'
 import { cx } from './cx'
 
 export type BadgeStatus = 'success' | 'error' | 'warning' | 'info' | 'loading'
@@ -10,18 +11,18 @@ const TONES: Record<BadgeStatus, { badge: string; dot: string }> = {
   loading: { badge: 'bg-warning-soft text-warning animate-pulse', dot: 'bg-warning' },
 }
 
-export interface StatusBadgeProps {
+export interface StatusBadgeProps extends HTMLAttributes<HTMLSpanElement> {
   status: BadgeStatus
   label: string
-  className?: string
 }
 
-export function StatusBadge({ status, label, className }: StatusBadgeProps) {
+export function StatusBadge({ status, label, className, ...rest }: StatusBadgeProps) {
   const tone = TONES[status]
   return (
     <span
       data-status={status}
       className={cx('inline-flex items-center gap-1.5 rounded-full px-2.5 py-0.5 text-xs font-medium whitespace-nowrap', tone.badge, className)}
+      {...rest}
     >
       <span aria-hidden className={cx('size-1.5 rounded-full', tone.dot)} />
       {label}

@@ -61,11 +61,11 @@ export function UiKit() {
 
       <Section title="状态标记">
         <div className="flex flex-wrap gap-2">
-          <StatusBadge status="success" label="已完成" />
-          <StatusBadge status="error" label="失败" />
-          <StatusBadge status="warning" label="待确认" />
-          <StatusBadge status="info" label="脚本就绪" />
-          <StatusBadge status="loading" label="生成中" />
+          <StatusBadge status="success" label="已完成" data-testid="badge-success" />
+          <StatusBadge status="error" label="失败" data-testid="badge-error" />
+          <StatusBadge status="warning" label="待确认" data-testid="badge-warning" />
+          <StatusBadge status="info" label="脚本就绪" data-testid="badge-info" />
+          <StatusBadge status="loading" label="生成中" data-testid="badge-loading" title="正在生成视频片段" />
         </div>
       </Section>
 
