@@ -51,6 +51,13 @@ function watchLines(stream, onLine) {
 
 const { sandbox: sandboxArgs, app: appArgs } = splitArguments(process.argv.slice(2))
 
+/** Task time as the sandbox will use it: its --task-ms, else its default of 8000 ms. */
+function taskSeconds() {
+  const at = sandboxArgs.indexOf('--task-ms')
+  const ms = at >= 0 ? Number(sandboxArgs[at + 1]) : 8000
+  return Number.isFinite(ms) ? Math.round(ms / 100) / 10 : 8
+}
+
 const sandbox = spawn(process.execPath, ['--import', 'tsx', join('sandbox', 'main.ts'), ...sandboxArgs], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -86,7 +93,7 @@ ${appUrl ? `  Open ${appUrl} in a browser.` : '  Use the Ormanth window.'}
   1. 设置: enter any API key (for example "demo"); only "invalid" is refused.
   2. 信息提取: paste a few lines about a property project, or open a PDF or Word file.
   3. 脚本生成 and 视频生成 then run against the sandbox: clips are real MP4 files made from your
-     scene images, ready after about 8 seconds each (--task-ms changes that).
+     scene images, ready after about ${taskSeconds()} seconds each (--task-ms changes that).
 Press Ctrl+C to stop the app and the sandbox.
 `)
   }
