@@ -17,7 +17,7 @@ const ROUTES = [
 
 describe('application frame', () => {
   it('reaches every route from the navigation, inside the same frame, marking the current one', async () => {
-    const app = await openApp()
+    const app = await openApp({ viewport: { width: 1600, height: 900 } })
     try {
       const { page } = app
       await page.getByRole('navigation', { name: '主导航' }).waitFor()
@@ -36,7 +36,7 @@ describe('application frame', () => {
       await page.locator('aside').getByRole('link', { name: '首页' }).click()
       await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
       await page.mouse.move(900, 600)
-      await app.screenshot('frame-home')
+      await app.screenshot('frame-home-1600')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()
