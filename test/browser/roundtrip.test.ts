@@ -1,5 +1,8 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp } from '../support/browser'
+import { closeBrowser, openApp, type AppSession } from '../support/browser'
 
 afterAll(closeBrowser)
 
@@ -47,3 +50,123 @@ describe('interface ⇄ browser host', () => {
     }
   })
 })
+
+/**
+ * The interface's own platform and local-storage modules, bundled by the project's bundler into
+ * one module the page can import. No screen writes local storage yet, and the app's bundle does
+ * not expose its modules, so the page loads a second copy of the same source.
+ */
+async function bundleLocalStoreModules(): Promise<string> {
+  const { build } = await import('vite')
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ormanth-probe-'))
+  try {
+    const source = (file: string) => JSON.stringify(path.resolve('src/renderer/src/platform', file))
+    const entry = path.join(folder, 'probe.ts')
+    writeFileSync(entry, `export { initPlatform } from ${source('index.ts')}\nexport { localStore } from ${source('localStore.ts')}\n`)
+    const result = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'probe' } },
+    })
+    const outputs = Array.isArray(result) ? result : [result]
+    const chunk = outputs.flatMap((output) => ('output' in output ? output.output : [])).find((item) => item.type === 'chunk')
+    if (!chunk || chunk.type !== 'chunk') throw new Error('the probe bundle has no chunk')
+    return chunk.code
+  } finally {
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+/** Serves the bundle from the page's own origin, as the page's policy allows scripts from there only. */
+async function loadProbe(app: AppSession, code: string): Promise<string> {
+  const address = `${app.host.url}probe/local-store.js`
+  await app.page.route(address, (route) => route.fulfill({ contentType: 'text/javascript', body: code }))
+  return address
+}
+
+/**
+ * Runs `body` in the page with the probe module as `probe`. Given as text so the test runner's
+ * own rewriting of dynamic imports does not reach the page.
+ */
+function inPage<T>(app: AppSession, address: string, body: string): Promise<T> {
+  return app.page.evaluate(`(async () => { const probe = await import(${JSON.stringify(address)}); ${body} })()`) as Promise<T>
+}
+
+async function eventually<T>(read: () => T, accept: (value: T) => boolean): Promise<T> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const value = read()
+    if (accept(value)) return value
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return read()
+}
+
+describe('interface-local storage in the browser host', () => {
+  it('sends each change the page makes back to the host, which hands it out again after a reload', async () => {
+    const code = await bundleLocalStoreModules()
+    const app = await openApp()
+    try {
+      const probe = await loadProbe(app, code)
+      await inPage(
+        app,
+        probe,
+        `probe.initPlatform()
+        probe.localStore.setItem('imagegen_prompt', '江景大平层')
+        probe.localStore.setItem('imagegen_model', 'draft')
+        probe.localStore.setItem('imagegen_model', 'flux-pro')
+        probe.localStore.setItem('ormanth_config', '{"extract":"m1"}')
+        probe.localStore.removeItem('ormanth_config')
+        probe.localStore.setItem('sarvik_api_key', 'sk-页面-123')`,
+      )
+
+      const userData = path.join(app.root, 'user-data')
+      const keyFile = path.join(userData, 'api-key')
+      await eventually(() => existsSync(keyFile), Boolean)
+      const texts = await eventually(
+        () => (existsSync(path.join(userData, 'local-storage.json')) ? readFileSync(path.join(userData, 'local-storage.json'), 'utf8') : ''),
+        (text) => text.includes('flux-pro'),
+      )
+      expect(JSON.parse(texts)).toEqual({ imagegen_prompt: '江景大平层', imagegen_model: 'flux-pro' })
+      expect(readFileSync(keyFile, 'utf8')).toBe('sk-页面-123')
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+
+      await app.page.reload()
+      const probeAgain = await loadProbe(app, code)
+      const seen = await inPage<(string | null)[]>(
+        app,
+        probeAgain,
+        `probe.initPlatform()
+        return ['imagegen_prompt', 'imagegen_model', 'ormanth_config', 'sarvik_api_key'].map((key) => probe.localStore.getItem(key))`,
+      )
+      expect(seen).toEqual(['江景大平层', 'flux-pro', null, 'sk-页面-123'])
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('keeps a change made just before the page goes away', async () => {
+    const code = await bundleLocalStoreModules()
+    const app = await openApp()
+    try {
+      const probe = await loadProbe(app, code)
+      await inPage(
+        app,
+        probe,
+        `probe.initPlatform()
+        probe.localStore.setItem('imagegen_prompt', '临走前的提示词')
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        window.location.href = 'about:blank'`,
+      ).catch((error: Error) => {
+        // The navigation ends the page's script; that is the point here.
+        if (!/context was destroyed/.test(error.message)) throw error
+      })
+      const file = path.join(app.root, 'user-data', 'local-storage.json')
+      const text = await eventually(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), (value) => value !== '')
+      expect(text).toContain('临走前的提示词')
+    } finally {
+      await app.close()
+    }
+  })
+})
+

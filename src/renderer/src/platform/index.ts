@@ -62,11 +62,13 @@ function webBackend(boot: WebBoot): LocalStoreBackend {
   return {
     snapshot: () => ({ ...boot.localStore }),
     persist(key, value) {
-      // Sent in order, so the host's copy ends as the page's last write left it.
+      // Sent in order, so the host's copy ends as the page's last write left it; keepalive lets
+      // the last change still arrive when the page is closed or reloaded right after it.
       queue = queue
         .then(() =>
           fetch('/local-store', {
             method: 'POST',
+            keepalive: true,
             headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: boot.token },
             body: JSON.stringify({ key, value }),
           }),
