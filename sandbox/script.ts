@@ -176,12 +176,16 @@ const PAIN_POINTS: Segment[] = [
   segment('装修提醒', '装修预算也要算进总价里。交房标准写进合同，才不会多花冤枉钱。', 'person', '置业顾问指着合同条款讲解'),
 ]
 
-function bodySegments(f: Facts, count: number): Segment[] {
+/** The hook already speaks the down payment and instalment (利益诱惑型) or the total (数据冲击型). */
+function bodySegments(f: Facts, count: number, hookType: string): Segment[] {
   const pool: Segment[] = []
-  if (f.total || f.down || f.monthly || f.unitPrice) {
-    const money = [f.total ? `总价${f.total}万` : null, f.down ? `首付${f.down}万` : null, f.monthly ? `月供${f.monthly}多` : null]
-      .filter(Boolean)
-      .join('，')
+  // The body complements the chosen hook: a figure the hook has said is not said again.
+  const total = hookType === '数据冲击型' ? null : f.total
+  const [down, monthly] = hookType === '利益诱惑型' ? [null, null] : [f.down, f.monthly]
+  const money = [total ? `总价${total}万` : null, down ? `首付${down}万` : null, monthly ? `月供${monthly}多` : null, !total && !down && f.unitPrice ? `一平才${f.unitPrice}块` : null]
+    .filter(Boolean)
+    .join('，')
+  if (money) {
     pool.push(segment('价格优势', `先说价格，${money}，跟交房租差不多。年轻人不用掏空爸妈的积蓄，也能在城里有个自己的家。`, 'person', '置业顾问在售楼处沙盘前面对镜头讲价格'))
   }
   if (f.school) {
@@ -245,7 +249,7 @@ export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<st
   const hookList = hooks(f)
   const selected = request.imitation ? hookFromImitation(request.imitation) : HOOK_TYPES[0]
   const count = Math.max(0, request.sceneCount + segmentDelta)
-  const segments = bodySegments(f, count)
+  const segments = bodySegments(f, count, selected)
   const emotional = `买房是一辈子的大事，谁不想给家里人一个安稳的窝，这份心情我都懂。`
   const cta = f.live
     ? `想了解${f.name}的，${f.live}，来直播间或者私信我，带你实地看房！`

@@ -196,6 +196,19 @@ describe('script answers', () => {
     expect(script.version).toBe('60s')
     expect(script.body.segments).toHaveLength(6)
   })
+
+  it('does not repeat in the body the figures the chosen hook already says', async () => {
+    const script = cutJson(await ask(scriptPrompt(project, '50s', 5, '首付3万就能买房？这个价格你敢信吗！')))
+    const hook = script.hooks.find((h: any) => h.type === script.selected_hook)
+    expect(hook.text).toContain('首付5万')
+    expect(script.body.segments[0].selling_point).toBe('价格优势')
+    expect(script.body.segments.map((s: any) => s.text).join()).not.toMatch(/首付|月供/)
+  })
+
+  it('speaks the price per square metre when the record gives nothing else', async () => {
+    const script = cutJson(await ask(scriptPrompt({ project_name: '阳光花园', price_range: '均价4200元/㎡' }, '30s', 3)))
+    expect(script.body.segments[0].text).toContain('4200')
+  })
 })
 
 describe('other messages', () => {
