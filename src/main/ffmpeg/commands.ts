@@ -11,11 +11,13 @@ export function joinArgs(listFile: string, output: string): string[] {
 
 /**
  * A path inside a filter graph is unescaped twice: once as the filter's option value (where ":"
- * separates options) and once as graph text (where "," ";" "[" "]" end the filter). Escaping only
- * once lets FFmpeg eat the backslashes of a Windows path and split it at the drive letter.
+ * separates options, and an "=" after a run of name characters, as in "/home/a=b.srt", would
+ * make the path an option name) and once as graph text (where "," ";" "[" "]" end the filter).
+ * Escaping only once lets FFmpeg eat the backslashes of a Windows path and split it at the drive
+ * letter.
  */
 export function escapeSubtitlePath(path: string): string {
-  const optionValue = path.replace(/[\\':]/g, '\\$&')
+  const optionValue = path.replace(/[\\':=]/g, '\\$&')
   return optionValue.replace(/[\\'[\],;]/g, '\\$&')
 }
 

@@ -26,6 +26,15 @@ export function defaultFfmpegLookup(ctx: HandlerContext): FfmpegLookup {
     findFfmpeg({ appRoot: ctx.folders.appRoot, resources: ctx.folders.resources, cwd: process.cwd(), platform: process.platform })
 }
 
+/** A path that cannot even be examined (ENOTDIR, EACCES) names no usable file either. */
+function isExistingFile(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false
+  } catch {
+    return false
+  }
+}
+
 async function runMedia(ffmpeg: string, args: string[], outputPath: string): Promise<FfmpegResult> {
   try {
     await runFfmpeg(ffmpeg, args)
@@ -58,7 +67,7 @@ export function createMediaHandlers(ctx: HandlerContext, lookup: FfmpegLookup = 
 
     mixAudio({ audioPath, outputPath, backgroundPath, backgroundVolume }) {
       const args =
-        backgroundPath && statSync(backgroundPath, { throwIfNoEntry: false })?.isFile()
+        backgroundPath && isExistingFile(backgroundPath)
           ? mixWithBackgroundArgs(audioPath, backgroundPath, backgroundVolume ?? DEFAULT_BACKGROUND_VOLUME, outputPath)
           : copyAudioArgs(audioPath, outputPath)
       return runMedia(ffmpeg, args, outputPath)

@@ -25,6 +25,7 @@ describe('command lines', () => {
     [String.raw`C:\subs\a.srt`, String.raw`C\\:\\\\subs\\\\a.srt`],
     [String.raw`/tmp/it's:here.srt`, String.raw`/tmp/it\\\'s\\:here.srt`],
     ['/tmp/a[1],b;c.srt', String.raw`/tmp/a\[1\]\,b\;c.srt`],
+    ['/home/a=b.srt', String.raw`/home/a\\=b.srt`],
     ['/plain/a b.srt', '/plain/a b.srt'],
   ])('escapes the subtitle path %s', (input, escaped) => {
     expect(escapeSubtitlePath(input)).toBe(escaped)

@@ -135,9 +135,13 @@ describe('concatVideoUrls', () => {
 })
 
 describe('addSubtitles and mixAudio', () => {
-  it('burns in a subtitle file whose path holds a colon and a quote', async () => {
+  it.each([
+    ['a colon and a quote', "subs: it's here"],
+    // Only name characters before the "=", so unescaped it would read as an option name.
+    ['an equals sign', 'subs=1'],
+  ])('burns in a subtitle file whose path holds %s', async (_case, folderName) => {
     const { api, root } = media()
-    const folder = path.join(root, "subs: it's here")
+    const folder = path.join(root, folderName)
     mkdirSync(folder)
     const subtitle = path.join(folder, 'a.srt')
     writeFileSync(subtitle, '1\n00:00:00,000 --> 00:00:00,400\n云栖府\n')
@@ -157,6 +161,8 @@ describe('addSubtitles and mixAudio', () => {
       { backgroundPath: path.join(root, 'missing.mp3') },
       { backgroundPath: '' },
       {},
+      // Below a file, so the path cannot even be examined (ENOTDIR).
+      { backgroundPath: path.join(voice, 'bg.mp3') },
     ]
     for (const [index, extra] of cases.entries()) {
       const output = path.join(root, `mixed${index}.m4a`)
@@ -170,6 +176,7 @@ describe('addSubtitles and mixAudio', () => {
     // Without a usable background the voice is copied, not mixed.
     expect(bytes(3).equals(bytes(1))).toBe(false)
     expect(bytes(3).equals(bytes(4))).toBe(true)
+    expect(bytes(6).equals(bytes(4))).toBe(true)
   })
 })
 
