@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { FileFilter, FilePathResult } from '../../shared/hostTypes'
@@ -46,6 +46,33 @@ const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
 export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = defaultFfmpegLookup(ctx)): FileOperations {
   const imagesFolder = join(ctx.folders.base, IMAGES_FOLDER_NAME)
   const download = { idleTimeoutMs: ctx.timeouts.download }
+
+  /**
+   * Creates the new, empty file "<prefix><ms><ext>" in the images folder. A name already taken (two
+   * pictures named in the same millisecond) moves on to the next millisecond, so no library
+   * picture is ever overwritten by, or shares its file with, another.
+   */
+  async function claimImageName(prefix: string, extension: string): Promise<string> {
+    for (let ms = ctx.now(); ; ms++) {
+      const candidate = join(imagesFolder, `${prefix}${ms}${extension}`)
+      try {
+        await (await open(candidate, 'wx')).close()
+        return candidate
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      }
+    }
+  }
+
+  /** Fills a claimed file; on failure the claim goes too, so nothing is left behind. */
+  async function fillClaimed(filePath: string, fill: (filePath: string) => Promise<void>): Promise<void> {
+    try {
+      await fill(filePath)
+    } catch (error) {
+      await rm(filePath, { force: true }).catch(() => undefined)
+      throw error
+    }
+  }
 
   /** Shows the save dialog; the chosen path, or null when the dialog was closed without one. */
   async function askSavePath(defaultPath: string | undefined, filters: FileFilter[]): Promise<string | null> {
@@ -119,8 +146,8 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     async saveImageLocally(url) {
       try {
         await mkdir(imagesFolder, { recursive: true })
-        const localPath = join(imagesFolder, `图片_${ctx.now()}${extensionOfAddress(url)}`)
-        await downloadToFile(url, localPath, download)
+        const localPath = await claimImageName('图片_', extensionOfAddress(url))
+        await fillClaimed(localPath, (target) => downloadToFile(url, target, download))
         return { success: true, localPath, message: '' }
       } catch (error) {
         return { success: false, localPath: '', message: errorText(error) }
@@ -130,8 +157,8 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     async copyFileToImages(sourcePath) {
       try {
         await mkdir(imagesFolder, { recursive: true })
-        const localPath = join(imagesFolder, `本地_${ctx.now()}${extname(sourcePath) || '.jpg'}`)
-        await copyFile(sourcePath, localPath)
+        const localPath = await claimImageName('本地_', extname(sourcePath) || '.jpg')
+        await fillClaimed(localPath, (target) => copyFile(sourcePath, target))
         return { success: true, localPath, message: '' }
       } catch (error) {
         return { success: false, localPath: '', message: errorText(error) }

@@ -105,7 +105,8 @@ describe('the shared download', () => {
     const cases: [string, string][] = [
       ['/media/image', `图片_${FIXED_NOW}.jpg`],
       ['/media/photo.png?x=1', `图片_${FIXED_NOW}.png`],
-      ['/media/odd.png:stream', `图片_${FIXED_NOW}.jpg`],
+      // The first case holds this millisecond's ".jpg" name already.
+      ['/media/odd.png:stream', `图片_${FIXED_NOW + 1}.jpg`],
     ]
     for (const [address, name] of cases) {
       const result = await api.saveImageLocally(`${server.url}${address}`)
@@ -232,6 +233,28 @@ describe('local files and the images folder', () => {
       expect(readFileSync(result.localPath, 'utf8')).toBe(`content of ${name}`)
     }
     expect(await api.copyFileToImages(path.join(root, 'gone.png'))).toMatchObject({ success: false, localPath: '' })
+  })
+
+  it('never lets two pictures named in the same millisecond share a file, nor leaves a claimed name behind', async () => {
+    const server = await startServer((request, response) =>
+      request.url === '/gone.png' ? response.writeHead(404).end() : response.writeHead(200).end(`bytes of ${request.url}`),
+    )
+    const { api, root, base } = files()
+    const images = path.join(base, '图片')
+    const saved = await Promise.all(['/a.png', '/b.png'].map((address) => api.saveImageLocally(`${server.url}${address}`)))
+    expect(saved.map((result) => path.basename(result.localPath)).sort()).toEqual([`图片_${FIXED_NOW}.png`, `图片_${FIXED_NOW + 1}.png`])
+    expect(saved.map((result) => readFileSync(result.localPath, 'utf8')).sort()).toEqual(['bytes of /a.png', 'bytes of /b.png'])
+
+    const copies = []
+    for (const name of ['one.jpg', 'two.jpg']) {
+      writeFileSync(path.join(root, name), `content of ${name}`)
+      copies.push(await api.copyFileToImages(path.join(root, name)))
+    }
+    expect(copies.map((result) => readFileSync(result.localPath, 'utf8'))).toEqual(['content of one.jpg', 'content of two.jpg'])
+
+    expect(await api.saveImageLocally(`${server.url}/gone.png`)).toEqual({ success: false, localPath: '', message: '下载失败: HTTP 404' })
+    expect(await api.copyFileToImages(path.join(root, 'gone.jpg'))).toMatchObject({ success: false })
+    expect(filesIn(images)).toHaveLength(4)
   })
 
   it('getAppBasePath answers the resources folder', async () => {
