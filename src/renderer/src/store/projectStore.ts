@@ -34,15 +34,11 @@ export interface ProjectStoreDeps {
 
 export const AUTO_SAVE_DELAY_MS = 500
 
-export interface WorkingCopy {
-  script: ScriptDocument | null
-  selectedDuration: DurationPreset | null
-  sceneImages: SceneImage[]
-  videoTasks: VideoTask[]
-  finalVideoPath: string | null
-  videoProgress: number
-  videoStep: VideoStep
-}
+/** The part of the current archive that the workflow screens edit. */
+export type WorkingCopy = Pick<
+  ProjectArchive,
+  'script' | 'selectedDuration' | 'sceneImages' | 'videoTasks' | 'finalVideoPath' | 'videoProgress' | 'videoStep'
+>
 
 export interface ProjectStoreData extends WorkingCopy {
   archives: ProjectArchive[]
