@@ -79,3 +79,7 @@ export function isOperationName(name: string): name is OperationName {
 export function channelOf(name: OperationName): string {
   return `ormanth:${name}`
 }
+
+/** Beside the operations: start-up facts for the preload, and the sealed API key's writes. */
+export const HOST_BOOT_CHANNEL = 'ormanth-host:boot'
+export const SET_API_KEY_CHANNEL = 'ormanth-host:set-api-key'

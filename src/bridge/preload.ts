@@ -2,19 +2,19 @@
 // as window.api, plus the start-up facts the interface needs (deployment, the stored API key).
 import { contextBridge, ipcRenderer } from 'electron'
 import type { HostApi } from './api'
-import { channelOf, OPERATION_NAMES } from './operations'
+import { channelOf, HOST_BOOT_CHANNEL, OPERATION_NAMES, SET_API_KEY_CHANNEL } from './operations'
 
 const api = Object.fromEntries(
   OPERATION_NAMES.map((name) => [name, (...args: unknown[]) => ipcRenderer.invoke(channelOf(name), ...args)]),
 ) as unknown as HostApi
 
 // Read once at start so interface-local storage can answer synchronously.
-const boot = ipcRenderer.sendSync('ormanth-host:boot') as { deployment: unknown; apiKey: string | null } | null
+const boot = ipcRenderer.sendSync(HOST_BOOT_CHANNEL) as { deployment: unknown; apiKey: string | null } | null
 
 contextBridge.exposeInMainWorld('api', api)
 contextBridge.exposeInMainWorld('ormanthHost', {
   platform: 'electron',
   deployment: boot?.deployment ?? null,
   apiKey: boot?.apiKey ?? null,
-  setApiKey: (value: string | null) => ipcRenderer.invoke('ormanth-host:set-api-key', value),
+  setApiKey: (value: string | null) => ipcRenderer.invoke(SET_API_KEY_CHANNEL, value),
 })

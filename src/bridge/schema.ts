@@ -6,14 +6,13 @@ export class ArgumentError extends TypeError {
 }
 
 export interface Schema<T> {
-  readonly optional: boolean
   parse(value: unknown, path: string): T
 }
 
 type Infer<S> = S extends Schema<infer T> ? T : never
 
-function schema<T>(parse: (value: unknown, path: string) => T, optional = false): Schema<T> {
-  return { optional, parse }
+function schema<T>(parse: (value: unknown, path: string) => T): Schema<T> {
+  return { parse }
 }
 
 function fail(path: string, expected: string, value: unknown): never {
@@ -29,17 +28,11 @@ export const number = (): Schema<number> =>
     typeof value === 'number' && Number.isFinite(value) ? value : fail(path, 'number', value),
   )
 
-export const boolean = (): Schema<boolean> =>
-  schema((value, path) => (typeof value === 'boolean' ? value : fail(path, 'boolean', value)))
-
 /** Any value that survives a structured copy; used where the host stores what it is given. */
 export const json = (): Schema<unknown> => schema((value) => value)
 
 export const optional = <T>(inner: Schema<T>): Schema<T | undefined> =>
-  schema((value, path) => (value === undefined ? undefined : inner.parse(value, path)), true)
-
-export const nullable = <T>(inner: Schema<T>): Schema<T | null> =>
-  schema((value, path) => (value === null ? null : inner.parse(value, path)))
+  schema((value, path) => (value === undefined ? undefined : inner.parse(value, path)))
 
 export const array = <T>(item: Schema<T>): Schema<T[]> =>
   schema((value, path) => {
@@ -89,7 +82,6 @@ export const object = <S extends ObjectShape>(shape: S): Schema<InferObject<S>> 
 type InferTuple<S extends readonly Schema<unknown>[]> = { -readonly [K in keyof S]: Infer<S[K]> }
 
 export interface ArgumentsChecker<A> {
-  readonly arity: number
   check(raw: unknown[]): A
 }
 
@@ -98,7 +90,6 @@ export function args<const S extends readonly Schema<unknown>[]>(
   ...schemas: S
 ): ArgumentsChecker<InferTuple<S>> {
   return {
-    arity: schemas.length,
     check(raw) {
       if (!Array.isArray(raw)) throw new ArgumentError('arguments: expected array')
       if (raw.length > schemas.length) {

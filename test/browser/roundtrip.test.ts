@@ -56,7 +56,7 @@ describe('interface ⇄ browser host', () => {
  * one module the page can import. No screen writes local storage yet, and the app's bundle does
  * not expose its modules, so the page loads a second copy of the same source.
  */
-async function bundleLocalStoreModules(): Promise<string> {
+async function buildLocalStoreProbe(): Promise<string> {
   const { build } = await import('vite')
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ormanth-probe-'))
   try {
@@ -92,6 +92,16 @@ function inPage<T>(app: AppSession, address: string, body: string): Promise<T> {
   return app.page.evaluate(`(async () => { const probe = await import(${JSON.stringify(address)}); ${body} })()`) as Promise<T>
 }
 
+let probeBundle: Promise<string> | null = null
+
+/** Built once per file: both tests load the same modules. */
+function bundleLocalStoreModules(): Promise<string> {
+  probeBundle ??= buildLocalStoreProbe()
+  return probeBundle
+}
+
+const readIfPresent = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '')
+
 async function eventually<T>(read: () => T, accept: (value: T) => boolean): Promise<T> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const value = read()
@@ -123,7 +133,7 @@ describe('interface-local storage in the browser host', () => {
       const keyFile = path.join(userData, 'api-key')
       await eventually(() => existsSync(keyFile), Boolean)
       const texts = await eventually(
-        () => (existsSync(path.join(userData, 'local-storage.json')) ? readFileSync(path.join(userData, 'local-storage.json'), 'utf8') : ''),
+        () => readIfPresent(path.join(userData, 'local-storage.json')),
         (text) => text.includes('flux-pro'),
       )
       expect(JSON.parse(texts)).toEqual({ imagegen_prompt: '江景大平层', imagegen_model: 'flux-pro' })
@@ -162,7 +172,7 @@ describe('interface-local storage in the browser host', () => {
         if (!/context was destroyed/.test(error.message)) throw error
       })
       const file = path.join(app.root, 'user-data', 'local-storage.json')
-      const text = await eventually(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), (value) => value !== '')
+      const text = await eventually(() => readIfPresent(file), (value) => value !== '')
       expect(text).toContain('临走前的提示词')
     } finally {
       await app.close()

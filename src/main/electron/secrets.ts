@@ -6,9 +6,6 @@ import type { HostLogger } from '../context'
 import { Mutex, writeFileAtomic } from '../store/jsonFile'
 import type { ElectronModule } from './types'
 
-export const SECRET_READ_CHANNEL = 'ormanth-host:boot'
-export const SECRET_WRITE_CHANNEL = 'ormanth-host:set-api-key'
-
 export class SecretKeyStore {
   private readonly file: string
   private memoryOnly: string | null = null

@@ -10,8 +10,9 @@ import { archivePaths } from '../handlers/archives'
 import { createHostApi } from '../handlers/index'
 import { answerLocalImg, LOCAL_IMG_SCHEME } from '../localImg'
 import { ElectronPlatformAdapter } from '../platform/electronAdapter'
+import { HOST_BOOT_CHANNEL, SET_API_KEY_CHANNEL } from '../../bridge/operations'
 import { registerOperations } from './ipc'
-import { SECRET_READ_CHANNEL, SECRET_WRITE_CHANNEL, SecretKeyStore } from './secrets'
+import { SecretKeyStore } from './secrets'
 import type { ElectronModule } from './types'
 import { createMainWindow, isAppPage, type WindowEnvironment } from './window'
 
@@ -82,12 +83,12 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
     registerOperations(ipcMain, api, (url) => isAppPage(url, windowEnv))
 
     const secrets = new SecretKeyStore(userData, electron.safeStorage, logger)
-    ipcMain.on(SECRET_READ_CHANNEL, (event) => {
+    ipcMain.on(HOST_BOOT_CHANNEL, (event) => {
       event.returnValue = isAppPage(event.senderFrame?.url ?? '', windowEnv)
         ? { deployment, apiKey: secrets.read() }
         : null
     })
-    ipcMain.handle(SECRET_WRITE_CHANNEL, (event, value: unknown) => {
+    ipcMain.handle(SET_API_KEY_CHANNEL, (event, value: unknown) => {
       if (!isAppPage(event.senderFrame?.url ?? '', windowEnv)) throw new Error('refused')
       return secrets.write(typeof value === 'string' ? value : null)
     })

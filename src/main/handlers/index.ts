@@ -42,11 +42,3 @@ export function createHostApi(ctx: HandlerContext, families: readonly HandlerFam
   if (missing.length > 0) throw new Error(`host operations without a handler: ${missing.join(', ')}`)
   return api as HostApi
 }
-
-/**
- * Wraps the API so every call's arguments are checked first; what reaches a handler has the
- * declared shape. Returns the operations in registration order.
- */
-export function orderedOperations(api: HostApi): [OperationName, (...args: unknown[]) => Promise<unknown>][] {
-  return OPERATION_NAMES.map((name) => [name, api[name] as (...args: unknown[]) => Promise<unknown>])
-}

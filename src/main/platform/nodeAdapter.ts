@@ -2,6 +2,7 @@
 // Electron binary is missing. Dialog answers come from a provider: scripted in tests, the host's
 // own in-page chooser for a person at the browser host.
 import { spawn } from 'node:child_process'
+import { dirname } from 'node:path'
 import { renderIconPng } from './icon'
 import type {
   OpenDialogAnswer,
@@ -108,7 +109,6 @@ export class NodePlatformAdapter implements PlatformAdapter {
   async showItemInFolder(path: string): Promise<void> {
     if (process.platform === 'win32') return this.launch('explorer.exe', [`/select,${path}`])
     if (process.platform === 'darwin') return this.launch('open', ['-R', path])
-    const { dirname } = await import('node:path')
     return this.launch('xdg-open', [dirname(path)])
   }
 

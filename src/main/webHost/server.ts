@@ -46,15 +46,6 @@ export interface WebHost {
 
 const MAX_BODY_BYTES = 512 * 1024 * 1024
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body)
   response.writeHead(status, {
@@ -75,7 +66,7 @@ async function readBody(request: http.IncomingMessage): Promise<string> {
   let size = 0
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'request body too large')
+    if (size > MAX_BODY_BYTES) throw new Error('request body too large')
     chunks.push(chunk)
   }
   return Buffer.concat(chunks).toString('utf8')

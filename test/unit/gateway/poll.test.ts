@@ -9,7 +9,7 @@ import {
   type TaskStatus,
 } from '../../../src/renderer/src/api/gateway'
 import { localStore } from '../../../src/renderer/src/platform/localStore'
-import { json, startLoopback, type LoopbackServer } from './loopback'
+import { json, startLoopback, type LoopbackServer } from '../../support/loopback'
 import { pointGatewayAt, storeApiKey } from './setup'
 
 let server: LoopbackServer

@@ -12,7 +12,7 @@ import {
   submitMediaTask,
 } from '../../../src/renderer/src/api/gateway'
 import { localStore } from '../../../src/renderer/src/platform/localStore'
-import { json, startLoopback, type LoopbackServer } from './loopback'
+import { json, startLoopback, type LoopbackServer } from '../../support/loopback'
 import { pointGatewayAt, storeApiKey } from './setup'
 
 let server: LoopbackServer
@@ -58,7 +58,7 @@ describe('request', () => {
     expect(post.url).toBe('/api/v1/chat/completions')
     expect(post.headers.authorization).toBe('Bearer sk-test-1')
     expect(post.headers['content-type']).toBe('application/json')
-    expect(JSON.parse(post.body)).toEqual({
+    expect(JSON.parse(post.text)).toEqual({
       model: 'gpt-4o',
       messages: [{ role: 'user', content: '你好' }],
       temperature: 0.3,
@@ -66,7 +66,7 @@ describe('request', () => {
     })
     expect(get.method).toBe('GET')
     expect(get.headers['content-type']).toBeUndefined()
-    expect(get.body).toBe('')
+    expect(get.text).toBe('')
   })
 
   it('reads the key afresh for every request', async () => {
@@ -78,7 +78,7 @@ describe('request', () => {
 
   it('leaves out temperature and max_tokens the caller did not give', async () => {
     await chatCompletion({ model: 'm', messages: [] })
-    expect(Object.keys(JSON.parse(server.received[0].body))).toEqual(['model', 'messages'])
+    expect(Object.keys(JSON.parse(server.received[0].text))).toEqual(['model', 'messages'])
   })
 
   it.each([
@@ -180,7 +180,7 @@ describe('chatCompletion and submitMediaTask replies', () => {
     await submitMediaTask('m', 'p', { duration: 5, aspect_ratio: '9:16', images: ['u1'], watermark: false })
     await submitMediaTask('m', 'p', {})
     await submitMediaTask('m', 'p')
-    expect(server.received.map((r) => JSON.parse(r.body))).toEqual([
+    expect(server.received.map((r) => JSON.parse(r.text))).toEqual([
       { model: 'm', prompt: 'p', params: { duration: 5, aspect_ratio: '9:16', images: ['u1'], watermark: false } },
       { model: 'm', prompt: 'p', params: {} },
       { model: 'm', prompt: 'p' },

@@ -1,28 +1,23 @@
 // Loopback servers, contexts and tiny media for the host-service tests.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterEach } from 'vitest'
 import { DEFAULT_TIMEOUTS, type HandlerContext, type HostTimeouts } from '../../../src/main/context'
 import { NodePlatformAdapter, ScriptedDialogs } from '../../../src/main/platform/nodeAdapter'
 import { testContext } from '../../support/context'
+import { startLoopback, type Handler, type ReceivedRequest } from '../../support/loopback'
 import { useTempDirs } from '../../support/tempDir'
 
-export interface Received {
-  method: string
-  url: string
-  headers: IncomingMessage['headers']
-  body: Buffer
-}
-
-export type Route = (request: Received, response: ServerResponse) => void
+export type { ReceivedRequest as Received } from '../../support/loopback'
+export type Route = Handler
 
 export interface TestServer {
   url: string
   port: number
-  received: Received[]
+  received: ReceivedRequest[]
   route(handler: Route): void
 }
 
@@ -33,27 +28,9 @@ afterEach(async () => {
 
 /** A loopback server closed after each test; every request is recorded with its whole body. */
 export async function startServer(handler: Route = (_request, response) => response.writeHead(404).end()): Promise<TestServer> {
-  let current = handler
-  const received: Received[] = []
-  const server = createServer((incoming, response) => {
-    const chunks: Buffer[] = []
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
-    incoming.on('end', () => {
-      const request = { method: incoming.method ?? '', url: incoming.url ?? '', headers: incoming.headers, body: Buffer.concat(chunks) }
-      received.push(request)
-      current(request, response)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  openServers.push(
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  )
-  return { url: `http://127.0.0.1:${port}`, port, received, route: (next) => void (current = next) }
+  const server = await startLoopback(handler)
+  openServers.push(server.close)
+  return { url: server.url, port: server.port, received: server.received, route: server.handle }
 }
 
 /** A port nothing listens on. */

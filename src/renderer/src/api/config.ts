@@ -8,10 +8,6 @@ export function setDeployment(settings: DeploymentSettings): void {
   deployment = { ...settings, apiBaseUrl: settings.apiBaseUrl.replace(/\/+$/, '') }
 }
 
-export function getDeployment(): DeploymentSettings {
-  return { ...deployment }
-}
-
 /** The gateway base address ("…/api", no trailing slash); endpoint paths are appended to it. */
 export function getApiBaseUrl(): string {
   return deployment.apiBaseUrl

@@ -104,11 +104,6 @@ export function initPlatform(): Platform {
   return current
 }
 
-export function platform(): Platform {
-  if (!current) throw new Error('initPlatform() has not run')
-  return current
-}
-
 /** The host bridge: the 36 operations. */
 export function hostApi(): HostApi {
   return window.api

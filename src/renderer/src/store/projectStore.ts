@@ -34,6 +34,14 @@ export interface ProjectStoreDeps {
 
 export const AUTO_SAVE_DELAY_MS = 500
 
+/** A copy of the list with the entry at `index` merged with `changes`; null when there is none. */
+function mergeAt<T>(list: T[], index: number, changes: Partial<T>): T[] | null {
+  if (index < 0 || index >= list.length) return null
+  const next = list.slice()
+  next[index] = { ...list[index], ...changes }
+  return next
+}
+
 /** The part of the current archive that the workflow screens edit. */
 export type WorkingCopy = Pick<
   ProjectArchive,
@@ -319,11 +327,8 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       },
 
       updateSceneImage(index, changes) {
-        const { sceneImages } = get()
-        if (index < 0 || index >= sceneImages.length) return
-        const next = sceneImages.slice()
-        next[index] = { ...sceneImages[index], ...changes }
-        set({ sceneImages: next })
+        const next = mergeAt(get().sceneImages, index, changes)
+        if (next) set({ sceneImages: next })
       },
 
       setVideoTasks(videoTasks) {
@@ -393,11 +398,8 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       },
 
       updateProject(index, changes) {
-        const { projects } = get()
-        if (index < 0 || index >= projects.length) return
-        const next = projects.slice()
-        next[index] = { ...projects[index], ...changes }
-        set({ projects: next })
+        const next = mergeAt(get().projects, index, changes)
+        if (next) set({ projects: next })
       },
 
       removeProject(index) {

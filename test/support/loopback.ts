@@ -6,30 +6,38 @@ export interface ReceivedRequest {
   method: string
   url: string
   headers: IncomingMessage['headers']
-  body: string
+  /** The whole body as received. */
+  body: Buffer
+  /** The body read as UTF-8. */
+  text: string
 }
 
 export type Handler = (request: ReceivedRequest, response: ServerResponse) => void
 
 export interface LoopbackServer {
   url: string
+  port: number
   received: ReceivedRequest[]
   handle(handler: Handler): void
   close(): Promise<void>
 }
 
-export async function startLoopback(): Promise<LoopbackServer> {
-  let handler: Handler = (_request, response) => response.writeHead(500).end()
+export async function startLoopback(
+  initial: Handler = (_request, response) => response.writeHead(500).end(),
+): Promise<LoopbackServer> {
+  let handler = initial
   const received: ReceivedRequest[] = []
   const server = createServer((incoming, response) => {
     const chunks: Buffer[] = []
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
     incoming.on('end', () => {
+      const body = Buffer.concat(chunks)
       const request = {
         method: incoming.method ?? '',
         url: incoming.url ?? '',
         headers: incoming.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+        body,
+        text: body.toString('utf8'),
       }
       received.push(request)
       handler(request, response)
@@ -39,6 +47,7 @@ export async function startLoopback(): Promise<LoopbackServer> {
   const { port } = server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
     received,
     handle: (next) => {
       handler = next
