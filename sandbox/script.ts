@@ -1,7 +1,19 @@
 // A voice-over script built from the script request: six hooks of the six types, exactly the
 // number of body segments the prompt demands (unless a knob says otherwise), an ending and advice.
 
-export const HOOK_TYPES = ['避坑警示型', '利益诱惑型', '数据冲击型', '痛点共鸣型', '信息差/捡漏型', '生活方式型'] as const
+import {
+  DURATION_CONFIGS,
+  HOOK_TYPES,
+  MIN_ENDING_SECONDS,
+  MIN_HOOK_SECONDS,
+  MIN_SEGMENT_SECONDS,
+  spokenSeconds,
+  type HookType,
+} from '../src/shared/script/presets'
+
+export { HOOK_TYPES }
+
+const PRESET_LABELS = new RegExp(DURATION_CONFIGS.map((preset) => preset.label).join('|'))
 
 export interface ScriptRequest {
   project: Record<string, unknown>
@@ -71,7 +83,7 @@ export function parseScriptRequest(message: string): ScriptRequest | null {
   return {
     project: project && typeof project === 'object' && !Array.isArray(project) ? (project as Record<string, unknown>) : {},
     sublabel,
-    label: /极简秒杀版|标准获客版|深度种草版|沉浸解说版/.exec(message)?.[0] ?? null,
+    label: PRESET_LABELS.exec(message)?.[0] ?? null,
     sceneCount: Number(count[1]),
     imitation,
   }
@@ -137,7 +149,7 @@ function facts(project: Record<string, unknown>): Facts {
 
 function hooks(f: Facts): { type: string; text: string; duration: number }[] {
   const pay = f.down ? `首付${f.down}万${f.monthly ? `、月供${f.monthly}多` : ''}` : '低首付'
-  const lines: Record<(typeof HOOK_TYPES)[number], string> = {
+  const lines: Record<HookType, string> = {
     避坑警示型: `${f.region}买房的注意了！交完定金才发现学区不对口、楼盘烂尾的真不少，先听我说完！`,
     利益诱惑型: `${f.region}的刚需看过来！${pay}就能在城里安家，孩子上学不再起早贪黑，还犹豫啥？`,
     数据冲击型: `${f.region}的朋友算笔账：${f.total ? `总价${f.total}万` : '同样的预算'}${f.unit ? `买${f.unit}` : '买新房'}，接送孩子每天省半小时！`,
@@ -145,7 +157,7 @@ function hooks(f: Facts): { type: string; text: string; duration: number }[] {
     '信息差/捡漏型': `${f.region}很多人还不知道，${f.name}还剩几套好楼层，学区房这个价，懂行的已经悄悄来看了！`,
     生活方式型: `在${f.region}住进${f.name}，早上走几步送孩子进校门，晚上楼下遛弯买菜，再不为上学发愁！`,
   }
-  return HOOK_TYPES.map((type) => ({ type, text: lines[type], duration: Math.max(3, Math.ceil(lines[type].length / 3.5) + 1) }))
+  return HOOK_TYPES.map((type) => ({ type, text: lines[type], duration: spokenSeconds(lines[type], MIN_HOOK_SECONDS) }))
 }
 
 interface Segment {
@@ -160,7 +172,7 @@ function segment(sellingPoint: string, spoken: string, sceneType: 'person' | 'em
   return {
     selling_point: sellingPoint,
     text: spoken,
-    duration: Math.max(4, Math.ceil(spoken.length / 3.5) + 1),
+    duration: spokenSeconds(spoken, MIN_SEGMENT_SECONDS),
     scene_type: sceneType,
     scene_description: description,
   }
@@ -226,7 +238,7 @@ function bodySegments(f: Facts, count: number, hookType: string): Segment[] {
   return pool.slice(0, count)
 }
 
-function hookFromImitation(pasted: string): (typeof HOOK_TYPES)[number] {
+function hookFromImitation(pasted: string): HookType {
   const opening = pasted.split(/[。！？!?\n]/)[0] ?? ''
   if (/坑|注意|千万|别急|警惕/.test(opening)) return '避坑警示型'
   if (/首付|省|便宜|优惠|划算/.test(opening)) return '利益诱惑型'
@@ -254,7 +266,7 @@ export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<st
   const cta = f.live
     ? `想了解${f.name}的，${f.live}，来直播间或者私信我，带你实地看房！`
     : `想了解${f.name}的，点左下角私信我，周末带你实地看房！`
-  const ending = { emotional_hook: emotional, cta, duration: Math.max(3, Math.ceil(`${emotional} ${cta}`.length / 3.5) + 1) }
+  const ending = { emotional_hook: emotional, cta, duration: spokenSeconds(`${emotional} ${cta}`, MIN_ENDING_SECONDS) }
   const chosenHook = hookList.find((hook) => hook.type === selected)
   const totalWords = (chosenHook?.text.length ?? 0) + segments.reduce((sum, s) => sum + s.text.length, 0) + emotional.length + cta.length
   const seconds = Number(/^\d+/.exec(request.sublabel)?.[0] ?? 50)
