@@ -4,9 +4,11 @@ import { extractRecord, rewriteRecord } from './extract'
 import type { SandboxModel } from './catalogue'
 import { buildScript, jsonObjectAfter, parseScriptRequest } from './script'
 import type { SandboxKnobs } from './knobs'
+import { CONVERSION_LEAD_IN, DOCUMENT_LEAD_IN, TYPED_TEXT_LEAD_IN } from '../src/shared/prompts/extract'
 
-const EXTRACT_LEAD_INS = ['请从以下房产文档内容中提取项目信息：', '请从以下项目信息中提取结构化数据：']
-const CONVERSION_LEAD_IN = '请将以下房产项目信息转换为口语化表达'
+const EXTRACT_LEAD_INS = [DOCUMENT_LEAD_IN, TYPED_TEXT_LEAD_IN]
+// The lead-in up to its first comma: a shortened request is still recognised.
+const CONVERSION_PREFIX = CONVERSION_LEAD_IN.split('，')[0]
 
 export interface ChatMessageIn {
   role?: unknown
@@ -37,7 +39,7 @@ export function answerChat(model: SandboxModel, messages: ChatMessageIn[], maxTo
   const leadIn = EXTRACT_LEAD_INS.find((prefix) => last.startsWith(prefix))
   if (leadIn) return wrap(JSON.stringify(extractRecord(last.slice(leadIn.length)), null, 2), knobs)
 
-  if (last.startsWith(CONVERSION_LEAD_IN)) {
+  if (last.startsWith(CONVERSION_PREFIX)) {
     const record = jsonObjectAfter(last, 0)
     if (record && typeof record === 'object' && !Array.isArray(record)) {
       return wrap(JSON.stringify(rewriteRecord(record as Record<string, unknown>), null, 2), knobs)

@@ -2,6 +2,8 @@
 // extraction prompt: facts only where the text states them, null elsewhere, selling language
 // rewritten into plain spoken Chinese. Also the colloquial rewrite of an existing record.
 
+import { DOCUMENT_ADDRESS_LABEL } from '../src/shared/prompts/extract'
+
 export interface UnitRecord {
   area: string | null
   layout: string | null
@@ -278,7 +280,7 @@ function buildingIds(text: string): string | null {
 export function extractRecord(source: string): ExtractedRecord {
   const text = source
     .split('\n')
-    .filter((line) => !line.startsWith('文档在线地址：'))
+    .filter((line) => !line.startsWith(DOCUMENT_ADDRESS_LABEL))
     .join('\n')
   const price = priceFacts(text)
   const units = unitTypes(text, price)

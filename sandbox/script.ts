@@ -10,6 +10,13 @@ import {
   spokenSeconds,
   type HookType,
 } from '../src/shared/script/presets'
+import {
+  DURATION_LINE_LABEL,
+  IMITATION_PROJECT_LABEL,
+  IMITATION_SOURCE_LABEL,
+  PROJECT_LABEL,
+  SELLING_POINTS_LINE_LABEL,
+} from '../src/shared/prompts/script'
 
 export { HOOK_TYPES }
 
@@ -64,22 +71,26 @@ function lastMatch(message: string, pattern: RegExp): RegExpExecArray | undefine
  */
 export function parseScriptRequest(message: string): ScriptRequest | null {
   const count =
-    lastMatch(message, /^卖点数量：.*（必须精确生成\s*(\d+)\s*个段落）/gm) ?? lastMatch(message, /必须精确生成\s*(\d+)\s*个段落/g)
+    lastMatch(message, new RegExp(`^${SELLING_POINTS_LINE_LABEL}.*（必须精确生成\\s*(\\d+)\\s*个段落）`, 'gm')) ??
+    lastMatch(message, /必须精确生成\s*(\d+)\s*个段落/g)
   if (!count) return null
-  const imitationAt = labelLine(message, '【爆款文案】', 'first')
+  const imitationAt = labelLine(message, IMITATION_SOURCE_LABEL, 'first')
   const projectAt =
     imitationAt >= 0
-      ? labelLine(message, '【本项目信息】', 'last')
-      : labelLine(message, '项目信息：', 'first')
-  const fallbackLabel = message.includes('【本项目信息】') ? '【本项目信息】' : '项目信息：'
+      ? labelLine(message, IMITATION_PROJECT_LABEL, 'last')
+      : labelLine(message, PROJECT_LABEL, 'first')
+  const fallbackLabel = message.includes(IMITATION_PROJECT_LABEL) ? IMITATION_PROJECT_LABEL : PROJECT_LABEL
   const labelAt = projectAt >= 0 ? projectAt : message.indexOf(fallbackLabel)
   const project = labelAt >= 0 ? jsonObjectAfter(message, labelAt) : undefined
   let imitation: string | null = null
   if (imitationAt >= 0) {
-    const from = imitationAt + '【爆款文案】'.length
+    const from = imitationAt + IMITATION_SOURCE_LABEL.length
     imitation = message.slice(from, projectAt > imitationAt ? projectAt : undefined).trim()
   }
-  const sublabel = lastMatch(message, /^时长要求：[ \t]*(\S+)/gm)?.[1] ?? /时长要求：\s*(\S+)/.exec(message)?.[1] ?? '50s'
+  const sublabel =
+    lastMatch(message, new RegExp(`^${DURATION_LINE_LABEL}[ \\t]*(\\S+)`, 'gm'))?.[1] ??
+    new RegExp(`${DURATION_LINE_LABEL}\\s*(\\S+)`).exec(message)?.[1] ??
+    '50s'
   return {
     project: project && typeof project === 'object' && !Array.isArray(project) ? (project as Record<string, unknown>) : {},
     sublabel,

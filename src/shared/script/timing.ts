@@ -1,0 +1,88 @@
+// Timing every spoken part from its text length, and fitting the body to the preset's number of
+// segments. Pure functions over plain records; callers hand in copies they may change.
+import type { BodySegment, HookEntry, ScriptDocument, ScriptEnding } from '../project'
+import { MIN_ENDING_SECONDS, MIN_HOOK_SECONDS, MIN_SEGMENT_SECONDS, spokenSeconds } from './presets'
+
+/** The ending is spoken as its line of sympathy, a pause and its call to action. */
+export function endingText(ending: Partial<ScriptEnding>): string {
+  return `${ending.emotional_hook ?? ''} ${ending.cta ?? ''}`
+}
+
+export const hookSeconds = (hook: Pick<HookEntry, 'text'>) => spokenSeconds(hook.text, MIN_HOOK_SECONDS)
+export const segmentSeconds = (segment: Pick<BodySegment, 'text'>) => spokenSeconds(segment.text, MIN_SEGMENT_SECONDS)
+export const endingSeconds = (ending: Partial<ScriptEnding>) => spokenSeconds(endingText(ending), MIN_ENDING_SECONDS)
+
+/** The first hook of the chosen type; undefined when none has it. */
+export function selectedHookOf(script: Pick<ScriptDocument, 'hooks' | 'selected_hook'>): HookEntry | undefined {
+  return Array.isArray(script.hooks) ? script.hooks.find((hook) => hook.type === script.selected_hook) : undefined
+}
+
+/** The spoken length: the chosen hook (when there is one), every segment and the ending. */
+export function totalDuration(script: Pick<ScriptDocument, 'hooks' | 'selected_hook' | 'body' | 'ending'>): number {
+  const hook = selectedHookOf(script)
+  const segments = script.body.segments.reduce((sum, segment) => sum + (Number(segment.duration) || 0), 0)
+  return (hook ? Number(hook.duration) || 0 : 0) + segments + (Number(script.ending?.duration) || 0)
+}
+
+/**
+ * Gives every hook, every segment and the ending its duration. Every hook is timed, not only the
+ * chosen one, because the agent may pick another and the video step reads its duration.
+ */
+export function timeScript<T extends ScriptDocument>(script: T, endingIsSpoken = true): T {
+  return {
+    ...script,
+    hooks: script.hooks.map((hook) => ({ ...hook, duration: hookSeconds(hook) })),
+    body: { ...script.body, segments: script.body.segments.map((segment) => ({ ...segment, duration: segmentSeconds(segment) })) },
+    ending: { ...script.ending, duration: endingIsSpoken ? endingSeconds(script.ending) : 0 },
+  }
+}
+
+export const splitDiagnostic = (count: number, target: number) => `脚本段落数(${count})不足目标(${target})，尝试拆分`
+
+/** Where a segment's text is cut in two: after the first "。" from its middle on, else at the middle. */
+function splitPoint(text: string): number {
+  const middle = Math.floor(text.length / 2)
+  const stop = text.indexOf('。', middle)
+  return stop > 0 && stop < text.length - 1 ? stop + 1 : middle
+}
+
+/**
+ * The body fitted to `target` segments. Surplus segments are folded into the target-th (texts on
+ * new lines, durations added, selling points joined by " / "); missing ones come from splitting
+ * the longest segment until the count is reached or no text is left to split.
+ */
+export function fitSegments(segments: BodySegment[], target: number, log: (line: string) => void = () => {}): BodySegment[] {
+  if (segments.length === 0 || segments.length === target || target < 1) return segments
+  if (segments.length > target) {
+    const kept = segments.slice(0, target)
+    const last = { ...kept[target - 1] }
+    for (const removed of segments.slice(target)) {
+      last.text = `${last.text}\n${removed.text}`
+      last.duration = (Number(last.duration) || 0) + (Number(removed.duration) || 0)
+      last.selling_point = `${last.selling_point} / ${removed.selling_point}`
+    }
+    kept[target - 1] = last
+    return kept
+  }
+  log(splitDiagnostic(segments.length, target))
+  const fitted = segments.slice()
+  while (fitted.length < target) {
+    let longest = 0
+    fitted.forEach((segment, index) => {
+      if (segment.text.length > fitted[longest].text.length) longest = index
+    })
+    const segment = fitted[longest]
+    const point = splitPoint(segment.text)
+    const before = segment.text.slice(0, point).trim()
+    const after = segment.text.slice(point).trim()
+    if (after === '' || before === '') {
+      // Nothing left to split: a one-character text would otherwise leave a silent segment.
+      fitted[longest] = { ...segment, text: segment.text.trim() }
+      break
+    }
+    const first = { ...segment, text: before, duration: segmentSeconds({ text: before }) }
+    const second = { ...segment, text: after, duration: segmentSeconds({ text: after }) }
+    fitted.splice(longest, 1, first, second)
+  }
+  return fitted
+}
