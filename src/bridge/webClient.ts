@@ -1,8 +1,17 @@
-// The browser host's client: the same 36 operations, each a POST /bridge/<operation>.
+// The browser host's client: the same 36 operations, each a POST /bridge/<operation>, and the
+// page's start: its token and its boot record.
+import type { DeploymentSettings } from '../shared/deployment'
 import type { HostApi } from './api'
 import { OPERATION_NAMES } from './operations'
 
 export const TOKEN_HEADER = 'X-Ormanth-Token'
+
+/** What the page needs before its first screen: nothing of it is written into the HTML. */
+export interface WebBoot {
+  deployment: DeploymentSettings
+  /** Interface-local storage as the host keeps it, the API key included. */
+  localStore: Record<string, string>
+}
 
 export function createWebClient(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): HostApi {
   const call = async (name: string, args: unknown[]): Promise<unknown> => {
@@ -28,4 +37,24 @@ function trimTrailingUndefined(args: unknown[]): unknown[] {
   let end = args.length
   while (end > 0 && args[end - 1] === undefined) end--
   return args.slice(0, end)
+}
+
+export const NOT_CONNECTED_MESSAGE = '无法连接 Ormanth 主机：请打开主机启动时打印的地址（带 ?token=）。'
+
+/** The page's token: from its own address, else handed out for the session cookie. */
+export async function pageToken(pageAddress: string, fetchImpl: typeof fetch = fetch): Promise<string> {
+  const address = new URL(pageAddress)
+  const inAddress = address.searchParams.get('token')
+  if (inAddress) return inAddress
+  const response = await fetchImpl(new URL('/session', address), { method: 'POST', credentials: 'same-origin' })
+  if (!response.ok) throw new Error(NOT_CONNECTED_MESSAGE)
+  const { token } = (await response.json()) as { token?: unknown }
+  if (typeof token !== 'string') throw new Error(NOT_CONNECTED_MESSAGE)
+  return token
+}
+
+export async function loadWebBoot(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): Promise<WebBoot> {
+  const response = await fetchImpl(new URL('boot', baseUrl), { method: 'POST', headers: { [TOKEN_HEADER]: token } })
+  if (!response.ok) throw new Error(NOT_CONNECTED_MESSAGE)
+  return (await response.json()) as WebBoot
 }

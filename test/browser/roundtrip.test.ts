@@ -27,24 +27,37 @@ describe('interface ⇄ browser host', () => {
     }
   })
 
-  it('keeps interface-local storage across a reload, in the host user-data folder', async () => {
-    const app = await openApp()
+  it('drops the token from the address, keeps working after a reload by its cookie, and refuses a fresh browser', async () => {
+    const app = await openApp({ route: '#/settings' })
     try {
+      await app.page.getByRole('heading', { level: 1 }).first().waitFor()
+      expect(new URL(app.page.url()).search).toBe('')
+      expect(new URL(app.page.url()).hash).toBe('#/settings')
       const status = await app.page.evaluate(async () => {
-        const boot = JSON.parse(document.getElementById('ormanth-boot')!.textContent!) as { token: string }
+        const { token } = (await (await fetch('/session', { method: 'POST' })).json()) as { token: string }
         const response = await fetch('/local-store', {
           method: 'POST',
-          headers: { 'X-Ormanth-Token': boot.token, 'Content-Type': 'application/json' },
+          headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' },
           body: JSON.stringify({ key: 'imagegen_prompt', value: '江景大平层' }),
         })
         return response.status
       })
       expect(status).toBe(200)
       await app.page.reload()
-      const snapshot = await app.page.evaluate(
-        () => (JSON.parse(document.getElementById('ormanth-boot')!.textContent!) as { localStore: Record<string, string> }).localStore,
-      )
-      expect(snapshot).toEqual({ imagegen_prompt: '江景大平层' })
+      await app.page.getByRole('heading', { level: 1 }).first().waitFor()
+      expect(await app.page.evaluate(() => window.api.storeHas('从未设置'))).toBe(false)
+      expect(await app.page.content()).not.toContain(app.host.token)
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+
+      const stranger = await app.page.context().browser()!.newContext()
+      try {
+        const page = await stranger.newPage()
+        const answer = await page.goto(app.host.url)
+        expect(answer!.status()).toBe(401)
+        expect(await page.locator('body').innerText()).toContain('?token=')
+      } finally {
+        await stranger.close()
+      }
     } finally {
       await app.close()
     }
@@ -120,7 +133,7 @@ describe('interface-local storage in the browser host', () => {
       await inPage(
         app,
         probe,
-        `probe.initPlatform()
+        `await probe.initPlatform()
         probe.localStore.setItem('imagegen_prompt', '江景大平层')
         probe.localStore.setItem('imagegen_model', 'draft')
         probe.localStore.setItem('imagegen_model', 'flux-pro')
@@ -145,7 +158,7 @@ describe('interface-local storage in the browser host', () => {
       const seen = await inPage<(string | null)[]>(
         app,
         probeAgain,
-        `probe.initPlatform()
+        `await probe.initPlatform()
         return ['imagegen_prompt', 'imagegen_model', 'ormanth_config', 'sarvik_api_key'].map((key) => probe.localStore.getItem(key))`,
       )
       expect(seen).toEqual(['江景大平层', 'flux-pro', null, 'sk-页面-123'])
@@ -163,7 +176,7 @@ describe('interface-local storage in the browser host', () => {
       await inPage(
         app,
         probe,
-        `probe.initPlatform()
+        `await probe.initPlatform()
         probe.localStore.setItem('imagegen_prompt', '临走前的提示词')
         await new Promise((resolve) => setTimeout(resolve, 0))
         window.location.href = 'about:blank'`,

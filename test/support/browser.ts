@@ -83,7 +83,7 @@ export async function openApp(options: AppSessionOptions = {}): Promise<AppSessi
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text())
   })
-  await page.goto(host.url + (options.route ?? ''))
+  await page.goto(host.openUrl + (options.route ?? ''))
   return {
     host,
     page,

@@ -30,7 +30,9 @@ async function main(): Promise<void> {
     appRoot: path.join(__dirname, '..', '..'),
     platform: new NodePlatformAdapter({ dialogs: ZenityDialogs.available() ? new ZenityDialogs() : new UnavailableDialogs() }),
   })
-  console.log(`ORMANTH_WEB_READY ${host.url}`)
+  console.log(`ORMANTH_WEB_READY ${host.openUrl}`)
+  // For a person at a terminal; a parent process (the demo, tests) reads the line above.
+  if (process.stdout.isTTY) console.log(`\nOpen this address in a browser to use Ormanth:\n  ${host.openUrl}\n`)
   const stop = () => void host.close().then(() => process.exit(0))
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

@@ -1,13 +1,12 @@
 // The browser host: the same handler table behind an HTTP server on 127.0.0.1, serving the
 // built interface. Its HTTP contract is relied on by tests outside the project; keep it exact.
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { HostApi } from '../../bridge/api'
-import { TOKEN_HEADER } from '../../bridge/webClient'
 import type { DeploymentSettings } from '../../shared/deployment'
 import { consoleLogger, DEFAULT_TIMEOUTS, IMAGES_FOLDER_NAME, type HandlerContext, type HostLogger, type HostTimeouts } from '../context'
 import { contentSecurityPolicy } from '../csp'
@@ -16,7 +15,9 @@ import { createHostApi, type HandlerFamily } from '../handlers/index'
 import { answerLocalImg } from '../localImg'
 import { contentTypeOf } from '../mime'
 import { NodePlatformAdapter } from '../platform/nodeAdapter'
+import { BodyBudget, BodyTooLarge } from './bodyBudget'
 import { LocalStoreFile } from './localStoreFile'
+import { PageSession, UNAUTHORIZED_PAGE } from './session'
 
 export interface WebHostOptions {
   port?: number
@@ -35,7 +36,10 @@ export interface WebHostOptions {
 }
 
 export interface WebHost {
+  /** The host's root address, without the token. */
   url: string
+  /** The address a person opens: the root with `?token=`. */
+  openUrl: string
   port: number
   token: string
   api: HostApi
@@ -44,7 +48,11 @@ export interface WebHost {
   close(): Promise<void>
 }
 
-const MAX_BODY_BYTES = 512 * 1024 * 1024
+/**
+ * The largest real call is a picture uploaded as Base64 (a 30 MB picture is 40 MB of text);
+ * all bodies held at once stay below a few of those.
+ */
+export const BODY_LIMITS = { perRequest: 48 * 1024 * 1024, total: 128 * 1024 * 1024 }
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body)
@@ -61,31 +69,8 @@ function sendText(response: http.ServerResponse, status: number, text: string): 
   response.end(text)
 }
 
-async function readBody(request: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length
-    if (size > MAX_BODY_BYTES) throw new Error('request body too large')
-    chunks.push(chunk)
-  }
-  return Buffer.concat(chunks).toString('utf8')
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
-}
-
-function tokenMatches(expected: string, given: string | string[] | undefined): boolean {
-  if (typeof given !== 'string') return false
-  const a = Buffer.from(expected)
-  const b = Buffer.from(given)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
-
-/** Keeps the boot data inert inside the page: no "</script>" can close the element early. */
-function embedJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 }
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
@@ -114,27 +99,73 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const rendererDir = path.resolve(options.rendererDir)
   let port = 0
 
-  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`])
+  const session = new PageSession(token, () => port)
+  const bodies = new BodyBudget(BODY_LIMITS.perRequest, BODY_LIMITS.total)
+
+  /**
+   * Exactly one Host header naming this host, and a request line in origin form: an
+   * absolute-form line could name another host than the header does.
+   */
+  function isOwnHost(request: http.IncomingMessage): boolean {
+    const hosts = request.headersDistinct.host ?? []
+    if (hosts.length !== 1) return false
+    if (!(request.url ?? '').startsWith('/')) return false
+    return hosts[0] === `127.0.0.1:${port}` || hosts[0] === `localhost:${port}`
+  }
 
   async function servePage(response: http.ServerResponse): Promise<void> {
     const template = await fs.readFile(path.join(rendererDir, 'index.html'), 'utf8')
-    const boot = { token, deployment: options.deployment, localStore: await localStore.snapshot() }
     const policy = contentSecurityPolicy(options.deployment)
-    const page = template
-      // frame-ancestors only works as a header; the page's own copy leaves it out.
-      .replace(
-        /<meta http-equiv="Content-Security-Policy"[^>]*>/,
-        `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/; frame-ancestors [^;]*/, '')}">`,
-      )
-      .replace('</head>', `<script id="ormanth-boot" type="application/json">${embedJson(boot)}</script></head>`)
+    // frame-ancestors only works as a header; the page's own copy leaves it out.
+    const page = template.replace(
+      /<meta http-equiv="Content-Security-Policy"[^>]*>/,
+      `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/; frame-ancestors [^;]*/, '')}">`,
+    )
     response.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Set-Cookie': session.setCookieHeader(),
     })
     response.end(page)
+  }
+
+  function sendUnauthorizedPage(response: http.ServerResponse): void {
+    response.writeHead(401, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(UNAUTHORIZED_PAGE),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    response.end(UNAUTHORIZED_PAGE)
+  }
+
+  /**
+   * A refused body is answered without keeping the rest: what still arrives is thrown away
+   * unread (closing at once would reset the connection before the client sees the answer),
+   * and the connection goes shortly after.
+   */
+  function sendTooLarge(request: http.IncomingMessage, response: http.ServerResponse, error: BodyTooLarge): void {
+    const text = JSON.stringify({ error: error.message })
+    response.writeHead(413, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      Connection: 'close',
+    })
+    response.end(text)
+    request.resume()
+    setTimeout(() => request.socket.destroy(), 2000).unref()
+  }
+
+  async function readJsonBody(request: http.IncomingMessage): Promise<unknown> {
+    const body = (await bodies.read(request)).toString('utf8')
+    try {
+      return body.trim() === '' ? undefined : JSON.parse(body)
+    } catch (error) {
+      throw new Error(`malformed request body: ${errorText(error)}`)
+    }
   }
 
   async function serveAsset(pathname: string, response: http.ServerResponse): Promise<void> {
@@ -163,48 +194,81 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
   }
 
+  async function callOperation(request: http.IncomingMessage, response: http.ServerResponse, encodedName: string) {
+    let name: string
+    try {
+      name = decodeURIComponent(encodedName)
+    } catch {
+      return sendJson(response, 500, { error: `unknown operation: ${encodedName}` })
+    }
+    try {
+      let args: unknown
+      try {
+        args = (await readJsonBody(request)) ?? []
+      } catch (error) {
+        if (error instanceof BodyTooLarge) throw error
+        throw new Error(`${name}: ${errorText(error)}`)
+      }
+      const value = await invokeOperation(api, name, args)
+      return sendJson(response, 200, value === undefined ? {} : { value })
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return sendTooLarge(request, response, error)
+      return sendJson(response, 500, { error: errorText(error) })
+    }
+  }
+
+  /** Calls the page makes beside the operations; each needs the token header. */
+  async function pageCall(request: http.IncomingMessage, response: http.ServerResponse, answer: (body: unknown) => Promise<unknown>) {
+    if (request.method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
+    if (!session.hasTokenHeader(request)) return sendText(response, 401, 'Unauthorized')
+    try {
+      return sendJson(response, 200, (await answer(await readJsonBody(request))) ?? {})
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return sendTooLarge(request, response, error)
+      return sendJson(response, 500, { error: errorText(error) })
+    }
+  }
+
   async function route(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (!allowedHosts().has(request.headers.host ?? '')) return sendText(response, 403, 'Forbidden')
+    if (!isOwnHost(request)) return sendText(response, 403, 'Forbidden')
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`)
     const method = request.method ?? 'GET'
 
     if (url.pathname.startsWith('/bridge/')) {
       if (method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
-      if (!tokenMatches(token, request.headers[TOKEN_HEADER.toLowerCase()])) return sendText(response, 401, 'Unauthorized')
-      const name = decodeURIComponent(url.pathname.slice('/bridge/'.length))
-      try {
-        const body = await readBody(request)
-        let args: unknown
-        try {
-          args = body.trim() === '' ? [] : JSON.parse(body)
-        } catch (error) {
-          throw new Error(`${name}: malformed request body: ${errorText(error)}`)
-        }
-        const value = await invokeOperation(api, name, args)
-        return sendJson(response, 200, value === undefined ? {} : { value })
-      } catch (error) {
-        return sendJson(response, 500, { error: errorText(error) })
-      }
+      if (!session.hasTokenHeader(request)) return sendText(response, 401, 'Unauthorized')
+      return callOperation(request, response, url.pathname.slice('/bridge/'.length))
+    }
+
+    // The page learns its token from its address, or from here with the cookie after a reload.
+    if (url.pathname === '/session') {
+      if (method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
+      if (!session.hasCookie(request)) return sendText(response, 401, 'Unauthorized')
+      return sendJson(response, 200, { token })
+    }
+
+    if (url.pathname === '/boot') {
+      return pageCall(request, response, async () => ({
+        deployment: options.deployment,
+        localStore: await localStore.snapshot(),
+      }))
     }
 
     if (url.pathname === '/local-store') {
-      if (method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
-      if (!tokenMatches(token, request.headers[TOKEN_HEADER.toLowerCase()])) return sendText(response, 401, 'Unauthorized')
-      try {
-        const change = JSON.parse(await readBody(request)) as { key?: unknown; value?: unknown }
+      return pageCall(request, response, async (body) => {
+        const change = (body ?? {}) as { key?: unknown; value?: unknown }
         if (typeof change.key !== 'string' || (change.value !== null && typeof change.value !== 'string')) {
           throw new Error('expected {"key": text, "value": text or null}')
         }
         await localStore.set(change.key, change.value as string | null)
-        return sendJson(response, 200, {})
-      } catch (error) {
-        return sendJson(response, 500, { error: errorText(error) })
-      }
+        return {}
+      })
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendText(response, 405, 'Method Not Allowed')
 
     if (url.pathname.startsWith('/local-img/')) {
+      if (!session.admits(request, url)) return sendUnauthorizedPage(response)
       const answer = await answerLocalImg(url.pathname.slice('/local-img/'.length), imagesFolder)
       response.writeHead(answer.status, {
         'Content-Type': answer.contentType,
@@ -214,7 +278,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return void response.end(answer.body)
     }
 
-    if (url.pathname === '/' || url.pathname === '/index.html') return servePage(response)
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      if (!session.admits(request, url)) return sendUnauthorizedPage(response)
+      return servePage(response)
+    }
     return serveAsset(url.pathname, response)
   }
 
@@ -238,6 +305,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    openUrl: `http://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`,
     port,
     token,
     api,

@@ -4,10 +4,17 @@ import { App } from './App'
 import { initPlatform } from './platform'
 import './styles.css'
 
-initPlatform()
+const root = document.getElementById('root')!
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+initPlatform().then(
+  () =>
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
+  (error: unknown) => {
+    root.textContent = error instanceof Error ? error.message : String(error)
+    root.className = 'p-8 text-sm text-red-700'
+  },
 )

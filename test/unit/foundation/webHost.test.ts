@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
-import { startWebHost, type WebHost } from '../../../src/main/webHost/server'
+import { BODY_LIMITS, startWebHost, type WebHost } from '../../../src/main/webHost/server'
 import { silentLogger, useTempDirs } from '../../support/tempDir'
 
 const tempDir = useTempDirs()
+/** The smallest bytes that read as a PNG picture. */
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 const hosts: WebHost[] = []
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close()
@@ -73,6 +76,9 @@ describe('browser host contract', () => {
     const unknown = await bridge(host.port, 'formatDisk', '[]')
     expect(unknown.status).toBe(500)
     expect(JSON.parse(unknown.body).error).toContain('formatDisk')
+    const undecodable = await bridge(host.port, '%E4%B8', '[]')
+    expect([undecodable.status, undecodable.headers['content-type']]).toEqual([500, 'application/json; charset=utf-8'])
+    expect(JSON.parse(undecodable.body).error).toContain('%E4%B8')
 
     const malformed = await bridge(host.port, 'storeGet', '["unterminated')
     expect(malformed.status).toBe(500)
@@ -99,20 +105,15 @@ describe('browser host contract', () => {
     expect(noToken.headers['access-control-allow-origin']).toBeUndefined()
   })
 
-  it('serves local-img like the scheme and the page with its boot data and policy', async () => {
+  it('serves local-img like the scheme, behind the same session rule as the page', async () => {
     const { host, root } = await start()
     mkdirSync(path.join(root, '图片'))
-    writeFileSync(path.join(root, '图片', '样板间.jpg'), 'jpeg')
-    const image = await send(host.port, { path: `/local-img/${encodeURIComponent('样板间.jpg')}` })
-    expect([image.status, image.headers['content-type'], image.body]).toEqual([200, 'image/jpeg', 'jpeg'])
-    expect((await send(host.port, { path: `/local-img/${encodeURIComponent('../user/x')}` })).status).toBe(403)
-    expect((await send(host.port, { path: '/local-img/%E4' })).status).toBe(404)
-
-    const page = await send(host.port, { path: '/' })
-    expect(page.status).toBe(200)
-    expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ${new URL(DEFAULT_DEPLOYMENT.apiBaseUrl).origin}`)
-    const boot = JSON.parse(/<script id="ormanth-boot" type="application\/json">(.*?)<\/script>/.exec(page.body)![1])
-    expect(boot).toMatchObject({ token: 'secret-token', deployment: DEFAULT_DEPLOYMENT, localStore: {} })
+    writeFileSync(path.join(root, '图片', '样板间.png'), PNG)
+    const withToken = (address: string) => `${address}?token=secret-token`
+    const image = await send(host.port, { path: withToken(`/local-img/${encodeURIComponent('样板间.png')}`) })
+    expect([image.status, image.headers['content-type'], image.body]).toEqual([200, 'image/png', PNG.toString('utf8')])
+    expect((await send(host.port, { path: withToken(`/local-img/${encodeURIComponent('../user/x')}`) })).status).toBe(403)
+    expect((await send(host.port, { path: withToken('/local-img/%E4') })).status).toBe(404)
     expect((await send(host.port, { path: '/../../etc/passwd' })).status).toBe(404)
   })
 
@@ -130,12 +131,151 @@ describe('browser host contract', () => {
     const keyFile = path.join(root, 'user', 'api-key')
     expect(statSync(keyFile).mode & 0o777).toBe(0o600)
     expect(readFileSync(path.join(root, 'user', 'local-storage.json'), 'utf8')).not.toContain('sk-test-123')
-    const page = await send(host.port, { path: '/' })
-    expect(page.body).not.toContain('</script><b>')
-    const boot = JSON.parse(/<script id="ormanth-boot" type="application\/json">(.*?)<\/script>/.exec(page.body)![1])
-    expect(boot.localStore).toEqual({ imagegen_prompt: '</script><b>现代简约</b>', sarvik_api_key: 'sk-test-123' })
+    const boot = await send(host.port, { method: 'POST', path: '/boot', headers: { 'X-Ormanth-Token': 'secret-token' } })
+    expect(JSON.parse(boot.body)).toEqual({
+      deployment: DEFAULT_DEPLOYMENT,
+      localStore: { imagegen_prompt: '</script><b>现代简约</b>', sarvik_api_key: 'sk-test-123' },
+    })
     expect((await post({ key: 'sarvik_api_key', value: null })).status).toBe(200)
     expect(existsSync(keyFile)).toBe(false)
+    expect((await send(host.port, { method: 'POST', path: '/local-store', body: '{"key":"a","value":"b"}' })).status).toBe(401)
+  })
+})
+
+describe('who may open the page', () => {
+  it('answers the page only to the token or its session cookie, and the page holds no secret', async () => {
+    const { host, root } = await start()
+    mkdirSync(path.join(root, '图片'))
+    writeFileSync(path.join(root, '图片', 'a.png'), PNG)
+    await send(host.port, {
+      method: 'POST',
+      path: '/local-store',
+      headers: { 'X-Ormanth-Token': 'secret-token' },
+      body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-live-秘密' }),
+    })
+
+    const refused: { path: string; headers?: Record<string, string> }[] = [
+      { path: '/' },
+      { path: '/index.html' },
+      { path: '/?token=guess' },
+      { path: '/', headers: { Cookie: `ormanth_session_${host.port}=guess` } },
+      { path: '/local-img/a.png' },
+      { path: '/local-img/a.png', headers: { 'X-Ormanth-Token': 'secret-tokeN' } },
+    ]
+    for (const request of refused) {
+      const answer = await send(host.port, request)
+      expect([answer.status, answer.headers['content-type']], request.path).toEqual([401, 'text/html; charset=utf-8'])
+      expect(answer.body.trim().split('\n')).toHaveLength(1)
+      expect(answer.body).toContain('?token=')
+      expect(answer.body).not.toContain('secret-token')
+      expect(answer.headers['set-cookie']).toBeUndefined()
+    }
+
+    const opened = await send(host.port, { path: '/?token=secret-token' })
+    expect(opened.status).toBe(200)
+    expect(opened.body).toContain('<body>page</body>')
+    for (const secret of ['secret-token', 'sk-live-秘密', 'sarvik_api_key']) expect(opened.body).not.toContain(secret)
+    expect(opened.headers['content-security-policy']).toContain(`connect-src 'self' ${new URL(DEFAULT_DEPLOYMENT.apiBaseUrl).origin}`)
+    const [cookie] = opened.headers['set-cookie']!
+    expect(cookie).toMatch(new RegExp(`^ormanth_session_${host.port}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`))
+    expect(cookie).not.toContain('secret-token')
+    const sessionCookie = { Cookie: `other=1; ${cookie.split(';')[0]}` }
+
+    // With the cookie: the page after a reload, pictures, and the token for the page's script.
+    expect((await send(host.port, { path: '/', headers: sessionCookie })).status).toBe(200)
+    expect((await send(host.port, { path: '/local-img/a.png', headers: sessionCookie })).status).toBe(200)
+    expect((await send(host.port, { path: '/local-img/a.png', headers: { 'X-Ormanth-Token': 'secret-token' } })).status).toBe(200)
+    expect(await send(host.port, { method: 'POST', path: '/session', headers: sessionCookie })).toMatchObject({
+      status: 200,
+      body: '{"token":"secret-token"}',
+    })
+    expect((await send(host.port, { method: 'POST', path: '/session' })).status).toBe(401)
+    expect((await send(host.port, { path: '/session', headers: sessionCookie })).status).toBe(405)
+    // The cookie opens the page, never the bridge.
+    expect((await send(host.port, { method: 'POST', path: '/bridge/storeGet', headers: sessionCookie, body: '["k"]' })).status).toBe(401)
+    expect((await send(host.port, { method: 'POST', path: '/boot', headers: sessionCookie })).status).toBe(401)
+  })
+})
+
+/**
+ * A raw connection: the request goes out exactly as written, and the status of the first answer
+ * comes back as soon as its head arrives, whether or not the body was ever sent whole.
+ */
+function rawConnection(port: number) {
+  const socket = net.connect(port, '127.0.0.1')
+  let received = ''
+  const status = new Promise<number>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1')
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(received)
+      if (match && received.includes('\r\n\r\n')) resolve(Number(match[1]))
+    })
+    socket.on('error', reject)
+    socket.on('close', () => reject(new Error(`closed without an answer: ${received}`)))
+  })
+  status.catch(() => undefined)
+  return { socket, status, write: (text: string | Buffer) => socket.write(text), close: () => socket.destroy() }
+}
+
+const storeSetHead = (port: number, extra: string) =>
+  `POST /bridge/storeSet HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Ormanth-Token: secret-token\r\nContent-Type: application/json\r\n${extra}\r\n`
+
+describe('requests an attacker sends', () => {
+  it('refuses two Host headers and an absolute-form request line like a foreign Host, executing nothing', async () => {
+    const { host, root } = await start()
+    const body = '["k","v"]'
+    const attacks = [
+      `POST /bridge/storeSet HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: attacker.example\r\n`,
+      `POST /bridge/storeSet HTTP/1.1\r\nHost: attacker.example\r\nHost: 127.0.0.1:${host.port}\r\n`,
+      `POST http://attacker.example/bridge/storeSet HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`,
+      `POST http://127.0.0.1:${host.port}/bridge/storeSet HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`,
+    ]
+    for (const head of attacks) {
+      const connection = rawConnection(host.port)
+      connection.write(`${head}X-Ormanth-Token: secret-token\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`)
+      expect(await connection.status, head).toBe(403)
+      connection.close()
+    }
+    expect(existsSync(path.join(root, 'user', 'config', 'config.json'))).toBe(false)
+  })
+
+  it('answers 413 to a body above the per-request bound before it has been sent whole, declared or chunked', async () => {
+    const { host } = await start()
+    const declared = rawConnection(host.port)
+    declared.write(storeSetHead(host.port, `Content-Length: ${BODY_LIMITS.perRequest + 1}\r\n`) + '["k","')
+    expect(await declared.status).toBe(413)
+    declared.close()
+
+    const chunked = rawConnection(host.port)
+    chunked.write(storeSetHead(host.port, 'Transfer-Encoding: chunked\r\n'))
+    const piece = Buffer.alloc(1024 * 1024, 'a')
+    const chunk = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')])
+    let sent = 0
+    let answered = false
+    void chunked.status.then(() => (answered = true))
+    while (!answered && sent <= BODY_LIMITS.perRequest * 2) {
+      if (!chunked.write(chunk)) await Promise.race([new Promise((resolve) => chunked.socket.once('drain', resolve)), chunked.status])
+      sent += piece.length
+    }
+    expect(await chunked.status).toBe(413)
+    expect(sent).toBeLessThan(BODY_LIMITS.perRequest * 2)
+    chunked.close()
+  })
+
+  it('bounds the bodies in flight together, and frees their share once they end', async () => {
+    const { host } = await start()
+    const share = Math.floor(BODY_LIMITS.perRequest * 0.9)
+    const held = Math.floor(BODY_LIMITS.total / share)
+    const open = Array.from({ length: held }, () => rawConnection(host.port))
+    for (const connection of open) connection.write(storeSetHead(host.port, `Content-Length: ${share}\r\n`) + '["k","')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const oneMore = rawConnection(host.port)
+    oneMore.write(storeSetHead(host.port, `Content-Length: ${share}\r\n`) + '["k","')
+    expect(await oneMore.status).toBe(413)
+    oneMore.close()
+    for (const connection of open) connection.close()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect((await bridge(host.port, 'storeSet', '["k","v"]')).status).toBe(200)
   })
 })
 
@@ -154,7 +294,7 @@ describe('browser host command', () => {
         let output = ''
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString()
-          const match = /ORMANTH_WEB_READY (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(output)
+          const match = /ORMANTH_WEB_READY (http:\/\/127\.0\.0\.1:\d+\/\?token=tok)\n/.exec(output)
           if (match) resolve(match[1])
         })
         child.once('exit', (code) => reject(new Error(`exited ${code}`)))
@@ -162,7 +302,8 @@ describe('browser host command', () => {
       const port = Number(new URL(line).port)
       expect((await bridge(port, 'storeSet', '["a","b"]', { 'X-Ormanth-Token': 'tok' })).status).toBe(200)
       expect(readFileSync(path.join(root, 'u', 'config', 'config.json'), 'utf8')).toContain('"a": "b"')
-      expect((await send(port, { path: '/' })).body).toContain('<div id="root">')
+      expect((await send(port, { path: '/' })).status).toBe(401)
+      expect((await send(port, { path: new URL(line).pathname + new URL(line).search })).body).toContain('<div id="root">')
     } finally {
       child.kill()
     }

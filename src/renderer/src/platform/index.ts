@@ -1,7 +1,7 @@
 // The edge between the interface and whichever host it runs in: the Electron preload or the
 // browser host. Everything platform-specific the screens need passes through here.
 import type { HostApi } from '../../../bridge/api'
-import { createWebClient, TOKEN_HEADER } from '../../../bridge/webClient'
+import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type WebBoot } from '../../../bridge/webClient'
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
 import { setDeployment } from '../api/config'
 import { installLocalStoreBackend, type LocalStoreBackend } from './localStore'
@@ -13,12 +13,6 @@ interface ElectronHostInfo {
   deployment: DeploymentSettings | null
   apiKey: string | null
   setApiKey(value: string | null): Promise<void>
-}
-
-interface WebBoot {
-  token: string
-  deployment: DeploymentSettings
-  localStore: Record<string, string>
 }
 
 declare global {
@@ -35,6 +29,7 @@ export interface Platform {
 }
 
 let current: Platform | null = null
+let starting: Promise<Platform> | null = null
 
 function electronBackend(host: ElectronHostInfo): LocalStoreBackend {
   return {
@@ -57,7 +52,7 @@ function electronBackend(host: ElectronHostInfo): LocalStoreBackend {
   }
 }
 
-function webBackend(boot: WebBoot): LocalStoreBackend {
+function webBackend(token: string, boot: WebBoot): LocalStoreBackend {
   let queue = Promise.resolve()
   return {
     snapshot: () => ({ ...boot.localStore }),
@@ -69,7 +64,7 @@ function webBackend(boot: WebBoot): LocalStoreBackend {
           fetch('/local-store', {
             method: 'POST',
             keepalive: true,
-            headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: boot.token },
+            headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
             body: JSON.stringify({ key, value }),
           }),
         )
@@ -81,27 +76,37 @@ function webBackend(boot: WebBoot): LocalStoreBackend {
   }
 }
 
-function readWebBoot(): WebBoot {
-  const element = document.getElementById('ormanth-boot')
-  if (!element?.textContent) throw new Error('The page was not served by an Ormanth host.')
-  return JSON.parse(element.textContent) as WebBoot
+/** The token leaves the address bar once read; a reload gets it back with the session cookie. */
+function forgetTokenInAddress(): void {
+  const address = new URL(window.location.href)
+  if (!address.searchParams.has('token')) return
+  address.searchParams.delete('token')
+  window.history.replaceState(window.history.state, '', address.href)
 }
 
-/** Connects the interface to its host. Call once, before the first screen renders. */
-export function initPlatform(): Platform {
-  if (current) return current
+async function connect(): Promise<Platform> {
   const host = window.ormanthHost
   if (host?.platform === 'electron') {
     installLocalStoreBackend(electronBackend(host))
-    current = { kind: 'electron', deployment: host.deployment ?? DEFAULT_DEPLOYMENT }
-  } else {
-    const boot = readWebBoot()
-    window.api = createWebClient(new URL('/', window.location.href).href, boot.token)
-    installLocalStoreBackend(webBackend(boot))
-    current = { kind: 'web', deployment: boot.deployment }
+    return { kind: 'electron', deployment: host.deployment ?? DEFAULT_DEPLOYMENT }
   }
-  setDeployment(current.deployment)
-  return current
+  const base = new URL('/', window.location.href).href
+  const token = await pageToken(window.location.href)
+  forgetTokenInAddress()
+  const boot = await loadWebBoot(base, token)
+  window.api = createWebClient(base, token)
+  installLocalStoreBackend(webBackend(token, boot))
+  return { kind: 'web', deployment: boot.deployment }
+}
+
+/** Connects the interface to its host. Await it once, before the first screen renders. */
+export function initPlatform(): Promise<Platform> {
+  starting ??= connect().then((platform) => {
+    current = platform
+    setDeployment(platform.deployment)
+    return platform
+  })
+  return starting
 }
 
 /** The host bridge: the 36 operations. */
