@@ -13,11 +13,12 @@ export interface WebBoot {
   localStore: Record<string, string>
 }
 
-export function createWebClient(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): HostApi {
+/** `token` may still be on its way: calls made before it arrives wait for it. */
+export function createWebClient(baseUrl: string, token: string | Promise<string>, fetchImpl: typeof fetch = fetch): HostApi {
   const call = async (name: string, args: unknown[]): Promise<unknown> => {
     const response = await fetchImpl(new URL(`bridge/${name}`, baseUrl), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
+      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: await token },
       // undefined arguments cannot be written as JSON; trailing ones are simply left out.
       body: JSON.stringify(trimTrailingUndefined(args)),
     })

@@ -91,10 +91,12 @@ async function connect(): Promise<Platform> {
     return { kind: 'electron', deployment: host.deployment ?? DEFAULT_DEPLOYMENT }
   }
   const base = new URL('/', window.location.href).href
-  const token = await pageToken(window.location.href)
+  const tokenArrives = pageToken(window.location.href)
+  // The bridge is there at once; its first calls wait for the token.
+  window.api = createWebClient(base, tokenArrives)
+  const token = await tokenArrives
   forgetTokenInAddress()
   const boot = await loadWebBoot(base, token)
-  window.api = createWebClient(base, token)
   installLocalStoreBackend(webBackend(token, boot))
   return { kind: 'web', deployment: boot.deployment }
 }
