@@ -11,6 +11,8 @@ export default defineConfig({
         input: {
           index: resolve(__dirname, 'src/main/index.ts'),
           webHost: resolve(__dirname, 'src/main/webHost/cli.ts'),
+          // pdf.js runs in a worker thread, which loads its entry from a file of its own.
+          pdfWorker: resolve(__dirname, 'src/main/documents/pdfWorker.ts'),
         },
       },
     },

@@ -1,18 +1,21 @@
-import { readFile } from 'node:fs/promises'
 import type { HostApi } from '../../bridge/api'
+import { READ_LIMITS, readBounded } from '../boundedRead'
 import type { HandlerContext } from '../context'
 import { extractDocxText } from '../documents/docxText'
-import { extractPdfText } from '../documents/pdfText'
+import { sharedPdfText, type PdfTextWorker } from '../documents/pdfText'
 import { errorText } from '../net/request'
 
 type DocumentOperations = Pick<HostApi, 'parseDocument'>
 
-export function createDocumentHandlers(_ctx: HandlerContext): DocumentOperations {
+/** The PDF reader; tests and benchmarks hand in a thread of their own. */
+export type PdfReader = Pick<PdfTextWorker, 'extract'>
+
+export function createDocumentHandlers(_ctx: HandlerContext, pdf: PdfReader = sharedPdfText()): DocumentOperations {
   return {
     async parseDocument({ filePath, type }) {
       try {
-        const bytes = await readFile(filePath)
-        const text = type === 'pdf' ? await extractPdfText(bytes) : await extractDocxText(bytes)
+        const bytes = await readBounded(filePath, READ_LIMITS.document)
+        const text = type === 'pdf' ? await pdf.extract(bytes) : await extractDocxText(bytes)
         return { success: true, text }
       } catch (error) {
         return { success: false, text: '', message: errorText(error) || '文档解析失败' }

@@ -1,7 +1,8 @@
-import { copyFile, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises'
+import { extname, isAbsolute, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { FileFilter, FilePathResult } from '../../shared/hostTypes'
+import { copyBounded, READ_LIMITS, readBounded } from '../boundedRead'
 import { IMAGES_FOLDER_NAME, VIDEO_FOLDER_NAME, type HandlerContext } from '../context'
 import { downloadToBuffer, downloadToFile, extensionOfAddress } from '../net/download'
 import { errorText } from '../net/request'
@@ -42,6 +43,26 @@ const CANCELED = '已取消'
 const UNSUPPORTED_IMAGE = '图片格式不支持复制到剪贴板'
 /** Schemes the system shell may open; anything else could start a program. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
+
+/**
+ * Only an existing local path goes to the file manager: an address, a network share or a text that
+ * starts like an option would make the system opener do something else than show a folder.
+ */
+async function assertShowablePath(path: string): Promise<void> {
+  const isAddress = /^[a-z][a-z\d+.-]*:/i.test(path) && !/^[a-z]:[\\/]/i.test(path)
+  const isNetworkShare = /^[\\/]{2}/.test(path)
+  if (!path || isAddress || isNetworkShare || path.startsWith('-') || !isAbsolute(path)) {
+    throw new Error(`不是本地文件路径: ${path}`)
+  }
+  try {
+    await stat(path)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      throw new Error(`路径不存在: ${path}`)
+    }
+    throw error
+  }
+}
 
 export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = defaultFfmpegLookup(ctx)): FileOperations {
   const imagesFolder = join(ctx.folders.base, IMAGES_FOLDER_NAME)
@@ -114,7 +135,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
       const filePath = await askSavePath(defaultName, filters ?? [ALL_FILES])
       if (!filePath) return { success: false, filePath: '' }
       try {
-        await copyFile(content, filePath)
+        await copyBounded(content, filePath, READ_LIMITS.video)
         return { success: true, filePath }
       } catch (error) {
         return { success: false, filePath: '', message: errorText(error) }
@@ -123,7 +144,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
 
     async readFile(path) {
       try {
-        return { success: true, content: await readFile(path, 'utf8') }
+        return { success: true, content: (await readBounded(path, READ_LIMITS.text)).toString('utf8') }
       } catch (error) {
         return { success: false, content: '', message: errorText(error) }
       }
@@ -131,7 +152,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
 
     async readFileBuffer(path) {
       try {
-        return { success: true, base64: (await readFile(path)).toString('base64') }
+        return { success: true, base64: (await readBounded(path, READ_LIMITS.buffer)).toString('base64') }
       } catch (error) {
         return { success: false, base64: '', message: errorText(error) }
       }
@@ -158,7 +179,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
       try {
         await mkdir(imagesFolder, { recursive: true })
         const localPath = await claimImageName('本地_', extname(sourcePath) || '.jpg')
-        await fillClaimed(localPath, (target) => copyFile(sourcePath, target))
+        await fillClaimed(localPath, (target) => copyBounded(sourcePath, target, READ_LIMITS.image))
         return { success: true, localPath, message: '' }
       } catch (error) {
         return { success: false, localPath: '', message: errorText(error) }
@@ -167,6 +188,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
 
     async openFileLocation(path) {
       try {
+        await assertShowablePath(path)
         await ctx.platform.showItemInFolder(path)
         return { success: true }
       } catch (error) {
@@ -176,7 +198,9 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
 
     async copyImageToClipboard(source) {
       try {
-        const bytes = /^https?:\/\//.test(source) ? await downloadToBuffer(source, download) : await readFile(source)
+        const bytes = /^https?:\/\//.test(source)
+          ? await downloadToBuffer(source, download)
+          : await readBounded(source, READ_LIMITS.image)
         if (!(await ctx.platform.writeImageToClipboard(bytes))) return { success: false, message: UNSUPPORTED_IMAGE }
         return { success: true, message: '' }
       } catch (error) {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { HostApi } from '../../bridge/api'
 import type { OssSharedConfig, ProcessImageRequest, ProcessImageResult } from '../../shared/hostTypes'
 import { randomSuffix } from '../../shared/ids'
+import { ENGLISH_REFUSALS, READ_LIMITS, readBounded } from '../boundedRead'
 import type { HandlerContext } from '../context'
 import { framingArgs, orientationOf } from '../ffmpeg/commands'
 import { runFfmpeg } from '../ffmpeg/runner'
@@ -62,7 +63,7 @@ export function createUploadHandlers(ctx: HandlerContext, lookup: FfmpegLookup =
 
     async ossUploadFromPath({ filePath, contentType, filename }) {
       try {
-        const bytes = await readFile(filePath)
+        const bytes = await readBounded(filePath, READ_LIMITS.document, ENGLISH_REFUSALS)
         const url = await uploadBytes(ctx, filename, contentType, bytes)
         return { success: true, url, name: filename }
       } catch (error) {

@@ -1,8 +1,19 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PdfTextWorker } from '../../../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../../../src/main/handlers/document'
 import { useHostContext } from './support'
+
+// Taken before any PDF is read in this process.
+const natives = {
+  stringify: JSON.stringify,
+  parse: JSON.parse,
+  push: Array.prototype.push,
+  toString: Function.prototype.toString,
+  encoder: globalThis.TextEncoder,
+  response: globalThis.Response,
+}
 
 const hostContext = useHostContext()
 const fixture = (name: string) => path.resolve('test/fixtures/documents', name)
@@ -54,5 +65,64 @@ describe('parseDocument', () => {
     expect(result.success).toBe(false)
     expect(result.text).toBe('')
     expect(result.message).not.toBe('')
+  })
+})
+
+describe('the PDF thread', () => {
+  const threads: PdfTextWorker[] = []
+  const thread = (options?: ConstructorParameters<typeof PdfTextWorker>[0]) => {
+    const made = new PdfTextWorker(options)
+    threads.push(made)
+    return made
+  }
+  afterEach(async () => {
+    await Promise.all(threads.splice(0).map((made) => made.close()))
+  })
+  const longPdf = readFileSync(fixture('brochure-50-pages.pdf'))
+  const shortPdf = readFileSync(fixture('sales-brochure.pdf'))
+
+  it("leaves the host thread's own JSON, push and globals untouched", async () => {
+    const result = await parse(fixture('brochure-50-pages.pdf'), 'pdf')
+    expect(result.success).toBe(true)
+    expect(JSON.stringify).toBe(natives.stringify)
+    expect(JSON.parse).toBe(natives.parse)
+    expect(Array.prototype.push).toBe(natives.push)
+    expect(Function.prototype.toString).toBe(natives.toString)
+    expect(globalThis.TextEncoder).toBe(natives.encoder)
+    expect(globalThis.Response).toBe(natives.response)
+    expect('pdfjsLib' in globalThis).toBe(false)
+  })
+
+  it('keeps one thread for good and rejected documents alike, and reads documents sent together in turn', async () => {
+    const reader = thread()
+    const texts = await Promise.all([reader.extract(longPdf), reader.extract(shortPdf), reader.extract(longPdf)])
+    expect(texts[0]).toBe(texts[2])
+    expect(texts[1]).toContain('云栖府项目介绍')
+    await expect(reader.extract(Buffer.from('%PDF-1.7\nnot really'))).rejects.toThrow(/\S/)
+    expect(await reader.extract(shortPdf)).toBe(texts[1])
+    expect(reader.started).toBe(1)
+  })
+
+  it('fails a document past the time limit, and the next one gets a new thread', async () => {
+    const reader = thread()
+    await expect(reader.extract(longPdf, 1)).rejects.toThrow('PDF 解析超时（超过 1 毫秒）')
+    expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
+    expect(reader.started).toBe(2)
+  })
+
+  it('fails the document whose thread crashes, and starts a new thread for the next', async () => {
+    // Far too little memory for pdf.js: the thread dies of it.
+    const starved = thread({ resourceLimits: { maxOldGenerationSizeMb: 8 } })
+    const both = [starved.extract(shortPdf), starved.extract(shortPdf)]
+    for (const attempt of both) await expect(attempt).rejects.toThrow(/^PDF 解析线程意外退出: .*memory/)
+    expect(starved.started).toBe(2)
+
+    const reader = thread()
+    const stopped = reader.extract(longPdf)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await reader.close()
+    await expect(stopped).rejects.toThrow(/^PDF 解析线程意外退出/)
+    expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
+    expect(reader.started).toBe(2)
   })
 })

@@ -304,16 +304,37 @@ describe('clipboard and system shell', () => {
     }
   })
 
-  it('openFileLocation shows the file through the platform and reports its failure', async () => {
+  it('openFileLocation shows an existing file or folder through the platform and reports its failure', async () => {
     const { api, launched, root } = files()
-    expect(await api.openFileLocation(path.join(root, 'a.mp4'))).toEqual({ success: true })
-    expect(launched).toHaveLength(1)
+    const clip = path.join(root, 'a.mp4')
+    writeFileSync(clip, 'clip')
+    expect(await api.openFileLocation(clip)).toEqual({ success: true })
+    expect(await api.openFileLocation(root)).toEqual({ success: true })
+    expect(launched).toHaveLength(2)
     class NoFileManager extends NodePlatformAdapter {
       override async showItemInFolder(): Promise<void> {
         throw new Error('no file manager')
       }
     }
     const failing = hostContext({ platform: new NoFileManager() })
-    expect(await createFileHandlers(failing.ctx, noFfmpeg).openFileLocation('/x')).toEqual({ success: false, message: 'no file manager' })
+    expect(await createFileHandlers(failing.ctx, noFfmpeg).openFileLocation(clip)).toEqual({ success: false, message: 'no file manager' })
+  })
+
+  it.each([
+    ['https://www.example.com/x', '不是本地文件路径'],
+    ['file:///etc/passwd', '不是本地文件路径'],
+    ['ms-settings:privacy', '不是本地文件路径'],
+    ['--help', '不是本地文件路径'],
+    ['-n', '不是本地文件路径'],
+    ['//server/share/video.mp4', '不是本地文件路径'],
+    ['relative/a.mp4', '不是本地文件路径'],
+    ['', '不是本地文件路径'],
+    ['<root>/missing-folder/a.mp4', '路径不存在'],
+    ['<root>/gone.mp4', '路径不存在'],
+  ])('openFileLocation(%s) answers failure and opens nothing', async (given, reason) => {
+    const { api, launched, root } = files()
+    const target = given.replace('<root>', root)
+    expect(await api.openFileLocation(target)).toEqual({ success: false, message: `${reason}: ${target}` })
+    expect(launched).toEqual([])
   })
 })
