@@ -3,7 +3,7 @@ import tailwindcss from '@tailwindcss/vite'
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'electron-vite'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   main: {
     build: {
       outDir: 'out/main',
@@ -31,10 +31,12 @@ export default defineConfig({
     root: resolve(__dirname, 'src/renderer'),
     base: './',
     plugins: [react(), tailwindcss()],
+    // The controls page ships in development and test builds ("--mode test"), never in the product.
+    define: { __ORMANTH_KIT__: JSON.stringify(mode !== 'production') },
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
       minify: true,
       rollupOptions: { input: resolve(__dirname, 'src/renderer/index.html') },
     },
   },
-})
+}))

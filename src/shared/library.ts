@@ -18,6 +18,10 @@ export interface LibraryImage {
 }
 
 export const IMAGE_STORE_KEY = 'image_library'
+
+/** The picture types a file dialog offers, for the library and for every picture the host opens. */
+export const IMAGE_FILE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']
+export const IMAGE_FILE_FILTER: { name: string; extensions: string[] } = { name: '图片文件', extensions: [...IMAGE_FILE_EXTENSIONS] }
 export const IMAGE_ID_PREFIX = 'img_'
 export const LOCAL_IMG_PREFIX = 'local-img://'
 

@@ -2,15 +2,7 @@ import { useEffect } from 'react'
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom'
 import { AppFrame } from './components/AppFrame'
 import { ToastProvider } from './components/Toaster'
-import { Extract } from './pages/Extract'
-import { Home } from './pages/Home'
-import { ImageGen } from './pages/ImageGen'
-import { Models } from './pages/Models'
-import { Projects } from './pages/Projects'
-import { Script } from './pages/Script'
-import { Settings } from './pages/Settings'
-import { UiKit } from './pages/UiKit'
-import { Video } from './pages/Video'
+import { DEVELOPMENT_ROUTES, SCREEN_ROUTES } from './pages/routes'
 import { useProjectStore } from './store/useProjectStore'
 
 // Module-level so that a development double mount cannot load the archives twice.
@@ -30,15 +22,9 @@ export function App() {
       <HashRouter>
         <Routes>
           <Route element={<AppFrame />}>
-            <Route path="/" element={<Home />} />
-            <Route path="/extract" element={<Extract />} />
-            <Route path="/script" element={<Script />} />
-            <Route path="/video" element={<Video />} />
-            <Route path="/image-gen" element={<ImageGen />} />
-            <Route path="/settings" element={<Settings />} />
-            <Route path="/models" element={<Models />} />
-            <Route path="/projects" element={<Projects />} />
-            <Route path="/__kit" element={<UiKit />} />
+            {[...SCREEN_ROUTES, ...DEVELOPMENT_ROUTES].map(({ path, screen: Screen }) => (
+              <Route key={path} path={path} element={<Screen />} />
+            ))}
             <Route path="*" element={<Navigate to="/" replace />} />
           </Route>
         </Routes>

@@ -1,19 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  configureGatewayTransport,
-  pollTask,
   POLL_INTERVAL,
   POLL_MAX_ATTEMPTS,
   POLL_START_DELAY,
-  resetGatewayTransport,
+  type Gateway,
   type TaskStatus,
 } from '../../../src/renderer/src/api/gateway'
 import { localStore } from '../../../src/renderer/src/platform/localStore'
 import { json, startLoopback, type LoopbackServer } from '../../support/loopback'
-import { pointGatewayAt, storeApiKey } from './setup'
+import { gatewayAt, storeApiKey } from './setup'
 
 let server: LoopbackServer
 let pauses: number[]
+let gateway: Gateway
+const pollTask: Gateway['pollTask'] = (...args) => gateway.pollTask(...args)
 
 /** Answers the queued statuses in turn, repeating the last one. */
 function answerStatuses(...statuses: (TaskStatus | number)[]): void {
@@ -27,20 +27,18 @@ function answerStatuses(...statuses: (TaskStatus | number)[]): void {
 
 beforeAll(async () => {
   server = await startLoopback()
-  pointGatewayAt(server.url)
 })
 afterAll(() => server.close())
 beforeEach(() => {
   server.received.length = 0
   storeApiKey('sk-poll')
   pauses = []
-  configureGatewayTransport({
+  gateway = gatewayAt(server.url, {
     sleep: async (ms) => {
       pauses.push(ms)
     },
   })
 })
-afterEach(() => resetGatewayTransport())
 
 describe('pollTask', () => {
   it('waits, queries until final, and reports every status including the final one', async () => {

@@ -1,33 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  chatCompletion,
-  configureGatewayTransport,
-  getBalance,
-  getModelDetail,
-  getModelPricing,
-  listModels,
-  pollTask,
-  request,
-  resetGatewayTransport,
-  submitMediaTask,
-} from '../../../src/renderer/src/api/gateway'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import http from 'node:http'
+import type { Gateway } from '../../../src/renderer/src/api/gateway'
+import { reasonPhrase } from '../../../src/renderer/src/api/transport'
+import { setDeployment } from '../../../src/renderer/src/api/config'
+import { appGateway } from '../../../src/renderer/src/platform/gateway'
+import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
 import { localStore } from '../../../src/renderer/src/platform/localStore'
 import { json, startLoopback, type LoopbackServer } from '../../support/loopback'
-import { pointGatewayAt, storeApiKey } from './setup'
+import { gatewayAt, storeApiKey } from './setup'
 
 let server: LoopbackServer
+let gateway: Gateway
+// Closures over the current gateway, so each test can wire its own.
+const request: Gateway['request'] = (...args) => gateway.request(...args)
+const chatCompletion: Gateway['chatCompletion'] = (...args) => gateway.chatCompletion(...args)
+const submitMediaTask: Gateway['submitMediaTask'] = (...args) => gateway.submitMediaTask(...args)
+const pollTask: Gateway['pollTask'] = (...args) => gateway.pollTask(...args)
+const listModels: Gateway['listModels'] = (...args) => gateway.listModels(...args)
+const getModelDetail: Gateway['getModelDetail'] = (...args) => gateway.getModelDetail(...args)
+const getModelPricing: Gateway['getModelPricing'] = (...args) => gateway.getModelPricing(...args)
+const getBalance: Gateway['getBalance'] = () => gateway.getBalance()
 
 beforeAll(async () => {
   server = await startLoopback()
-  pointGatewayAt(server.url)
 })
 afterAll(() => server.close())
 beforeEach(() => {
   server.received.length = 0
   storeApiKey('sk-test-1')
   server.handle((_request, response) => json(response, {}))
+  gateway = gatewayAt(server.url)
 })
-afterEach(() => resetGatewayTransport())
 
 describe('without an API key', () => {
   const operations: [string, () => Promise<unknown>][] = [
@@ -43,7 +46,7 @@ describe('without an API key', () => {
 
   it.each(operations)('%s fails before anything is sent', async (_name, call) => {
     storeApiKey(null)
-    configureGatewayTransport({ sleep: async () => undefined })
+    gateway = gatewayAt(server.url, { sleep: async () => undefined })
     await expect(call()).rejects.toThrow('请在设置页中先配置API Key')
     expect(server.received).toHaveLength(0)
   })
@@ -110,24 +113,39 @@ describe('request', () => {
   it('fails with the HTTP client’s message when nothing listens', async () => {
     const gone = await startLoopback()
     await gone.close()
-    pointGatewayAt(gone.url)
-    try {
-      await expect(getBalance()).rejects.toThrow(/fetch failed|ECONNREFUSED/)
-    } finally {
-      pointGatewayAt(server.url)
-    }
+    gateway = gatewayAt(gone.url)
+    await expect(getBalance()).rejects.toThrow(/fetch failed|ECONNREFUSED/)
+  })
+})
+
+describe('reason phrases', () => {
+  it('fill in every code Node knows when the status line carries none', () => {
+    const missing = Object.entries(http.STATUS_CODES).filter(([code, phrase]) => reasonPhrase(Number(code), '') !== phrase)
+    expect(missing).toEqual([])
+    expect(reasonPhrase(599, '')).toBe('')
+    expect(reasonPhrase(404, 'Nicht Gefunden')).toBe('Nicht Gefunden')
+  })
+})
+
+describe('the application\'s gateway', () => {
+  it('follows the deployment address and the stored key given at start-up', async () => {
+    setDeployment({ ...DEFAULT_DEPLOYMENT, apiBaseUrl: `${server.url}/api/` })
+    server.handle((_request, response) => json(response, { balance: 3 }))
+    await expect(appGateway().getBalance()).resolves.toMatchObject({ balance: 3 })
+    expect(appGateway()).toBe(appGateway())
+    expect(server.received.at(-1)).toMatchObject({ url: '/api/v1/skills/balance', headers: { authorization: 'Bearer sk-test-1' } })
   })
 })
 
 describe('inactivity time-out', () => {
   it('fails with 网关请求超时 when no reply comes', async () => {
-    configureGatewayTransport({ inactivityTimeoutMs: 60 })
+    gateway = gatewayAt(server.url, { inactivityTimeoutMs: 60 })
     server.handle(() => undefined)
     await expect(getBalance()).rejects.toThrow('网关请求超时')
   })
 
   it('fails when the body stalls after the headers', async () => {
-    configureGatewayTransport({ inactivityTimeoutMs: 60 })
+    gateway = gatewayAt(server.url, { inactivityTimeoutMs: 60 })
     server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       response.write('{"balance":')
@@ -136,7 +154,7 @@ describe('inactivity time-out', () => {
   })
 
   it('counts silence, not total time: a slowly trickling body arrives whole', async () => {
-    configureGatewayTransport({ inactivityTimeoutMs: 150 })
+    gateway = gatewayAt(server.url, { inactivityTimeoutMs: 150 })
     server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       const parts = ['{"balance"', ':', ' 7', '}']

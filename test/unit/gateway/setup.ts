@@ -1,11 +1,16 @@
-import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
-import { setDeployment } from '../../../src/renderer/src/api/config'
+import { getApiKey } from '../../../src/renderer/src/api/apiKey'
+import { createGateway, type Gateway, type GatewayDeps } from '../../../src/renderer/src/api/gateway'
 import { installLocalStoreBackend, memoryBackend } from '../../../src/renderer/src/platform/localStore'
+import { API_KEY_STORAGE_KEY } from '../../../src/shared/storageKeys'
 
-export function pointGatewayAt(baseUrl: string): void {
-  setDeployment({ ...DEFAULT_DEPLOYMENT, apiBaseUrl: `${baseUrl}/api` })
+/**
+ * A gateway wired like the application's (the key read from interface-local storage at every
+ * request), pointed at a loopback server.
+ */
+export function gatewayAt(serverUrl: string, overrides: Partial<GatewayDeps> = {}): Gateway {
+  return createGateway({ apiKey: getApiKey, baseUrl: () => `${serverUrl}/api`, ...overrides })
 }
 
 export function storeApiKey(key: string | null): void {
-  installLocalStoreBackend(memoryBackend(key === null ? {} : { sarvik_api_key: key }))
+  installLocalStoreBackend(memoryBackend(key === null ? {} : { [API_KEY_STORAGE_KEY]: key }))
 }

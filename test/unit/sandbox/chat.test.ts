@@ -1,9 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are free-form JSON, inspected field by field */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { chatCompletion } from '../../../src/renderer/src/api/gateway'
 import type { Sandbox } from '../../../sandbox/server'
 import { HOOK_TYPES } from '../../../sandbox/script'
-import { startQuickSandbox } from './harness'
+import { sandboxGateway, startQuickSandbox } from './harness'
+
+const { chatCompletion } = sandboxGateway()
 
 const BROCHURE = `翡翠湾·江南府 项目简介
 开发商：江南置业有限公司

@@ -1,19 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  chatCompletion,
-  configureGatewayTransport,
-  getBalance,
-  getModelDetail,
-  getModelPricing,
-  listModels,
-  pollTask,
-  submitMediaTask,
-  type ModelParam,
-} from '../../../src/renderer/src/api/gateway'
+import type { ModelParam } from '../../../src/renderer/src/api/gateway'
 import { localStore } from '../../../src/renderer/src/platform/localStore'
 import { DEFAULT_BINDINGS } from '../../../src/shared/bindings'
 import type { Sandbox } from '../../../sandbox/server'
-import { startQuickSandbox } from './harness'
+import { sandboxGateway, startQuickSandbox } from './harness'
+
+const { chatCompletion, getBalance, getModelDetail, getModelPricing, listModels, pollTask, submitMediaTask } = sandboxGateway()
 
 let sandbox: Sandbox
 
@@ -24,7 +16,6 @@ afterAll(() => sandbox.close())
 beforeEach(() => {
   sandbox.control.reset()
   localStore.setItem('sarvik_api_key', 'sk-sandbox-test')
-  configureGatewayTransport({ inactivityTimeoutMs: 300_000 })
 })
 
 const optionValues = (param: ModelParam | undefined) =>
@@ -129,8 +120,7 @@ describe('knobs seen through the client', () => {
 
   it('delays answers, which the client’s inactivity limit turns into a time-out', async () => {
     sandbox.control.setKnobs({ latencyMs: 200 })
-    configureGatewayTransport({ inactivityTimeoutMs: 40 })
-    await expect(getBalance()).rejects.toThrow('网关请求超时')
+    await expect(sandboxGateway({ inactivityTimeoutMs: 40 }).getBalance()).rejects.toThrow('网关请求超时')
   })
 
   it('answers a media submission without a task id', async () => {

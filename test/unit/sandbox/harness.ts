@@ -2,7 +2,9 @@ import sharp from 'sharp'
 import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
 import { setDeployment } from '../../../src/renderer/src/api/config'
 import { installLocalStoreBackend, memoryBackend } from '../../../src/renderer/src/platform/localStore'
-import { configureGatewayTransport } from '../../../src/renderer/src/api/gateway'
+import { getApiKey } from '../../../src/renderer/src/api/apiKey'
+import { getApiBaseUrl } from '../../../src/renderer/src/api/config'
+import { createGateway, type GatewayDeps } from '../../../src/renderer/src/api/gateway'
 import { startSandbox, type Sandbox } from '../../../sandbox/server'
 import type { SandboxKnobs } from '../../../sandbox/knobs'
 
@@ -13,9 +15,17 @@ export async function startQuickSandbox(knobs: Partial<SandboxKnobs> = {}): Prom
   const sandbox = await startSandbox({ knobs: { ...QUICK_KNOBS, ...knobs } })
   setDeployment({ ...DEFAULT_DEPLOYMENT, apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl })
   installLocalStoreBackend(memoryBackend({ sarvik_api_key: 'sk-sandbox-test' }))
-  // Polls pause briefly instead of five seconds.
-  configureGatewayTransport({ sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 15))) })
   return sandbox
+}
+
+/** A gateway to the sandbox started last, with the stored key; polls pause briefly instead of five seconds. */
+export function sandboxGateway(overrides: Partial<GatewayDeps> = {}) {
+  return createGateway({
+    apiKey: getApiKey,
+    baseUrl: getApiBaseUrl,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 15))),
+    ...overrides,
+  })
 }
 
 export async function uploadThroughPresign(sandbox: Sandbox, fileName: string, contentType: string, bytes: Buffer): Promise<string> {

@@ -5,9 +5,11 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { pollTask, submitMediaTask, type TaskStatus } from '../../../src/renderer/src/api/gateway'
+import type { TaskStatus } from '../../../src/renderer/src/api/gateway'
 import type { Sandbox } from '../../../sandbox/server'
-import { solidJpeg, startQuickSandbox, uploadThroughPresign } from './harness'
+import { sandboxGateway, solidJpeg, startQuickSandbox, uploadThroughPresign } from './harness'
+
+const { pollTask, submitMediaTask } = sandboxGateway()
 
 const run = promisify(execFile)
 let sandbox: Sandbox

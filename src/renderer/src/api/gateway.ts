@@ -1,18 +1,11 @@
-// The interface's path to the model gateway. Holds no state: the key is read for every request,
-// so a key saved on the settings screen applies to the next call, even inside a running poll.
-import { localStore } from '../platform/localStore'
-import { getApiBaseUrl } from './config'
-import { currentTransport, reasonPhrase, send } from './transport'
+// The interface's path to the model gateway, as a value built from its dependencies. It holds no
+// state: the key and the base address are read for every request, so a key saved on the settings
+// screen applies to the next call, even inside a running poll.
+import { reasonPhrase, REQUEST_INACTIVITY_TIMEOUT, send, type FetchLike } from './transport'
 
-export {
-  configureGatewayTransport,
-  resetGatewayTransport,
-  REQUEST_INACTIVITY_TIMEOUT,
-  REQUEST_TIMEOUT_MESSAGE,
-} from './transport'
-export type { FetchLike, GatewayTransport } from './transport'
+export { REQUEST_INACTIVITY_TIMEOUT, REQUEST_TIMEOUT_MESSAGE } from './transport'
+export type { FetchLike } from './transport'
 
-export const API_KEY_STORAGE_KEY = 'sarvik_api_key'
 export const NO_API_KEY_MESSAGE = '请在设置页中先配置API Key'
 export const TASK_FAILED_MESSAGE = '生成失败'
 export const TASK_TIMEOUT_MESSAGE = '任务超时'
@@ -103,64 +96,31 @@ export class GatewayError extends Error {
   }
 }
 
-export function getApiKey(): string {
-  return localStore.getItem(API_KEY_STORAGE_KEY) ?? ''
+export interface GatewayDeps {
+  /** The stored API key, read afresh for every request; "" when none is stored. */
+  apiKey: () => string
+  /** The gateway base address ("…/api", no trailing slash), read for every request. */
+  baseUrl: () => string
+  fetch?: FetchLike
+  /** The pause of a poll; tests hand in one that does not wait. */
+  sleep?: (ms: number) => Promise<void>
+  /** Longest silence on a connection before the request fails. */
+  inactivityTimeoutMs?: number
 }
 
-export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const key = getApiKey()
-  if (!key) throw new GatewayError(NO_API_KEY_MESSAGE)
-
-  let url = getApiBaseUrl() + path
-  if (options.params) url += '?' + new URLSearchParams(options.params).toString()
-
-  const headers: Record<string, string> = { Authorization: `Bearer ${key}` }
-  let body: string | undefined
-  if (options.body !== undefined) {
-    headers['Content-Type'] = 'application/json'
-    body = JSON.stringify(options.body)
-  }
-
-  const reply = await send(url, { method: options.method ?? 'GET', headers, body })
-  if (!reply.ok) {
-    const detail = await reply.readText().catch(() => '')
-    throw new GatewayError(
-      `API error ${reply.status}: ${detail || reasonPhrase(reply.status, reply.statusText)}`,
-      reply.status,
-    )
-  }
-  const text = await reply.readText()
-  return JSON.parse(text) as T
+export interface Gateway {
+  request<T = unknown>(path: string, options?: RequestOptions): Promise<T>
+  chatCompletion(options: ChatCompletionOptions): Promise<string>
+  submitMediaTask(model: string, prompt: string, params?: Record<string, MediaParamValue>): Promise<string>
+  pollTask(taskId: string, onProgress?: (status: TaskStatus) => void): Promise<TaskStatus>
+  listModels(type?: string): Promise<ModelSummary[]>
+  getModelDetail(name: string): Promise<ModelDetail>
+  getModelPricing(name: string): Promise<ModelPricing>
+  getBalance(): Promise<BalanceInfo>
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-export async function chatCompletion(options: ChatCompletionOptions): Promise<string> {
-  const body: Record<string, unknown> = { model: options.model, messages: options.messages }
-  if (options.temperature !== undefined) body.temperature = options.temperature
-  if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens
-  const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body })
-  const choices = isRecord(reply) ? reply.choices : undefined
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined
-  const message = isRecord(first) ? first.message : undefined
-  const content = isRecord(message) ? message.content : undefined
-  return typeof content === 'string' ? content : ''
-}
-
-export async function submitMediaTask(
-  model: string,
-  prompt: string,
-  params?: Record<string, MediaParamValue>,
-): Promise<string> {
-  const body: Record<string, unknown> = { model, prompt }
-  if (params !== undefined) body.params = params
-  const reply = await request<unknown>('/v1/media/generate', { method: 'POST', body })
-  const data = isRecord(reply) ? reply.data : undefined
-  const taskId = isRecord(data) ? data.task_id : undefined
-  if (typeof taskId === 'number') return taskId === 0 || !Number.isFinite(taskId) ? '' : decimal(taskId)
-  return typeof taskId === 'string' ? taskId : ''
 }
 
 /** Integers in plain digits: String() would write 1e21 for large ones. */
@@ -172,54 +132,111 @@ function isSuccessful(status: TaskStatus): boolean {
   return status.state === 'success' || status.status_group === '已完成'
 }
 
-export async function pollTask(
-  taskId: string,
-  onProgress?: (status: TaskStatus) => void,
-): Promise<TaskStatus> {
-  // Percent-encoded as a URI component, unlike the form-encoded query map of `request`.
-  const path = `/v1/skills/task-status?task_id=${encodeURIComponent(taskId)}`
-  await currentTransport().sleep(POLL_START_DELAY)
-  for (let attempt = 0; attempt < POLL_MAX_ATTEMPTS; attempt++) {
-    const reply = await request<unknown>(path)
-    const status: TaskStatus = isRecord(reply) ? (reply as TaskStatus) : {}
-    onProgress?.(status)
-    if (status.is_final === true) {
-      if (isSuccessful(status)) return status
-      const error = status.error
-      throw new GatewayError(typeof error === 'string' && error !== '' ? error : TASK_FAILED_MESSAGE)
-    }
-    await currentTransport().sleep(POLL_INTERVAL)
-  }
-  throw new GatewayError(TASK_TIMEOUT_MESSAGE)
-}
-
-export async function listModels(type?: string): Promise<ModelSummary[]> {
-  const reply = await request<unknown>('/v1/skills/models', type ? { params: { type } } : {})
-  const models = isRecord(reply) ? reply.models : undefined
-  return Array.isArray(models) ? (models as ModelSummary[]) : []
-}
-
-export function getModelDetail(name: string): Promise<ModelDetail> {
-  return request<ModelDetail>(`/v1/skills/models/${encodeURIComponent(name)}`)
-}
-
-export function getModelPricing(name: string): Promise<ModelPricing> {
-  return request<ModelPricing>(`/v1/skills/models/${encodeURIComponent(name)}/pricing`)
-}
-
 function numberOr(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
   return fallback
 }
 
-export async function getBalance(): Promise<BalanceInfo> {
-  const reply = await request<unknown>('/v1/skills/balance')
-  const record = isRecord(reply) ? reply : {}
-  const quota = isRecord(record.api_key_quota) ? record.api_key_quota : {}
-  return {
-    balance: numberOr(record.balance, 0),
-    used: numberOr(quota.used, 0),
-    unit: typeof record.unit === 'string' ? record.unit : '算力',
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+// Wrapped so browsers never see fetch called with a foreign `this`.
+const defaultFetch: FetchLike = (url, init) => fetch(url, init)
+
+/** Every method is a plain closure, so a caller may take them apart: `const { pollTask } = gateway`. */
+export function createGateway(deps: GatewayDeps): Gateway {
+  const sleep = deps.sleep ?? defaultSleep
+  const sendOptions = { fetch: deps.fetch ?? defaultFetch, inactivityTimeoutMs: deps.inactivityTimeoutMs ?? REQUEST_INACTIVITY_TIMEOUT }
+
+  async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const key = deps.apiKey()
+    if (!key) throw new GatewayError(NO_API_KEY_MESSAGE)
+
+    let url = deps.baseUrl() + path
+    if (options.params) url += '?' + new URLSearchParams(options.params).toString()
+
+    const headers: Record<string, string> = { Authorization: `Bearer ${key}` }
+    let body: string | undefined
+    if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(options.body)
+    }
+
+    const reply = await send(url, { method: options.method ?? 'GET', headers, body }, sendOptions)
+    if (!reply.ok) {
+      const detail = await reply.readText().catch(() => '')
+      throw new GatewayError(
+        `API error ${reply.status}: ${detail || reasonPhrase(reply.status, reply.statusText)}`,
+        reply.status,
+      )
+    }
+    const text = await reply.readText()
+    return JSON.parse(text) as T
   }
+
+  async function chatCompletion(options: ChatCompletionOptions): Promise<string> {
+    const body: Record<string, unknown> = { model: options.model, messages: options.messages }
+    if (options.temperature !== undefined) body.temperature = options.temperature
+    if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens
+    const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body })
+    const choices = isRecord(reply) ? reply.choices : undefined
+    const first: unknown = Array.isArray(choices) ? choices[0] : undefined
+    const message = isRecord(first) ? first.message : undefined
+    const content = isRecord(message) ? message.content : undefined
+    return typeof content === 'string' ? content : ''
+  }
+
+  async function submitMediaTask(model: string, prompt: string, params?: Record<string, MediaParamValue>): Promise<string> {
+    const body: Record<string, unknown> = { model, prompt }
+    if (params !== undefined) body.params = params
+    const reply = await request<unknown>('/v1/media/generate', { method: 'POST', body })
+    const data = isRecord(reply) ? reply.data : undefined
+    const taskId = isRecord(data) ? data.task_id : undefined
+    if (typeof taskId === 'number') return taskId === 0 || !Number.isFinite(taskId) ? '' : decimal(taskId)
+    return typeof taskId === 'string' ? taskId : ''
+  }
+
+  async function pollTask(taskId: string, onProgress?: (status: TaskStatus) => void): Promise<TaskStatus> {
+    // Percent-encoded as a URI component, unlike the form-encoded query map of `request`.
+    const path = `/v1/skills/task-status?task_id=${encodeURIComponent(taskId)}`
+    await sleep(POLL_START_DELAY)
+    for (let attempt = 0; attempt < POLL_MAX_ATTEMPTS; attempt++) {
+      const reply = await request<unknown>(path)
+      const status: TaskStatus = isRecord(reply) ? (reply as TaskStatus) : {}
+      onProgress?.(status)
+      if (status.is_final === true) {
+        if (isSuccessful(status)) return status
+        const error = status.error
+        throw new GatewayError(typeof error === 'string' && error !== '' ? error : TASK_FAILED_MESSAGE)
+      }
+      await sleep(POLL_INTERVAL)
+    }
+    throw new GatewayError(TASK_TIMEOUT_MESSAGE)
+  }
+
+  async function listModels(type?: string): Promise<ModelSummary[]> {
+    const reply = await request<unknown>('/v1/skills/models', type ? { params: { type } } : {})
+    const models = isRecord(reply) ? reply.models : undefined
+    return Array.isArray(models) ? (models as ModelSummary[]) : []
+  }
+
+  function getModelDetail(name: string): Promise<ModelDetail> {
+    return request<ModelDetail>(`/v1/skills/models/${encodeURIComponent(name)}`)
+  }
+
+  function getModelPricing(name: string): Promise<ModelPricing> {
+    return request<ModelPricing>(`/v1/skills/models/${encodeURIComponent(name)}/pricing`)
+  }
+
+  async function getBalance(): Promise<BalanceInfo> {
+    const reply = await request<unknown>('/v1/skills/balance')
+    const record = isRecord(reply) ? reply : {}
+    const quota = isRecord(record.api_key_quota) ? record.api_key_quota : {}
+    return {
+      balance: numberOr(record.balance, 0),
+      used: numberOr(quota.used, 0),
+      unit: typeof record.unit === 'string' ? record.unit : '算力',
+    }
+  }
+
+  return { request, chatCompletion, submitMediaTask, pollTask, listModels, getModelDetail, getModelPricing, getBalance }
 }

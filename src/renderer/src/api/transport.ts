@@ -1,11 +1,10 @@
-// The HTTP call under the gateway client. fetch, the pause between polls and the inactivity limit
-// are replaceable so tests can run a two-hour poll in milliseconds against a loopback server.
+// The HTTP call under the gateway client. fetch and the inactivity limit come in with each
+// gateway value, so tests run against a loopback server with small limits.
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 
-export interface GatewayTransport {
+export interface SendOptions {
   fetch: FetchLike
-  sleep: (ms: number) => Promise<void>
   /** Longest silence on a connection (waiting for headers or between body chunks). */
   inactivityTimeoutMs: number
 }
@@ -14,27 +13,6 @@ export interface GatewayTransport {
 export const REQUEST_INACTIVITY_TIMEOUT = 300_000
 
 export const REQUEST_TIMEOUT_MESSAGE = '网关请求超时'
-
-const defaultTransport: GatewayTransport = {
-  // Wrapped so browsers never see fetch called with a foreign `this`.
-  fetch: (url, init) => fetch(url, init),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  inactivityTimeoutMs: REQUEST_INACTIVITY_TIMEOUT,
-}
-
-let transport: GatewayTransport = defaultTransport
-
-export function configureGatewayTransport(overrides: Partial<GatewayTransport>): void {
-  transport = { ...transport, ...overrides }
-}
-
-export function resetGatewayTransport(): void {
-  transport = defaultTransport
-}
-
-export function currentTransport(): GatewayTransport {
-  return transport
-}
 
 export interface RawReply {
   status: number
@@ -58,8 +36,8 @@ export class RequestTimeoutError extends Error {
 export async function send(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
+  { fetch: fetchImpl, inactivityTimeoutMs }: SendOptions,
 ): Promise<RawReply & { done(): void }> {
-  const { fetch: fetchImpl, inactivityTimeoutMs } = transport
   const controller = new AbortController()
   let timedOut = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -122,25 +100,72 @@ function clientError(error: unknown): Error {
   return error
 }
 
-// HTTP/2 replies carry no reason phrase, so browsers give an empty statusText; these fill in.
+// HTTP/2 replies carry no reason phrase, so browsers give an empty statusText; these fill in,
+// for every code in the registry and two common unofficial ones (418, 509).
 const REASON_PHRASES: Record<number, string> = {
+  100: 'Continue',
+  101: 'Switching Protocols',
+  102: 'Processing',
+  103: 'Early Hints',
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  207: 'Multi-Status',
+  208: 'Already Reported',
+  226: 'IM Used',
+  300: 'Multiple Choices',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  305: 'Use Proxy',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
   400: 'Bad Request',
   401: 'Unauthorized',
   402: 'Payment Required',
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  407: 'Proxy Authentication Required',
   408: 'Request Timeout',
   409: 'Conflict',
+  410: 'Gone',
+  411: 'Length Required',
+  412: 'Precondition Failed',
   413: 'Payload Too Large',
+  414: 'URI Too Long',
   415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  417: 'Expectation Failed',
+  418: "I'm a Teapot",
+  421: 'Misdirected Request',
   422: 'Unprocessable Entity',
+  423: 'Locked',
+  424: 'Failed Dependency',
+  425: 'Too Early',
+  426: 'Upgrade Required',
+  428: 'Precondition Required',
   429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  451: 'Unavailable For Legal Reasons',
   500: 'Internal Server Error',
   501: 'Not Implemented',
   502: 'Bad Gateway',
   503: 'Service Unavailable',
   504: 'Gateway Timeout',
+  505: 'HTTP Version Not Supported',
+  506: 'Variant Also Negotiates',
+  507: 'Insufficient Storage',
+  508: 'Loop Detected',
+  509: 'Bandwidth Limit Exceeded',
+  510: 'Not Extended',
+  511: 'Network Authentication Required',
 }
 
 export function reasonPhrase(status: number, statusText: string): string {

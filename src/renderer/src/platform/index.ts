@@ -4,9 +4,10 @@ import type { HostApi } from '../../../bridge/api'
 import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type WebBoot } from '../../../bridge/webClient'
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
 import { setDeployment } from '../api/config'
+import { API_KEY_STORAGE_KEY } from '../../../shared/storageKeys'
 import { installLocalStoreBackend, type LocalStoreBackend } from './localStore'
 
-export const API_KEY_STORAGE_KEY = 'sarvik_api_key'
+export { appGateway } from './gateway'
 
 interface ElectronHostInfo {
   platform: 'electron'

@@ -1,10 +1,10 @@
 // Import of pictures from disk into the image library: one file after another.
 import type { HostApi } from '../../../bridge/api'
 import { makeId } from '../../../shared/ids'
-import { IMAGE_ID_PREFIX, fileNameOf, type LibraryImage } from '../../../shared/library'
+import { IMAGE_FILE_FILTER, IMAGE_ID_PREFIX, fileNameOf, type LibraryImage } from '../../../shared/library'
+import type { ToastType } from '../components/toast'
 
 export type ImportHost = Pick<HostApi, 'selectFiles' | 'copyFileToImages' | 'ossUploadFromPath'>
-export type ToastKind = 'success' | 'error' | 'warning' | 'info'
 
 export interface ImportDeps {
   host: () => ImportHost
@@ -12,8 +12,6 @@ export interface ImportDeps {
   random?: () => number
   logError?: (text: string, error: unknown) => void
 }
-
-export const IMAGE_FILE_FILTER = { name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'] }
 
 /** The extension as written ("jpg" when there is none); compared case-sensitively on purpose. */
 export function extensionOf(path: string): string {
@@ -33,7 +31,7 @@ export function contentTypeOf(extension: string): string {
 export async function importLocalImagesWith(
   deps: ImportDeps,
   addImage: (image: LibraryImage) => void,
-  showToast: (message: string, type?: ToastKind) => void,
+  showToast: (message: string, type?: ToastType) => void,
   setImporting?: (busy: boolean) => void,
 ): Promise<void> {
   const now = deps.now ?? Date.now

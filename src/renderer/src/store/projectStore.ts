@@ -18,7 +18,11 @@ import {
   type VideoStep,
   type VideoTask,
 } from '../../../shared/project'
+import { emptyWorkingCopy, splitArchiveChanges, workingCopyOf, type ArchiveUpdate, type WorkingCopy } from './archiveChanges'
 import { serialQueue } from './serialQueue'
+
+export type { ArchiveChanges, ArchiveUpdate } from './archiveChanges'
+export { WORKING_COPY_FIELDS, emptyWorkingCopy, type WorkingCopy } from './archiveChanges'
 
 export type ArchiveHost = Pick<HostApi, 'projectList' | 'projectSave' | 'projectDelete'>
 
@@ -41,12 +45,6 @@ function mergeAt<T>(list: T[], index: number, changes: Partial<T>): T[] | null {
   next[index] = { ...list[index], ...changes }
   return next
 }
-
-/** The part of the current archive that the workflow screens edit. */
-export type WorkingCopy = Pick<
-  ProjectArchive,
-  'script' | 'selectedDuration' | 'sceneImages' | 'videoTasks' | 'finalVideoPath' | 'videoProgress' | 'videoStep'
->
 
 export interface ProjectStoreData extends WorkingCopy {
   archives: ProjectArchive[]
@@ -79,13 +77,34 @@ export interface ProjectStoreActions {
   addProject(info: ProjectInfo): void
   updateProject(index: number, changes: Partial<ProjectInfo>): void
   removeProject(index: number): void
+
+  // Archive-scoped writes, for work that finishes after the user may have switched projects: they
+  // change the working copy only while that archive is current, otherwise the stored archive.
+  /** Applies the changes (or what the updater returns for the archive as it stands); false when the archive is gone. */
+  updateArchive(archiveId: string, update: ArchiveUpdate, options?: ArchiveWriteOptions): boolean
+  appendVideoTask(archiveId: string, task: VideoTask): boolean
+  /** Merges the changes into every task of that archive with the task id. */
+  updateArchiveVideoTask(archiveId: string, taskId: string, changes: Partial<VideoTask>): boolean
+  setArchiveVideoTasks(archiveId: string, tasks: VideoTask[]): boolean
+  setArchiveVideoProgress(archiveId: string, progress: number): boolean
+  /** An empty step marks the archive "video_ready", as `setVideoStep` does. */
+  setArchiveVideoStep(archiveId: string, step: VideoStep): boolean
+  setArchiveFinalVideoPath(archiveId: string, path: string | null): boolean
+  setArchiveSceneImages(archiveId: string, images: SceneImage[]): boolean
+  /** Sets the script and the status that goes with it, as `setScript` does. */
+  setArchiveScript(archiveId: string, script: ScriptDocument | null): boolean
+  setArchiveStatus(archiveId: string, status: ProjectArchive['status']): boolean
+}
+
+export interface ArchiveWriteOptions {
+  /**
+   * For the current archive: whether the change asks for the automatic save (default true). A
+   * change to another archive is always saved, since no later edit of the user's would carry it.
+   */
+  save?: boolean
 }
 
 export type ProjectStoreState = ProjectStoreData & ProjectStoreActions
-
-export function emptyWorkingCopy(): WorkingCopy {
-  return { script: null, selectedDuration: null, sceneImages: [], videoTasks: [], finalVideoPath: null, videoProgress: 0, videoStep: '' }
-}
 
 export function initialProjectData(): ProjectStoreData {
   return { archives: [], currentArchiveId: null, projects: [], currentProjectIndex: -1, ...emptyWorkingCopy() }
@@ -158,6 +177,65 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
     const autoSave = () => {
       writeWorkingCopy()?.catch((error: unknown) => logError('Auto-save failed:', error))
     }
+
+    // Debounced saves of archives that were not current when their change arrived, one per archive.
+    const backgroundTimers = new Map<string, unknown>()
+
+    const cancelBackgroundSave = (id: string) => {
+      if (backgroundTimers.has(id)) clearTimer(backgroundTimers.get(id))
+      backgroundTimers.delete(id)
+    }
+
+    const saveStoredArchive = (id: string) => {
+      // Made current in the meantime: the working copy already holds the change and may hold newer ones.
+      if (id === get().currentArchiveId) return autoSave()
+      const { archives } = get()
+      const index = archives.findIndex((archive) => archive.id === id)
+      if (index === -1 || deleting.has(id)) return
+      const old = archives[index]
+      const record: ProjectArchive = { ...old, projectName: archiveNameOf(old.projectInfo), updatedAt: iso() }
+      const next = archives.slice()
+      next[index] = record
+      set({ archives: next })
+      sendSave(() => deps.host().projectSave(record as unknown as StoredArchive)).catch((error: unknown) =>
+        logError('Auto-save failed:', error),
+      )
+    }
+
+    const scheduleBackgroundSave = (id: string) => {
+      cancelBackgroundSave(id)
+      backgroundTimers.set(
+        id,
+        setTimer(() => {
+          backgroundTimers.delete(id)
+          saveStoredArchive(id)
+        }, AUTO_SAVE_DELAY_MS),
+      )
+    }
+
+    const updateArchive = (archiveId: string, update: ArchiveUpdate, { save = true }: ArchiveWriteOptions = {}): boolean => {
+      const state = get()
+      const index = state.archives.findIndex((archive) => archive.id === archiveId)
+      if (index === -1 || deleting.has(archiveId)) return false
+      const isCurrent = state.currentArchiveId === archiveId
+      const stored = state.archives[index]
+      const view: ProjectArchive = isCurrent ? { ...stored, ...workingCopyOf(state) } : stored
+      const { working, record } = splitArchiveChanges(typeof update === 'function' ? update(view) : update)
+      const archives = state.archives.slice()
+      const mirrorChanged = 'projectInfo' in record
+      if (isCurrent) {
+        archives[index] = { ...stored, ...record }
+        set({ ...working, archives, ...(mirrorChanged ? { projects: projectsOf(archives) } : {}) })
+        if (save) scheduleSave()
+      } else {
+        archives[index] = { ...stored, ...record, ...working }
+        set({ archives, ...(mirrorChanged ? { projects: projectsOf(archives) } : {}) })
+        scheduleBackgroundSave(archiveId)
+      }
+      return true
+    }
+
+    const statusForScript = (script: ScriptDocument | null) => (script ? 'script_ready' : 'extracted')
 
     const scheduleSave = () => {
       cancelPending()
@@ -269,6 +347,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       async deleteArchive(id) {
         // The pending save belongs to the archive being deleted; it is dropped with it.
         if (pendingFor === id) cancelPending()
+        cancelBackgroundSave(id)
         deleting.add(id)
         try {
           // Queued behind the saves already sent, so none of them lands after the deletion.
@@ -296,7 +375,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
 
       setScript(script) {
         set({ script })
-        const status = script ? 'script_ready' : 'extracted'
+        const status = statusForScript(script)
         updateCurrentArchive((archive) => ({ ...archive, status }))
         scheduleSave()
       },
@@ -409,6 +488,50 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
           projects: projects.filter((_, position) => position !== index),
           currentProjectIndex: currentProjectIndex >= index ? currentProjectIndex - 1 : currentProjectIndex,
         })
+      },
+
+      updateArchive,
+
+      appendVideoTask(archiveId, task) {
+        return updateArchive(archiveId, (archive) => ({ videoTasks: [...(archive.videoTasks ?? []), task] }), { save: false })
+      },
+
+      updateArchiveVideoTask(archiveId, taskId, changes) {
+        return updateArchive(
+          archiveId,
+          (archive) => ({
+            videoTasks: (archive.videoTasks ?? []).map((task) => (task.task_id === taskId ? { ...task, ...changes } : task)),
+          }),
+          { save: false },
+        )
+      },
+
+      setArchiveVideoTasks(archiveId, videoTasks) {
+        return updateArchive(archiveId, { videoTasks })
+      },
+
+      setArchiveVideoProgress(archiveId, videoProgress) {
+        return updateArchive(archiveId, { videoProgress }, { save: false })
+      },
+
+      setArchiveVideoStep(archiveId, videoStep) {
+        return updateArchive(archiveId, videoStep === '' ? { videoStep, status: 'video_ready' } : { videoStep })
+      },
+
+      setArchiveFinalVideoPath(archiveId, finalVideoPath) {
+        return updateArchive(archiveId, { finalVideoPath })
+      },
+
+      setArchiveSceneImages(archiveId, sceneImages) {
+        return updateArchive(archiveId, { sceneImages })
+      },
+
+      setArchiveScript(archiveId, script) {
+        return updateArchive(archiveId, { script, status: statusForScript(script) })
+      },
+
+      setArchiveStatus(archiveId, status) {
+        return updateArchive(archiveId, { status })
       },
     }
   }

@@ -1,5 +1,6 @@
 import { hostApi } from '../platform'
-import { importLocalImagesWith, type ToastKind } from '../store/importLocalImages'
+import type { ToastType } from '../components/toast'
+import { importLocalImagesWith } from '../store/importLocalImages'
 import type { LibraryImage } from '../../../shared/library'
 
 /**
@@ -8,7 +9,7 @@ import type { LibraryImage } from '../../../shared/library'
  */
 export function importLocalImages(
   addImage: (image: LibraryImage) => void,
-  showToast: (message: string, type?: ToastKind) => void,
+  showToast: (message: string, type?: ToastType) => void,
   setImporting?: (busy: boolean) => void,
 ): Promise<void> {
   return importLocalImagesWith({ host: hostApi }, addImage, showToast, setImporting)

@@ -1,4 +1,4 @@
-import { ComingSoon } from '../components/ComingSoon'
+import { ComingSoon } from '../../components/ComingSoon'
 
 export function Home() {
   return <ComingSoon title="首页" />

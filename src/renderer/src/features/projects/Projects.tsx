@@ -1,4 +1,4 @@
-import { ComingSoon } from '../components/ComingSoon'
+import { ComingSoon } from '../../components/ComingSoon'
 
 export function Projects() {
   return <ComingSoon title="项目档案" />

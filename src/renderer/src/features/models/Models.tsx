@@ -1,4 +1,4 @@
-import { ComingSoon } from '../components/ComingSoon'
+import { ComingSoon } from '../../components/ComingSoon'
 
 export function Models() {
   return <ComingSoon title="模型中心" />
