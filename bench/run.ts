@@ -3,13 +3,14 @@
 import { joinBenchmark } from './join'
 import { memoryBenchmark } from './joinMemory'
 import { documentBenchmark } from './document'
+import { storesBenchmark } from './stores'
 
 export interface Benchmark {
   name: string
   run(): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, memoryBenchmark, documentBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

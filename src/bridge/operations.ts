@@ -7,13 +7,23 @@ import {
   object,
   optional,
   string,
+  ArgumentError,
   stringRecord,
   type ArgumentsChecker,
+  type Schema,
 } from './schema'
 
 const fileFilters = optional(array(object({ name: string(), extensions: array(string()) })))
 const dialogOptions = optional(object({ filters: fileFilters }))
 const text = optional(string())
+
+/** A key stored without a value would be one that storeHas finds and storeGet cannot answer. */
+const storedValue: Schema<unknown> = {
+  parse(value, path) {
+    if (value === undefined) throw new ArgumentError(`${path}: expected a value to store, got none`)
+    return value
+  },
+}
 
 /** One checker per operation, in the order the host registers the families of services. */
 export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<HostApi[K]>> } = {
@@ -57,7 +67,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   ),
 
   storeGet: args(string()),
-  storeSet: args(string(), json()),
+  storeSet: args(string(), storedValue),
   storeHas: args(string()),
   storeDelete: args(string()),
 

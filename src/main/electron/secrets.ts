@@ -3,7 +3,7 @@
 import { promises as fs, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HostLogger } from '../context'
-import { Mutex, writeFileAtomic } from '../store/jsonFile'
+import { Mutex, removeStaleTemporaries, writeFileAtomic } from '../store/jsonFile'
 import type { ElectronModule } from './types'
 
 export class SecretKeyStore {
@@ -18,6 +18,7 @@ export class SecretKeyStore {
     private readonly logger: HostLogger,
   ) {
     this.file = join(userData, 'api-key.bin')
+    void this.lock.run(() => removeStaleTemporaries(this.file, logger).catch(() => 0))
   }
 
   read(): string | null {

@@ -1,48 +1,143 @@
 // Whole-file JSON persistence shared by the settings store and the archive file: the file form,
 // crash-safe replacement, a kept copy of any file that could not be parsed, and one lock per file.
 import { randomBytes } from 'node:crypto'
-import { promises as fs } from 'node:fs'
+import { constants as fsConstants, promises as fs, type BigIntStats } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import type { HostLogger } from '../context'
 
-/** Two-space indentation, non-ASCII written directly, undefined members left out, no final newline. */
-export function serializeJson(value: unknown): string {
-  return JSON.stringify(value, null, 2)
+/** A value that JSON cannot write (too deeply nested, a cycle, a big integer, nothing at all). */
+export class UnwritableValueError extends Error {
+  override name = 'UnwritableValueError'
+}
+
+/**
+ * One element or member as it stands inside a container written with two-space indentation:
+ * its own lines shifted by two. JSON text holds no raw line break inside a string, so every
+ * line break is structural. Undefined when JSON has no form for the value.
+ */
+export function nestedJson(value: unknown): string | undefined {
+  let encoded: string | undefined
+  try {
+    encoded = JSON.stringify(value, null, 2) as string | undefined
+  } catch (error) {
+    throw new UnwritableValueError(`该值无法写成 JSON（${error instanceof Error ? error.message : String(error)}）`)
+  }
+  return encoded === undefined ? undefined : encoded.replace(/\n/g, '\n  ')
 }
 
 /** A top-level object whose member order must be exactly insertion order (even for "1", "2"…). */
 export function serializeOrderedObject(entries: Iterable<[string, unknown]>): string {
   const members: string[] = []
   for (const [key, value] of entries) {
-    const encoded = JSON.stringify(value, null, 2)
-    if (encoded === undefined) continue
-    members.push(`  ${JSON.stringify(key)}: ${encoded.replace(/\n/g, '\n  ')}`)
+    const encoded = nestedJson(value)
+    if (encoded !== undefined) members.push(memberText(key, encoded))
   }
-  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`
+  return joinMembers(members)
 }
+
+export const memberText = (key: string, nested: string): string => `  ${JSON.stringify(key)}: ${nested}`
+export const joinMembers = (members: readonly string[]): string =>
+  members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`
 
 export type ReadOutcome<T> =
   | { state: 'missing'; value: T }
   | { state: 'ok'; value: T }
   | { state: 'corrupt'; value: T; reason: string }
 
+/** Identity and version of a file as the file system reports it. */
+export interface Fingerprint {
+  size: bigint
+  mtimeNs: bigint
+  ctimeNs: bigint
+  ino: bigint
+  dev: bigint
+}
+
+/** The reads the stores make. Tests hand in one that fails the way a locked file does. */
+export interface FileAccess {
+  /** Content and fingerprint of one open of the file; fails with ENOENT when it is absent. */
+  read(path: string): Promise<{ bytes: Buffer; fingerprint: Fingerprint }>
+  stat(path: string): Promise<Fingerprint>
+}
+
+const fingerprintOf = (stats: BigIntStats): Fingerprint => ({
+  size: stats.size,
+  mtimeNs: stats.mtimeNs,
+  ctimeNs: stats.ctimeNs,
+  ino: stats.ino,
+  dev: stats.dev,
+})
+
+export const sameFingerprint = (a: Fingerprint, b: Fingerprint): boolean =>
+  a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.dev === b.dev
+
+// Non-blocking, so a FIFO put in the file's place cannot stall the host.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0)
+
+export const realFiles: FileAccess = {
+  async read(path) {
+    const handle = await fs.open(path, READ_FLAGS)
+    try {
+      const stats = await handle.stat({ bigint: true })
+      if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${path}`), { code: 'EISDIR' })
+      return { bytes: await handle.readFile(), fingerprint: fingerprintOf(stats) }
+    } finally {
+      await handle.close()
+    }
+  },
+  async stat(path) {
+    return fingerprintOf(await fs.stat(path, { bigint: true }))
+  },
+}
+
+/** A scanner, indexer or sync tool holding the file: worth a few more tries before giving up. */
+const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES'])
+const READ_RETRY_DELAYS_MS = [20, 40, 80, 160, 250]
+
+export const errorCode = (error: unknown): string => String((error as NodeJS.ErrnoException | null)?.code ?? '')
+
+/** A read that failed for another reason than the content: it fails the operation, never reads as empty. */
+export class FileReadError extends Error {
+  override name = 'FileReadError'
+  constructor(path: string, cause: unknown) {
+    super(`无法读取文件 ${basename(path)}（${errorCode(cause) || String(cause)}），请稍后重试`, { cause })
+  }
+}
+
+/** Runs a read, retrying briefly while the file is held; ENOENT answers null. */
+export async function retryingRead<T>(path: string, read: () => Promise<T>): Promise<T | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await read()
+    } catch (error) {
+      const code = errorCode(error)
+      if (code === 'ENOENT') return null
+      if (!BUSY_CODES.has(code) || attempt >= READ_RETRY_DELAYS_MS.length) throw new FileReadError(path, error)
+      await new Promise((resolve) => setTimeout(resolve, READ_RETRY_DELAYS_MS[attempt]))
+    }
+  }
+}
+
+/** Text of a JSON file as UTF-8, without a byte order mark. */
+export function decodeJsonBytes(bytes: Buffer): string {
+  const text = bytes.toString('utf8')
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
+}
+
 /**
- * Reads and parses a JSON file. Unreadable, unparsable or wrong-kind content reads as the
- * fallback and is reported as corrupt so the caller can keep a copy before overwriting it.
+ * Reads and parses a JSON file. Content that cannot be parsed or is of the wrong kind reads as
+ * the fallback and is reported as corrupt, so the caller can keep a copy before overwriting it;
+ * a read that fails (after brief retries) throws instead.
  */
 export async function readJsonFile<T>(
   path: string,
   accept: (parsed: unknown) => parsed is T,
   fallback: () => T,
+  files: FileAccess = realFiles,
 ): Promise<ReadOutcome<T>> {
-  let text: string
-  try {
-    text = await fs.readFile(path, 'utf8')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing', value: fallback() }
-    return { state: 'corrupt', value: fallback(), reason: String(error) }
-  }
-  return parseJsonText(text, accept, fallback)
+  const read = await retryingRead(path, () => files.read(path))
+  if (read === null) return { state: 'missing', value: fallback() }
+  return parseJsonText(decodeJsonBytes(read.bytes), accept, fallback)
 }
 
 export function parseJsonText<T>(
@@ -76,6 +171,11 @@ export async function preserveCorruptFile(path: string, logger: HostLogger, now 
 }
 
 const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES'])
+const TEMPORARY_SUFFIX = '.tmp'
+
+function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}${TEMPORARY_SUFFIX}`)
+}
 
 /**
  * Replaces the file so that a crash leaves either the old or the new content: temporary file in
@@ -87,7 +187,7 @@ export async function writeFileAtomic(
   content: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`)
+  const temporary = temporaryPathFor(path)
   // The mode is set when the temporary file is created, so a secret is never readable by others.
   const handle = await fs.open(temporary, 'wx', options.mode ?? 0o666)
   try {
@@ -102,7 +202,7 @@ export async function writeFileAtomic(
         await fs.rename(temporary, path)
         return
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? ''
+        const code = errorCode(error)
         if (!RETRYABLE_RENAME.has(code) || attempt >= 8) throw error
         await new Promise((resolve) => setTimeout(resolve, 15 * (attempt + 1)))
       }
@@ -111,6 +211,51 @@ export async function writeFileAtomic(
     await fs.rm(temporary, { force: true })
     throw error
   }
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return errorCode(error) === 'EPERM'
+  }
+}
+
+/** Longer than any write of ours takes; a live process's temporary file this old is abandoned. */
+const ABANDONED_AFTER_MS = 5 * 60_000
+
+/**
+ * Removes what killed writes of this file left behind: temporary files of processes that are
+ * gone, or that have lain untouched for minutes. Such files may hold earlier secrets in clear.
+ */
+export async function removeStaleTemporaries(path: string, logger: HostLogger, now = Date.now()): Promise<number> {
+  const folder = dirname(path)
+  const prefix = `.${basename(path)}.`
+  let names: string[]
+  try {
+    names = await fs.readdir(folder)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(TEMPORARY_SUFFIX)) continue
+    const match = /^(\d+)\.[0-9a-f]{8}$/.exec(name.slice(prefix.length, -TEMPORARY_SUFFIX.length))
+    if (!match) continue
+    const pid = Number(match[1])
+    const file = join(folder, name)
+    try {
+      if (pid === process.pid) continue
+      if (processIsAlive(pid) && now - (await fs.stat(file)).mtimeMs < ABANDONED_AFTER_MS) continue
+      await fs.rm(file, { force: true })
+      removed++
+    } catch (error) {
+      logger.warn(`Could not remove the stale temporary file ${name}:`, error)
+    }
+  }
+  if (removed > 0) logger.info(`Removed ${removed} temporary file(s) of interrupted writes of ${basename(path)}`)
+  return removed
 }
 
 /** Serialises async sections: each one starts after the previous one has settled. */

@@ -1,75 +1,176 @@
 // The settings store: a flat, ordered map of keys to JSON values kept in "config/config.json".
-import { mkdirSync, readFileSync } from 'node:fs'
+// The values and each member's serialized text stay in memory under the store's lock; the file
+// is read again only when something else changed it, and a change serializes only its own key.
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HostLogger } from '../context'
-import { Mutex, parseJsonText, preserveCorruptFile, serializeOrderedObject, writeFileAtomic } from './jsonFile'
+import {
+  decodeJsonBytes,
+  type FileAccess,
+  memberText,
+  Mutex,
+  nestedJson,
+  parseJsonText,
+  preserveCorruptFile,
+  realFiles,
+  removeStaleTemporaries,
+  UnwritableValueError,
+  writeFileAtomic,
+} from './jsonFile'
+import { TrackedFile } from './trackedFile'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+const OPEN = Buffer.from('{\n')
+const BETWEEN = Buffer.from(',\n')
+const CLOSE = Buffer.from('\n}')
+const EMPTY = Buffer.from('{}')
+
+function encodeMember(key: string, value: unknown): Buffer {
+  const nested = nestedJson(value)
+  if (nested === undefined) throw new UnwritableValueError(`设置项 ${key} 没有可保存的值`)
+  return Buffer.from(memberText(key, nested))
+}
+
+/** A change that has not reached the file yet: a value, or the key's removal. */
+type Unsaved = { value: unknown } | null
+
 export class JsonStore {
   readonly filePath: string
-  private readonly data = new Map<string, unknown>()
-  private readonly lock = new Mutex()
-  /** Set when the file on disk could not be read; its content is kept aside before the first write. */
+  private data = new Map<string, unknown>()
+  private readonly memberBytes = new Map<string, Buffer>()
+  /** Kept across a re-read of a file that someone else changed, until a write stores them. */
+  private readonly unsaved = new Map<string, Unsaved>()
+  /** The file holds content that could not be parsed: a copy is kept before it is replaced. */
   private corruptOnDisk = false
+  private loaded = false
+  private readonly lock = new Mutex()
+  private readonly tracked: TrackedFile
 
   constructor(
     userDataFolder: string,
     private readonly logger: HostLogger,
     private readonly now: () => number = Date.now,
+    files: FileAccess = realFiles,
   ) {
     const folder = join(userDataFolder, 'config')
     mkdirSync(folder, { recursive: true })
     this.filePath = join(folder, 'config.json')
-    this.load()
-  }
-
-  private load(): void {
-    let text: string
-    try {
-      text = readFileSync(this.filePath, 'utf8')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.corruptOnDisk = true
-      return
-    }
-    const outcome = parseJsonText(text, isRecord, () => ({}))
-    if (outcome.state === 'corrupt') this.corruptOnDisk = true
-    for (const [key, value] of Object.entries(outcome.value)) this.data.set(key, value)
-  }
-
-  private async save(): Promise<void> {
-    try {
-      if (this.corruptOnDisk) {
-        await preserveCorruptFile(this.filePath, this.logger, this.now())
-        this.corruptOnDisk = false
-      }
-      await writeFileAtomic(this.filePath, serializeOrderedObject(this.data))
-    } catch (error) {
-      this.logger.error('Failed to save config:', error)
-    }
+    this.tracked = new TrackedFile(this.filePath, files)
+    void this.lock.run(() => removeStaleTemporaries(this.filePath, logger).catch(() => 0))
+    // Loaded at creation; a read that fails here is tried again by the first operation.
+    void this.lock.run(() => this.refresh()).catch((error: unknown) => logger.warn('Could not read config:', error))
   }
 
   get(key: string): Promise<unknown> {
-    return this.lock.run(async () => this.data.get(key))
+    return this.lock.run(async () => {
+      await this.refreshForReading()
+      return this.data.get(key)
+    })
   }
 
   has(key: string): Promise<boolean> {
-    return this.lock.run(async () => this.data.has(key))
+    return this.lock.run(async () => {
+      await this.refreshForReading()
+      return this.data.has(key)
+    })
   }
 
+  /**
+   * A value JSON cannot write is refused and changes nothing. Otherwise the change is kept in
+   * memory at once; when the file cannot be read or written the call fails, and the change
+   * reaches the file with the next write that works.
+   */
   set(key: string, value: unknown): Promise<void> {
     return this.lock.run(async () => {
+      const bytes = encodeMember(key, value)
       this.data.set(key, value)
-      await this.save()
+      this.memberBytes.set(key, bytes)
+      this.unsaved.set(key, { value })
+      await this.refreshAndSave()
     })
   }
 
   delete(key: string): Promise<boolean> {
     return this.lock.run(async () => {
+      await this.refresh()
       if (!this.data.delete(key)) return false
-      await this.save()
+      this.memberBytes.delete(key)
+      this.unsaved.set(key, null)
+      await this.refreshAndSave()
       return true
     })
+  }
+
+  /** Once loaded, a file held by another program answers from memory: nothing is written on it. */
+  private async refreshForReading(): Promise<void> {
+    try {
+      await this.refresh()
+    } catch (error) {
+      if (!this.loaded) throw error
+      this.logger.warn('Settings answered from memory; the file could not be read:', error)
+    }
+  }
+
+  private async refreshAndSave(): Promise<void> {
+    try {
+      await this.refresh()
+      await this.save()
+    } catch (error) {
+      this.logger.error('Failed to save config:', error)
+      throw new Error(`设置已改但未能保存到文件：${error instanceof Error ? error.message : String(error)}`, { cause: error })
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    const state = await this.tracked.check()
+    this.loaded = true
+    if (state.kind === 'same') return
+    if (state.kind === 'changed') {
+      const outcome = parseJsonText(decodeJsonBytes(state.bytes), isRecord, () => ({}))
+      if (outcome.state === 'corrupt') {
+        // What this store held stays (empty at start): it is the last content known to be sound.
+        this.logger.warn('The settings file cannot be parsed; it is kept aside before the next write:', outcome.reason)
+        this.corruptOnDisk = true
+        return
+      }
+      this.data = new Map(Object.entries(outcome.value))
+    } else {
+      this.data = new Map()
+    }
+    this.corruptOnDisk = false
+    this.memberBytes.clear()
+    for (const [key, change] of this.unsaved) {
+      if (change === null) this.data.delete(key)
+      else this.data.set(key, change.value)
+    }
+  }
+
+  private joined(): Buffer {
+    if (this.data.size === 0) return EMPTY
+    const parts: Buffer[] = [OPEN]
+    for (const [key, value] of this.data) {
+      if (parts.length > 1) parts.push(BETWEEN)
+      let bytes = this.memberBytes.get(key)
+      if (bytes === undefined) {
+        bytes = encodeMember(key, value)
+        this.memberBytes.set(key, bytes)
+      }
+      parts.push(bytes)
+    }
+    parts.push(CLOSE)
+    return Buffer.concat(parts)
+  }
+
+  private async save(): Promise<void> {
+    if (this.corruptOnDisk) {
+      await preserveCorruptFile(this.filePath, this.logger, this.now())
+      this.corruptOnDisk = false
+    }
+    const bytes = this.joined()
+    await writeFileAtomic(this.filePath, bytes)
+    this.unsaved.clear()
+    await this.tracked.written(bytes)
   }
 }

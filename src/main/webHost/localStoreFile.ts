@@ -3,15 +3,23 @@
 import { promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import type { HostLogger } from '../context'
-import { Mutex, preserveCorruptFile, readJsonFile, serializeOrderedObject, writeFileAtomic } from '../store/jsonFile'
+import {
+  decodeJsonBytes,
+  type FileAccess,
+  Mutex,
+  parseJsonText,
+  preserveCorruptFile,
+  realFiles,
+  removeStaleTemporaries,
+  retryingRead,
+  serializeOrderedObject,
+  writeFileAtomic,
+} from '../store/jsonFile'
 
 export const API_KEY_ENTRY = 'sarvik_api_key'
 
-const isTextRecord = (value: unknown): value is Record<string, string> =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  Object.values(value).every((entry) => typeof entry === 'string')
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export class LocalStoreFile {
   private readonly textsFile: string
@@ -21,22 +29,41 @@ export class LocalStoreFile {
   constructor(
     userData: string,
     private readonly logger: HostLogger,
+    private readonly files: FileAccess = realFiles,
   ) {
     this.textsFile = join(userData, 'local-storage.json')
     this.keyFile = join(userData, 'api-key')
+    // A write killed half-way can leave a temporary copy of an earlier key in clear.
+    void this.lock.run(async () => {
+      await removeStaleTemporaries(this.keyFile, logger).catch(() => 0)
+      await removeStaleTemporaries(this.textsFile, logger).catch(() => 0)
+    })
+  }
+
+  /** The stored texts; a value that is not text is dropped on its own, the others stay. */
+  private async readTexts(): Promise<{ entries: Map<string, string>; corrupt: boolean }> {
+    const read = await retryingRead(this.textsFile, () => this.files.read(this.textsFile))
+    const entries = new Map<string, string>()
+    if (read === null) return { entries, corrupt: false }
+    const outcome = parseJsonText(decodeJsonBytes(read.bytes), isRecord, () => ({}))
+    if (outcome.state === 'corrupt') {
+      this.logger.warn('The local-storage file cannot be parsed; it is kept aside before the next write:', outcome.reason)
+      return { entries, corrupt: true }
+    }
+    for (const [key, value] of Object.entries(outcome.value)) {
+      if (typeof value === 'string') entries.set(key, value)
+      else this.logger.warn(`Local-storage entry "${key}" is not text and was dropped`)
+    }
+    return { entries, corrupt: false }
   }
 
   async snapshot(): Promise<Record<string, string>> {
     return this.lock.run(async () => {
-      const { value } = await readJsonFile(this.textsFile, isTextRecord, () => ({}))
-      const snapshot: Record<string, string> = { ...value }
-      delete snapshot[API_KEY_ENTRY]
-      try {
-        const key = await fs.readFile(this.keyFile, 'utf8')
-        if (key) snapshot[API_KEY_ENTRY] = key
-      } catch {
-        // no key stored yet
-      }
+      const { entries } = await this.readTexts()
+      entries.delete(API_KEY_ENTRY)
+      const snapshot = Object.fromEntries(entries)
+      const key = await retryingRead(this.keyFile, () => this.files.read(this.keyFile))
+      if (key !== null && key.bytes.length > 0) snapshot[API_KEY_ENTRY] = key.bytes.toString('utf8')
       return snapshot
     })
   }
@@ -49,9 +76,8 @@ export class LocalStoreFile {
         return
       }
       await fs.mkdir(join(this.textsFile, '..'), { recursive: true })
-      const outcome = await readJsonFile(this.textsFile, isTextRecord, () => ({}))
-      if (outcome.state === 'corrupt') await preserveCorruptFile(this.textsFile, this.logger)
-      const entries = new Map(Object.entries(outcome.value))
+      const { entries, corrupt } = await this.readTexts()
+      if (corrupt) await preserveCorruptFile(this.textsFile, this.logger)
       if (value === null) entries.delete(key)
       else entries.set(key, value)
       await writeFileAtomic(this.textsFile, serializeOrderedObject(entries))

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import type { HostApi } from '../../../src/bridge/api'
+import { invokeOperation } from '../../../src/main/dispatch'
 import { createArchiveHandlers } from '../../../src/main/handlers/archives'
 import { createSettingsHandlers } from '../../../src/main/handlers/settings'
 import { testContext } from '../../support/context'
@@ -68,15 +70,53 @@ describe('settings store', () => {
     expect(logger.lines.some((line) => line.includes('corrupt-'))).toBe(true)
   })
 
-  it('logs "Failed to save config:" and keeps the change in memory when the write fails', async () => {
+  it('fails a set whose write fails, keeps the change in memory and stores it with the next write that works', async () => {
     const dir = tempDir()
     const { context, logger } = testContext(dir)
     const store = createSettingsHandlers(context)
+    await store.storeSet('first', 0)
     // A folder where the file should be makes every write fail.
+    rmSync(configFile(dir))
     mkdirSync(configFile(dir))
-    await store.storeSet('k', 'v')
+    await expect(store.storeSet('k', 'v')).rejects.toThrow(/未能保存/)
     expect(await store.storeGet('k')).toBe('v')
     expect(logger.lines.some((line) => line.startsWith('error Failed to save config:'))).toBe(true)
+    // Once the folder is gone the file reads as missing, and the unsaved change is written with the next set.
+    rmSync(configFile(dir), { recursive: true })
+    await store.storeSet('later', 1)
+    expect(JSON.parse(readFileSync(configFile(dir), 'utf8'))).toEqual({ k: 'v', later: 1 })
+  })
+
+  const deep = <T>(make: (inner: T) => T, leaf: T, depth = 6000): T => {
+    let value = leaf
+    for (let i = 0; i < depth; i++) value = make(value)
+    return value
+  }
+  const cycle: Record<string, unknown> = { name: '环' }
+  cycle.self = cycle
+
+  it.each([
+    ['an object nested 6,000 levels', deep<unknown>((inner) => ({ a: inner }), 1)],
+    ['a list nested 6,000 levels', deep<unknown>((inner) => [inner], 1)],
+    ['a record that contains itself', cycle],
+    ['a big integer', { n: 10n }],
+    ['no value at all', undefined],
+  ])('refuses %s, changes nothing, and later sets still reach the file', async (_label, value) => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    await store.storeSet('before', '之前')
+    await expect(store.storeSet('bad', value)).rejects.toThrow()
+    expect(await store.storeHas('bad')).toBe(false)
+    await store.storeSet('after', '之后')
+    expect(JSON.parse(readFileSync(configFile(dir), 'utf8'))).toEqual({ before: '之前', after: '之后' })
+  })
+
+  it('refuses storeSet without a value at the bridge, so no key appears that cannot be read', async () => {
+    const api = createSettingsHandlers(testContext(tempDir()).context) as unknown as HostApi
+    await expect(invokeOperation(api, 'storeSet', ['only-a-key'])).rejects.toThrow(/argument 2: expected a value/)
+    expect(await invokeOperation(api, 'storeHas', ['only-a-key'])).toBe(false)
+    await invokeOperation(api, 'storeSet', ['nothing', null])
+    expect(await invokeOperation(api, 'storeGet', ['nothing'])).toBeNull()
   })
 
   it('leaves an unreadable file untouched when no copy of it can be kept', async () => {
@@ -87,7 +127,7 @@ describe('settings store', () => {
     mkdirSync(`${configFile(dir)}.corrupt-1234`)
     const { context, logger } = testContext(dir, { now: () => 1234 })
     const store = createSettingsHandlers(context)
-    await store.storeSet('a', 'new')
+    await expect(store.storeSet('a', 'new')).rejects.toThrow(/not replaced/)
     expect(readFileSync(configFile(dir), 'utf8')).toBe('{"image_library": [')
     expect(await store.storeGet('a')).toBe('new')
     expect(logger.lines.some((line) => line.startsWith('error Failed to save config:'))).toBe(true)
@@ -200,5 +240,9 @@ describe('archive file', () => {
       const parsed = JSON.parse(readFileSync(archiveFile(dir), 'utf8')) as { id: string }[]
       expect(parsed.length).toBeGreaterThan(0)
     }
+    // The next start removes what the killed writes left behind.
+    const restarted = createArchiveHandlers(testContext(dir).context)
+    expect((await restarted.projectList()).length).toBeGreaterThan(0)
+    expect(readdirSync(path.join(dir, 'projects')).filter((name) => name.endsWith('.tmp'))).toEqual([])
   })
 })

@@ -1,0 +1,135 @@
+// The archive file "projects/projects.json". Its parsed content and each archive's serialized
+// text stay in memory under the file's lock; the file is read again only when something else
+// changed it, and a save serializes only the archive it was given.
+import { promises as fs } from 'node:fs'
+import type { HostLogger } from '../context'
+import type { StoredArchive } from '../../shared/hostTypes'
+import {
+  decodeJsonBytes,
+  type FileAccess,
+  Mutex,
+  nestedJson,
+  parseJsonText,
+  preserveCorruptFile,
+  realFiles,
+  removeStaleTemporaries,
+  writeFileAtomic,
+} from './jsonFile'
+import { TrackedFile } from './trackedFile'
+
+interface Entry {
+  record: StoredArchive
+  /** The element as it stands inside the file's list, encoded; made when first needed. */
+  bytes?: Buffer
+}
+
+const isList = (value: unknown): value is StoredArchive[] => Array.isArray(value)
+
+const OPEN = Buffer.from('[\n  ')
+const BETWEEN = Buffer.from(',\n  ')
+const CLOSE = Buffer.from('\n]')
+const EMPTY = Buffer.from('[]')
+
+function encodeElement(record: unknown): Buffer {
+  // Inside a list JSON writes "null" for what has no form of its own.
+  return Buffer.from(nestedJson(record) ?? 'null')
+}
+
+/** Exactly what JSON.stringify(list, null, 2) gives, joined from the elements' own texts. */
+function joinElements(entries: Entry[]): Buffer {
+  if (entries.length === 0) return EMPTY
+  const parts: Buffer[] = [OPEN]
+  entries.forEach((entry, index) => {
+    if (index > 0) parts.push(BETWEEN)
+    entry.bytes ??= encodeElement(entry.record)
+    parts.push(entry.bytes)
+  })
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
+}
+
+export class ArchiveFile {
+  private entries: Entry[] = []
+  /** The file holds content that could not be parsed: a copy is kept before it is replaced. */
+  private corruptOnDisk = false
+  private readonly lock = new Mutex()
+  private readonly tracked: TrackedFile
+
+  constructor(
+    private readonly folder: string,
+    readonly file: string,
+    private readonly logger: HostLogger,
+    private readonly now: () => number = Date.now,
+    files: FileAccess = realFiles,
+  ) {
+    this.tracked = new TrackedFile(file, files)
+    void this.lock.run(() => removeStaleTemporaries(file, logger).catch(() => 0))
+  }
+
+  list(): Promise<StoredArchive[]> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      return this.entries.map((entry) => entry.record)
+    })
+  }
+
+  get(id: string): Promise<StoredArchive | null> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      return this.entries.find((entry) => entry.record?.id === id)?.record ?? null
+    })
+  }
+
+  /** Upsert by id: a known id keeps its place, a new one goes to the end. */
+  save(archive: StoredArchive): Promise<void> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      const entry: Entry = { record: archive, bytes: encodeElement(archive) }
+      const index = this.entries.findIndex((existing) => existing.record?.id === archive.id)
+      const next = this.entries.slice()
+      if (index === -1) next.push(entry)
+      else next[index] = entry
+      await this.write(next)
+    })
+  }
+
+  /** Removes every entry with the id; the file is written also when none had it. */
+  delete(id: string): Promise<void> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      await this.write(this.entries.filter((entry) => entry.record?.id !== id))
+    })
+  }
+
+  private async refresh(): Promise<void> {
+    await fs.mkdir(this.folder, { recursive: true })
+    const state = await this.tracked.check()
+    if (state.kind === 'same') return
+    if (state.kind === 'missing') {
+      this.entries = []
+      this.corruptOnDisk = false
+      return
+    }
+    const outcome = parseJsonText(decodeJsonBytes(state.bytes), isList, () => [])
+    if (outcome.state === 'corrupt') {
+      // What this process held stays: it is the last content known to be sound.
+      this.logger.warn('The archive file cannot be parsed; it is kept aside before the next write:', outcome.reason)
+      this.corruptOnDisk = true
+      return
+    }
+    this.entries = outcome.value.map((record) => ({ record }))
+    this.corruptOnDisk = false
+  }
+
+  /** Memory follows the file only once the file has the new content. */
+  private async write(next: Entry[]): Promise<void> {
+    if (this.corruptOnDisk) {
+      await preserveCorruptFile(this.file, this.logger, this.now())
+      this.corruptOnDisk = false
+    }
+    const bytes = joinElements(next)
+    await writeFileAtomic(this.file, bytes)
+    this.entries = next
+    await this.tracked.written(bytes)
+  }
+}
