@@ -204,11 +204,15 @@ async function worstWait(label: string): Promise<Row> {
     saving = false
   })()
   const start = performance.now()
+  // A call that arrives while the thread is busy waits until it is free: measure from when the
+  // call was due (1 ms after the previous answer) to its answer.
+  let answered = performance.now()
   while (saving) {
-    const asked = performance.now()
-    await store.storeGet('oss_config')
-    worst = Math.max(worst, performance.now() - asked)
     await new Promise((resolve) => setTimeout(resolve, 1))
+    await store.storeGet('oss_config')
+    const now = performance.now()
+    worst = Math.max(worst, now - answered - 1)
+    answered = now
   }
   await saves
   const elapsed = (performance.now() - start) / 5

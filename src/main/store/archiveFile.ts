@@ -8,7 +8,7 @@ import {
   decodeJsonBytes,
   type FileAccess,
   Mutex,
-  nestedJson,
+  elementJson,
   parseJsonText,
   preserveCorruptFile,
   realFiles,
@@ -30,14 +30,28 @@ const BETWEEN = Buffer.from(',\n  ')
 const CLOSE = Buffer.from('\n]')
 const EMPTY = Buffer.from('[]')
 
-function encodeElement(record: unknown): Buffer {
-  // Inside a list JSON writes "null" for what has no form of its own.
-  return Buffer.from(nestedJson(record) ?? 'null')
+const encodeElement = (record: unknown): Buffer => Buffer.from(elementJson(record))
+
+/** How long encoding may hold the thread before other requests get their turn. */
+const SLICE_MS = 8
+
+/** Encodes what is not encoded yet, giving the thread back between slices; stops if told to. */
+async function encodeInSlices(entries: readonly Entry[], stillWanted: () => boolean = () => true): Promise<void> {
+  let sliceStart = performance.now()
+  for (const entry of entries) {
+    if (entry.bytes !== undefined) continue
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve))
+      if (!stillWanted()) return
+      sliceStart = performance.now()
+    }
+    entry.bytes ??= encodeElement(entry.record)
+  }
 }
 
-/** Exactly what JSON.stringify(list, null, 2) gives, joined from the elements' own texts. */
-function joinElements(entries: Entry[]): Buffer {
-  if (entries.length === 0) return EMPTY
+/** Exactly what JSON.stringify(list, null, 2) gives, as the elements' own texts in order. */
+function joinElements(entries: readonly Entry[]): Buffer[] {
+  if (entries.length === 0) return [EMPTY]
   const parts: Buffer[] = [OPEN]
   entries.forEach((entry, index) => {
     if (index > 0) parts.push(BETWEEN)
@@ -45,7 +59,7 @@ function joinElements(entries: Entry[]): Buffer {
     parts.push(entry.bytes)
   })
   parts.push(CLOSE)
-  return Buffer.concat(parts)
+  return parts
 }
 
 export class ArchiveFile {
@@ -117,8 +131,11 @@ export class ArchiveFile {
       this.corruptOnDisk = true
       return
     }
-    this.entries = outcome.value.map((record) => ({ record }))
+    const loaded = outcome.value.map((record): Entry => ({ record }))
+    this.entries = loaded
     this.corruptOnDisk = false
+    // Ready before the first save asks for it, without holding up other requests meanwhile.
+    void encodeInSlices(loaded, () => this.entries === loaded).catch(() => undefined)
   }
 
   /** Memory follows the file only once the file has the new content. */
@@ -127,9 +144,10 @@ export class ArchiveFile {
       await preserveCorruptFile(this.file, this.logger, this.now())
       this.corruptOnDisk = false
     }
-    const bytes = joinElements(next)
-    await writeFileAtomic(this.file, bytes)
+    await encodeInSlices(next)
+    const parts = joinElements(next)
+    await writeFileAtomic(this.file, parts)
     this.entries = next
-    await this.tracked.written(bytes)
+    await this.tracked.written(parts)
   }
 }

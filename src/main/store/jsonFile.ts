@@ -2,6 +2,7 @@
 // crash-safe replacement, a kept copy of any file that could not be parsed, and one lock per file.
 import { randomBytes } from 'node:crypto'
 import { constants as fsConstants, promises as fs, type BigIntStats } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { HostLogger } from '../context'
 
@@ -10,34 +11,39 @@ export class UnwritableValueError extends Error {
   override name = 'UnwritableValueError'
 }
 
-/**
- * One element or member as it stands inside a container written with two-space indentation:
- * its own lines shifted by two. JSON text holds no raw line break inside a string, so every
- * line break is structural. Undefined when JSON has no form for the value.
- */
-export function nestedJson(value: unknown): string | undefined {
-  let encoded: string | undefined
+function stringifyOrRefuse(value: unknown): string {
   try {
-    encoded = JSON.stringify(value, null, 2) as string | undefined
+    return JSON.stringify(value, null, 2)
   } catch (error) {
     throw new UnwritableValueError(`该值无法写成 JSON（${error instanceof Error ? error.message : String(error)}）`)
   }
-  return encoded === undefined ? undefined : encoded.replace(/\n/g, '\n  ')
+}
+
+/**
+ * A member of a top-level object as it stands in the file ('  "key": value', nested lines
+ * indented to match), or undefined when JSON has no form for the value. Serialized inside a
+ * one-member object, so the indentation comes from JSON.stringify itself.
+ */
+export function memberJson(key: string, value: unknown): string | undefined {
+  const text = stringifyOrRefuse({ [key]: value })
+  return text === '{}' ? undefined : text.slice(2, -2)
+}
+
+/** An element of a top-level list as it stands in the file, without its leading indentation. */
+export function elementJson(value: unknown): string {
+  // Inside a list JSON writes "null" for what has no form of its own.
+  return stringifyOrRefuse([value]).slice(4, -2)
 }
 
 /** A top-level object whose member order must be exactly insertion order (even for "1", "2"…). */
 export function serializeOrderedObject(entries: Iterable<[string, unknown]>): string {
   const members: string[] = []
   for (const [key, value] of entries) {
-    const encoded = nestedJson(value)
-    if (encoded !== undefined) members.push(memberText(key, encoded))
+    const member = memberJson(key, value)
+    if (member !== undefined) members.push(member)
   }
-  return joinMembers(members)
+  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`
 }
-
-export const memberText = (key: string, nested: string): string => `  ${JSON.stringify(key)}: ${nested}`
-export const joinMembers = (members: readonly string[]): string =>
-  members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`
 
 export type ReadOutcome<T> =
   | { state: 'missing'; value: T }
@@ -58,6 +64,8 @@ export interface FileAccess {
   /** Content and fingerprint of one open of the file; fails with ENOENT when it is absent. */
   read(path: string): Promise<{ bytes: Buffer; fingerprint: Fingerprint }>
   stat(path: string): Promise<Fingerprint>
+  /** Whether the file holds exactly these bytes, one after another. */
+  holds(path: string, parts: readonly Uint8Array[]): Promise<boolean>
 }
 
 const fingerprintOf = (stats: BigIntStats): Fingerprint => ({
@@ -88,6 +96,42 @@ export const realFiles: FileAccess = {
   async stat(path) {
     return fingerprintOf(await fs.stat(path, { bigint: true }))
   },
+  holds: fileHolds,
+}
+
+const COMPARE_CHUNK = 1 << 20
+
+/** Compared a chunk at a time, so a large file costs neither a copy in memory nor a long pause. */
+async function fileHolds(path: string, parts: readonly Uint8Array[]): Promise<boolean> {
+  const total = parts.reduce((sum, part) => sum + part.length, 0)
+  const handle = await fs.open(path, READ_FLAGS)
+  try {
+    const stats = await handle.stat()
+    if (!stats.isFile() || stats.size !== total) return false
+    const scratch = Buffer.allocUnsafe(Math.max(1, Math.min(total, COMPARE_CHUNK)))
+    let partIndex = 0
+    let partOffset = 0
+    let position = 0
+    while (position < total) {
+      const { bytesRead } = await handle.read(scratch, 0, Math.min(scratch.length, total - position), position)
+      if (bytesRead === 0) return false
+      for (let checked = 0; checked < bytesRead; ) {
+        const part = parts[partIndex]
+        const length = Math.min(part.length - partOffset, bytesRead - checked)
+        if (scratch.compare(part, partOffset, partOffset + length, checked, checked + length) !== 0) return false
+        checked += length
+        partOffset += length
+        if (partOffset === part.length) {
+          partIndex++
+          partOffset = 0
+        }
+      }
+      position += bytesRead
+    }
+    return true
+  } finally {
+    await handle.close()
+  }
 }
 
 /** A scanner, indexer or sync tool holding the file: worth a few more tries before giving up. */
@@ -184,7 +228,7 @@ function temporaryPathFor(path: string): string {
  */
 export async function writeFileAtomic(
   path: string,
-  content: string | Uint8Array,
+  content: string | Uint8Array | readonly Uint8Array[],
   options: { mode?: number } = {},
 ): Promise<void> {
   const temporary = temporaryPathFor(path)
@@ -192,7 +236,8 @@ export async function writeFileAtomic(
   const handle = await fs.open(temporary, 'wx', options.mode ?? 0o666)
   try {
     try {
-      await handle.writeFile(content, 'utf8')
+      if (typeof content === 'string' || content instanceof Uint8Array) await handle.writeFile(content, 'utf8')
+      else await writeAll(handle, content)
       await handle.sync()
     } finally {
       await handle.close()
@@ -210,6 +255,23 @@ export async function writeFileAtomic(
   } catch (error) {
     await fs.rm(temporary, { force: true })
     throw error
+  }
+}
+
+/** Many pieces written in order without joining them into one copy first. */
+async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  const BATCH = 512
+  for (let start = 0; start < parts.length; start += BATCH) {
+    let batch = parts.slice(start, start + BATCH).filter((part) => part.length > 0)
+    while (batch.length > 0) {
+      let { bytesWritten } = await handle.writev(batch)
+      // A short write: drop what went out and go on with the rest.
+      while (batch.length > 0 && bytesWritten >= batch[0].length) {
+        bytesWritten -= batch[0].length
+        batch = batch.slice(1)
+      }
+      if (batch.length > 0 && bytesWritten > 0) batch = [batch[0].subarray(bytesWritten), ...batch.slice(1)]
+    }
   }
 }
 

@@ -7,9 +7,8 @@ import type { HostLogger } from '../context'
 import {
   decodeJsonBytes,
   type FileAccess,
-  memberText,
+  memberJson,
   Mutex,
-  nestedJson,
   parseJsonText,
   preserveCorruptFile,
   realFiles,
@@ -28,9 +27,9 @@ const CLOSE = Buffer.from('\n}')
 const EMPTY = Buffer.from('{}')
 
 function encodeMember(key: string, value: unknown): Buffer {
-  const nested = nestedJson(value)
-  if (nested === undefined) throw new UnwritableValueError(`设置项 ${key} 没有可保存的值`)
-  return Buffer.from(memberText(key, nested))
+  const member = memberJson(key, value)
+  if (member === undefined) throw new UnwritableValueError(`设置项 ${key} 没有可保存的值`)
+  return Buffer.from(member)
 }
 
 /** A change that has not reached the file yet: a value, or the key's removal. */
@@ -147,8 +146,9 @@ export class JsonStore {
     }
   }
 
-  private joined(): Buffer {
-    if (this.data.size === 0) return EMPTY
+  /** The file's bytes as its members' own texts in order. */
+  private joined(): Buffer[] {
+    if (this.data.size === 0) return [EMPTY]
     const parts: Buffer[] = [OPEN]
     for (const [key, value] of this.data) {
       if (parts.length > 1) parts.push(BETWEEN)
@@ -160,7 +160,7 @@ export class JsonStore {
       parts.push(bytes)
     }
     parts.push(CLOSE)
-    return Buffer.concat(parts)
+    return parts
   }
 
   private async save(): Promise<void> {
@@ -168,9 +168,9 @@ export class JsonStore {
       await preserveCorruptFile(this.filePath, this.logger, this.now())
       this.corruptOnDisk = false
     }
-    const bytes = this.joined()
-    await writeFileAtomic(this.filePath, bytes)
+    const parts = this.joined()
+    await writeFileAtomic(this.filePath, parts)
     this.unsaved.clear()
-    await this.tracked.written(bytes)
+    await this.tracked.written(parts)
   }
 }

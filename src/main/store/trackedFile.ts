@@ -16,7 +16,7 @@ export class TrackedFile {
   private loaded = false
   private fingerprint: Fingerprint | null = null
   /** What the file held at the last fingerprint, while that fingerprint could hide a change. */
-  private heldBytes: Buffer | null = null
+  private held: readonly Uint8Array[] | null = null
 
   constructor(
     readonly path: string,
@@ -26,47 +26,58 @@ export class TrackedFile {
 
   /** Called under the store's lock before it uses its content. Read failures throw. */
   async check(): Promise<FileState> {
-    if (this.loaded && this.heldBytes === null) {
+    if (this.loaded) {
+      const seenAt = this.clock()
       const current = await retryingRead(this.path, () => this.files.stat(this.path))
       if (current === null) return this.noteMissing()
-      if (this.fingerprint !== null && sameFingerprint(current, this.fingerprint)) return { kind: 'same' }
+      if (this.fingerprint !== null && sameFingerprint(current, this.fingerprint)) {
+        const held = this.held
+        if (held === null) return { kind: 'same' }
+        if (await retryingRead(this.path, () => this.files.holds(this.path, held))) {
+          this.note(current, held, seenAt)
+          return { kind: 'same' }
+        }
+      } else if (this.fingerprint === null && this.held !== null) {
+        // Written, but its fingerprint could not be taken then.
+        const held = this.held
+        if (await retryingRead(this.path, () => this.files.holds(this.path, held))) {
+          this.note(current, held, seenAt)
+          return { kind: 'same' }
+        }
+      }
     }
+    const seenAt = this.clock()
     const read = await retryingRead(this.path, () => this.files.read(this.path))
     if (read === null) return this.noteMissing()
-    const unchanged = this.heldBytes !== null && this.heldBytes.equals(read.bytes)
-    this.note(read.fingerprint, read.bytes)
-    return unchanged ? { kind: 'same' } : { kind: 'changed', bytes: read.bytes }
+    this.note(read.fingerprint, [read.bytes], seenAt)
+    return { kind: 'changed', bytes: read.bytes }
   }
 
-  /** After this process replaced the file with these bytes. */
-  async written(bytes: Buffer): Promise<void> {
-    let current: Fingerprint | null = null
-    try {
-      current = await this.files.stat(this.path)
-    } catch {
-      // Not known: the next check reads the file and compares it with these bytes.
-    }
+  /** After this process replaced the file with these bytes, one part after another. */
+  async written(parts: readonly Uint8Array[]): Promise<void> {
+    const seenAt = this.clock()
     this.loaded = true
-    if (current === null) {
+    try {
+      this.note(await this.files.stat(this.path), parts, seenAt)
+    } catch {
+      // Not known: the next check compares the file with these bytes.
       this.fingerprint = null
-      this.heldBytes = bytes
-    } else {
-      this.note(current, bytes)
+      this.held = parts
     }
   }
 
-  private note(fingerprint: Fingerprint, bytes: Buffer): void {
+  private note(fingerprint: Fingerprint, parts: readonly Uint8Array[], seenAt: number): void {
     this.loaded = true
     this.fingerprint = fingerprint
-    const age = BigInt(Math.floor(this.clock())) * 1_000_000n - fingerprint.mtimeNs
-    this.heldBytes = age < RACY_WINDOW_NS ? bytes : null
+    const age = BigInt(Math.floor(seenAt)) * 1_000_000n - fingerprint.mtimeNs
+    this.held = age < RACY_WINDOW_NS ? parts : null
   }
 
   private noteMissing(): FileState {
-    const wasMissing = this.loaded && this.fingerprint === null && this.heldBytes === null
+    const wasMissing = this.loaded && this.fingerprint === null && this.held === null
     this.loaded = true
     this.fingerprint = null
-    this.heldBytes = null
+    this.held = null
     return wasMissing ? { kind: 'same' } : { kind: 'missing' }
   }
 }
