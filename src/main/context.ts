@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { DeploymentSettings } from '../shared/deployment'
 import type { PlatformAdapter } from './platform/adapter'
 
@@ -50,6 +51,14 @@ export interface HandlerContext {
 
 export const IMAGES_FOLDER_NAME = '图片'
 export const VIDEO_FOLDER_NAME = '视频'
+/** Lasting media (joined videos, kept clips): "<user data>/media/<archive id>/". */
+export const MEDIA_FOLDER_NAME = 'media'
+
+/** The lasting media folder of one archive. The id becomes a folder name, so it is checked. */
+export function mediaFolderOf(folders: Pick<HostFolders, 'userData'>, archiveId: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(archiveId)) throw new Error(`not an archive id: ${archiveId}`)
+  return join(folders.userData, MEDIA_FOLDER_NAME, archiveId)
+}
 
 export const consoleLogger: HostLogger = {
   info: (message, ...details) => console.log(message, ...details),

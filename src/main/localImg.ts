@@ -1,10 +1,15 @@
 // The local-img scheme: how an address maps to a file of the images folder, and the answer.
+// Only raster pictures are served, judged by their bytes: a page or an SVG placed in the folder
+// would otherwise run in the app's own origin.
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import { contentTypeOf } from './mime'
+import { DISPLAY_HEADERS, isInside, NotServable, openRegularFile, readHead } from './displayFiles'
+import { rasterImageType } from './mime'
 
 export const LOCAL_IMG_SCHEME = 'local-img'
 const PREFIX = `${LOCAL_IMG_SCHEME}://`
+/** Far above any real picture; keeps one request from holding a huge file in memory. */
+export const LOCAL_IMG_MAX_BYTES = 64 * 1024 * 1024
 
 export type LocalImgResolution =
   | { kind: 'file'; path: string }
@@ -33,24 +38,21 @@ export function resolveLocalImg(address: string, imagesFolder: string, rules: Pa
 
 export interface LocalImgAnswer {
   status: 200 | 403 | 404
-  contentType: string
+  /** Content type and the display headers; both hosts send them as they are. */
+  headers: Record<string, string>
   body: Buffer
 }
 
 const text = (status: 403 | 404, body: string): LocalImgAnswer => ({
   status,
-  contentType: 'text/plain; charset=utf-8',
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', ...DISPLAY_HEADERS },
   body: Buffer.from(body),
 })
 
-function isInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate)
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
-}
-
 /**
  * Answers a request. The containment test is repeated on real paths, so a link inside the folder
- * that points elsewhere is refused too. A missing or unreadable file answers 404 "Not Found".
+ * that points elsewhere is refused too. A missing or unreadable file answers 404 "Not Found";
+ * anything that is not a raster picture (by content), or not a regular file, 403 "Forbidden".
  */
 export async function answerLocalImg(address: string, imagesFolder: string): Promise<LocalImgAnswer> {
   const resolution = resolveLocalImg(address, imagesFolder)
@@ -59,9 +61,18 @@ export async function answerLocalImg(address: string, imagesFolder: string): Pro
   try {
     const [realFolder, realFile] = await Promise.all([fs.realpath(imagesFolder), fs.realpath(resolution.path)])
     if (!isInside(realFolder, realFile)) return text(403, 'Forbidden')
-    const body = await fs.readFile(realFile)
-    return { status: 200, contentType: contentTypeOf(resolution.path), body }
-  } catch {
-    return text(404, 'Not Found')
+    const { handle, size } = await openRegularFile(realFile, LOCAL_IMG_MAX_BYTES)
+    let body: Buffer
+    try {
+      // Exactly the size seen when opened: a file that keeps growing is not read past it.
+      body = await readHead(handle, size)
+    } finally {
+      await handle.close()
+    }
+    const type = rasterImageType(body)
+    if (!type) return text(403, 'Forbidden')
+    return { status: 200, headers: { 'Content-Type': type, ...DISPLAY_HEADERS }, body }
+  } catch (error) {
+    return error instanceof NotServable ? text(403, 'Forbidden') : text(404, 'Not Found')
   }
 }

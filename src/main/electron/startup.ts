@@ -4,14 +4,14 @@ import os from 'node:os'
 import { dirname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import { resolveDeployment } from '../../shared/deployment'
-import { consoleLogger, DEFAULT_TIMEOUTS, IMAGES_FOLDER_NAME, type HandlerContext } from '../context'
+import { consoleLogger, DEFAULT_TIMEOUTS, type HandlerContext } from '../context'
 import { contentSecurityPolicy } from '../csp'
 import { archivePaths } from '../handlers/archives'
 import { createHostApi } from '../handlers/index'
-import { answerLocalImg, LOCAL_IMG_SCHEME } from '../localImg'
 import { ElectronPlatformAdapter } from '../platform/electronAdapter'
 import { HOST_BOOT_CHANNEL, SET_API_KEY_CHANNEL } from '../../bridge/operations'
 import { registerOperations } from './ipc'
+import { handleDisplaySchemes, PRIVILEGED_SCHEMES } from './schemes'
 import { SecretKeyStore } from './secrets'
 import type { ElectronModule } from './types'
 import { createMainWindow, isAppPage, type WindowEnvironment } from './window'
@@ -39,9 +39,7 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
   // 1. While loading, before the platform is ready.
   const userData = app.getPath('userData')
   const { file: archiveFile } = archivePaths(userData)
-  protocol.registerSchemesAsPrivileged([
-    { scheme: LOCAL_IMG_SCHEME, privileges: { bypassCSP: true, stream: true, supportFetchAPI: true } },
-  ])
+  protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES)
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit()
   })
@@ -99,15 +97,8 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
       })
     })
 
-    // 2.4 The images folder is served, not created.
-    const imagesFolder = join(context.folders.base, IMAGES_FOLDER_NAME)
-    protocol.handle(LOCAL_IMG_SCHEME, async (request) => {
-      const answer = await answerLocalImg(request.url, imagesFolder)
-      return new Response(new Uint8Array(answer.body), {
-        status: answer.status,
-        headers: { 'Content-Type': answer.contentType },
-      })
-    })
+    // 2.4 The display schemes: pictures of the images folder, local videos.
+    handleDisplaySchemes(protocol, context.folders)
 
     // 2.5 and 2.6
     await createMainWindow(windowEnv)

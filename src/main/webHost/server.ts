@@ -13,6 +13,7 @@ import { contentSecurityPolicy } from '../csp'
 import { invokeOperation } from '../dispatch'
 import { createHostApi, type HandlerFamily } from '../handlers/index'
 import { answerLocalImg } from '../localImg'
+import { answerLocalMedia, mediaRootsOf, mediaStream } from '../localMedia'
 import { contentTypeOf } from '../mime'
 import { NodePlatformAdapter } from '../platform/nodeAdapter'
 import { BodyBudget, BodyTooLarge } from './bodyBudget'
@@ -96,6 +97,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const api = createHostApi(context, options.families)
   const localStore = new LocalStoreFile(options.userData, logger)
   const imagesFolder = path.join(options.base, IMAGES_FOLDER_NAME)
+  const mediaRoots = mediaRootsOf(context.folders)
   const rendererDir = path.resolve(options.rendererDir)
   let port = 0
 
@@ -270,12 +272,22 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (url.pathname.startsWith('/local-img/')) {
       if (!session.admits(request, url)) return sendUnauthorizedPage(response)
       const answer = await answerLocalImg(url.pathname.slice('/local-img/'.length), imagesFolder)
-      response.writeHead(answer.status, {
-        'Content-Type': answer.contentType,
-        'Content-Length': answer.body.length,
-        'X-Content-Type-Options': 'nosniff',
-      })
-      return void response.end(answer.body)
+      response.writeHead(answer.status, { ...answer.headers, 'Content-Length': answer.body.length })
+      return void response.end(method === 'HEAD' ? undefined : answer.body)
+    }
+
+    if (url.pathname.startsWith('/local-media/')) {
+      if (!session.admits(request, url)) return sendUnauthorizedPage(response)
+      const answer = await answerLocalMedia(url.pathname.slice('/local-media/'.length), mediaRoots, request.headers.range)
+      response.writeHead(answer.status, answer.headers)
+      if (!answer.file || method === 'HEAD') {
+        await answer.file?.handle.close()
+        return void response.end(answer.body)
+      }
+      const stream = mediaStream(answer.file)
+      // A player that seeks drops the connection mid-file; the file closes with the stream.
+      response.once('close', () => stream.destroy())
+      return void stream.pipe(response)
     }
 
     if (url.pathname === '/' || url.pathname === '/index.html') {

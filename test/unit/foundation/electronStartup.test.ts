@@ -18,6 +18,7 @@ function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
   const log: string[] = []
   const appListeners = new Map<string, Listener[]>()
   const handlers = new Map<string, Listener>()
+  const schemes = new Map<string, (request: { url: string; headers: Headers }) => Promise<Response>>()
   const windows: FakeWindow[] = []
   const opened: string[] = []
 
@@ -78,7 +79,10 @@ function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown) => log.push(`privileged:${JSON.stringify(schemes)}`),
-      handle: (scheme: string) => log.push(`protocol.handle:${scheme}`),
+      handle: (scheme: string, handler: (request: { url: string; headers: Headers }) => Promise<Response>) => {
+        log.push(`protocol.handle:${scheme}`)
+        schemes.set(scheme, handler)
+      },
     },
     ipcMain: {
       handle: (channel: string, listener: Listener) => handlers.set(channel, listener),
@@ -95,7 +99,7 @@ function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
   const emit = (event: string, ...args: unknown[]) => {
     for (const listener of appListeners.get(event) ?? []) listener(...args)
   }
-  return { electron: electron as unknown as ElectronModule, log, handlers, windows, opened, emit }
+  return { electron: electron as unknown as ElectronModule, log, handlers, schemes, windows, opened, emit }
 }
 
 function codeFolderWithLogo(root: string, logo: string | null): string {
@@ -127,13 +131,20 @@ describe('Electron start-up', () => {
     const fake = fakeElectron(path.join(root, 'user'))
     const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, LOGO), env: {} })
     expect(started.archiveFile).toBe(path.join(root, 'user', 'projects', 'projects.json'))
-    expect(fake.log[0]).toBe('privileged:[{"scheme":"local-img","privileges":{"bypassCSP":true,"stream":true,"supportFetchAPI":true}}]')
+    const privileges = '{"bypassCSP":true,"stream":true,"supportFetchAPI":true}'
+    expect(fake.log[0]).toBe(`privileged:[{"scheme":"local-img","privileges":${privileges}},{"scheme":"local-media","privileges":${privileges}}]`)
     expect(fake.log).not.toContain('appId:com.ormanth')
 
     fake.emit('ready')
     await started.ready
     const order = fake.log.filter((entry) => /^(appId|protocol\.handle|window:create|app\.on:activate)/.test(entry))
-    expect(order).toEqual(['appId:com.ormanth', 'protocol.handle:local-img', 'window:create(handlers=38)', 'app.on:activate'])
+    expect(order).toEqual([
+      'appId:com.ormanth',
+      'protocol.handle:local-img',
+      'protocol.handle:local-media',
+      'window:create(handlers=38)',
+      'app.on:activate',
+    ])
     for (const name of OPERATION_NAMES) expect(fake.handlers.has(channelOf(name))).toBe(true)
     expect([...fake.handlers.keys()].filter((channel) => channel.startsWith('ormanth:'))).toHaveLength(36)
   })
@@ -277,3 +288,43 @@ describe('the API key at rest', () => {
   })
 })
 
+
+describe('the display schemes', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const MP4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom'), Buffer.alloc(64, 7)])
+
+  it('serve raster pictures and local videos exactly like the browser host, with the display headers', async () => {
+    const root = tempDir()
+    const userData = path.join(root, 'user')
+    const images = path.join(userData, 'bin', '图片')
+    mkdirSync(images, { recursive: true })
+    writeFileSync(path.join(images, '客厅.png'), PNG)
+    writeFileSync(path.join(images, 'page.png'), '<script>alert(1)</script>')
+    const clip = path.join(userData, 'media', 'proj_1_abcdef', '成片.mp4')
+    mkdirSync(path.dirname(clip), { recursive: true })
+    writeFileSync(clip, MP4)
+    writeFileSync(path.join(root, 'outside.mp4'), MP4)
+
+    const fake = fakeElectron(userData, { packaged: true })
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
+    fake.emit('ready')
+    await started.ready
+    const ask = (scheme: string, url: string, headers: Record<string, string> = {}) =>
+      fake.schemes.get(scheme)!({ url, headers: new Headers(headers) })
+
+    const picture = await ask('local-img', `local-img://${encodeURIComponent('客厅.png')}`)
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png'])
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG)
+    const page = await ask('local-img', 'local-img://page.png')
+    expect([page.status, await page.text()]).toEqual([403, 'Forbidden'])
+
+    const ranged = await ask('local-media', `local-media://${encodeURIComponent(clip)}`, { range: 'bytes=4-11' })
+    expect([ranged.status, ranged.headers.get('content-range'), await ranged.text()]).toEqual([206, `bytes 4-11/${MP4.length}`, 'ftypisom'])
+    const outside = await ask('local-media', `local-media://${encodeURIComponent(path.join(root, 'outside.mp4'))}`)
+    expect(outside.status).toBe(403)
+    for (const answer of [picture, page, ranged, outside]) {
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(answer.headers.get('content-security-policy')).toContain('sandbox')
+    }
+  })
+})

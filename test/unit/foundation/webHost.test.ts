@@ -5,6 +5,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
+import { mediaFolderOf } from '../../../src/main/context'
 import { BODY_LIMITS, startWebHost, type WebHost } from '../../../src/main/webHost/server'
 import { silentLogger, useTempDirs } from '../../support/tempDir'
 
@@ -139,6 +140,24 @@ describe('browser host contract', () => {
     expect((await post({ key: 'sarvik_api_key', value: null })).status).toBe(200)
     expect(existsSync(keyFile)).toBe(false)
     expect((await send(host.port, { method: 'POST', path: '/local-store', body: '{"key":"a","value":"b"}' })).status).toBe(401)
+  })
+})
+
+describe('the local video route', () => {
+  it('serves a kept clip by range behind the session rule, and nothing outside the media folder', async () => {
+    const { host, root } = await start()
+    const clip = path.join(mediaFolderOf({ userData: path.join(root, 'user') }, 'proj_1'), '成片.mp4')
+    mkdirSync(path.dirname(clip), { recursive: true })
+    const mp4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom'), Buffer.alloc(1000, 1)])
+    writeFileSync(clip, mp4)
+    const route = `/local-media/${encodeURIComponent(clip)}`
+    expect((await send(host.port, { path: route })).status).toBe(401)
+    const ranged = await send(host.port, { path: route, headers: { 'X-Ormanth-Token': 'secret-token', Range: 'bytes=4-11' } })
+    expect([ranged.status, ranged.headers['content-range'], ranged.body]).toEqual([206, `bytes 4-11/${mp4.length}`, 'ftypisom'])
+    const whole = await send(host.port, { path: `${route}?token=secret-token` })
+    expect([whole.status, whole.headers['content-length'], whole.headers['x-content-type-options']]).toEqual([200, String(mp4.length), 'nosniff'])
+    const config = path.join(root, 'user', 'media', '..', 'config', 'config.json')
+    expect((await send(host.port, { path: `/local-media/${encodeURIComponent(config)}?token=secret-token` })).status).toBe(403)
   })
 })
 

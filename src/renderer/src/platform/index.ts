@@ -5,6 +5,7 @@ import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type WebBoot } f
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
 import { setDeployment } from '../api/config'
 import { API_KEY_STORAGE_KEY } from '../../../shared/storageKeys'
+import { displayAddress } from './displayAddress'
 import { installLocalStoreBackend, type LocalStoreBackend } from './localStore'
 
 export { appGateway } from './gateway'
@@ -118,10 +119,9 @@ export function hostApi(): HostApi {
 }
 
 /**
- * Turns a "local-img://…" address into one the current platform can show. Other addresses pass
- * through unchanged.
+ * Turns an address into one the current platform can show: "local-img://…" addresses and local
+ * video paths through the platform's display routes; web addresses unchanged.
  */
 export function displayUrl(address: string): string {
-  if (current?.kind !== 'web' || !address.startsWith('local-img://')) return address
-  return `/local-img/${address.slice('local-img://'.length)}`
+  return displayAddress(address, current?.kind === 'web' ? 'web' : 'electron')
 }
