@@ -7,15 +7,14 @@ import type { HostLogger } from '../context'
 import {
   decodeJsonBytes,
   type FileAccess,
-  memberJson,
   Mutex,
   parseJsonText,
   preserveCorruptFile,
   realFiles,
   removeStaleTemporaries,
-  UnwritableValueError,
   writeFileAtomic,
 } from './jsonFile'
+import { encodeMember, type Member } from './members'
 import { TrackedFile } from './trackedFile'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -26,19 +25,13 @@ const BETWEEN = Buffer.from(',\n')
 const CLOSE = Buffer.from('\n}')
 const EMPTY = Buffer.from('{}')
 
-function encodeMember(key: string, value: unknown): Buffer {
-  const member = memberJson(key, value)
-  if (member === undefined) throw new UnwritableValueError(`设置项 ${key} 没有可保存的值`)
-  return Buffer.from(member)
-}
-
 /** A change that has not reached the file yet: a value, or the key's removal. */
 type Unsaved = { value: unknown } | null
 
 export class JsonStore {
   readonly filePath: string
   private data = new Map<string, unknown>()
-  private readonly memberBytes = new Map<string, Buffer>()
+  private readonly members = new Map<string, Member>()
   /** Kept across a re-read of a file that someone else changed, until a write stores them. */
   private readonly unsaved = new Map<string, Unsaved>()
   /** The file holds content that could not be parsed: a copy is kept before it is replaced. */
@@ -83,9 +76,9 @@ export class JsonStore {
    */
   set(key: string, value: unknown): Promise<void> {
     return this.lock.run(async () => {
-      const bytes = encodeMember(key, value)
+      const member = encodeMember(key, value, this.members.get(key))
       this.data.set(key, value)
-      this.memberBytes.set(key, bytes)
+      this.members.set(key, member)
       this.unsaved.set(key, { value })
       await this.refreshAndSave()
     })
@@ -95,7 +88,7 @@ export class JsonStore {
     return this.lock.run(async () => {
       await this.refresh()
       if (!this.data.delete(key)) return false
-      this.memberBytes.delete(key)
+      this.members.delete(key)
       this.unsaved.set(key, null)
       await this.refreshAndSave()
       return true
@@ -139,7 +132,7 @@ export class JsonStore {
       this.data = new Map()
     }
     this.corruptOnDisk = false
-    this.memberBytes.clear()
+    this.members.clear()
     for (const [key, change] of this.unsaved) {
       if (change === null) this.data.delete(key)
       else this.data.set(key, change.value)
@@ -150,14 +143,16 @@ export class JsonStore {
   private joined(): Buffer[] {
     if (this.data.size === 0) return [EMPTY]
     const parts: Buffer[] = [OPEN]
+    let first = true
     for (const [key, value] of this.data) {
-      if (parts.length > 1) parts.push(BETWEEN)
-      let bytes = this.memberBytes.get(key)
-      if (bytes === undefined) {
-        bytes = encodeMember(key, value)
-        this.memberBytes.set(key, bytes)
+      if (!first) parts.push(BETWEEN)
+      first = false
+      let member = this.members.get(key)
+      if (member === undefined) {
+        member = encodeMember(key, value)
+        this.members.set(key, member)
       }
-      parts.push(bytes)
+      for (const part of member.parts) parts.push(part)
     }
     parts.push(CLOSE)
     return parts

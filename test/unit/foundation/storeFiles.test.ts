@@ -344,6 +344,37 @@ describe('the file a store keeps in memory', () => {
     await set('flag', null)
   })
 
+  it('writes a changed list exactly, whatever changed in it', async () => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    const file = path.join(dir, 'config', 'config.json')
+    const image = (n: number, extra: Record<string, unknown> = {}) => ({ id: `img_${n}`, prompt: `图${n}`, width: 0, ...extra })
+    let library: unknown[] = [image(1), image(2), image(3), image(4)]
+    const changes: [string, (list: unknown[]) => unknown[]][] = [
+      ['one added in front', (list) => [image(5), ...list]],
+      ['one removed in the middle', (list) => list.filter((entry) => (entry as { id: string }).id !== 'img_2')],
+      ['one given a local path', (list) => list.map((entry, i) => (i === 1 ? { ...(entry as object), localPath: 'C:\\图片\\a.png' } : entry))],
+      ['same fields in another order', (list) => list.map((entry, i) => (i === 0 ? { width: 0, prompt: '图5', id: 'img_5' } : entry))],
+      ['a number turned into text', (list) => list.map((entry, i) => (i === 2 ? image(3, { width: '0' }) : entry))],
+      ['a field left without a value', (list) => list.map((entry, i) => (i === 3 ? image(4, { prompt: undefined }) : entry))],
+      ['an entry given tags', (list) => list.map((entry, i) => (i === 0 ? { ...(entry as object), tags: ['客厅', '现代'] } : entry))],
+      ['one of its tags removed', (list) => list.map((entry, i) => (i === 0 ? { ...(entry as object), tags: ['客厅'] } : entry))],
+      ['reversed', (list) => [...list].reverse()],
+      ['holes and nothing', (list) => [null, undefined, ...list.slice(0, 2)]],
+      ['two removed, one added', (list) => [image(9), ...list.slice(2)]],
+      ['emptied', () => []],
+      ['refilled', () => [image(1), [image(2)]]],
+    ]
+    await store.storeSet('image_library', library)
+    await store.storeSet('oss_config', { region: 'r' })
+    for (const [label, change] of changes) {
+      // Fresh objects each time, as the bridge hands them in (a structured copy keeps undefined).
+      library = structuredClone(change(library))
+      await store.storeSet('image_library', library)
+      expect(readFileSync(file, 'utf8'), label).toBe(JSON.stringify({ image_library: library, oss_config: { region: 'r' } }, null, 2))
+    }
+  })
+
   it('is read again only when its fingerprint moved, or while that fingerprint is young enough to hide a change', async () => {
     const dir = tempDir()
     const file = path.join(dir, 'settings.json')
