@@ -3,7 +3,7 @@
 import { memberJson, UnwritableValueError } from './jsonFile'
 
 export interface Member {
-  /** The member's bytes in the file ('  "key": value'), one piece after another. */
+  /** The member's bytes in the file ('  "key": value'). */
   parts: Buffer[]
   list?: { values: readonly unknown[]; elements: Buffer[] }
 }
@@ -78,11 +78,12 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
       elements[i] = encodeElement(value[i])
     }
   }
-  const parts: Buffer[] = [Buffer.from(`  ${JSON.stringify(key)}: [\n    `)]
+  const pieces: Buffer[] = [Buffer.from(`  ${JSON.stringify(key)}: [\n    `)]
   elements.forEach((element, index) => {
-    if (index > 0) parts.push(BETWEEN_ELEMENTS)
-    parts.push(element)
+    if (index > 0) pieces.push(BETWEEN_ELEMENTS)
+    pieces.push(element)
   })
-  parts.push(LIST_END)
-  return { parts, list: { values: value.slice(), elements } }
+  pieces.push(LIST_END)
+  // One piece to write and compare: many small ones cost more than copying them once.
+  return { parts: [Buffer.concat(pieces)], list: { values: value.slice(), elements } }
 }
