@@ -19,8 +19,11 @@ function makeLibrary(stored: unknown) {
       writes.push({ key, value: structuredClone(value) })
     },
   }
-  const store = createStore<ImageStoreState>()(createImageSlice({ host: () => host, logError: (text) => logs.push(text) }))
-  return { host, writes, logs, state: () => store.getState() }
+  const toasts: string[] = []
+  const store = createStore<ImageStoreState>()(
+    createImageSlice({ host: () => host, now: () => 1_773_727_200_000, logError: (text) => logs.push(text), notifyError: (message) => toasts.push(message) }),
+  )
+  return { host, writes, logs, toasts, state: () => store.getState() }
 }
 
 const ids = (images: LibraryImage[]) => images.map((image) => image.id)
@@ -70,28 +73,115 @@ describe('image library', () => {
   })
 
   it.each([
-    ['absent', undefined],
-    ['a text', 'oops'],
-    ['an object', { images: [] }],
-  ])('loads a stored value that is %s as an empty library and leaves it alone until a real change', async (_case, stored) => {
-    const { state, writes } = makeLibrary(stored)
+    ['absent', undefined, false],
+    ['a text', 'oops', true],
+    ['an object', { images: [] }, true],
+    ['a list holding something that is not an entry', [entry('img_old'), 'junk'], true],
+  ])('loads a stored value that is %s as the entries it holds and keeps it until a real change copies it aside', async (_case, stored, keptAside) => {
+    const { state, writes, logs } = makeLibrary(stored)
     await state().load()
     await settle()
-    expect(state()).toMatchObject({ images: [], loaded: true })
+    expect(state().loaded).toBe(true)
     expect(writes).toEqual([])
     state().addImage(entry('img_new'))
     await settle()
-    expect(writes).toEqual([{ key: 'image_library', value: [entry('img_new')] }])
+    const list = Array.isArray(stored) ? [entry('img_new'), entry('img_old')] : [entry('img_new')]
+    expect(writes).toEqual([
+      ...(keptAside ? [{ key: 'image_library.corrupt-1773727200000', value: stored }] : []),
+      { key: 'image_library', value: list },
+    ])
+    expect(logs).toHaveLength(keptAside ? 1 : 0)
+    state().deleteImage('img_new')
+    await settle()
+    expect(writes.filter((write) => (write as { key: string }).key !== 'image_library')).toHaveLength(keptAside ? 1 : 0)
+  })
+
+  it('writes no change while the copy aside cannot be made, and makes it before the next one', async () => {
+    const { state, host, writes, logs } = makeLibrary('oops')
+    await state().load()
+    const storeSet = host.storeSet
+    host.storeSet = async () => {
+      throw new Error('disk full')
+    }
+    state().addImage(entry('img_a'))
+    await settle()
+    expect(logs).toContain('Failed to save image library:')
+    host.storeSet = storeSet
+    state().addImage(entry('img_b'))
+    await settle()
+    expect(writes).toEqual([
+      { key: 'image_library.corrupt-1773727200000', value: 'oops' },
+      { key: 'image_library', value: [entry('img_b'), entry('img_a')] },
+    ])
   })
 
   it('ends a failed load as loaded, with the list as it was', async () => {
-    const { state, host, logs } = makeLibrary([])
+    const { state, host, logs, toasts } = makeLibrary([])
     host.storeGet = async () => {
       throw new Error('host gone')
     }
     await state().load()
     expect(state()).toMatchObject({ images: [], loaded: true })
     expect(logs).toEqual(['Failed to load image library:'])
+    expect(toasts).toEqual([])
+  })
+
+  describe('after a failed first load', () => {
+    /** A library whose first read fails; `readable` decides the later ones. */
+    async function afterFailedLoad(stored: unknown) {
+      const made = makeLibrary(stored)
+      const storeGet = made.host.storeGet
+      const control = { readable: false }
+      made.host.storeGet = async (key) => {
+        if (!control.readable) throw new Error('EBUSY: locked by a scanner')
+        return storeGet(key)
+      }
+      await made.state().load()
+      made.logs.length = 0
+      return { ...made, control }
+    }
+
+    it('reads the stored list again before a change is written, and merges the change over it', async () => {
+      const { state, writes, control, toasts } = await afterFailedLoad([entry('img_old')])
+      control.readable = true
+      state().addImage(entry('img_new'))
+      expect(ids(state().images)).toEqual(['img_new'])
+      await settle()
+      expect(ids(state().images)).toEqual(['img_new', 'img_old'])
+      expect(writes).toEqual([{ key: 'image_library', value: [entry('img_new'), entry('img_old')] }])
+      expect(toasts).toEqual([])
+    })
+
+    it('refuses the write with an error toast while the list stays unreadable, and keeps the changes for later', async () => {
+      const { state, writes, control, toasts, logs } = await afterFailedLoad([entry('img_old')])
+      state().addImage(entry('img_a'))
+      state().addImage(entry('img_b'))
+      await settle()
+      expect(writes).toEqual([])
+      expect(toasts).toEqual(['图片库读取失败，这次更改暂未保存，原有图片库保持不变'])
+      expect(logs).toEqual(['Failed to load image library:'])
+      expect(ids(state().images)).toEqual(['img_b', 'img_a'])
+
+      control.readable = true
+      state().deleteImage('img_a')
+      await settle()
+      expect(writes).toEqual([{ key: 'image_library', value: [entry('img_b'), entry('img_old')] }])
+      expect(toasts).toHaveLength(1)
+    })
+  })
+
+  it('refuses a change made during a first load that then fails', async () => {
+    const { state, host, writes, toasts } = makeLibrary([entry('img_old')])
+    const answer = deferred<unknown>()
+    host.storeGet = () => answer.promise
+    const loading = state().load()
+    state().addImage(entry('img_new'))
+    answer.reject(new Error('EPERM'))
+    await loading
+    await settle()
+    expect(writes).toEqual([])
+    expect(toasts).toHaveLength(1)
+    expect(state()).toMatchObject({ loaded: true })
   })
 
   it('lets a change that arrives before the first load finishes wait for it, then merges it over the stored list', async () => {
