@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { OPERATION_NAMES, OPERATIONS } from '../../../src/bridge/operations'
+import { isOperationName, OPERATION_NAMES, OPERATIONS } from '../../../src/bridge/operations'
 import { invokeOperation } from '../../../src/main/dispatch'
 import { createHostApi, notAvailable } from '../../../src/main/handlers/index'
 import { testContext } from '../../support/context'
@@ -8,11 +8,30 @@ import { useTempDirs } from '../../support/tempDir'
 const tempDir = useTempDirs()
 
 describe('operation table', () => {
-  it('declares the 36 operations once, in registration order', () => {
-    expect(OPERATION_NAMES).toHaveLength(36)
-    expect(new Set(OPERATION_NAMES).size).toBe(36)
-    expect(OPERATION_NAMES.slice(0, 3)).toEqual(['callLlm', 'downloadBinary', 'testApiConnection'])
-    expect(OPERATION_NAMES.slice(-4)).toEqual(['projectList', 'projectGet', 'projectSave', 'projectDelete'])
+  // The names outside callers use: a misspelt or missing one breaks them even when every side agrees.
+  const CONTRACT = {
+    relay: ['callLlm', 'testApiConnection', 'downloadBinary'],
+    document: ['parseDocument'],
+    files: [
+      'selectFile', 'selectFiles', 'saveFile', 'readFile', 'readFileBuffer', 'downloadAndSaveImage', 'saveImageLocally',
+      'copyFileToImages', 'openFileLocation', 'copyImageToClipboard', 'downloadToTemp', 'downloadVideo', 'openExternal',
+      'getAppBasePath',
+    ],
+    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio'],
+    upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
+    settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete'],
+    archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
+  }
+
+  it('declares exactly the 36 operations of the contract', () => {
+    const contract = Object.values(CONTRACT).flat()
+    expect(contract).toHaveLength(36)
+    expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
+  })
+
+  it('takes no inherited name for an operation', () => {
+    expect(['toString', 'constructor', '__proto__', 'hasOwnProperty'].filter(isOperationName)).toEqual([])
+    expect(OPERATION_NAMES.every(isOperationName)).toBe(true)
   })
 
   it.each([

@@ -173,7 +173,8 @@ describe('archive file', () => {
     expect(readFileSync(archiveFile(dir), 'utf8')).not.toBe(JSON.stringify([archive('a', 'A'), archive('x', 'X'), archive('a', 'A2')]))
     await archives.projectDelete('a')
     expect((await archives.projectList()).map((entry) => entry.id)).toEqual(['x'])
-    expect(before.endsWith(']')).toBe(true)
+    // Two-space indentation, no newline at the end.
+    expect(before).toBe(JSON.stringify([archive('a', 'A')], null, 2))
   })
 
   it.each([

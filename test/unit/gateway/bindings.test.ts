@@ -12,17 +12,30 @@ import {
 beforeEach(() => installLocalStoreBackend(memoryBackend()))
 
 describe('binding tables', () => {
-  it('keeps the thirteen keys in order and groups each exactly once under the four tabs', () => {
-    const keys = Object.keys(DEFAULT_BINDINGS)
-    expect(keys).toEqual([
-      'extract', 'script', 'analyze',
-      'image_person', 'image_enhance', 'image_renovate', 'image_custom', 'image_official',
-      'video_single_ref', 'video_multi_ref', 'video_seedance', 'video_text_only',
-      'tts',
+  it('hold the thirteen slots in order with their labels and default models, each under one of the four tabs', () => {
+    const table = Object.keys(DEFAULT_BINDINGS).map((key) => [key, BINDING_LABELS[key as keyof typeof BINDING_LABELS], DEFAULT_BINDINGS[key as keyof typeof DEFAULT_BINDINGS]])
+    expect(table).toEqual([
+      ['extract', '信息提取', 'gpt-4o'],
+      ['script', '脚本生成', 'gpt-4o'],
+      ['analyze', '意图分析', 'gpt-4o'],
+      ['image_person', '人物合成', 'gpt-image-2'],
+      ['image_enhance', '场景优化', 'gpt-image-2'],
+      ['image_renovate', '毛坯转精装', 'gpt-image-2'],
+      ['image_custom', '自定义描述', 'gpt-image-2'],
+      ['image_official', '官方精修', 'gpt-image-2-guan'],
+      ['video_single_ref', '单参考图', 'grok-imagine-video-1.5-previewzh'],
+      ['video_multi_ref', '多参考图', 'omni_flash-10s'],
+      ['video_seedance', '可灵Seeden', 'kwvideo-v2-quannengcankao'],
+      ['video_text_only', '纯文生视频', 'omni_flash-10s'],
+      ['tts', '语音合成', 'doubao-tts-2.0'],
     ])
-    expect(Object.keys(BINDING_LABELS)).toEqual(keys)
-    expect(MODEL_TABS.map((tab) => tab.key)).toEqual(['chat', 'image', 'video', 'audio'])
-    expect(MODEL_TABS.flatMap((tab) => BINDING_GROUPS[tab.key])).toEqual(keys)
+    expect(Object.keys(BINDING_LABELS)).toEqual(Object.keys(DEFAULT_BINDINGS))
+    expect(MODEL_TABS.map((tab) => [tab.key, tab.label, BINDING_GROUPS[tab.key]])).toEqual([
+      ['chat', '对话模型', ['extract', 'script', 'analyze']],
+      ['image', '图片模型', ['image_person', 'image_enhance', 'image_renovate', 'image_custom', 'image_official']],
+      ['video', '视频模型', ['video_single_ref', 'video_multi_ref', 'video_seedance', 'video_text_only']],
+      ['audio', '音频模型', ['tts']],
+    ])
   })
 })
 
