@@ -2,6 +2,7 @@
 // as window.api, plus the start-up facts the interface needs (deployment, the stored API key).
 import { contextBridge, ipcRenderer } from 'electron'
 import type { HostApi } from './api'
+import type { ElectronBoot, ElectronHostInfo } from './boot'
 import { channelOf, HOST_BOOT_CHANNEL, OPERATION_NAMES, SET_API_KEY_CHANNEL } from './operations'
 
 const api = Object.fromEntries(
@@ -9,12 +10,13 @@ const api = Object.fromEntries(
 ) as unknown as HostApi
 
 // Read once at start so interface-local storage can answer synchronously.
-const boot = ipcRenderer.sendSync(HOST_BOOT_CHANNEL) as { deployment: unknown; apiKey: string | null } | null
+const boot = ipcRenderer.sendSync(HOST_BOOT_CHANNEL) as ElectronBoot | null
 
 contextBridge.exposeInMainWorld('api', api)
-contextBridge.exposeInMainWorld('ormanthHost', {
+const hostInfo: ElectronHostInfo = {
   platform: 'electron',
   deployment: boot?.deployment ?? null,
   apiKey: boot?.apiKey ?? null,
-  setApiKey: (value: string | null) => ipcRenderer.invoke(SET_API_KEY_CHANNEL, value),
-})
+  setApiKey: (value) => ipcRenderer.invoke(SET_API_KEY_CHANNEL, value),
+}
+contextBridge.exposeInMainWorld('ormanthHost', hostInfo)

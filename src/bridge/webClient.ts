@@ -1,17 +1,12 @@
 // The browser host's client: the same 36 operations, each a POST /bridge/<operation>, and the
 // page's start: its token and its boot record.
-import type { DeploymentSettings } from '../shared/deployment'
 import type { HostApi } from './api'
+import type { WebBoot } from './boot'
 import { OPERATION_NAMES } from './operations'
 
 export const TOKEN_HEADER = 'X-Ormanth-Token'
 
-/** What the page needs before its first screen: nothing of it is written into the HTML. */
-export interface WebBoot {
-  deployment: DeploymentSettings
-  /** Interface-local storage as the host keeps it, the API key included. */
-  localStore: Record<string, string>
-}
+export type { WebBoot } from './boot'
 
 /** `token` may still be on its way: calls made before it arrives wait for it. */
 export function createWebClient(baseUrl: string, token: string | Promise<string>, fetchImpl: typeof fetch = fetch): HostApi {

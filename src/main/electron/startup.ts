@@ -9,6 +9,7 @@ import { contentSecurityPolicy } from '../csp'
 import { archivePaths } from '../handlers/archives'
 import { createHostApi } from '../handlers/index'
 import { ElectronPlatformAdapter } from '../platform/electronAdapter'
+import type { ElectronBoot } from '../../bridge/boot'
 import { HOST_BOOT_CHANNEL, SET_API_KEY_CHANNEL } from '../../bridge/operations'
 import { registerOperations } from './ipc'
 import { handleDisplaySchemes, PRIVILEGED_SCHEMES } from './schemes'
@@ -82,9 +83,8 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
 
     const secrets = new SecretKeyStore(userData, electron.safeStorage, logger)
     ipcMain.on(HOST_BOOT_CHANNEL, (event) => {
-      event.returnValue = isAppPage(event.senderFrame?.url ?? '', windowEnv)
-        ? { deployment, apiKey: secrets.read() }
-        : null
+      const boot: ElectronBoot | null = isAppPage(event.senderFrame?.url ?? '', windowEnv) ? { deployment, apiKey: secrets.read() } : null
+      event.returnValue = boot
     })
     ipcMain.handle(SET_API_KEY_CHANNEL, (event, value: unknown) => {
       if (!isAppPage(event.senderFrame?.url ?? '', windowEnv)) throw new Error('refused')

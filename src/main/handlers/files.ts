@@ -2,10 +2,12 @@ import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { FileFilter, FilePathResult } from '../../shared/hostTypes'
+import { IMAGE_FILE_EXTENSIONS, IMAGE_FILE_FILTER } from '../../shared/library'
 import { copyBounded, READ_LIMITS, readBounded } from '../boundedRead'
 import { IMAGES_FOLDER_NAME, VIDEO_FOLDER_NAME, type HandlerContext } from '../context'
 import { downloadToBuffer, downloadToFile, extensionOfAddress } from '../net/download'
 import { errorText } from '../net/request'
+import { EXTERNAL_SCHEMES } from '../safeUrl'
 import { tempPath } from '../tempFiles'
 import { concatVideoUrls, defaultFfmpegLookup, type FfmpegLookup } from './media'
 
@@ -28,8 +30,8 @@ type FileOperations = Pick<
   | 'concatVideoUrls'
 >
 
-const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']
-export const IMAGE_FILTERS: FileFilter[] = [{ name: '图片文件', extensions: IMAGE_EXTENSIONS }]
+const IMAGE_EXTENSIONS = [...IMAGE_FILE_EXTENSIONS]
+export const IMAGE_FILTERS: FileFilter[] = [IMAGE_FILE_FILTER]
 const ALL_FILES: FileFilter = { name: 'All Files', extensions: ['*'] }
 export const DEFAULT_OPEN_FILTERS: FileFilter[] = [
   { name: 'Documents', extensions: ['pdf', 'doc', 'docx', ...IMAGE_EXTENSIONS] },
@@ -41,8 +43,6 @@ export const DEFAULT_OPEN_FILTERS: FileFilter[] = [
 const VIDEO_FILTERS: FileFilter[] = [{ name: '视频文件', extensions: ['mp4', 'mov', 'avi', 'webm'] }]
 const CANCELED = '已取消'
 const UNSUPPORTED_IMAGE = '图片格式不支持复制到剪贴板'
-/** Schemes the system shell may open; anything else could start a program. */
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
 
 /**
  * Only an existing local path goes to the file manager: an address, a network share or a text that

@@ -2,6 +2,7 @@
 // file for the texts, and the API key alone in a file only the user may read.
 import { promises as fs } from 'node:fs'
 import { join } from 'node:path'
+import { API_KEY_STORAGE_KEY } from '../../shared/storageKeys'
 import type { HostLogger } from '../context'
 import {
   decodeJsonBytes,
@@ -16,7 +17,7 @@ import {
   writeFileAtomic,
 } from '../store/jsonFile'
 
-export const API_KEY_ENTRY = 'sarvik_api_key'
+export const API_KEY_ENTRY = API_KEY_STORAGE_KEY
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)

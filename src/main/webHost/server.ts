@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { HostApi } from '../../bridge/api'
+import type { WebBoot } from '../../bridge/boot'
 import type { DeploymentSettings } from '../../shared/deployment'
 import { consoleLogger, DEFAULT_TIMEOUTS, IMAGES_FOLDER_NAME, type HandlerContext, type HostLogger, type HostTimeouts } from '../context'
 import { contentSecurityPolicy } from '../csp'
@@ -250,7 +251,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
 
     if (url.pathname === '/boot') {
-      return pageCall(request, response, async () => ({
+      return pageCall(request, response, async (): Promise<WebBoot> => ({
         deployment: options.deployment,
         localStore: await localStore.snapshot(),
       }))

@@ -1,6 +1,7 @@
 // The edge between the interface and whichever host it runs in: the Electron preload or the
 // browser host. Everything platform-specific the screens need passes through here.
 import type { HostApi } from '../../../bridge/api'
+import type { ElectronHostInfo } from '../../../bridge/boot'
 import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type WebBoot } from '../../../bridge/webClient'
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
 import { setDeployment } from '../api/config'
@@ -9,13 +10,6 @@ import { displayAddress } from './displayAddress'
 import { installLocalStoreBackend, type LocalStoreBackend } from './localStore'
 
 export { appGateway } from './gateway'
-
-interface ElectronHostInfo {
-  platform: 'electron'
-  deployment: DeploymentSettings | null
-  apiKey: string | null
-  setApiKey(value: string | null): Promise<void>
-}
 
 declare global {
   interface Window {
