@@ -1,7 +1,8 @@
 import type { HTMLAttributes } from 'react'
 import { cx } from './cx'
+import type { ToastType } from './toast'
 
-export type BadgeStatus = 'success' | 'error' | 'warning' | 'info' | 'loading'
+export type BadgeStatus = ToastType | 'loading'
 
 const TONES: Record<BadgeStatus, { badge: string; dot: string }> = {
   success: { badge: 'bg-success-soft text-success', dot: 'bg-success' },
