@@ -1,6 +1,7 @@
 // How a change to one archive divides between the working copy (while that archive is current)
 // and the archive record itself.
-import type { ProjectArchive } from '../../../shared/project'
+import type { ArchiveStatus, ProjectArchive, ScriptDocument } from '../../../shared/project'
+import type { ArchiveWriteOptions, ProjectStoreActions } from './projectStore'
 
 /** The part of the current archive that the workflow screens edit. */
 export type WorkingCopy = Pick<
@@ -46,4 +47,73 @@ export function splitArchiveChanges(changes: ArchiveChanges): { working: Partial
     else record[field] = value
   }
   return { working: working as Partial<WorkingCopy>, record: record as ArchiveChanges }
+}
+
+export function statusForScript(script: ScriptDocument | null): ArchiveStatus {
+  return script ? 'script_ready' : 'extracted'
+}
+
+type NamedArchiveWrites = Pick<
+  ProjectStoreActions,
+  | 'appendVideoTask'
+  | 'updateArchiveVideoTask'
+  | 'setArchiveVideoTasks'
+  | 'setArchiveVideoProgress'
+  | 'setArchiveVideoStep'
+  | 'setArchiveFinalVideoPath'
+  | 'setArchiveSceneImages'
+  | 'setArchiveScript'
+  | 'setArchiveStatus'
+>
+
+/**
+ * The archive-scoped twins of the working-copy operations, each asking for the automatic save of
+ * the current archive exactly when its twin does.
+ */
+export function namedArchiveWrites(
+  updateArchive: (archiveId: string, update: ArchiveUpdate, options?: ArchiveWriteOptions) => boolean,
+): NamedArchiveWrites {
+  return {
+    appendVideoTask(archiveId, task) {
+      return updateArchive(archiveId, (archive) => ({ videoTasks: [...(archive.videoTasks ?? []), task] }), { save: false })
+    },
+
+    updateArchiveVideoTask(archiveId, taskId, changes) {
+      return updateArchive(
+        archiveId,
+        (archive) => ({
+          videoTasks: (archive.videoTasks ?? []).map((task) => (task.task_id === taskId ? { ...task, ...changes } : task)),
+        }),
+        { save: false },
+      )
+    },
+
+    setArchiveVideoTasks(archiveId, videoTasks) {
+      return updateArchive(archiveId, { videoTasks })
+    },
+
+    setArchiveVideoProgress(archiveId, videoProgress) {
+      return updateArchive(archiveId, { videoProgress }, { save: false })
+    },
+
+    setArchiveVideoStep(archiveId, videoStep) {
+      return updateArchive(archiveId, videoStep === '' ? { videoStep, status: 'video_ready' } : { videoStep })
+    },
+
+    setArchiveFinalVideoPath(archiveId, finalVideoPath) {
+      return updateArchive(archiveId, { finalVideoPath })
+    },
+
+    setArchiveSceneImages(archiveId, sceneImages) {
+      return updateArchive(archiveId, { sceneImages })
+    },
+
+    setArchiveScript(archiveId, script) {
+      return updateArchive(archiveId, { script, status: statusForScript(script) })
+    },
+
+    setArchiveStatus(archiveId, status) {
+      return updateArchive(archiveId, { status })
+    },
+  }
 }

@@ -18,7 +18,7 @@ import {
   type VideoStep,
   type VideoTask,
 } from '../../../shared/project'
-import { emptyWorkingCopy, splitArchiveChanges, workingCopyOf, type ArchiveUpdate, type WorkingCopy } from './archiveChanges'
+import { emptyWorkingCopy, namedArchiveWrites, splitArchiveChanges, statusForScript, workingCopyOf, type ArchiveUpdate, type WorkingCopy } from './archiveChanges'
 import { serialQueue } from './serialQueue'
 
 export type { ArchiveChanges, ArchiveUpdate } from './archiveChanges'
@@ -235,7 +235,6 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       return true
     }
 
-    const statusForScript = (script: ScriptDocument | null) => (script ? 'script_ready' : 'extracted')
 
     const scheduleSave = () => {
       cancelPending()
@@ -492,47 +491,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
 
       updateArchive,
 
-      appendVideoTask(archiveId, task) {
-        return updateArchive(archiveId, (archive) => ({ videoTasks: [...(archive.videoTasks ?? []), task] }), { save: false })
-      },
-
-      updateArchiveVideoTask(archiveId, taskId, changes) {
-        return updateArchive(
-          archiveId,
-          (archive) => ({
-            videoTasks: (archive.videoTasks ?? []).map((task) => (task.task_id === taskId ? { ...task, ...changes } : task)),
-          }),
-          { save: false },
-        )
-      },
-
-      setArchiveVideoTasks(archiveId, videoTasks) {
-        return updateArchive(archiveId, { videoTasks })
-      },
-
-      setArchiveVideoProgress(archiveId, videoProgress) {
-        return updateArchive(archiveId, { videoProgress }, { save: false })
-      },
-
-      setArchiveVideoStep(archiveId, videoStep) {
-        return updateArchive(archiveId, videoStep === '' ? { videoStep, status: 'video_ready' } : { videoStep })
-      },
-
-      setArchiveFinalVideoPath(archiveId, finalVideoPath) {
-        return updateArchive(archiveId, { finalVideoPath })
-      },
-
-      setArchiveSceneImages(archiveId, sceneImages) {
-        return updateArchive(archiveId, { sceneImages })
-      },
-
-      setArchiveScript(archiveId, script) {
-        return updateArchive(archiveId, { script, status: statusForScript(script) })
-      },
-
-      setArchiveStatus(archiveId, status) {
-        return updateArchive(archiveId, { status })
-      },
+      ...namedArchiveWrites(updateArchive),
     }
   }
 }
