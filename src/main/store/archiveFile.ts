@@ -13,6 +13,7 @@ import {
   preserveCorruptFile,
   realFiles,
   removeStaleTemporaries,
+  UnwritableValueError,
   writeFileAtomic,
 } from './jsonFile'
 import { TrackedFile } from './trackedFile'
@@ -21,6 +22,8 @@ interface Entry {
   record: StoredArchive
   /** The element as it stands inside the file's list, encoded; made when first needed. */
   bytes?: Buffer
+  /** Read from a file written elsewhere, nested beyond what JSON can write again. */
+  unwritable?: boolean
 }
 
 const isList = (value: unknown): value is StoredArchive[] => Array.isArray(value)
@@ -45,7 +48,12 @@ async function encodeInSlices(entries: readonly Entry[], stillWanted: () => bool
       if (!stillWanted()) return
       sliceStart = performance.now()
     }
-    entry.bytes ??= encodeElement(entry.record)
+    try {
+      entry.bytes ??= encodeElement(entry.record)
+    } catch (error) {
+      if (!(error instanceof UnwritableValueError)) throw error
+      entry.unwritable = true
+    }
   }
 }
 
@@ -140,11 +148,18 @@ export class ArchiveFile {
 
   /** Memory follows the file only once the file has the new content. */
   private async write(next: Entry[]): Promise<void> {
+    await encodeInSlices(next)
+    if (next.some((entry) => entry.unwritable)) {
+      // Kept in the copy of the file, and dropped: otherwise no save could ever succeed again.
+      const ids = next.filter((entry) => entry.unwritable).map((entry) => String(entry.record?.id))
+      this.logger.warn('Archives that cannot be written again were dropped; the file is kept aside:', ids.join(', '))
+      next = next.filter((entry) => !entry.unwritable)
+      this.corruptOnDisk = true
+    }
     if (this.corruptOnDisk) {
       await preserveCorruptFile(this.file, this.logger, this.now())
       this.corruptOnDisk = false
     }
-    await encodeInSlices(next)
     const parts = joinElements(next)
     await writeFileAtomic(this.file, parts)
     this.entries = next

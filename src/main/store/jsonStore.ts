@@ -7,6 +7,7 @@ import type { HostLogger } from '../context'
 import {
   decodeJsonBytes,
   type FileAccess,
+  UnwritableValueError,
   Mutex,
   parseJsonText,
   preserveCorruptFile,
@@ -139,26 +140,41 @@ export class JsonStore {
     }
   }
 
+  /**
+   * Every member is encoded before anything is written. A value read from a file written
+   * elsewhere that JSON cannot write again (nested beyond what it can write) would fail every
+   * later save: it goes, and the file is kept aside with it.
+   */
+  private encodeAll(): void {
+    for (const [key, value] of this.data) {
+      if (this.members.has(key)) continue
+      try {
+        this.members.set(key, encodeMember(key, value))
+      } catch (error) {
+        if (!(error instanceof UnwritableValueError)) throw error
+        this.logger.warn(`Settings entry "${key}" cannot be written again and was dropped; the file is kept aside:`, error.message)
+        this.data.delete(key)
+        this.corruptOnDisk = true
+      }
+    }
+  }
+
   /** The file's bytes as its members' own texts in order. */
   private joined(): Buffer[] {
     if (this.data.size === 0) return [EMPTY]
     const parts: Buffer[] = [OPEN]
     let first = true
-    for (const [key, value] of this.data) {
+    for (const key of this.data.keys()) {
       if (!first) parts.push(BETWEEN)
       first = false
-      let member = this.members.get(key)
-      if (member === undefined) {
-        member = encodeMember(key, value)
-        this.members.set(key, member)
-      }
-      for (const part of member.parts) parts.push(part)
+      for (const part of (this.members.get(key) as Member).parts) parts.push(part)
     }
     parts.push(CLOSE)
     return parts
   }
 
   private async save(): Promise<void> {
+    this.encodeAll()
     if (this.corruptOnDisk) {
       await preserveCorruptFile(this.filePath, this.logger, this.now())
       this.corruptOnDisk = false

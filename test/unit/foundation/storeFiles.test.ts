@@ -298,6 +298,26 @@ describe('files changed by another program while the host runs', () => {
   })
 })
 
+describe('a file written elsewhere with a value nested deeper than JSON can write again', () => {
+  const deep = '['.repeat(20_000) + ']'.repeat(20_000)
+
+  it.each([
+    ['settings file', 'config/config.json', `{"ok": "留", "deep": ${deep}}`, { ok: '留', added: 1 }],
+    ['archive file', 'projects/projects.json', `[{"id": "ok"}, {"id": "deep", "v": ${deep}}]`, [{ id: 'ok' }, { id: 'added' }]],
+  ])('%s: that entry goes, the file is kept aside with it, and saves go on', async (name, relative, content, after) => {
+    const dir = tempDir()
+    const file = path.join(dir, relative)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, content)
+    const { context, logger } = testContext(dir)
+    if (name === 'settings file') await createSettingsHandlers(context).storeSet('added', 1)
+    else await createArchiveHandlers(context).projectSave({ id: 'added' })
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(after)
+    expect(corruptCopies(file).map((copy) => readFileSync(path.join(path.dirname(file), copy), 'utf8'))).toEqual([content])
+    expect(logger.lines.some((line) => line.includes('cannot be written again'))).toBe(true)
+  })
+})
+
 describe('the file a store keeps in memory', () => {
   const weird = { quote: 'a"b\\c', lines: 'one\ntwo', separators: '\u2028\u2029', 中文: '城南花园', empty: {}, none: [], deep: { a: [1, { b: null }] } }
 
