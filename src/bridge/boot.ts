@@ -21,4 +21,6 @@ export interface WebBoot {
   deployment: DeploymentSettings
   /** Interface-local storage as the host keeps it, the API key included. */
   localStore: Record<string, string>
+  /** Whether file dialogs happen in the page (else the host answers them itself, as in tests). */
+  dialogsInPage: boolean
 }

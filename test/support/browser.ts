@@ -60,6 +60,8 @@ export interface AppSessionOptions {
   viewport?: { width: number; height: number }
   /** Address inside the app, for example "#/settings". */
   route?: string
+  /** File dialogs in the page (the browser's chooser and downloads) instead of the scripted ones. */
+  pageDialogs?: boolean
 }
 
 export async function openApp(options: AppSessionOptions = {}): Promise<AppSession> {
@@ -71,12 +73,18 @@ export async function openApp(options: AppSessionOptions = {}): Promise<AppSessi
     base: path.join(root, 'base'),
     rendererDir: RENDERER_DIR,
     deployment: { ...DEFAULT_DEPLOYMENT, ...options.deployment },
-    platform: new NodePlatformAdapter({ dialogs, launch: async () => undefined }),
+    ...(options.pageDialogs
+      ? { platformOptions: { launch: async () => undefined } }
+      : { platform: new NodePlatformAdapter({ dialogs, launch: async () => undefined }) }),
     logger: silentLogger(),
     families: options.families,
   })
   mkdirSync(path.join(root, 'base'), { recursive: true })
-  const context = await (await browser()).newContext({ viewport: options.viewport ?? { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const context = await (await browser()).newContext({
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))

@@ -3,8 +3,6 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { resolveDeployment } from '../../shared/deployment'
 import { defaultUserDataFolder } from '../paths'
-import { NodePlatformAdapter } from '../platform/nodeAdapter'
-import { UnavailableDialogs, ZenityDialogs } from '../platform/zenityDialogs'
 import { startWebHost } from './server'
 
 async function main(): Promise<void> {
@@ -28,7 +26,6 @@ async function main(): Promise<void> {
     rendererDir: path.resolve(values.renderer ?? path.join(__dirname, '..', 'renderer')),
     deployment: resolveDeployment(process.env),
     appRoot: path.join(__dirname, '..', '..'),
-    platform: new NodePlatformAdapter({ dialogs: ZenityDialogs.available() ? new ZenityDialogs() : new UnavailableDialogs() }),
   })
   console.log(`ORMANTH_WEB_READY ${host.openUrl}`)
   // For a person at a terminal; a parent process (the demo, tests) reads the line above.

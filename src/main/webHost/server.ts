@@ -1,7 +1,7 @@
 // The browser host: the same handler table behind an HTTP server on 127.0.0.1, serving the
 // built interface. Its HTTP contract is relied on by tests outside the project; keep it exact.
 import { randomBytes } from 'node:crypto'
-import { promises as fs } from 'node:fs'
+import { createReadStream, promises as fs } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -16,8 +16,9 @@ import { createHostApi, type HandlerFamily } from '../handlers/index'
 import { answerLocalImg } from '../localImg'
 import { answerLocalMedia, mediaRootsOf, mediaStream } from '../localMedia'
 import { contentTypeOf } from '../mime'
-import { NodePlatformAdapter } from '../platform/nodeAdapter'
+import { NodePlatformAdapter, type NodeAdapterOptions } from '../platform/nodeAdapter'
 import { BodyBudget, BodyTooLarge } from './bodyBudget'
+import { DIALOG_HEADER, DOWNLOAD_HEADER, PageDialogs } from './pageDialogs'
 import { LocalStoreFile } from './localStoreFile'
 import { PageSession, UNAUTHORIZED_PAGE } from './session'
 
@@ -29,7 +30,12 @@ export interface WebHostOptions {
   /** Folder of the built interface (index.html and its assets). */
   rendererDir: string
   deployment: DeploymentSettings
+  /**
+   * The platform; its dialogs (scripted, in tests) answer without the page. Without one, the
+   * host builds its own from `platformOptions`, and dialogs happen in the page.
+   */
   platform?: NodePlatformAdapter
+  platformOptions?: Omit<NodeAdapterOptions, 'dialogs'>
   logger?: HostLogger
   timeouts?: HostTimeouts
   families?: readonly HandlerFamily[]
@@ -66,10 +72,36 @@ function sendJson(response: http.ServerResponse, status: number, body: unknown):
   response.end(text)
 }
 
+/** A file the page saves: always a download, never shown in the page. */
+function sendDownload(response: http.ServerResponse, file: { path: string; name: string }, done: () => void): void {
+  const stream = createReadStream(file.path)
+  stream.once('error', () => {
+    if (!response.headersSent) sendText(response, 404, 'Not Found')
+    else response.destroy()
+    done()
+  })
+  stream.once('open', () => {
+    const ascii = file.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    })
+    stream.pipe(response)
+  })
+  response.once('close', () => {
+    stream.destroy()
+    done()
+  })
+}
+
 function sendText(response: http.ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
   response.end(text)
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -78,7 +110,9 @@ function errorText(error: unknown): string {
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const logger = options.logger ?? consoleLogger
   const token = options.token ?? randomBytes(24).toString('hex')
-  const platform = options.platform ?? new NodePlatformAdapter()
+  const pageDialogs = new PageDialogs(path.join(options.userData, 'tmp'))
+  const platform = options.platform ?? new NodePlatformAdapter({ ...options.platformOptions, dialogs: pageDialogs })
+  const dialogsInPage = platform.dialogs === pageDialogs
   const context: HandlerContext = {
     folders: {
       userData: options.userData,
@@ -95,6 +129,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     random: Math.random,
   }
   await fs.mkdir(options.userData, { recursive: true })
+  await pageDialogs.prepare()
   const api = createHostApi(context, options.families)
   const localStore = new LocalStoreFile(options.userData, logger)
   const imagesFolder = path.join(options.base, IMAGES_FOLDER_NAME)
@@ -147,15 +182,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   /**
    * A refused body is answered without keeping the rest: what still arrives is thrown away
-   * unread (closing at once would reset the connection before the client sees the answer),
-   * and the connection goes shortly after.
+   * unread (closing at once would reset the connection before the client has read the
+   * answer), and the connection goes shortly after.
    */
   function sendTooLarge(request: http.IncomingMessage, response: http.ServerResponse, error: BodyTooLarge): void {
     const text = JSON.stringify({ error: error.message })
     response.writeHead(413, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
-      Connection: 'close',
     })
     response.end(text)
     request.resume()
@@ -212,7 +246,18 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         if (error instanceof BodyTooLarge) throw error
         throw new Error(`${name}: ${errorText(error)}`)
       }
-      const value = await invokeOperation(api, name, args)
+      const call = await pageDialogs.run(request.headers[DIALOG_HEADER.toLowerCase()], () => invokeOperation(api, name, args))
+      let value = call.value
+      if (call.staged) {
+        // A save dialog answered with a file of the transfer folder: the page downloads it, and
+        // the operation answers its name.
+        const written = isRecord(value) && value.success === true && value.filePath === call.staged.path
+        await pageDialogs.settle(call.staged, written)
+        if (written) {
+          value = { ...(value as Record<string, unknown>), filePath: call.staged.name }
+          response.setHeader(DOWNLOAD_HEADER, `/download/${call.staged.id}/${encodeURIComponent(call.staged.name)}`)
+        }
+      }
       return sendJson(response, 200, value === undefined ? {} : { value })
     } catch (error) {
       if (error instanceof BodyTooLarge) return sendTooLarge(request, response, error)
@@ -254,7 +299,19 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return pageCall(request, response, async (): Promise<WebBoot> => ({
         deployment: options.deployment,
         localStore: await localStore.snapshot(),
+        dialogsInPage,
       }))
+    }
+
+    if (url.pathname === '/upload') {
+      if (method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
+      if (!session.hasTokenHeader(request)) return sendText(response, 401, 'Unauthorized')
+      try {
+        return sendJson(response, 200, { id: await pageDialogs.receiveUpload(url.searchParams.get('name') ?? '', request) })
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return sendTooLarge(request, response, error)
+        return sendJson(response, 500, { error: errorText(error) })
+      }
     }
 
     if (url.pathname === '/local-store') {
@@ -289,6 +346,13 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       // A player that seeks drops the connection mid-file; the file closes with the stream.
       response.once('close', () => stream.destroy())
       return void stream.pipe(response)
+    }
+
+    if (url.pathname.startsWith('/download/')) {
+      if (!session.admits(request, url)) return sendUnauthorizedPage(response)
+      const staged = pageDialogs.takeDownload(url.pathname.split('/')[2] ?? '')
+      if (!staged) return sendText(response, 404, 'Not Found')
+      return sendDownload(response, staged, () => void pageDialogs.discard(staged))
     }
 
     if (url.pathname === '/' || url.pathname === '/index.html') {

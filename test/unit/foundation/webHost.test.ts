@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
@@ -17,8 +17,7 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close()
 })
 
-async function start(): Promise<{ host: WebHost; root: string }> {
-  const root = tempDir()
+async function start(root = tempDir()): Promise<{ host: WebHost; root: string }> {
   const rendererDir = path.join(root, 'renderer')
   mkdirSync(rendererDir)
   writeFileSync(
@@ -136,10 +135,55 @@ describe('browser host contract', () => {
     expect(JSON.parse(boot.body)).toEqual({
       deployment: DEFAULT_DEPLOYMENT,
       localStore: { imagegen_prompt: '</script><b>现代简约</b>', sarvik_api_key: 'sk-test-123' },
+      dialogsInPage: true,
     })
     expect((await post({ key: 'sarvik_api_key', value: null })).status).toBe(200)
     expect(existsSync(keyFile)).toBe(false)
     expect((await send(host.port, { method: 'POST', path: '/local-store', body: '{"key":"a","value":"b"}' })).status).toBe(401)
+  })
+})
+
+describe('dialogs answered by the page', () => {
+  it('names uploaded files in open dialogs, offers a saved file once for download, and cleans its folder at start', async () => {
+    const root = tempDir()
+    const leftover = path.join(root, 'user', 'tmp', 'uploads', 'old', 'stale.pdf')
+    mkdirSync(path.dirname(leftover), { recursive: true })
+    writeFileSync(leftover, 'from an earlier run')
+    const { host } = await start(root)
+    expect(existsSync(leftover)).toBe(false)
+    const token = { 'X-Ormanth-Token': 'secret-token' }
+
+    const upload = await send(host.port, { method: 'POST', path: `/upload?name=${encodeURIComponent('../楼书.pdf')}`, headers: token, body: '%PDF-1.4 楼书' })
+    const { id } = JSON.parse(upload.body) as { id: string }
+    const dialog = (answer: unknown) => ({ 'X-Ormanth-Dialog': JSON.stringify(answer) })
+    const selected = JSON.parse((await bridge(host.port, 'selectFile', '[]', dialog({ chosen: [id] }))).body).value
+    expect(path.basename(selected.filePath)).toBe('楼书.pdf')
+    expect(readFileSync(selected.filePath, 'utf8')).toBe('%PDF-1.4 楼书')
+    expect(JSON.parse((await bridge(host.port, 'selectFiles', '[]', dialog({ canceled: true }))).body).value).toEqual({ canceled: true, filePaths: [] })
+    const refused = await Promise.all([
+      bridge(host.port, 'selectFile', '[]'),
+      bridge(host.port, 'selectFile', '[]', dialog({ chosen: ['0123'] })),
+      bridge(host.port, 'selectFile', '[]', { 'X-Ormanth-Dialog': 'not json' }),
+    ])
+    expect(refused.map((answer) => answer.status)).toEqual([500, 500, 500])
+    expect(JSON.parse(refused[0].body).error).toContain('页面')
+    expect((await send(host.port, { method: 'POST', path: '/upload?name=a', body: 'x' })).status).toBe(401)
+
+    const saved = await bridge(host.port, 'saveFile', JSON.stringify([{ content: selected.filePath, defaultName: 'D:\\视频\\楼书 副本.pdf' }]))
+    expect(JSON.parse(saved.body).value).toEqual({ success: true, filePath: '楼书 副本.pdf' })
+    const address = saved.headers['x-ormanth-download'] as string
+    expect((await send(host.port, { path: address })).status).toBe(401)
+    const download = await send(host.port, { path: `${address}?token=secret-token` })
+    expect([download.status, download.body]).toEqual([200, '%PDF-1.4 楼书'])
+    expect(download.headers['content-disposition']).toBe(`attachment; filename="__ __.pdf"; filename*=UTF-8''${encodeURIComponent('楼书 副本.pdf')}`)
+    expect((await send(host.port, { path: `${address}?token=secret-token` })).status).toBe(404)
+
+    // A save whose copy fails leaves nothing to download.
+    const failed = await bridge(host.port, 'saveFile', JSON.stringify([{ content: path.join(root, 'missing.mp4'), defaultName: 'a.mp4' }]))
+    expect(JSON.parse(failed.body).value.success).toBe(false)
+    expect(failed.headers['x-ormanth-download']).toBeUndefined()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(readdirSync(path.join(root, 'user', 'tmp', 'downloads'))).toEqual([])
   })
 })
 

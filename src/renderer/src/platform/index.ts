@@ -2,12 +2,13 @@
 // browser host. Everything platform-specific the screens need passes through here.
 import type { HostApi } from '../../../bridge/api'
 import type { ElectronHostInfo } from '../../../bridge/boot'
-import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type WebBoot } from '../../../bridge/webClient'
+import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type PageFiles, type WebBoot } from '../../../bridge/webClient'
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
 import { setDeployment } from '../api/config'
 import { API_KEY_STORAGE_KEY } from '../../../shared/storageKeys'
 import { displayAddress } from './displayAddress'
 import { installLocalStoreBackend, type LocalStoreBackend } from './localStore'
+import { pageFiles } from './pageFiles'
 
 export { appGateway } from './gateway'
 
@@ -88,11 +89,17 @@ async function connect(): Promise<Platform> {
   }
   const base = new URL('/', window.location.href).href
   const tokenArrives = pageToken(window.location.href)
-  // The bridge is there at once; its first calls wait for the token.
-  window.api = createWebClient(base, tokenArrives)
+  const bootArrives = tokenArrives.then((token) => loadWebBoot(base, token))
+  // The bridge is there at once; its first calls wait for the token. Dialogs happen in the page
+  // unless the host answers them itself.
+  const page: PageFiles = {
+    pick: async (request) => ((await bootArrives).dialogsInPage ? pageFiles.pick(request) : undefined),
+    download: pageFiles.download,
+  }
+  window.api = createWebClient(base, tokenArrives, fetch, page)
   const token = await tokenArrives
   forgetTokenInAddress()
-  const boot = await loadWebBoot(base, token)
+  const boot = await bootArrives
   installLocalStoreBackend(webBackend(token, boot))
   return { kind: 'web', deployment: boot.deployment }
 }
