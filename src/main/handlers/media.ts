@@ -13,7 +13,7 @@ import {
 } from '../ffmpeg/commands'
 import { findFfmpeg } from '../ffmpeg/locate'
 import { mediaFailureText, runFfmpeg } from '../ffmpeg/runner'
-import { downloadToFile } from '../net/download'
+import { downloadAllToFiles } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 
 type MediaOperations = Pick<HostApi, 'executeFfmpeg' | 'concatVideos' | 'addSubtitles' | 'mixAudio'>
@@ -75,9 +75,13 @@ export function createMediaHandlers(ctx: HandlerContext, lookup: FfmpegLookup = 
   }
 }
 
+/** Clips downloaded at the same time by one join. */
+export const JOIN_PARALLEL_DOWNLOADS = 4
+
 /**
- * Downloads the clips one after another, each streamed into its own temporary file, and joins
- * them without re-encoding. The joined video stays in the temporary folder for the caller.
+ * Downloads the clips side by side, each streamed into its own temporary file, and joins them in
+ * the order given without re-encoding. The joined video stays in the temporary folder for the
+ * caller.
  */
 export async function concatVideoUrls(
   ctx: HandlerContext,
@@ -86,13 +90,9 @@ export async function concatVideoUrls(
 ): Promise<ConcatVideoUrlsResult> {
   const leftovers: string[] = []
   try {
-    const clips: string[] = []
-    for (const url of urls) {
-      const clip = tempPath(ctx, 'video_', '.mp4')
-      leftovers.push(clip)
-      await downloadToFile(url, clip, { idleTimeoutMs: ctx.timeouts.download })
-      clips.push(clip)
-    }
+    const clips = urls.map(() => tempPath(ctx, 'video_', '.mp4'))
+    leftovers.push(...clips)
+    await downloadAllToFiles(urls, clips, { idleTimeoutMs: ctx.timeouts.download, parallel: JOIN_PARALLEL_DOWNLOADS })
     if (clips.length === 0) throw new Error('视频下载失败')
     const outputPath = tempPath(ctx, 'concat_', '.mp4')
     const listFile = tempPath(ctx, 'concat_', '.txt')

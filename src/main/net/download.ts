@@ -12,6 +12,8 @@ export const MAX_REDIRECTS = 10
 export interface DownloadOptions {
   /** Inactivity time-out of each connection. */
   idleTimeoutMs: number
+  /** Stops the download; a partial file is removed before it settles. */
+  signal?: AbortSignal
 }
 
 function downloadError(detail: string): Error {
@@ -36,6 +38,7 @@ async function fetchOk<T>(address: string, options: DownloadOptions, consume: (r
         method: 'GET',
         idleTimeoutMs: options.idleTimeoutMs,
         timeoutError: () => downloadError('连接超时'),
+        signal: options.signal,
       },
       async (response) => {
         const status = response.statusCode ?? 0
@@ -68,6 +71,36 @@ export function downloadToBuffer(address: string, options: DownloadOptions): Pro
  */
 export function downloadToFile(address: string, filePath: string, options: DownloadOptions): Promise<void> {
   return fetchOk(address, options, (response) => streamToFile(response, filePath))
+}
+
+/**
+ * Downloads each address into the file at the same place in `files`, `parallel` at a time. The
+ * first failure stops the downloads under way and starts no others; the promise settles only once
+ * every download it started has ended (so no partial file is still being written or left behind)
+ * and then rejects with that first failure. Files of finished downloads stay for the caller.
+ */
+export async function downloadAllToFiles(
+  addresses: readonly string[],
+  files: readonly string[],
+  options: DownloadOptions & { parallel: number },
+): Promise<void> {
+  const stop = new AbortController()
+  let failure: { error: unknown } | undefined
+  let next = 0
+  const lane = async () => {
+    while (!failure && next < addresses.length) {
+      const index = next++
+      try {
+        await downloadToFile(addresses[index], files[index], { idleTimeoutMs: options.idleTimeoutMs, signal: stop.signal })
+      } catch (error) {
+        if (failure) continue
+        failure = { error }
+        stop.abort(error)
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(options.parallel, addresses.length) }, lane))
+  if (failure) throw failure.error
 }
 
 export async function streamToFile(response: IncomingMessage, filePath: string): Promise<void> {

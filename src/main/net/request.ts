@@ -21,6 +21,11 @@ export interface ExchangeOptions {
   idleTimeoutMs: number
   /** The error the exchange fails with when the connection stays silent too long. */
   timeoutError: () => Error
+  /**
+   * Stops the exchange: it fails with the signal's reason, once the handler has seen the broken
+   * answer when one had begun.
+   */
+  signal?: AbortSignal
 }
 
 /** The failure of a connection that stayed silent too long. */
@@ -68,17 +73,30 @@ export function serviceTarget(address: string): RequestTarget {
 export function exchange<T>(options: ExchangeOptions, handle: (response: IncomingMessage) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const { target } = options
+    const { signal } = options
     let settled = false
     let timedOut = false
+    let aborted = false
     let answered: IncomingMessage | null = null
+    let request: http.ClientRequest | undefined
+    const onAbort = () => {
+      if (settled) return
+      aborted = true
+      request?.destroy()
+      if (!answered) settle(signal?.reason)
+    }
     const settle = (error: unknown, value?: T) => {
       if (settled) return
       settled = true
-      if (error !== undefined) reject(timedOut ? options.timeoutError() : error)
+      signal?.removeEventListener('abort', onAbort)
+      if (error !== undefined) reject(timedOut ? options.timeoutError() : aborted ? signal?.reason : error)
       else resolve(value as T)
     }
+    if (signal?.aborted) {
+      onAbort()
+      return
+    }
     const client = target.protocol === 'https' ? https : http
-    let request: http.ClientRequest
     try {
       request = client.request(
         {
@@ -95,7 +113,7 @@ export function exchange<T>(options: ExchangeOptions, handle: (response: Incomin
               // A time-out that fired while the handler finished still fails the exchange.
               if (timedOut) settle(options.timeoutError())
               else settle(undefined, value)
-              request.setTimeout(0)
+              request?.setTimeout(0)
             },
             (error) => {
               settle(error)
@@ -108,11 +126,12 @@ export function exchange<T>(options: ExchangeOptions, handle: (response: Incomin
       settle(error)
       return
     }
+    signal?.addEventListener('abort', onAbort, { once: true })
     request.setTimeout(options.idleTimeoutMs, () => {
       // Silence after the whole answer has arrived (a kept-alive socket) is no stall.
       if (settled || answered?.complete) return
       timedOut = true
-      request.destroy()
+      request?.destroy()
       // Without an answer nothing else will settle the exchange once the socket is gone.
       if (!answered) settle(options.timeoutError())
     })

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -86,6 +87,27 @@ describe('concatVideos', () => {
   })
 })
 
+const COLOR_CLIP_SECONDS = 0.6
+
+/** A clip of one plain colour with a tone, encoded like every other clip of a join. */
+function makeColorClip(file: string, color: string): string {
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=${color}:size=64x36:rate=10`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=8000',
+    '-t', String(COLOR_CLIP_SECONDS),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-shortest', file,
+  ])
+  return file
+}
+
+/** The colour of the picture at `seconds`, averaged down to one pixel. */
+function colorAt(file: string, seconds: number): number[] {
+  const pixel = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
+  return [...pixel]
+}
+
 describe('concatVideoUrls', () => {
   async function clipServer(failing?: number) {
     return startServer((request, response) => {
@@ -113,13 +135,78 @@ describe('concatVideoUrls', () => {
     expect(lookups).toBe(0)
   })
 
-  it('stops at the second of three downloads failing, with its text, and deletes the first clip', async () => {
-    const server = await clipServer(1)
+  it('downloads four clips at a time and joins them in the order given, whichever arrives first', async () => {
+    const colors = ['red', 'lime', 'blue', 'yellow', 'magenta', 'cyan']
+    const rgb: Record<string, number[]> = { red: [255, 0, 0], lime: [0, 255, 0], blue: [0, 0, 255], yellow: [255, 255, 0], magenta: [255, 0, 255], cyan: [0, 255, 255] }
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'ormanth-order-'))
+    try {
+      const sources = colors.map((color) => readFileSync(makeColorClip(path.join(folder, `${color}.mp4`), color)))
+      let open = 0
+      let mostOpen = 0
+      const server = await startServer((request, response) => {
+        const index = Number(request.url.replace('/clip/', ''))
+        open++
+        mostOpen = Math.max(mostOpen, open)
+        // The first clips of the list answer last.
+        setTimeout(() => {
+          open--
+          response.writeHead(200).end(sources[index])
+        }, 250 - index * 40)
+      })
+      const { ctx, temp } = hostContext()
+      const result = await concatVideoUrls(ctx, { urls: colors.map((_color, index) => `${server.url}/clip/${index}`) }, systemFfmpeg)
+      expect(result.success).toBe(true)
+      expect(mostOpen).toBe(4)
+      colors.forEach((color, index) => {
+        const seen = colorAt(result.outputPath, (index + 0.5) * COLOR_CLIP_SECONDS)
+        seen.forEach((channel, at) => expect(Math.abs(channel - rgb[color][at]), `${color} at clip ${index}`).toBeLessThan(40))
+      })
+      expect(filesIn(temp)).toEqual([path.basename(result.outputPath)])
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+
+  it('ends at the first failure: stops the downloads under way, starts no more, and leaves nothing behind', async () => {
+    const cutOff: string[] = []
+    const server = await startServer((request, response) => {
+      response.on('close', () => {
+        if (!response.writableFinished) cutOff.push(request.url)
+      })
+      if (request.url === '/clip/1') return void setTimeout(() => response.writeHead(404).end('gone'), 100)
+      // The others are under way: part of a clip, then more every moment, never the end.
+      response.writeHead(200, { 'content-length': '1000000' })
+      const timer = setInterval(() => response.write(Buffer.alloc(1000)), 20)
+      response.on('close', () => clearInterval(timer))
+    })
     const { ctx, temp } = hostContext()
-    const result = await concatVideoUrls(ctx, { urls: [0, 1, 2].map((index) => `${server.url}/clip/${index}`) }, systemFfmpeg)
+    const urls = [0, 1, 2, 3, 4, 5].map((index) => `${server.url}/clip/${index}`)
+    const result = await concatVideoUrls(ctx, { urls }, systemFfmpeg)
     expect(result).toEqual({ success: false, outputPath: '', message: 'Error: 下载失败: HTTP 404' })
-    expect(server.received.map((request) => request.url)).toEqual(['/clip/0', '/clip/1'])
     expect(filesIn(temp)).toEqual([])
+    expect(server.received.map((request) => request.url).sort()).toEqual(['/clip/0', '/clip/1', '/clip/2', '/clip/3'])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(cutOff.sort()).toEqual(['/clip/0', '/clip/2', '/clip/3'])
+  })
+
+  it('a download that stalls among four under way ends the join at its time-out and stops the others', async () => {
+    const cutOff: string[] = []
+    const server = await startServer((request, response) => {
+      response.on('close', () => {
+        if (!response.writableFinished) cutOff.push(request.url)
+      })
+      response.writeHead(200, { 'content-length': '1000000' })
+      response.write(Buffer.alloc(100))
+      if (request.url === '/clip/2') return
+      const timer = setInterval(() => response.write(Buffer.alloc(1000)), 50)
+      response.on('close', () => clearInterval(timer))
+    })
+    const { ctx, temp } = hostContext({ timeouts: SHORT_TIMEOUTS })
+    const result = await concatVideoUrls(ctx, { urls: [0, 1, 2, 3].map((index) => `${server.url}/clip/${index}`) }, systemFfmpeg)
+    expect(result).toEqual({ success: false, outputPath: '', message: 'Error: 下载失败: 连接超时' })
+    expect(filesIn(temp)).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(cutOff.sort()).toEqual(['/clip/0', '/clip/1', '/clip/2', '/clip/3'])
   })
 
   it('a stalled clip fails with the download time-out and leaves nothing behind', async () => {
