@@ -1,12 +1,69 @@
-// parseDocument of a 50-page Chinese PDF against poppler's pdftotext, both warm.
+// parseDocument of 50-page Chinese PDFs against poppler's pdftotext: warm, on the first call of a
+// fresh PDF thread, and the worst wait of a cheap host call (storeGet) while a parse runs.
 import { execFileSync } from 'node:child_process'
+import { rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { PdfTextWorker } from '../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../src/main/handlers/document'
+import { createSettingsHandlers } from '../src/main/handlers/settings'
 import type { Benchmark } from './run'
 import { benchContext, benchFolder, fixed, medianMs, run } from './support'
 
-const PDF = path.resolve('test', 'fixtures', 'documents', 'brochure-50-pages.pdf')
 const ROUNDS = 9
+const FIRST_CALL_ROUNDS = 5
+const WARM_GOAL = 3
+const FIRST_CALL_GOAL = 6
+const WAIT_GOAL_MS = 100
+
+const LINES = [
+  '小区采用人车分流设计，地下车库直通单元大堂，雨天回家不淋雨。',
+  '周边配套齐全，菜市场、卫生院和大型超市都在三公里以内。',
+  '精装交付，厨房和卫生间选用一线品牌，业主拎包即可入住。',
+  '物业由本地口碑企业提供，二十四小时安保巡逻，门禁人脸识别。',
+  '南北通透的户型设计让每个房间都有充足的采光和良好的通风。',
+]
+
+/**
+ * Fifty A4 pages filled to the margins (46 lines of 40 characters each), set in STSong-Light
+ * through the UniGB-UCS2-H character map, the way many Chinese office tools write PDFs.
+ */
+function densePdf(): Buffer {
+  const text = LINES.join('')
+  const ucs2Hex = (line: string) => Array.from(line, (char) => char.codePointAt(0)!.toString(16).padStart(4, '0')).join('')
+  const pageContent = (page: number) => {
+    const lines = Array.from({ length: 46 }, (_line, index) => {
+      const start = (page * 46 + index) * 7
+      return Array.from({ length: 40 }, (_char, at) => text[(start + at) % text.length]).join('')
+    })
+    lines[0] = `第${page + 1}页 云栖府销售资料`
+    return `BT /F1 12 Tf 16 TL 50 790 Td ${lines.map((line) => `<${ucs2Hex(line)}> Tj T*`).join(' ')} ET`
+  }
+  const pages = 50
+  const objects: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_page, index) => `${6 + index * 2} 0 R`).join(' ')}] /Count ${pages} >>`,
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [4 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 5 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+  ]
+  for (let page = 0; page < pages; page++) {
+    const content = pageContent(page)
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents ${7 + page * 2} 0 R >>`)
+    objects.push(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`)
+  }
+  let pdf = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(pdf, 'latin1'))
+    pdf += `${index + 1} 0 obj\n${object}\nendobj\n`
+  })
+  const xrefAt = Buffer.byteLength(pdf, 'latin1')
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`
+  return Buffer.from(pdf, 'latin1')
+}
 
 function hasPdftotext(): boolean {
   try {
@@ -17,22 +74,76 @@ function hasPdftotext(): boolean {
   }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const verdict = (ratio: number, goal: number) => `ratio ${fixed(ratio)} (goal <= ${goal}) ${ratio <= goal ? 'met' : 'MISSED'}`
+
+/** The longest a storeGet waits for the host's thread while `work` runs. */
+async function worstWaitDuring(storeGet: () => Promise<unknown>, work: Promise<unknown>): Promise<number> {
+  let done = false
+  void work.finally(() => (done = true))
+  let worst = 0
+  while (!done) {
+    const issued = performance.now()
+    await nextTurn()
+    await storeGet()
+    worst = Math.max(worst, performance.now() - issued)
+  }
+  await work
+  return worst
+}
+
 export const documentBenchmark: Benchmark = {
   name: 'document',
   async run() {
-    const { parseDocument } = createDocumentHandlers(benchContext(benchFolder('document')))
-    let characters = 0
-    const ours = await medianMs(ROUNDS, async () => {
-      const result = await parseDocument({ filePath: PDF, type: 'pdf' })
-      if (!result.success) throw new Error(result.message)
-      characters = result.text.length
-    })
-    console.log(`parseDocument of 50 pages: ${fixed(ours, 1)} ms (${characters} characters), median of ${ROUNDS}`)
-    if (!hasPdftotext()) {
-      console.log('pdftotext not installed: no reference')
-      return
+    const folder = benchFolder('document')
+    const dense = path.join(folder, 'dense-50-pages.pdf')
+    await writeFile(dense, densePdf())
+    const documents = [
+      { label: 'brochure, 50 pages (LibreOffice, embedded font)', file: path.resolve('test', 'fixtures', 'documents', 'brochure-50-pages.pdf') },
+      { label: 'dense, 50 full pages (character-map font)', file: dense },
+    ]
+    const ctx = benchContext(folder)
+    const { storeGet } = createSettingsHandlers(ctx)
+    const warmThread = new PdfTextWorker()
+    try {
+      for (const { label, file } of documents) {
+        console.log(`-- ${label}`)
+        const reference = hasPdftotext() ? await medianMs(ROUNDS, () => run('pdftotext', ['-enc', 'UTF-8', file, '-'])) : null
+        const parse = async (reader: PdfTextWorker) => {
+          const result = await createDocumentHandlers(ctx, reader).parseDocument({ filePath: file, type: 'pdf' })
+          if (!result.success) throw new Error(result.message)
+          return result.text.length
+        }
+
+        const firstCalls: number[] = []
+        let firstWait = 0
+        for (let round = 0; round < FIRST_CALL_ROUNDS; round++) {
+          const fresh = new PdfTextWorker()
+          const start = performance.now()
+          const parsing = parse(fresh)
+          firstWait = Math.max(firstWait, await worstWaitDuring(() => storeGet('ormanth_config'), parsing))
+          firstCalls.push(performance.now() - start)
+          await fresh.close()
+        }
+        let characters = 0
+        const warm = await medianMs(ROUNDS, async () => {
+          characters = await parse(warmThread)
+        })
+        const warmWait = await worstWaitDuring(() => storeGet('ormanth_config'), parse(warmThread))
+
+        console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh thread ${fixed(median(firstCalls), 1)} ms`)
+        if (reference === null) console.log('pdftotext not installed: no reference')
+        else {
+          console.log(`pdftotext ${fixed(reference, 1)} ms`)
+          console.log(`warm: ${verdict(warm / reference, WARM_GOAL)}`)
+          console.log(`first call: ${verdict(median(firstCalls) / reference, FIRST_CALL_GOAL)}`)
+        }
+        const worstWait = Math.max(firstWait, warmWait)
+        console.log(`worst storeGet wait during a parse ${fixed(worstWait, 1)} ms (goal <= ${WAIT_GOAL_MS} ms) ${worstWait <= WAIT_GOAL_MS ? 'met' : 'MISSED'}`)
+      }
+    } finally {
+      await warmThread.close()
+      await rm(folder, { recursive: true, force: true })
     }
-    const reference = await medianMs(ROUNDS, () => run('pdftotext', ['-enc', 'UTF-8', PDF, '-']))
-    console.log(`pdftotext ${fixed(reference, 1)} ms: ratio ${fixed(ours / reference)}`)
   },
 }

@@ -21,10 +21,11 @@ function startThread(resourceLimits: ResourceLimits | undefined): Worker {
   // Built, the entry sits beside the host's entries, one level above their shared chunks.
   const built = [join(__dirname, 'pdfWorker.js'), join(__dirname, '..', 'pdfWorker.js')].find((file) => existsSync(file))
   if (built) return new Worker(built, { execArgv: [], resourceLimits })
-  // From the sources (tests, benchmarks), tsx compiles the small entry; pdf.js itself loads as is.
-  const require = createRequire(__filename)
+  // From the sources (tests, benchmarks), tsx compiles the small entry and is removed again
+  // before pdf.js loads, which would take twice as long through it.
+  const tsx = createRequire(__filename).resolve('tsx/cjs/api')
   const entry = join(__dirname, 'pdfWorker.ts')
-  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))});require(${JSON.stringify(entry)})`
+  const boot = `const unregister = require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(entry)}); unregister()`
   return new Worker(boot, { eval: true, execArgv: [], resourceLimits })
 }
 

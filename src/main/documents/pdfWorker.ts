@@ -22,6 +22,10 @@ const natives = {
 }
 
 async function loadPdfjs(): Promise<PdfJs> {
+  // Without it pdf.js inflates each stream with its own decoder, in place: for the many small
+  // streams of a document that is less than half the time of a round through the stream machinery
+  // of DecompressionStream, which also leaves the thread idle between the rounds.
+  delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
   // The parsing half, loaded here so pdf.js's in-thread worker takes it as it is.
   await import('pdfjs-dist/legacy/build/pdf.worker.mjs')
