@@ -46,13 +46,15 @@ export function sizeInMb(file: string): number {
   return statSync(file).size / 1024 / 1024
 }
 
-/** Serves `/clip/<n>` from the given files, streamed from disk. */
-export async function serveFiles(files: string[]): Promise<{ urls: string[]; server: Server }> {
+/** Serves `/clip/<n>` from the given files, streamed from disk, each answer `firstByteMs` late. */
+export async function serveFiles(files: string[], firstByteMs = 0): Promise<{ urls: string[]; server: Server }> {
   const server = createServer((request, response) => {
     const file = files[Number(request.url?.split('/').pop())]
     if (!file) return response.writeHead(404).end()
-    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': statSync(file).size })
-    createReadStream(file).pipe(response)
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': statSync(file).size })
+      createReadStream(file).pipe(response)
+    }, firstByteMs)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
