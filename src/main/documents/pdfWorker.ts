@@ -12,7 +12,7 @@ export interface PdfRequest {
 
 export type PdfReply = { id: number; text: string } | { id: number; error: string }
 
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs')
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.min.mjs')
 
 const natives = {
   push: Array.prototype.push,
@@ -26,9 +26,10 @@ async function loadPdfjs(): Promise<PdfJs> {
   // streams of a document that is less than half the time of a round through the stream machinery
   // of DecompressionStream, which also leaves the thread idle between the rounds.
   delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  // The minified builds are the same code with a third less to parse on the first document.
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.min.mjs')
   // The parsing half, loaded here so pdf.js's in-thread worker takes it as it is.
-  await import('pdfjs-dist/legacy/build/pdf.worker.mjs')
+  await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs')
   // The engine's own versions do the same for everything pdf.js asks of them, and core-js's push
   // alone costs about a fifth of a parse; the added functions that Node 20 lacks stay.
   Array.prototype.push = natives.push
