@@ -1,0 +1,70 @@
+// How the home and projects screens present an archive: status label and tone, progress through
+// the three steps, the step where work continues, and the card's information lines.
+
+export type ArchiveTone = 'yellow' | 'blue' | 'green' | 'grey'
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  extracted: '已提取',
+  script_ready: '脚本就绪',
+  video_ready: '视频完成',
+})
+
+export const STATUS_TONES: Readonly<Record<string, ArchiveTone>> = Object.freeze({
+  extracted: 'yellow',
+  script_ready: 'blue',
+  video_ready: 'green',
+})
+
+export const PROGRESS_ORDER: readonly string[] = Object.freeze(['extracted', 'script_ready', 'video_ready'])
+
+/** A status outside the table is shown as it is. */
+export function statusLabel(status: string): string {
+  return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : status
+}
+
+export function statusTone(status: string): ArchiveTone {
+  return Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'grey'
+}
+
+/** Done flags of the three steps; none for a status outside the progress order. */
+export function progressOf(status: string): [boolean, boolean, boolean] {
+  const position = PROGRESS_ORDER.indexOf(status)
+  return [0, 1, 2].map((step) => position >= 0 && step <= position) as [boolean, boolean, boolean]
+}
+
+/** Where "继续编辑" leads: a freshly extracted project needs its script, anything else the video. */
+export function continueRoute(status: string): '/script' | '/video' {
+  return status === 'extracted' ? '/script' : '/video'
+}
+
+export interface ArchiveCardSource {
+  createdAt: string
+  updatedAt: string
+  projectInfo?: { project_id?: unknown; building_id?: unknown } | null
+  sourceFile?: { name?: unknown } | null
+  script?: { body?: { segments?: unknown } | null } | null
+}
+
+export interface InfoLine {
+  label: string
+  value: string
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
+
+/** The card's information lines, in order; dates through the screen's own formatter. */
+export function archiveInfoLines(archive: ArchiveCardSource, formatDateTime: (iso: string) => string): InfoLine[] {
+  const lines: InfoLine[] = [
+    { label: '创建时间：', value: formatDateTime(archive.createdAt) },
+    { label: '更新时间：', value: formatDateTime(archive.updatedAt) },
+  ]
+  const info = archive.projectInfo
+  if (filled(info?.project_id)) lines.push({ label: '项目标识：', value: info.project_id })
+  if (filled(info?.building_id)) lines.push({ label: '楼盘标识：', value: info.building_id })
+  if (archive.sourceFile && filled(archive.sourceFile.name)) lines.push({ label: '原始文档：', value: archive.sourceFile.name })
+  if (archive.script) {
+    const segments = archive.script.body?.segments
+    lines.push({ label: '段落数：', value: `${Array.isArray(segments) ? segments.length : 0} 段` })
+  }
+  return lines
+}
