@@ -1,0 +1,158 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { closeBrowser } from '../support/browser'
+import { openWithSandbox, type SandboxSession } from '../support/sandboxApp'
+
+afterAll(closeBrowser)
+
+const KEY = 'sk-sandbox-0123456789abcdef'
+
+async function withSettings(run: (session: SandboxSession) => Promise<void>, options: Parameters<typeof openWithSandbox>[0] = {}) {
+  const session = await openWithSandbox({ route: '#/settings', ...options })
+  try {
+    await session.app.page.getByRole('heading', { level: 1, name: '设置' }).waitFor()
+    await run(session)
+  } finally {
+    await session.close()
+  }
+}
+
+const apiCard = (session: SandboxSession) => session.app.page.getByRole('region', { name: 'API 配置' })
+const ossCard = (session: SandboxSession) => session.app.page.getByRole('region', { name: 'OSS 存储' })
+
+async function revisit(session: SandboxSession) {
+  const { page } = session.app
+  await page.locator('aside').getByRole('link', { name: '首页' }).click()
+  await page.locator('aside').getByRole('link', { name: '设置' }).click()
+  await page.getByRole('heading', { level: 1, name: '设置' }).waitFor()
+}
+
+describe('settings: API key', () => {
+  it('stores a key typed with blanks trimmed, by the test and by the save', async () => {
+    await withSettings(async (session) => {
+      const { page } = session.app
+      const field = page.getByLabel('API Key')
+      expect(await field.getAttribute('type')).toBe('password')
+      expect(await field.getAttribute('placeholder')).toBe('sk-...')
+      await field.fill(`  ${KEY}  `)
+      await apiCard(session).getByRole('button', { name: '测试连接' }).click()
+      const message = page.getByTestId('api-test-message')
+      await expect.poll(() => message.innerText()).toBe('连接成功！剩余额度：10000算力，已使用：0算力')
+      expect(await message.getAttribute('data-tone')).toBe('success')
+      expect(await page.getByTestId('balance-remaining').innerText()).toBe('10000算力')
+      expect(await page.getByTestId('balance-used').innerText()).toBe('0')
+      await page.getByRole('status').filter({ hasText: 'API 连接成功' }).waitFor()
+      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key).toBe(KEY)
+      await session.app.screenshot('settings-connected-1440')
+
+      await field.fill(`\t${KEY}-2 `)
+      await page.getByRole('button', { name: '保存配置' }).click()
+      await page.getByRole('button', { name: '已保存' }).waitFor()
+      await page.getByRole('status').filter({ hasText: '配置已保存' }).waitFor()
+      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key).toBe(`${KEY}-2`)
+      // Back to its label two seconds later.
+      await page.getByRole('button', { name: '保存配置' }).waitFor({ timeout: 4000 })
+      await revisit(session)
+      expect(await page.getByLabel('API Key').inputValue()).toBe(`${KEY}-2`)
+    })
+  })
+
+  it('a failing key shows the gateway error, keeps the earlier balance and leaves the earlier key in force', async () => {
+    await withSettings(async (session) => {
+      const { page } = session.app
+      const field = page.getByLabel('API Key')
+      const test = apiCard(session).getByRole('button', { name: '测试连接' })
+      await field.fill(KEY)
+      await test.click()
+      await page.getByTestId('balance-cards').waitFor()
+
+      await field.fill('invalid')
+      await test.click()
+      const message = page.getByTestId('api-test-message')
+      await expect.poll(() => message.getAttribute('data-tone')).toBe('error')
+      expect(await message.innerText()).toMatch(/^API error 401: .+/)
+      await page.getByRole('alert').filter({ hasText: 'API 连接失败' }).waitFor()
+      expect(await page.getByTestId('balance-remaining').innerText()).toBe('10000算力')
+      expect((await session.storedLocal()).sarvik_api_key).toBe(KEY)
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await session.app.screenshot('settings-failed-1200')
+
+      // The next gateway call still carries the earlier key.
+      session.sandbox.control.clearRequests()
+      await test.click()
+      await expect.poll(() => session.sandbox.control.requests().filter((r) => r.endpoint === 'balance').length).toBe(1)
+      expect(session.sandbox.control.requests()[0].authorized).toBe(false)
+      await revisit(session)
+      expect(await page.getByLabel('API Key').inputValue()).toBe(KEY)
+      expect(session.app.errors.filter((e) => !e.includes('401'))).toEqual([])
+    })
+  })
+
+  it('refuses a blank key without storing anything, and a save of an empty field stores the empty text', async () => {
+    await withSettings(async (session) => {
+      const { page } = session.app
+      await page.getByLabel('API Key').fill('   ')
+      await apiCard(session).getByRole('button', { name: '测试连接' }).click()
+      expect(await page.getByTestId('api-test-message').innerText()).toBe('请输入API Key')
+      expect(session.sandbox.control.requests().filter((r) => r.endpoint === 'balance')).toEqual([])
+      expect((await session.storedLocal()).sarvik_api_key).toBeUndefined()
+      await page.getByRole('button', { name: '保存配置' }).click()
+      await page.getByRole('button', { name: '已保存' }).waitFor()
+      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key ?? null).toBe('')
+    })
+  })
+})
+
+describe('settings: upload channel and information', () => {
+  it('takes the status from the channel at every opening and stores the record once', async () => {
+    await withSettings(async (session) => {
+      const { page } = session.app
+      await ossCard(session).getByText('服务器已连接').waitFor()
+      await expect.poll(() => session.app.host.api.storeGet('oss_config')).toMatchObject({ accessKeyId: expect.any(String) })
+      const stored = (await session.app.host.api.storeGet('oss_config')) as Record<string, string>
+      expect(Object.keys(stored)).toEqual(['region', 'accessKeyId', 'accessKeySecret', 'bucket'])
+
+      await ossCard(session).getByRole('button', { name: '测试连接' }).click()
+      expect(await page.getByTestId('oss-test-message').innerText()).toBe('OSS连接成功')
+      await page.getByRole('status').filter({ hasText: 'OSS 连接成功' }).waitFor()
+
+      // The channel goes away: a later opening says so although a record is stored.
+      session.sandbox.control.setKnobs({ faults: { presign: { status: 503 } } })
+      await revisit(session)
+      await ossCard(session).getByText('服务器未连接').waitFor()
+      expect(await ossCard(session).getByRole('button', { name: '测试连接' }).isDisabled()).toBe(true)
+      expect(await session.app.host.api.storeGet('oss_config')).toEqual(stored)
+    })
+  })
+
+  it('stores nothing while the channel is unreachable; a failing test shows the channel message', async () => {
+    await withSettings(
+      async (session) => {
+        const { page } = session.app
+        await ossCard(session).getByText('服务器未连接').waitFor()
+        expect(await session.app.host.api.storeHas('oss_config')).toBe(false)
+        session.sandbox.control.setKnobs({ faults: { presign: null, upload: { status: 403, body: 'AccessDenied' } } })
+        await revisit(session)
+        await ossCard(session).getByText('服务器已连接').waitFor()
+        await ossCard(session).getByRole('button', { name: '测试连接' }).click()
+        const message = page.getByTestId('oss-test-message')
+        await expect.poll(() => message.getAttribute('data-tone')).toBe('error')
+        expect(await message.innerText()).not.toBe('')
+        expect(await page.getByRole('status').filter({ hasText: 'OSS 连接成功' }).count()).toBe(0)
+      },
+      { sandbox: { knobs: { faults: { presign: { status: 503 } } } } },
+    )
+  })
+
+  it('names the application, its version and the technologies it is built with', async () => {
+    await withSettings(async (session) => {
+      const { page } = session.app
+      const info = page.getByRole('region', { name: '应用信息' })
+      expect(await info.innerText()).toContain('Ormanth')
+      expect(await page.getByTestId('info-版本号').innerText()).toBe('v1.0.0')
+      expect(await page.getByTestId('info-框架').innerText()).toBe('Electron + React + Tailwind CSS')
+      await page.setViewportSize({ width: 1600, height: 900 })
+      await ossCard(session).getByText('服务器已连接').waitFor()
+      await session.app.screenshot('settings-1600')
+    })
+  })
+})
