@@ -1,5 +1,68 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { Archive } from 'lucide-react'
+import { useState } from 'react'
+import { useNavigate } from 'react-router-dom'
+import { Button } from '../../components/Button'
+import { useProjectStore } from '../../store/useProjectStore'
+import { DeleteDialog } from './components/DeleteDialog'
+import { ProjectCard } from './components/ProjectCard'
+import { continueEditing, deleteProject } from './jobs'
 
 export function Projects() {
-  return <ComingSoon title="项目档案" />
+  const archives = useProjectStore((state) => state.archives)
+  const navigate = useNavigate()
+  const [confirmDelete, setConfirmDelete] = useState<string | null>(null)
+  const [deleting, setDeleting] = useState(false)
+  const deps = { projects: useProjectStore, navigate: (route: string) => navigate(route) }
+
+  async function confirm(id: string) {
+    setDeleting(true)
+    try {
+      await deleteProject(deps, id)
+    } finally {
+      setDeleting(false)
+      setConfirmDelete(null)
+    }
+  }
+
+  if (archives.length === 0) {
+    return (
+      <div className="flex min-h-[60vh] flex-col items-center justify-center text-center">
+        <span className="mb-4 inline-flex size-14 items-center justify-center rounded-2xl bg-stone-100 text-stone-400">
+          <Archive aria-hidden className="size-7" />
+        </span>
+        <h1 className="text-lg font-semibold text-stone-900">暂无项目档案</h1>
+        <p className="mt-1.5 text-sm text-stone-500">完成信息提取后，项目会自动保存到这里</p>
+        <Button className="mt-6" onClick={() => navigate('/extract')}>
+          开始提取
+        </Button>
+      </div>
+    )
+  }
+
+  return (
+    <div>
+      <div className="mb-6 flex items-end justify-between gap-4 border-b border-stone-200 pb-5">
+        <div>
+          <h1 className="text-xl font-semibold tracking-tight text-stone-900">项目档案</h1>
+          <p className="mt-1 text-sm text-stone-500" data-testid="project-count">
+            共 {archives.length} 个项目
+          </p>
+        </div>
+        <Button onClick={() => navigate('/extract')}>+ 新建项目</Button>
+      </div>
+      <div className="grid grid-cols-1 gap-4 lg:grid-cols-2 xl:grid-cols-3">
+        {archives.map((archive) => (
+          <ProjectCard
+            key={archive.id}
+            archive={archive}
+            onContinue={() => void continueEditing(deps, archive.id)}
+            onDelete={() => setConfirmDelete(archive.id)}
+          />
+        ))}
+      </div>
+      {confirmDelete !== null && (
+        <DeleteDialog busy={deleting} onCancel={() => setConfirmDelete(null)} onConfirm={() => void confirm(confirmDelete)} />
+      )}
+    </div>
+  )
 }

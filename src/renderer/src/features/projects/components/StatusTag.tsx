@@ -1,0 +1,18 @@
+import { statusLabel, statusTone, type ArchiveTone } from '../../../../../shared/archives/status'
+import { cx } from '../../../components/cx'
+
+const TONES: Record<ArchiveTone, string> = {
+  yellow: 'bg-amber-50 text-amber-800 ring-amber-200/70',
+  blue: 'bg-blue-50 text-blue-700 ring-blue-200/70',
+  green: 'bg-green-50 text-green-700 ring-green-200/70',
+  grey: 'bg-stone-100 text-stone-600 ring-stone-200',
+}
+
+export function StatusTag({ status }: { status: string }) {
+  const tone = statusTone(status)
+  return (
+    <span data-tone={tone} className={cx('inline-flex shrink-0 items-center rounded-md px-2 py-0.5 text-xs font-medium ring-1', TONES[tone])}>
+      {statusLabel(status)}
+    </span>
+  )
+}
