@@ -5,7 +5,7 @@ afterAll(closeBrowser)
 
 // Navigation label → route and the heading its screen shows.
 const ROUTES = [
-  ['首页', '/', '首页'],
+  ['首页', '/', 'Ormanth'],
   ['项目档案', '/projects', '项目档案'],
   ['信息提取', '/extract', '信息提取'],
   ['脚本生成', '/script', '脚本生成'],
@@ -34,7 +34,7 @@ describe('application frame', () => {
         expect(await frame?.evaluate((node) => node.isConnected)).toBe(true)
       }
       await page.locator('aside').getByRole('link', { name: '首页' }).click()
-      await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+      await page.getByRole('heading', { level: 1, name: 'Ormanth' }).waitFor()
       await page.mouse.move(900, 600)
       await app.screenshot('frame-home-1600')
       expect(app.errors, app.errors.join('\n')).toEqual([])
@@ -70,7 +70,7 @@ describe('application frame', () => {
     const app = await openApp({ route: '#/nirgendwo' })
     try {
       const { page } = app
-      await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+      await page.getByRole('heading', { level: 1, name: 'Ormanth' }).waitFor()
       expect(new URL(page.url()).hash).toBe('#/')
       expect(await page.locator('aside a[href="#/__kit"]').count()).toBe(0)
     } finally {

@@ -87,17 +87,24 @@ describe('settings: API key', () => {
     })
   })
 
-  it('refuses a blank key without storing anything, and a save of an empty field stores the empty text', async () => {
+  it('refuses a blank key without storing anything; saving an empty field leaves no key in force', async () => {
     await withSettings(async (session) => {
       const { page } = session.app
-      await page.getByLabel('API Key').fill('   ')
+      const field = page.getByLabel('API Key')
+      await field.fill('   ')
       await apiCard(session).getByRole('button', { name: '测试连接' }).click()
       expect(await page.getByTestId('api-test-message').innerText()).toBe('请输入API Key')
       expect(session.sandbox.control.requests().filter((r) => r.endpoint === 'balance')).toEqual([])
       expect((await session.storedLocal()).sarvik_api_key).toBeUndefined()
+
+      await field.fill(KEY)
       await page.getByRole('button', { name: '保存配置' }).click()
-      await page.getByRole('button', { name: '已保存' }).waitFor()
-      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key ?? null).toBe('')
+      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key).toBe(KEY)
+      await field.fill('  ')
+      await page.getByRole('button', { name: '保存配置' }).click()
+      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key ?? '').toBe('')
+      await page.locator('aside').getByRole('link', { name: '首页' }).click()
+      expect(await page.getByTestId('api-status').innerText()).toBe('未配置')
     })
   })
 })

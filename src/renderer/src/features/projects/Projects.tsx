@@ -2,6 +2,7 @@ import { Archive } from 'lucide-react'
 import { useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { Button } from '../../components/Button'
+import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import { DeleteDialog } from './components/DeleteDialog'
 import { ProjectCard } from './components/ProjectCard'
@@ -12,7 +13,8 @@ export function Projects() {
   const navigate = useNavigate()
   const [confirmDelete, setConfirmDelete] = useState<string | null>(null)
   const [deleting, setDeleting] = useState(false)
-  const deps = { projects: useProjectStore, navigate: (route: string) => navigate(route) }
+  const { projects } = useServices()
+  const deps = { projects, navigate: (route: string) => navigate(route) }
 
   async function confirm(id: string) {
     setDeleting(true)
