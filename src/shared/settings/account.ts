@@ -32,6 +32,15 @@ export function failureText(error: unknown, fallback: string): string {
   return message || fallback
 }
 
+/** Shortest text treated as a key worth hiding inside messages; shorter ones match by chance. */
+const MIN_REDACTED_KEY = 12
+
+/** A message with every copy of the key shortened, for gateways that echo the key in errors. */
+export function redactKey(message: string, key: string): string {
+  if (key.length < MIN_REDACTED_KEY) return message
+  return message.split(key).join(`${key.slice(0, 3)}…`)
+}
+
 /** The upload-channel record kept under "oss_config": four texts, no more. */
 export interface OssConfigRecord {
   region: string

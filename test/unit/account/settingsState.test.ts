@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../../sandbox/server'
-import { redactKey, testApiKey, type KeyStore } from '../../../src/renderer/src/features/settings/jobs'
+import { testApiKey, type KeyStore } from '../../../src/renderer/src/features/settings/jobs'
+import { redactKey } from '../../../src/shared/settings/account'
 import { createSettingsState, type SettingsHost } from '../../../src/renderer/src/features/settings/state'
 import { installLocalStoreBackend, localStore, memoryBackend } from '../../../src/renderer/src/platform/localStore'
 import { sandboxGateway, startQuickSandbox } from '../sandbox/harness'

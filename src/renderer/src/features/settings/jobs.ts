@@ -1,6 +1,6 @@
 // The key test: the typed key is stored before the request, so the request uses it; a failed
 // test puts the key that was in force back, so a typo does not break every later call.
-import { failureText } from '../../../../shared/settings/account'
+import { failureText, redactKey } from '../../../../shared/settings/account'
 
 export interface BalanceInfo {
   balance: number
@@ -24,15 +24,6 @@ export type KeyTestOutcome = { ok: true; balance: BalanceInfo } | { ok: false; m
 
 export const EMPTY_KEY_MESSAGE = '请输入API Key'
 export const TEST_FAILED_MESSAGE = '连接测试失败'
-
-/** Shortest text treated as a key worth hiding inside messages; shorter ones match by chance. */
-const MIN_REDACTED_KEY = 12
-
-/** A message with every copy of the key replaced, for gateways that echo it in their errors. */
-export function redactKey(message: string, key: string): string {
-  if (key.length < MIN_REDACTED_KEY) return message
-  return message.split(key).join(`${key.slice(0, 3)}…`)
-}
 
 export interface KeyTestControl {
   /** True when something else (a save) has written the key since the test began. */
