@@ -1,7 +1,7 @@
 // The models the sandbox offers: every type the screens know, the names of every default binding,
 // parameter definitions shaped like the real gateway's, and a price per use.
 
-export type ModelKind = 'chat' | 'image' | 'video' | 'audio' | 'voice' | 'code'
+export type ModelKind = 'chat' | 'image' | 'video' | 'audio' | 'voice' | 'code' | '3d' | 'text'
 
 export interface SandboxParam {
   name: string
@@ -20,8 +20,10 @@ export interface SandboxModel {
   type: ModelKind
   tags: string[]
   description: string
-  /** Price of one use; undefined means the gateway publishes none. */
-  credits?: number
+  /** Price of one use; undefined means the gateway publishes none, null that it sends null. */
+  credits?: number | null
+  /** Unit of the price; undefined means "算力", null leaves the member out. */
+  priceUnit?: string | null
   /** Parameter definitions; `parametersKey` says under which member the detail carries them. */
   params: SandboxParam[]
   parametersKey?: 'params' | 'parameters'
@@ -80,6 +82,7 @@ export const MODELS: readonly SandboxModel[] = [
     tags: ['中文'],
     description: '中文长文本写作与改写',
     credits: 0,
+    priceUnit: null,
     params: [],
   },
   {
@@ -200,6 +203,7 @@ export const MODELS: readonly SandboxModel[] = [
     tags: ['首帧', '运镜'],
     description: '首帧图驱动，运镜平稳',
     credits: 25,
+    priceUnit: '',
     params: [
       { name: 'first_frame_image', type: 'upload', label: '首帧图片' },
       { name: 'video_seconds', type: 'select', label: '时长', options: ['6', '10'] },
@@ -236,6 +240,25 @@ export const MODELS: readonly SandboxModel[] = [
     credits: 1,
     params: [],
   },
+  {
+    name: 'hunyuan-3d-2.1',
+    display_name: '混元 3D 2.1',
+    type: '3d',
+    tags: ['图生3D'],
+    description: '由单张图片生成三维模型',
+    credits: null,
+    params: [{ name: 'image', type: 'upload', label: '参考图', limit: 1 }],
+  },
+  {
+    name: 'ernie-lite-text',
+    display_name: 'ERNIE Lite 文本',
+    type: 'text',
+    tags: ['文本补全'],
+    description: '文本补全模型',
+    credits: 0.2,
+    priceUnit: '元/千字',
+    params: [],
+  },
 ]
 
 export function findModel(name: string): SandboxModel | undefined {
@@ -262,5 +285,6 @@ export function detail(model: SandboxModel) {
 
 export function pricing(model: SandboxModel) {
   if (model.credits === undefined) return { model: model.name, billing: 'none' }
-  return { model: model.name, credits: model.credits, unit: '算力', billing: 'per_call' }
+  const unit = model.priceUnit === undefined ? { unit: '算力' } : model.priceUnit === null ? {} : { unit: model.priceUnit }
+  return { model: model.name, credits: model.credits, ...unit, billing: 'per_call' }
 }

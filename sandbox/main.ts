@@ -16,13 +16,15 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --script-segment-delta N  script answers with N more (or fewer) segments than asked
   --chat-wrap prose         JSON answers wrapped in a sentence and a code fence
   --video-fps N, --video-long-side PX   size of generated clips (default 12 fps, 640 px)
-  --balance N               starting balance`
+  --balance N               starting balance
+  --balance-unit TEXT       unit of the balance reply ("none" leaves it out; default 算力)`
 
-function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxKnobs>; balance?: number } {
+function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxKnobs>; balance?: number; balanceUnit?: string | null } {
   const knobs: Record<string, unknown> = {}
   const faults: Partial<Record<Endpoint, Fault>> = {}
   let port = 0
   let balance: number | undefined
+  let balanceUnit: string | null | undefined
   for (let i = 0; i < argv.length; i++) {
     const option = argv[i]
     const value = () => {
@@ -52,6 +54,11 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       case '--video-fps': knobs.videoFps = number(); break
       case '--video-long-side': knobs.videoLongSide = number(); break
       case '--balance': balance = number(); break
+      case '--balance-unit': {
+        const unit = value()
+        balanceUnit = unit === 'none' ? null : unit
+        break
+      }
       case '--help': case '-h':
         console.log(USAGE)
         process.exit(0)
@@ -61,12 +68,12 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
     }
   }
   if (Object.keys(faults).length) knobs.faults = faults
-  return { port, knobs: validateKnobs(knobs), balance }
+  return { port, knobs: validateKnobs(knobs), balance, balanceUnit }
 }
 
 async function main(): Promise<void> {
-  const { port, knobs, balance } = parseArguments(process.argv.slice(2))
-  const sandbox = await startSandbox({ port, knobs, balance })
+  const { port, knobs, balance, balanceUnit } = parseArguments(process.argv.slice(2))
+  const sandbox = await startSandbox({ port, knobs, balance, balanceUnit })
   console.log(`SANDBOX_READY ${sandbox.url}`)
   const stop = () => {
     sandbox.close().then(

@@ -22,6 +22,8 @@ export interface SandboxOptions {
   knobs?: Partial<SandboxKnobs>
   /** Starting balance in credits. */
   balance?: number
+  /** Unit of the balance reply; null leaves the member out (readers then assume "算力"). */
+  balanceUnit?: string | null
   ffmpegPath?: string
 }
 
@@ -151,7 +153,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     if (endpoint === 'balance') {
       const balance = Math.round((startBalance - used) * 100) / 100
-      return sendJson(response, 200, { balance, unit: '算力', api_key_quota: { used, limit: null } })
+      const unit = options.balanceUnit === null ? {} : { unit: options.balanceUnit ?? '算力' }
+      return sendJson(response, 200, { balance, ...unit, api_key_quota: { used, limit: null } })
     }
     if (endpoint === 'task-status') {
       const id = url.searchParams.get('task_id')

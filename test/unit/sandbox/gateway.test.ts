@@ -47,11 +47,12 @@ describe('models', () => {
     const models = await listModels()
     const names = models.map((model) => model.name)
     for (const name of Object.values(DEFAULT_BINDINGS)) expect(names).toContain(name)
-    expect(new Set(models.map((model) => model.type))).toEqual(new Set(['chat', 'image', 'video', 'audio', 'voice', 'code']))
+    expect(new Set(models.map((model) => model.type))).toEqual(new Set(['chat', 'image', 'video', 'audio', 'voice', 'code', '3d', 'text']))
     const videos = await listModels('video')
     expect(videos.length).toBeGreaterThan(2)
     expect(videos.every((model) => model.type === 'video')).toBe(true)
-    await expect(listModels('3d')).resolves.toEqual([])
+    await expect(listModels('3d')).resolves.toMatchObject([{ type: '3d' }])
+    await expect(listModels('embedding')).resolves.toEqual([])
   })
 
   it('describes video models with duration, aspect ratio and image upload parameters', async () => {

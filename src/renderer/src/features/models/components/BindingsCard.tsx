@@ -1,0 +1,66 @@
+import { Link2 } from 'lucide-react'
+import { BINDING_GROUPS, BINDING_LABELS, type BindingKey, type ModelBindings, type ModelTabKey } from '../../../../../shared/bindings'
+import { bindingOptions, bindingTag } from '../../../../../shared/models/bindingsView'
+import { TAB_BUSINESS_WORDS } from '../../../../../shared/models/catalogue'
+import type { ModelSummary } from '../../../api/gateway'
+import { Button } from '../../../components/Button'
+import { Card } from '../../../components/Card'
+import { cx } from '../../../components/cx'
+import { Select } from '../../../components/Select'
+
+export interface BindingsCardProps {
+  tab: ModelTabKey
+  tabModels: ModelSummary[]
+  bindings: ModelBindings
+  saved: boolean
+  onChange(key: BindingKey, model: string): void
+  onSave(): void
+}
+
+export function BindingsCard({ tab, tabModels, bindings, saved, onChange, onSave }: BindingsCardProps) {
+  return (
+    <Card>
+      <section aria-labelledby="models-bindings">
+        <div className="mb-4 flex items-start justify-between gap-4">
+          <div className="flex items-start gap-3">
+            <span className="inline-flex size-8 shrink-0 items-center justify-center rounded-lg bg-brand-soft text-brand ring-1 ring-brand/10">
+              <Link2 aria-hidden className="size-4" />
+            </span>
+            <div>
+              <h2 id="models-bindings" className="text-[15px] font-semibold text-stone-900">
+                业务绑定配置
+              </h2>
+              <p className="mt-0.5 text-xs text-stone-500">为{TAB_BUSINESS_WORDS[tab]}业务绑定使用的模型</p>
+            </div>
+          </div>
+          <Button size="sm" onClick={onSave} className="min-w-20">
+            {saved ? '已保存' : '保存配置'}
+          </Button>
+        </div>
+        <div className="divide-y divide-stone-100">
+          {BINDING_GROUPS[tab].map((key) => {
+            const bound = bindings[key] ?? ''
+            const tag = bindingTag(key, bound)
+            return (
+              <div key={key} className="flex items-center gap-4 py-2.5" data-testid={`binding-${key}`}>
+                <span className="w-24 shrink-0 text-sm text-stone-700">{BINDING_LABELS[key]}</span>
+                <div className="min-w-0 flex-1">
+                  <Select aria-label={BINDING_LABELS[key]} value={bound} options={bindingOptions(tabModels, bound)} onChange={(event) => onChange(key, event.target.value)} />
+                </div>
+                <span
+                  data-testid="binding-tag"
+                  className={cx(
+                    'w-14 shrink-0 rounded-md px-2 py-0.5 text-center text-xs font-medium',
+                    tag === '默认' ? 'bg-stone-100 text-stone-500' : 'bg-brand-soft text-brand',
+                  )}
+                >
+                  {tag}
+                </span>
+              </div>
+            )
+          })}
+        </div>
+      </section>
+    </Card>
+  )
+}

@@ -1,0 +1,44 @@
+import { CircleAlert } from 'lucide-react'
+import { formatPrice } from '../../../../../shared/models/catalogue'
+import type { ModelPricing, ModelSummary } from '../../../api/gateway'
+import { ModelCard } from './ModelCard'
+
+export interface ModelListProps {
+  models: ModelSummary[]
+  isLoading: boolean
+  loadError: string
+  expandedId: string | null
+  pricingMap: Record<string, ModelPricing>
+  onToggle(name: string): void
+}
+
+export function ModelList({ models, isLoading, loadError, expandedId, pricingMap, onToggle }: ModelListProps) {
+  return (
+    <div className="space-y-3">
+      {isLoading && <p className="py-6 text-center text-sm text-stone-500">加载中...</p>}
+      {loadError && (
+        <div role="alert" className="flex items-start gap-2 rounded-lg border border-error/20 bg-error-soft px-3 py-2.5 text-sm break-all text-error" data-testid="models-error">
+          <CircleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
+          {loadError}
+        </div>
+      )}
+      {!isLoading && !loadError && models.length === 0 && <p className="py-6 text-center text-sm text-stone-500">暂无模型数据</p>}
+      {models.length > 0 && (
+        <div className="grid grid-cols-1 items-start gap-3 lg:grid-cols-2">
+          {models.map((model, index) => {
+            const name = model.name ?? ''
+            return (
+              <ModelCard
+                key={`${name}-${index}`}
+                model={model}
+                expanded={name !== '' && expandedId === name}
+                price={Object.hasOwn(pricingMap, name) ? formatPrice(pricingMap[name]) : null}
+                onToggle={() => name && onToggle(name)}
+              />
+            )
+          })}
+        </div>
+      )}
+    </div>
+  )
+}
