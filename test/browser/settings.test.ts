@@ -72,17 +72,17 @@ describe('settings: API key', () => {
       expect(await message.innerText()).toMatch(/^API error 401: .+/)
       await page.getByRole('alert').filter({ hasText: 'API 连接失败' }).waitFor()
       expect(await page.getByTestId('balance-remaining').innerText()).toBe('10000算力')
-      expect((await session.storedLocal()).sarvik_api_key).toBe(KEY)
+      await expect.poll(async () => (await session.storedLocal()).sarvik_api_key).toBe(KEY)
       await page.setViewportSize({ width: 1200, height: 800 })
       await session.app.screenshot('settings-failed-1200')
 
-      // The next gateway call still carries the earlier key.
-      session.sandbox.control.clearRequests()
-      await test.click()
-      await expect.poll(() => session.sandbox.control.requests().filter((r) => r.endpoint === 'balance').length).toBe(1)
-      expect(session.sandbox.control.requests()[0].authorized).toBe(false)
       await revisit(session)
       expect(await page.getByLabel('API Key').inputValue()).toBe(KEY)
+      // The next gateway call carries the earlier key again.
+      session.sandbox.control.clearRequests()
+      await page.locator('aside').getByRole('link', { name: '模型中心' }).click()
+      await page.getByTestId('model-card').first().waitFor()
+      expect(session.sandbox.control.requests().filter((r) => r.endpoint === 'models').map((r) => r.authorized)).toEqual([true])
       expect(session.app.errors.filter((e) => !e.includes('401'))).toEqual([])
     })
   })
