@@ -100,7 +100,7 @@ describe('model center', () => {
     )
   })
 
-  it('tags bindings, saves the whole set from any tab into both places, and the next lookup uses it', async () => {
+  it('tags bindings, saves the whole set from any tab into both places, and a later visit shows the set in force', async () => {
     await withModels(async (session) => {
       const { page } = session.app
       await expect.poll(() => names(session)).toHaveLength(4)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../../sandbox/server'
 import { getApiKey } from '../../../src/renderer/src/api/apiKey'
+import { getBoundModel } from '../../../src/renderer/src/api/bindings'
 import { createModelsState, type ModelsDeps } from '../../../src/renderer/src/features/models/state'
 import { installLocalStoreBackend, localStore, memoryBackend } from '../../../src/renderer/src/platform/localStore'
 import { sandboxGateway, startQuickSandbox } from '../sandbox/harness'
@@ -135,6 +136,8 @@ describe('model center: saving and the quick test', () => {
     await models.getState().saveBindings()
     expect(localBindings()).toMatchObject({ extract: 'deepseek-v3', image_person: 'qwen-image', tts: 'doubao-tts-2.0' })
     expect(host.values.get('ormanth_config')).toEqual(localBindings())
+    // What the workflow's lookup now answers.
+    expect([getBoundModel('extract'), getBoundModel('image_person'), getBoundModel('script')]).toEqual(['deepseek-v3', 'qwen-image', 'gpt-4o'])
     expect(models.getState().bindSaved).toBe(true)
     expect(toasts).toEqual(['绑定配置已保存'])
     models.getState().setBinding('extract', 'gpt-4o')
