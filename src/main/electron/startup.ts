@@ -1,5 +1,6 @@
 // The host's start-up, in its fixed order. Takes the electron module as a parameter so the
 // wiring can be exercised against a stand-in where the Electron binary is missing.
+import { promises as fs } from 'node:fs'
 import os from 'node:os'
 import { dirname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
@@ -18,6 +19,24 @@ import type { ElectronModule } from './types'
 import { createMainWindow, isAppPage, type WindowEnvironment } from './window'
 
 export const APP_ID = 'com.ormanth'
+export const START_FAILED_TITLE = 'Ormanth 无法启动'
+
+function startFailedText(error: unknown, userData: string): string {
+  const reason = error instanceof Error ? error.message : String(error)
+  return `启动时出错，程序将退出。\n\n${reason}\n\n用户数据文件夹：${userData}`
+}
+
+/** Settings and archives could not be saved anywhere else: a folder that refuses writes stops the start. */
+async function ensureWritableFolder(folder: string): Promise<void> {
+  const probe = join(folder, `.write-test-${process.pid}`)
+  try {
+    await fs.mkdir(folder, { recursive: true })
+    await fs.writeFile(probe, '')
+    await fs.rm(probe, { force: true })
+  } catch (error) {
+    throw new Error(`用户数据文件夹无法写入（${(error as NodeJS.ErrnoException).code ?? String(error)}）`)
+  }
+}
 
 export interface StartOptions {
   /** The host's code folder (out/main). */
@@ -49,17 +68,23 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
     app.on('ready', () => {
       onReady().then(resolve, (error: unknown) => {
         logger.error('Start-up failed:', error)
+        // Without a window a failed start would leave an invisible process behind.
+        electron.dialog.showErrorBox(START_FAILED_TITLE, startFailedText(error, userData))
+        app.exit(1)
         reject(error)
       })
     })
   })
+  // Observed here, so a failed start ends through the box above, not an unhandled rejection.
+  ready.catch(() => undefined)
 
   async function onReady() {
     // 2.1 and 2.2
     app.setAppUserModelId(APP_ID)
     app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window, Boolean(devServerUrl)))
 
-    // 2.3 Services, before any window exists.
+    // 2.3 Services, before any window exists, in a user-data folder that takes writes.
+    await ensureWritableFolder(userData)
     const exeFolder = dirname(app.getPath('exe'))
     const platform = new ElectronPlatformAdapter(electron)
     const context: HandlerContext = {

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process'
 import { dirname } from 'node:path'
 import { renderIconPng } from './icon'
+import { MemoryClipboard, type ImageClipboard } from './systemClipboard'
 import type {
   OpenDialogAnswer,
   OpenDialogRequest,
@@ -55,6 +56,8 @@ export class ScriptedDialogs implements DialogProvider {
 
 export interface NodeAdapterOptions {
   dialogs?: DialogProvider
+  /** Where pictures are copied to; in memory unless given (tests have no desktop). */
+  clipboard?: ImageClipboard
   /** Runs the system opener; tests replace it to observe what would be opened. */
   launch?: (command: string, args: string[]) => Promise<void>
 }
@@ -79,12 +82,12 @@ function openerCommand(): string {
 export class NodePlatformAdapter implements PlatformAdapter {
   readonly kind = 'node' as const
   readonly dialogs: DialogProvider
-  /** The last picture put on the clipboard, as PNG; this host has no system clipboard of its own. */
-  clipboardImage: Buffer | null = null
+  readonly clipboard: ImageClipboard
   private readonly launch: (command: string, args: string[]) => Promise<void>
 
   constructor(options: NodeAdapterOptions = {}) {
     this.dialogs = options.dialogs ?? new ScriptedDialogs()
+    this.clipboard = options.clipboard ?? new MemoryClipboard()
     this.launch = options.launch ?? systemLaunch
   }
 
@@ -96,14 +99,26 @@ export class NodePlatformAdapter implements PlatformAdapter {
     return this.dialogs.save(request)
   }
 
+  /** The last picture copied, while the clipboard is the in-memory one. */
+  get clipboardImage(): Buffer | null {
+    return this.clipboard instanceof MemoryClipboard ? this.clipboard.image : null
+  }
+
+  set clipboardImage(image: Buffer | null) {
+    if (this.clipboard instanceof MemoryClipboard) this.clipboard.image = image
+  }
+
   async writeImageToClipboard(bytes: Buffer): Promise<boolean> {
     const { default: sharp } = await import('sharp')
+    let png: Buffer
     try {
-      this.clipboardImage = await sharp(bytes).png().toBuffer()
-      return true
+      png = await sharp(bytes).png().toBuffer()
     } catch {
       return false
     }
+    // A clipboard that cannot be reached fails the copy with its own message.
+    await this.clipboard.writePng(png)
+    return true
   }
 
   async showItemInFolder(path: string): Promise<void> {

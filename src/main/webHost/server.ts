@@ -17,6 +17,7 @@ import { answerLocalImg } from '../localImg'
 import { answerLocalMedia, mediaRootsOf, mediaStream } from '../localMedia'
 import { contentTypeOf } from '../mime'
 import { NodePlatformAdapter, type NodeAdapterOptions } from '../platform/nodeAdapter'
+import { systemImageClipboard } from '../platform/systemClipboard'
 import { BodyBudget, BodyTooLarge } from './bodyBudget'
 import { DIALOG_HEADER, DOWNLOAD_HEADER, PageDialogs } from './pageDialogs'
 import { LocalStoreFile } from './localStoreFile'
@@ -111,7 +112,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const logger = options.logger ?? consoleLogger
   const token = options.token ?? randomBytes(24).toString('hex')
   const pageDialogs = new PageDialogs(path.join(options.userData, 'tmp'))
-  const platform = options.platform ?? new NodePlatformAdapter({ ...options.platformOptions, dialogs: pageDialogs })
+  const platform =
+    options.platform ??
+    new NodePlatformAdapter({ clipboard: systemImageClipboard(), ...options.platformOptions, dialogs: pageDialogs })
   const dialogsInPage = platform.dialogs === pageDialogs
   const context: HandlerContext = {
     folders: {

@@ -76,6 +76,7 @@ function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
       },
       setAppUserModelId: (id: string) => log.push(`appId:${id}`),
       quit: () => log.push('quit'),
+      exit: (code: number) => log.push(`exit:${code}`),
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown) => log.push(`privileged:${JSON.stringify(schemes)}`),
@@ -92,7 +93,7 @@ function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
     shell: { openExternal: async (url: string) => void opened.push(url), showItemInFolder() {} },
     session: { defaultSession: { webRequest: { onHeadersReceived: () => log.push('csp') } } },
     safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
-    dialog: {},
+    dialog: { showErrorBox: (title: string, content: string) => log.push(`errorBox:${title}|${content}`) },
     clipboard: {},
     nativeImage: {},
   }
@@ -147,6 +148,21 @@ describe('Electron start-up', () => {
     ])
     for (const name of OPERATION_NAMES) expect(fake.handlers.has(channelOf(name))).toBe(true)
     expect([...fake.handlers.keys()].filter((channel) => channel.startsWith('ormanth:'))).toHaveLength(36)
+  })
+
+  it('shows an error box and exits when the user-data folder cannot be written, opening no window', async () => {
+    const root = tempDir()
+    writeFileSync(path.join(root, 'occupied'), 'a file where the folder should be')
+    const userData = path.join(root, 'occupied', 'Ormanth')
+    const fake = fakeElectron(userData)
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {} })
+    fake.emit('ready')
+    await expect(started.ready).rejects.toThrow('用户数据文件夹无法写入')
+    const box = fake.log.find((entry) => entry.startsWith('errorBox:'))
+    expect(box).toContain('Ormanth 无法启动|')
+    expect(box).toContain(userData)
+    expect(fake.log.indexOf('exit:1')).toBeGreaterThan(fake.log.indexOf(box!))
+    expect(fake.windows).toHaveLength(0)
   })
 
   it('creates the window hidden with its options, sandboxed, and shows it when ready', async () => {

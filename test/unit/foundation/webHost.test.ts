@@ -3,10 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
 import { mediaFolderOf } from '../../../src/main/context'
-import { BODY_LIMITS, startWebHost, type WebHost } from '../../../src/main/webHost/server'
+import { NodePlatformAdapter } from '../../../src/main/platform/nodeAdapter'
+import { NO_CLIPBOARD_MESSAGE, systemImageClipboard } from '../../../src/main/platform/systemClipboard'
+import { BODY_LIMITS, startWebHost, type WebHost, type WebHostOptions } from '../../../src/main/webHost/server'
 import { silentLogger, useTempDirs } from '../../support/tempDir'
 
 const tempDir = useTempDirs()
@@ -17,7 +20,7 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close()
 })
 
-async function start(root = tempDir()): Promise<{ host: WebHost; root: string }> {
+async function start(root = tempDir(), extra: Partial<WebHostOptions> = {}): Promise<{ host: WebHost; root: string }> {
   const rendererDir = path.join(root, 'renderer')
   mkdirSync(rendererDir)
   writeFileSync(
@@ -31,6 +34,7 @@ async function start(root = tempDir()): Promise<{ host: WebHost; root: string }>
     deployment: DEFAULT_DEPLOYMENT,
     token: 'secret-token',
     logger: silentLogger(),
+    ...extra,
   })
   hosts.push(host)
   return { host, root }
@@ -184,6 +188,31 @@ describe('dialogs answered by the page', () => {
     expect(failed.headers['x-ormanth-download']).toBeUndefined()
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(readdirSync(path.join(root, 'user', 'tmp', 'downloads'))).toEqual([])
+  })
+})
+
+describe('the system clipboard in the browser host', () => {
+  it('answers failure with a clear message when no clipboard tool can be reached, and copies through one that can', async () => {
+    const root = tempDir()
+    const picture = path.join(root, '户型图.png')
+    writeFileSync(picture, await sharp({ create: { width: 3, height: 2, channels: 3, background: '#fff' } }).png().toBuffer())
+    const tools = path.join(root, 'bin')
+    mkdirSync(tools)
+    const received = path.join(root, 'received.png')
+    writeFileSync(path.join(tools, 'xclip'), `#!/bin/sh\nexec /bin/cat > '${received}'\n`, { mode: 0o755 })
+
+    const cases = [
+      { env: { PATH: tools }, success: false },
+      { env: { PATH: tools, DISPLAY: ':0' }, success: true },
+    ]
+    for (const { env, success } of cases) {
+      const platform = new NodePlatformAdapter({ clipboard: systemImageClipboard(env, 'linux') })
+      const { host } = await start(tempDir(), { platform })
+      const answer = JSON.parse((await bridge(host.port, 'copyImageToClipboard', JSON.stringify([picture]))).body).value
+      expect(answer.success, JSON.stringify(env)).toBe(success)
+      if (!success) expect(answer.message).toBe(NO_CLIPBOARD_MESSAGE)
+    }
+    expect((await sharp(readFileSync(received)).metadata()).format).toBe('png')
   })
 })
 
