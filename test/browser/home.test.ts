@@ -140,6 +140,10 @@ describe('registration guide', () => {
       await dialog.getByRole('button', { name: '第 1 张' }).click()
       await expect.poll(title).toBe('API 注册指引（1/3）')
 
+      // Tab walks the guide's own controls only.
+      for (let i = 0; i < 8; i++) await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
+
       // Clicks inside keep it open; Escape closes it and the card has the focus again.
       await dialog.getByRole('img').click()
       expect(await dialog.count()).toBe(1)

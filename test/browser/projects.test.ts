@@ -111,6 +111,13 @@ describe('projects screen', () => {
       await dialog.waitFor()
       expect(await dialog.innerText()).toContain('删除后将无法恢复，确定要删除该项目档案吗？')
       await app.screenshot('projects-delete-1600')
+      // The harmless choice has the focus, and Tab stays between the two buttons.
+      const focused = () => page.evaluate(() => document.activeElement?.textContent)
+      expect(await focused()).toBe('取消')
+      await page.keyboard.press('Tab')
+      expect(await focused()).toBe('确认删除')
+      await page.keyboard.press('Tab')
+      expect(await focused()).toBe('取消')
       await page.getByTestId('delete-backdrop').click({ position: { x: 20, y: 20 } })
       expect(await dialog.isVisible()).toBe(true)
       await dialog.getByRole('button', { name: '取消' }).click()

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react'
 import { guideTitle } from '../../../../../shared/home/dashboard'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
+import { keepTabInside } from '../../../components/focusTrap'
 
 export interface GuideOverlayProps {
   index: number
@@ -45,6 +46,7 @@ export function GuideOverlay({ index, total, images, loading, onMove, onJump, on
         aria-labelledby="guide-title"
         tabIndex={-1}
         onKeyDown={(event) => {
+          keepTabInside(event)
           if (event.key === 'Escape') onClose()
           else if (event.key === 'ArrowLeft') onMove(-1)
           else if (event.key === 'ArrowRight') onMove(1)

@@ -1,6 +1,7 @@
 import { TriangleAlert } from 'lucide-react'
 import { useEffect, useRef } from 'react'
 import { Button } from '../../../components/Button'
+import { keepTabInside } from '../../../components/focusTrap'
 
 export interface DeleteDialogProps {
   busy: boolean
@@ -27,6 +28,7 @@ export function DeleteDialog({ busy, onCancel, onConfirm }: DeleteDialogProps) {
         aria-labelledby="delete-title"
         aria-describedby="delete-text"
         onKeyDown={(event) => {
+          keepTabInside(event)
           if (event.key === 'Escape' && !busy) onCancel()
         }}
         className="w-full max-w-md rounded-xl border border-stone-200 bg-white p-6 shadow-[0_24px_60px_-20px_rgba(28,25,23,0.45)]"
