@@ -1,12 +1,12 @@
 // parseDocument of 50-page Chinese PDFs against poppler's pdftotext: warm, on the first call of a
-// fresh PDF thread, and the worst wait of a cheap host call (storeGet) while a parse runs.
-import { execFileSync } from 'node:child_process'
+// fresh host, and the worst wait of a cheap host call (storeGet) while a parse runs.
+import { execFile, execFileSync } from 'node:child_process'
 import { rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { setImmediate as nextTurn } from 'node:timers/promises'
 import { PdfTextWorker } from '../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../src/main/handlers/document'
 import { createSettingsHandlers } from '../src/main/handlers/settings'
+import { worstWaitDuring } from './documentWait'
 import type { Benchmark } from './run'
 import { benchContext, benchFolder, fixed, medianMs, run } from './support'
 
@@ -77,19 +77,18 @@ function hasPdftotext(): boolean {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const verdict = (ratio: number, goal: number) => `ratio ${fixed(ratio)} (goal <= ${goal}) ${ratio <= goal ? 'met' : 'MISSED'}`
 
-/** The longest a storeGet waits for the host's thread while `work` runs. */
-async function worstWaitDuring(storeGet: () => Promise<unknown>, work: Promise<unknown>): Promise<number> {
-  let done = false
-  void work.finally(() => (done = true))
-  let worst = 0
-  while (!done) {
-    const issued = performance.now()
-    await nextTurn()
-    await storeGet()
-    worst = Math.max(worst, performance.now() - issued)
-  }
-  await work
-  return worst
+interface FirstCall {
+  ms: number
+  worstWaitMs: number
+}
+
+/** The first parseDocument of a fresh host process. */
+function firstCallInFreshHost(file: string): Promise<FirstCall> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', path.join('bench', 'documentChild.ts'), file], (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as FirstCall),
+    )
+  })
 }
 
 export const documentBenchmark: Benchmark = {
@@ -118,12 +117,9 @@ export const documentBenchmark: Benchmark = {
         const firstCalls: number[] = []
         let firstWait = 0
         for (let round = 0; round < FIRST_CALL_ROUNDS; round++) {
-          const fresh = new PdfTextWorker()
-          const start = performance.now()
-          const parsing = parse(fresh)
-          firstWait = Math.max(firstWait, await worstWaitDuring(() => storeGet('ormanth_config'), parsing))
-          firstCalls.push(performance.now() - start)
-          await fresh.close()
+          const first = await firstCallInFreshHost(file)
+          firstCalls.push(first.ms)
+          firstWait = Math.max(firstWait, first.worstWaitMs)
         }
         let characters = 0
         const warm = await medianMs(ROUNDS, async () => {
@@ -131,7 +127,7 @@ export const documentBenchmark: Benchmark = {
         })
         const warmWait = await worstWaitDuring(() => storeGet('ormanth_config'), parse(warmThread))
 
-        console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh thread ${fixed(median(firstCalls), 1)} ms`)
+        console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh host ${fixed(median(firstCalls), 1)} ms`)
         if (reference === null) console.log('pdftotext not installed: no reference')
         else {
           console.log(`pdftotext ${fixed(reference, 1)} ms`)
