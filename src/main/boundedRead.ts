@@ -84,7 +84,8 @@ export async function readBounded(path: string, limit: number, texts: RefusalTex
       total += bytesRead
       if (total > limit) throw new FileRefused(texts.tooLarge(path, limit))
     }
-    return Buffer.concat(chunks, total)
+    // A file read in one go (the usual case) is not copied again.
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total)
   } finally {
     await handle.close().catch(() => undefined)
   }
