@@ -151,7 +151,7 @@ describe('concatVideoUrls', () => {
         setTimeout(() => {
           open--
           response.writeHead(200).end(sources[index])
-        }, 250 - index * 40)
+        }, 400 - index * 50)
       })
       const { ctx, temp } = hostContext()
       const result = await concatVideoUrls(ctx, { urls: colors.map((_color, index) => `${server.url}/clip/${index}`) }, systemFfmpeg)
@@ -173,7 +173,7 @@ describe('concatVideoUrls', () => {
       response.on('close', () => {
         if (!response.writableFinished) cutOff.push(request.url)
       })
-      if (request.url === '/clip/1') return void setTimeout(() => response.writeHead(404).end('gone'), 100)
+      if (request.url === '/clip/1') return void setTimeout(() => response.writeHead(404).end('gone'), 300)
       // The others are under way: part of a clip, then more every moment, never the end.
       response.writeHead(200, { 'content-length': '1000000' })
       const timer = setInterval(() => response.write(Buffer.alloc(1000)), 20)
