@@ -105,6 +105,8 @@ export const documentBenchmark: Benchmark = {
     const { storeGet } = createSettingsHandlers(ctx)
     const warmThread = new PdfTextWorker()
     try {
+      const idleWait = await worstWaitDuring(() => storeGet('ormanth_config'), new Promise((resolve) => setTimeout(resolve, 2000)))
+      console.log(`worst storeGet wait with nothing else running (2 s of the same calls): ${fixed(idleWait, 1)} ms`)
       for (const { label, file } of documents) {
         console.log(`-- ${label}`)
         const reference = hasPdftotext() ? await medianMs(ROUNDS, () => run('pdftotext', ['-enc', 'UTF-8', file, '-'])) : null
