@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PdfTextWorker } from '../../../src/main/documents/pdfText'
@@ -124,5 +126,34 @@ describe('the PDF thread', () => {
     await expect(stopped).rejects.toThrow(/^PDF 解析线程意外退出/)
     expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
     expect(reader.started).toBe(2)
+  })
+})
+
+describe('the built host', () => {
+  it('runs pdf.js from its own worker file beside the bundled entries', async () => {
+    const entry = path.resolve('out/main/webHost.js')
+    expect(existsSync(path.resolve('out/main/pdfWorker.js')), 'run the build first (npm test does)').toBe(true)
+    const root = mkdtempSync(path.join(os.tmpdir(), 'ormanth-built-'))
+    const child = spawn(process.execPath, [entry, '--port', '0', '--user-data', root, '--base', root, '--token', 'tok'], { stdio: ['ignore', 'pipe', 'ignore'] })
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let output = ''
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString()
+          const match = /ORMANTH_WEB_READY (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
+          if (match) resolve(match[1])
+        })
+        child.once('exit', (code) => reject(new Error(`exited ${code}`)))
+      })
+      const answer = await fetch(`${origin}/bridge/parseDocument`, {
+        method: 'POST',
+        headers: { 'X-Ormanth-Token': 'tok' },
+        body: JSON.stringify([{ filePath: fixture('cjk-unembedded.pdf'), type: 'pdf' }]),
+      })
+      expect(await answer.json()).toEqual({ value: { success: true, text: expect.stringContaining('总建筑面积约十二万平方米') } })
+    } finally {
+      child.kill()
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })
