@@ -50,6 +50,13 @@ describe('file dialogs in the page', () => {
     await singleChooser.setFiles(first)
     const picked = await single
     expect([picked.canceled, path.basename(picked.filePath)]).toEqual([false, '客厅 全景.jpg'])
+
+    const closedSeen = app.page.waitForEvent('filechooser', { timeout: 5000 })
+    const closed = app.page.evaluate(() => window.api.selectFile({ filters: [{ name: 'All Files', extensions: ['*'] }] }))
+    const closedChooser = await closedSeen
+    expect(await closedChooser.element().getAttribute('accept')).toBeNull()
+    await closedChooser.setFiles([])
+    expect(await closed).toEqual({ canceled: true, filePath: '' })
     expect(app.errors, app.errors.join('\n')).toEqual([])
   })
 

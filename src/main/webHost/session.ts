@@ -56,4 +56,4 @@ export class PageSession {
 }
 
 export const UNAUTHORIZED_PAGE =
-  '<!doctype html><meta charset="utf-8"><title>Ormanth</title><p>请打开 Ormanth 浏览器主机启动时打印的地址（带 ?token= 的那一行）。</p>\n'
+  '<!doctype html><meta charset="utf-8"><title>Ormanth</title><p style="margin:48px;font:15px/1.7 system-ui,sans-serif;color:#44403c">请打开 Ormanth 浏览器主机启动时打印的地址（带 ?token= 的那一行）。</p>\n'
