@@ -49,7 +49,7 @@ export function FileCard(props: {
   if (!file && !attempt) return null
   const showAttempt = attempt !== null
   return (
-    <Card variant="subtle" className="space-y-3" data-testid="file-card">
+    <Card variant="subtle" className="space-y-3 border-stone-200" data-testid="file-card">
       {attempt && (
         <Row name={attempt.name}>
           <Mark status={attempt.status} />
