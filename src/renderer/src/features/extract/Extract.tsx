@@ -30,6 +30,7 @@ export function Extract() {
   const latestRead = useRef(0)
   const extractionGeneration = useRef(0)
   const moveTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const unwrittenArchive = useRef<string | null>(null)
 
   useEffect(() => () => {
     if (moveTimer.current) clearTimeout(moveTimer.current)
@@ -117,14 +118,19 @@ export function Extract() {
     if (state.saving) return
     dispatch({ type: 'saveStarted' })
     const { file } = state
+    const projects = services.projects.getState
     try {
       const info = pickProjectInfo(state.record)
-      await services.projects.getState().createArchive(info, file ? { name: file.name, path: file.path, ossUrl: file.ossUrl } : undefined)
+      await projects().createArchive(info, file ? { name: file.name, path: file.path, ossUrl: file.ossUrl } : undefined)
     } catch (error) {
+      // The store keeps the unwritten archive in memory; a successful retry replaces it.
+      unwrittenArchive.current = projects().currentArchiveId
       dispatch({ type: 'saveFailed' })
       say(`项目保存失败：${messageOf(error, '写入失败')}`, 'error')
       return
     }
+    if (unwrittenArchive.current) void projects().deleteArchive(unwrittenArchive.current)
+    unwrittenArchive.current = null
     say('项目已保存，即将进入脚本生成', 'success')
     if (alive.current) moveTimer.current = setTimeout(() => navigate('/script'), MOVE_TO_SCRIPT_DELAY_MS)
   }
