@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { closeBrowser } from '../support/browser'
-import { openWorkflow, toast } from '../support/workflow'
+import { openWorkflow, screenshotWhole, toast } from '../support/workflow'
 
 afterAll(closeBrowser)
 
@@ -33,7 +33,7 @@ describe('extraction screen', () => {
       expect(await name.inputValue()).toBe('翡翠湾·江南府')
       expect(await page.getByLabel('联系电话').inputValue()).toBe('0566-5123456')
       expect(await page.getByTestId('unit-card').count()).toBe(2)
-      await app.screenshot('extract-editor-1200')
+      await screenshotWhole(app, 'extract-editor-1200')
 
       await name.fill('翡翠湾')
       await page.getByLabel('核心卖点').fill('楼下就是菜市场')
@@ -84,8 +84,7 @@ describe('extraction screen', () => {
       const user = (app.sandbox.control.requests().find((request) => request.endpoint === 'chat')!.body as { messages: { content: string }[] }).messages[1].content
       expect(user.startsWith('请从以下房产文档内容中提取项目信息：\n\n')).toBe(true)
       expect(user).toMatch(/\n\n文档在线地址：http:\/\/127\.0\.0\.1:\d+\/.+sales-brochure\.pdf$/)
-      await page.mouse.move(0, 0)
-      await app.screenshot('extract-document-1600')
+      await screenshotWhole(app, 'extract-document-1600')
 
       // A cancelled dialog leaves the document usable; a text file read as Word fails beside it.
       await page.getByTestId('drop-area').click()

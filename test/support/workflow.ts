@@ -54,3 +54,14 @@ export async function openWorkflow(options: AppSessionOptions & { knobs?: Partia
 export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('[data-toast-id]', { hasText: text }).first().waitFor()
 }
+
+/** A picture of the whole screen: the window is made as tall as the content area's scroll height. */
+export async function screenshotWhole(app: AppSession, name: string): Promise<void> {
+  const { page } = app
+  const size = page.viewportSize() ?? { width: 1200, height: 900 }
+  const height = await page.getByTestId('content').evaluate((element) => element.scrollHeight)
+  await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) })
+  await page.mouse.move(0, 0)
+  await app.screenshot(name)
+  await page.setViewportSize(size)
+}
