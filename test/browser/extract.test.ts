@@ -100,6 +100,34 @@ describe('extraction screen', () => {
     }
   })
 
+  it('opens the dialog for a dropped file that has no local path, and refuses drops beside the area', async () => {
+    const app = await openWorkflow({ route: '#/extract' })
+    try {
+      const { page } = app
+      app.dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: [path.join(FIXTURES, 'sales-brochure.docx')] } })
+      const drop = (selector: string) =>
+        page.evaluate((target) => {
+          const transfer = new DataTransfer()
+          transfer.items.add(new File(['%PDF'], '楼书.pdf', { type: 'application/pdf' }))
+          const element = document.querySelector(target)!
+          element.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+          const event = new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true })
+          element.dispatchEvent(event)
+          return event.defaultPrevented
+        }, selector)
+      expect(await drop('[data-testid="drop-area"]')).toBe(true)
+      await page.getByTestId('file-card').getByText('解析完成').waitFor()
+      expect(await page.getByTestId('file-card').innerText()).toContain('sales-brochure.docx')
+      expect(app.dialogs.asked).toHaveLength(1)
+      // Beside the area the browser's own handling (opening the file in place of the app) is refused.
+      expect(await drop('header')).toBe(true)
+      expect(app.dialogs.asked).toHaveLength(1)
+      expect(new URL(page.url()).hash).toBe('#/extract')
+    } finally {
+      await app.close()
+    }
+  })
+
   it('says what is wrong without a key, for a blank text and for an answer without an object', async () => {
     const app = await openWorkflow({ route: '#/extract', apiKey: null })
     try {
