@@ -45,7 +45,7 @@ export function HookChoice({ script, onSelect }: { script: ScriptDocument; onSel
     <section className="space-y-2.5">
       <Heading>选择开头风格（共6种）</Heading>
       <div className="grid grid-cols-2 gap-3 xl:grid-cols-3">
-        {script.hooks.map((hook, index) => {
+        {(Array.isArray(script.hooks) ? script.hooks : []).map((hook, index) => {
           const active = hook.type === script.selected_hook
           return (
             <button
