@@ -80,3 +80,9 @@ export interface HostApi {
 }
 
 export type OperationName = keyof HostApi
+
+/** The one helper the Electron preload offers beside the operations. */
+export interface PageHelpers {
+  /** The local path of a file dropped on the page; "" when it has none. */
+  getPathForFile(file: File): string
+}

@@ -1,5 +1,6 @@
 // The start-up records the host hands the page, written once for both sides.
 import type { DeploymentSettings } from '../shared/deployment'
+import type { PageHelpers } from './api'
 
 /** What the Electron host answers the preload's start-up request with; null for a foreign page. */
 export interface ElectronBoot {
@@ -9,7 +10,7 @@ export interface ElectronBoot {
 }
 
 /** What the preload exposes to the page as `window.ormanthHost`. */
-export interface ElectronHostInfo {
+export interface ElectronHostInfo extends PageHelpers {
   platform: 'electron'
   deployment: DeploymentSettings | null
   apiKey: string | null

@@ -107,11 +107,12 @@ describe('creating, switching and deleting', () => {
     expect(saves[0].sourceFile).toBeNull()
   })
 
-  it('goes on creating when the save fails, and logs it', async () => {
+  it('keeps the archive in memory when the save fails, logs it and tells the caller', async () => {
     const { state, host, logs } = makeStore()
     host.failSave = true
-    const id = await state().createArchive(projectInfo('断网项目'))
-    expect(state().archives[0].id).toBe(id)
+    await expect(state().createArchive(projectInfo('断网项目'))).rejects.toThrow()
+    expect(state().archives[0].projectName).toBe('断网项目')
+    expect(state().currentArchiveId).toBe(state().archives[0].id)
     expect(logs.map(([text]) => text)).toEqual(['Failed to save archive:'])
   })
 

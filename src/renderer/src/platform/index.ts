@@ -109,9 +109,31 @@ export function initPlatform(): Promise<Platform> {
   starting ??= connect().then((platform) => {
     current = platform
     setDeployment(platform.deployment)
+    keepDroppedFilesOut()
     return platform
   })
   return starting
+}
+
+/** The local path of a dropped file, or null where the platform gives none (the browser host). */
+export function pathForDroppedFile(file: File): string | null {
+  try {
+    return window.ormanthHost?.getPathForFile?.(file) || null
+  } catch {
+    return null
+  }
+}
+
+// A file dropped anywhere but on a drop area would make the browser open it in place of the app.
+function keepDroppedFilesOut(): void {
+  const refuse = (event: DragEvent) => {
+    // A drop area below has taken the event already; anywhere else the file is refused.
+    if (event.defaultPrevented || !event.dataTransfer?.types.includes('Files')) return
+    event.preventDefault()
+    event.dataTransfer.dropEffect = 'none'
+  }
+  window.addEventListener('dragover', refuse)
+  window.addEventListener('drop', refuse)
 }
 
 /** The host bridge: the 36 operations. */

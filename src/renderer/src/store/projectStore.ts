@@ -308,10 +308,12 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
           videoProgress: 0,
           videoStep: '',
         }
+        let failure: unknown = null
         try {
           await sendSave(() => deps.host().projectSave(archive as unknown as StoredArchive))
         } catch (error) {
           logError('Failed to save archive:', error)
+          failure = error
         }
         flushPending()
         const state = get()
@@ -322,6 +324,9 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
           currentProjectIndex: 0,
           ...emptyWorkingCopy(),
         })
+        // The archive stays in memory (the next save may still write it), but the caller must not
+        // tell the user it was saved.
+        if (failure !== null) throw failure
         return id
       },
 

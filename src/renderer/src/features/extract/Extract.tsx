@@ -1,5 +1,161 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useEffect, useReducer, useRef } from 'react'
+import { useNavigate } from 'react-router-dom'
+import { PageHeader } from '../../components/PageHeader'
+import { useToast, type ToastType } from '../../components/toast'
+import { getApiKey } from '../../api/apiKey'
+import { getBoundModel } from '../../api/bindings'
+import { pathForDroppedFile } from '../../platform'
+import { useServices } from '../../services'
+import { pickProjectInfo } from '../../../../shared/extraction/record'
+import type { ExtractionSource } from '../../../../shared/extraction/requests'
+import { FileCard } from './components/FileCard'
+import { RecordEditor } from './components/RecordEditor'
+import { DropArea, MaterialsNote, ModeSwitch, SourceCard, TypedTextBox } from './components/SourcePanel'
+import { chooseDocument, convertProject, extractProject, fileNameOf, readDocument } from './jobs'
+import { canExtractDocument, extractReducer, initialExtractState } from './state'
+import { useAlive } from './useAlive'
+
+export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
+export const MOVE_TO_SCRIPT_DELAY_MS = 800
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback)
 
 export function Extract() {
-  return <ComingSoon title="信息提取" badge="环节一" />
+  const services = useServices()
+  const navigate = useNavigate()
+  const { showToast } = useToast()
+  const [state, dispatch] = useReducer(extractReducer, undefined, initialExtractState)
+  const alive = useAlive()
+  // Counters read and written synchronously where the answers arrive, so their order is exact.
+  const latestRead = useRef(0)
+  const extractionGeneration = useRef(0)
+  const moveTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const unwrittenArchive = useRef<string | null>(null)
+
+  useEffect(() => () => {
+    if (moveTimer.current) clearTimeout(moveTimer.current)
+  }, [])
+
+  const say = (message: string, type: ToastType) => {
+    if (alive.current) showToast(message, type)
+  }
+
+  const readPath = async (filePath: string) => {
+    const token = ++latestRead.current
+    const name = fileNameOf(filePath)
+    dispatch({ type: 'readStarted', name })
+    try {
+      const file = await readDocument(services, filePath)
+      if (token === latestRead.current) dispatch({ type: 'readSucceeded', file })
+    } catch (error) {
+      if (token === latestRead.current) dispatch({ type: 'readFailed', name, message: messageOf(error, '文件解析失败') })
+    }
+  }
+
+  const choose = async () => {
+    const filePath = await chooseDocument(services)
+    if (filePath) void readPath(filePath)
+    else dispatch({ type: 'readCancelled' })
+  }
+
+  const drop = (file: File | null) => {
+    const filePath = file ? pathForDroppedFile(file) : null
+    if (filePath) void readPath(filePath)
+    else void choose()
+  }
+
+  const extract = async (source: ExtractionSource) => {
+    dispatch({ type: 'extractStarted' })
+    if (!getApiKey()) {
+      dispatch({ type: 'error', message: NO_KEY_MESSAGE })
+      dispatch({ type: 'extractEnded' })
+      return
+    }
+    try {
+      const record = await extractProject(services, getBoundModel('extract'), source)
+      extractionGeneration.current++
+      dispatch({ type: 'extractSucceeded', record })
+      say('信息提取完成', 'success')
+    } catch (error) {
+      const message = messageOf(error, '提取失败')
+      dispatch({ type: 'extractFailed', message })
+      say(`提取失败: ${message}`, 'error')
+    } finally {
+      dispatch({ type: 'extractEnded' })
+    }
+  }
+
+  const extractDocument = () => {
+    if (state.file?.content) void extract({ kind: 'document', text: state.file.content, ossUrl: state.file.ossUrl })
+  }
+
+  const extractTyped = () => {
+    if (state.typedText.trim() === '') dispatch({ type: 'error', message: '请输入项目信息内容' })
+    else void extract({ kind: 'typed', text: state.typedText })
+  }
+
+  const convert = async () => {
+    dispatch({ type: 'convertStarted' })
+    const startedUnder = extractionGeneration.current
+    try {
+      const apply = await convertProject(services, getBoundModel('extract'), state.record)
+      // A newer extraction replaced the record this rewrite was made from.
+      if (startedUnder !== extractionGeneration.current) {
+        say('项目信息已重新提取，本次口语化转换结果已丢弃', 'warning')
+        return
+      }
+      dispatch({ type: 'converted', apply })
+      say('口语化转换完成', 'success')
+    } catch (error) {
+      dispatch({ type: 'convertFailed', message: messageOf(error, '口语化转换失败') })
+      say('转换失败', 'error')
+    } finally {
+      dispatch({ type: 'convertEnded' })
+    }
+  }
+
+  const save = async () => {
+    if (state.saving) return
+    dispatch({ type: 'saveStarted' })
+    const { file } = state
+    const projects = services.projects.getState
+    try {
+      const info = pickProjectInfo(state.record)
+      await projects().createArchive(info, file ? { name: file.name, path: file.path, ossUrl: file.ossUrl } : undefined)
+    } catch (error) {
+      // The store keeps the unwritten archive in memory; a successful retry replaces it.
+      unwrittenArchive.current = projects().currentArchiveId
+      dispatch({ type: 'saveFailed' })
+      say(`项目保存失败：${messageOf(error, '写入失败')}`, 'error')
+      return
+    }
+    if (unwrittenArchive.current) void projects().deleteArchive(unwrittenArchive.current)
+    unwrittenArchive.current = null
+    say('项目已保存，即将进入脚本生成', 'success')
+    if (alive.current) moveTimer.current = setTimeout(() => navigate('/script'), MOVE_TO_SCRIPT_DELAY_MS)
+  }
+
+  return (
+    <div className="space-y-5">
+      <PageHeader title="信息提取" badge="环节一" />
+      <SourceCard>
+        <MaterialsNote />
+        <ModeSwitch mode={state.mode} onChange={(mode) => dispatch({ type: 'mode', mode })} />
+        {state.mode === 'upload' ? (
+          <DropArea onChoose={() => void choose()} onDropFile={drop} />
+        ) : (
+          <TypedTextBox text={state.typedText} extracting={state.extracting} onChange={(text) => dispatch({ type: 'typed', text })} onExtract={extractTyped} />
+        )}
+      </SourceCard>
+      <FileCard file={state.file} attempt={state.attempt} extracting={state.extracting} canExtract={canExtractDocument(state)} onExtract={extractDocument} />
+      {state.error && (
+        <p role="alert" data-testid="extract-error" className="rounded-lg border border-error/20 bg-error-soft px-4 py-3 text-sm text-error">
+          {state.error}
+        </p>
+      )}
+      {state.extracted && (
+        <RecordEditor record={state.record} dispatch={dispatch} converting={state.converting} saving={state.saving} onConvert={() => void convert()} onSave={() => void save()} />
+      )}
+    </div>
+  )
 }

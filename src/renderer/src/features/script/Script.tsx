@@ -1,5 +1,188 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { FileSearch } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import { useNavigate } from 'react-router-dom'
+import { Button } from '../../components/Button'
+import { Card } from '../../components/Card'
+import { PageHeader } from '../../components/PageHeader'
+import { useToast, type ToastType } from '../../components/toast'
+import { getApiKey } from '../../api/apiKey'
+import { getBoundModel } from '../../api/bindings'
+import { useServices } from '../../services'
+import { useProjectStore } from '../../store/useProjectStore'
+import type { DurationPreset, ScriptVersion } from '../../../../shared/project'
+import { GenerationSettings } from './components/GenerationSettings'
+import { ProjectCard, ProjectSelector, ProjectSummary, VersionHistory } from './components/ProjectPanel'
+import { EndingAndAdvice, HookChoice, ScriptActions, ScriptOverview, SegmentCards } from './components/ScriptView'
+import { fullScriptText, isLatestTicket, issueScriptTicket, requestScript } from './jobs'
+import { useOpeningArchive, useScriptEditsSaved } from './state'
+
+export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
 
 export function Script() {
-  return <ComingSoon title="脚本生成" badge="环节二" backTo="/extract" />
+  const services = useServices()
+  const navigate = useNavigate()
+  const { showToast } = useToast()
+  const archives = useProjectStore((state) => state.archives)
+  const currentId = useProjectStore((state) => state.currentArchiveId)
+  const script = useProjectStore((state) => state.script)
+  const preset = useProjectStore((state) => state.selectedDuration)
+  const current = archives.find((archive) => archive.id === currentId) ?? null
+  const info = current?.projectInfo ?? null
+
+  const [generating, setGenerating] = useState(false)
+  const [error, setError] = useState('')
+  const [confirmed, setConfirmed] = useState(false)
+  const [historyOpen, setHistoryOpen] = useState(false)
+  const [imitationMode, setImitationMode] = useState(false)
+  const [imitationText, setImitationText] = useState('')
+  const alive = useRef(true)
+  useEffect(() => {
+    alive.current = true
+    return () => {
+      alive.current = false
+    }
+  }, [])
+
+  useOpeningArchive()
+  const edits = useScriptEditsSaved()
+  // Whenever another archive becomes current, this one's confirmation no longer holds.
+  useEffect(() => setConfirmed(false), [currentId])
+
+  const say = (message: string, type: ToastType) => {
+    if (alive.current) showToast(message, type)
+  }
+  const store = () => services.projects.getState()
+
+  const generate = async () => {
+    if (!info || !preset || !currentId) return
+    setGenerating(true)
+    setError('')
+    if (!getApiKey()) {
+      setError(NO_KEY_MESSAGE)
+      setGenerating(false)
+      return
+    }
+    const ticket = issueScriptTicket(currentId)
+    try {
+      const result = await requestScript(services, ticket, getBoundModel('script'), { project: info, preset, imitationMode, imitationText })
+      if (result.outcome === 'applied') {
+        if (alive.current) setConfirmed(false)
+        say('脚本生成完成', 'success')
+      } else if (result.outcome === 'superseded') {
+        say('已有更新的生成请求，本次生成的脚本已丢弃', 'warning')
+      } else {
+        say('项目已删除，本次生成的脚本已丢弃', 'warning')
+      }
+    } catch (failure) {
+      if (!isLatestTicket(ticket)) return
+      if (alive.current) setError(failure instanceof Error && failure.message ? failure.message : '脚本生成失败')
+      say('脚本生成失败', 'error')
+    } finally {
+      if (alive.current) setGenerating(false)
+    }
+  }
+
+  const chooseArchive = async (id: string) => {
+    await edits.flush()
+    await store().switchArchive(id)
+  }
+
+  const load = (version: ScriptVersion) => {
+    store().setScript(structuredClone(version.script))
+    say(`已加载版本：${version.name}`, 'success')
+  }
+
+  const copy = async () => {
+    const text = fullScriptText(store().script)
+    if (text === null) return
+    try {
+      await navigator.clipboard.writeText(text)
+      say('完整脚本已复制', 'success')
+    } catch {
+      say('复制失败', 'error')
+    }
+  }
+
+  if (archives.length === 0) {
+    return (
+      <>
+        <PageHeader title="脚本生成" badge="环节二" backTo="/extract" />
+        <Card className="flex flex-col items-center gap-4 py-14 text-center" data-testid="no-projects">
+          <span className="inline-flex size-12 items-center justify-center rounded-full bg-stone-100 text-stone-400">
+            <FileSearch aria-hidden className="size-6" />
+          </span>
+          <p className="text-sm text-stone-600">暂无已保存项目，请先进行信息提取</p>
+          <Button onClick={() => navigate('/extract')}>前往信息提取</Button>
+        </Card>
+      </>
+    )
+  }
+
+  return (
+    <div className="space-y-5">
+      <PageHeader title="脚本生成" badge="环节二" backTo="/extract" />
+      <ProjectCard>
+        <div className="grid grid-cols-1 items-end gap-4 xl:grid-cols-2">
+          <ProjectSelector archives={archives} currentId={currentId} locked={generating} onChoose={(id) => void chooseArchive(id)} />
+          {info && <ProjectSummary info={info} />}
+        </div>
+        {current && (
+          <VersionHistory
+            versions={current.scriptHistory ?? []}
+            open={historyOpen}
+            onToggle={() => setHistoryOpen((open) => !open)}
+            onLoad={load}
+            onDelete={(version) => {
+              store().deleteScriptVersion(version.id)
+              say('已删除版本', 'success')
+            }}
+          />
+        )}
+      </ProjectCard>
+
+      <GenerationSettings
+        imitationMode={imitationMode}
+        imitationText={imitationText}
+        preset={preset}
+        generating={generating}
+        canGenerate={!generating && Boolean(info) && Boolean(preset)}
+        onMode={(imitation) => {
+          setImitationMode(imitation)
+          if (!imitation) setImitationText('')
+        }}
+        onImitationText={setImitationText}
+        onPreset={(entry: DurationPreset) => store().setSelectedDuration(entry)}
+        onGenerate={() => void generate()}
+      />
+
+      {error && (
+        <p role="alert" data-testid="script-error" className="rounded-lg border border-error/20 bg-error-soft px-4 py-3 text-sm text-error">
+          {error}
+        </p>
+      )}
+
+      {script && Array.isArray(script.body?.segments) && (
+        <>
+          <ScriptOverview script={script} />
+          <HookChoice script={script} onSelect={(type) => edits.selectHook(type)} />
+          <SegmentCards script={script} onText={(index, text) => edits.editSegment(index, text)} onTextDone={() => void edits.flush()} />
+          <EndingAndAdvice script={script} />
+          <ScriptActions
+            confirmed={confirmed}
+            onConfirm={() => {
+              setConfirmed(true)
+              void edits.flush(true)
+              say('脚本已确认', 'success')
+            }}
+            onCopy={() => void copy()}
+            onSaveVersion={(name) => {
+              store().saveScriptVersion(name)
+              say('脚本版本已保存', 'success')
+            }}
+            onNext={() => navigate('/video')}
+          />
+        </>
+      )}
+    </div>
+  )
 }

@@ -1,0 +1,75 @@
+// The script request and where its answer goes. The answer is bound to the archive and the request
+// it was made for: a later request supersedes it, and it never becomes another project's script.
+import type { ChatRequest } from '../../../../shared/chat'
+import type { ScriptDocument } from '../../../../shared/project'
+import { buildScriptRequest, readScriptAnswer, type ScriptRequestInput } from '../../../../shared/script/request'
+
+export interface ChatGateway {
+  chatCompletion(options: ChatRequest): Promise<string>
+}
+
+export interface ScriptArchiveWriter {
+  getState(): { setArchiveScript(archiveId: string, script: ScriptDocument | null): boolean }
+}
+
+export async function generateScript(
+  { gateway }: { gateway: ChatGateway },
+  model: string,
+  input: ScriptRequestInput,
+  log: (line: string) => void = (line) => console.warn(line),
+): Promise<ScriptDocument> {
+  const answer = await gateway.chatCompletion(buildScriptRequest(model, input))
+  return readScriptAnswer(answer, input.preset, log)
+}
+
+export interface ScriptTicket {
+  archiveId: string
+  number: number
+}
+
+// Module-wide, so a request made on an earlier visit of the screen is superseded by one made now.
+let latestRequest = 0
+
+export function issueScriptTicket(archiveId: string): ScriptTicket {
+  return { archiveId, number: ++latestRequest }
+}
+
+export function isLatestTicket(ticket: ScriptTicket): boolean {
+  return ticket.number === latestRequest
+}
+
+export type ScriptOutcome =
+  | { outcome: 'applied'; script: ScriptDocument }
+  /** A newer request was made, or the archive was deleted: the answer is dropped. */
+  | { outcome: 'superseded' | 'gone' }
+
+/**
+ * Generates a script for the ticket's archive and stores it there, unless a newer request was
+ * made meanwhile. Throws the text to show when the request fails.
+ */
+export async function requestScript(
+  services: { gateway: ChatGateway; projects: ScriptArchiveWriter },
+  ticket: ScriptTicket,
+  model: string,
+  input: ScriptRequestInput,
+  log?: (line: string) => void,
+): Promise<ScriptOutcome> {
+  const script = await generateScript(services, model, input, log)
+  if (!isLatestTicket(ticket)) return { outcome: 'superseded' }
+  if (!services.projects.getState().setArchiveScript(ticket.archiveId, script)) return { outcome: 'gone' }
+  return { outcome: 'applied', script }
+}
+
+/** The lines of the whole script, hook first; null when no hook of the chosen type exists. */
+export function fullScriptText(script: ScriptDocument | null): string | null {
+  const hook = script?.hooks?.find((entry) => entry.type === script.selected_hook)
+  if (!script || !hook) return null
+  return [
+    hook.text,
+    '',
+    ...(script.body?.segments ?? []).map((segment) => segment.text),
+    '',
+    script.ending?.emotional_hook ?? '',
+    script.ending?.cta ?? '',
+  ].join('\n')
+}
