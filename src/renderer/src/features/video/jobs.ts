@@ -51,12 +51,17 @@ export type VideoHost = Pick<
 >
 
 /** The project store's archive-scoped writes: the archive's working copy when it is open, else its stored record. */
-export interface VideoProjects {
+export interface VideoProjectWrites {
   appendVideoTask(archiveId: string, task: VideoTask): boolean
   setArchiveVideoProgress(archiveId: string, progress: number): boolean
   setArchiveVideoStep(archiveId: string, step: VideoStep): boolean
   setArchiveFinalVideoPath(archiveId: string, path: string | null): boolean
   setArchiveSceneImages(archiveId: string, images: SceneImage[]): boolean
+}
+
+/** Read at the moment of each write. */
+export interface VideoProjects {
+  getState(): VideoProjectWrites
 }
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info'
@@ -148,9 +153,9 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
   if (state.generating || state.joining) return
 
   updateRunState(deps.runs, archiveId, { generating: true, error: '' })
-  const { projects } = deps
-  projects.setArchiveVideoStep(archiveId, 'video')
-  projects.setArchiveVideoProgress(archiveId, PROGRESS_RUN_STARTED)
+  const projects = { get: () => deps.projects.getState() }
+  projects.get().setArchiveVideoStep(archiveId, 'video')
+  projects.get().setArchiveVideoProgress(archiveId, PROGRESS_RUN_STARTED)
   try {
     const ready = readyScenes(sceneImages)
     const contents = buildSegmentContent(script)
@@ -171,7 +176,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
     }
     const pairs = ready.slice(0, contents.length).map((scene, k) => ({ k, scene, content: contents[k], address: addresses[k] || scene.final_image_path }))
     const startedAt = now()
-    for (const { k } of pairs) projects.appendVideoTask(archiveId, runningTask(startedAt, k, iso()))
+    for (const { k } of pairs) projects.get().appendVideoTask(archiveId, runningTask(startedAt, k, iso()))
     if (pairs.length === 0) throw new RunFailure(MSG_NO_READY_SCENE)
 
     const failures = new Map<number, string>()
@@ -200,7 +205,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
       submitted.map(({ taskId }) =>
         deps.gateway.pollTask(taskId, (status) => {
           const progress = pollProgress(status?.progress)
-          if (progress !== undefined) projects.setArchiveVideoProgress(archiveId, progress)
+          if (progress !== undefined) projects.get().setArchiveVideoProgress(archiveId, progress)
         }),
       ),
     )
@@ -217,14 +222,14 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
         failures.set(k, NO_RESULT_URL)
         return
       }
-      projects.appendVideoTask(archiveId, completedTask(finishedAt, k, url, iso()))
+      projects.get().appendVideoTask(archiveId, completedTask(finishedAt, k, url, iso()))
       clips++
     })
     const details = [...failures.entries()].sort((a, b) => a[0] - b[0]).map(([k, text]) => `场景 ${k + 1}: ${text}`)
     if (clips === 0) throw new RunFailure(MSG_ALL_CLIPS_FAILED, details)
 
-    projects.setArchiveVideoProgress(archiveId, PROGRESS_DONE)
-    projects.setArchiveVideoStep(archiveId, '')
+    projects.get().setArchiveVideoProgress(archiveId, PROGRESS_DONE)
+    projects.get().setArchiveVideoStep(archiveId, '')
     updateRunState(deps.runs, archiveId, { generating: false, error: details.join('\n') })
     deps.toast(MSG_RUN_DONE, 'success')
     // Fewer clips than scenes: the joined video would lack those parts, so say which.
@@ -246,7 +251,7 @@ export async function handleConcat(deps: VideoJobDeps, archiveId: string, urls: 
   try {
     const answer = await deps.host.concatVideoUrls({ urls, archiveId })
     if (!answer?.success) throw new Error(answer?.message || MSG_JOIN_FAILED)
-    deps.projects.setArchiveFinalVideoPath(archiveId, answer.outputPath)
+    deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
     deps.toast(MSG_JOIN_DONE, 'success')
   } catch (error) {
     deps.toast(`${MSG_JOIN_FAILED}: ${messageOf(error) || MSG_UNKNOWN}`, 'error')
@@ -291,19 +296,19 @@ export async function saveClip(deps: Pick<VideoJobDeps, 'host' | 'toast'>, url: 
 
 /** The confirmed scene images become the archive's and the clip stage follows. */
 export function handleSceneImagesReady(deps: Pick<VideoJobDeps, 'projects' | 'toast'>, archiveId: string, images: SceneImage[]): void {
-  deps.projects.setArchiveSceneImages(archiveId, images)
-  deps.projects.setArchiveVideoStep(archiveId, 'video')
-  deps.projects.setArchiveVideoProgress(archiveId, PROGRESS_SCENES_CONFIRMED)
+  deps.projects.getState().setArchiveSceneImages(archiveId, images)
+  deps.projects.getState().setArchiveVideoStep(archiveId, 'video')
+  deps.projects.getState().setArchiveVideoProgress(archiveId, PROGRESS_SCENES_CONFIRMED)
   deps.toast(MSG_SCENES_READY, 'success')
 }
 
 export function handleBackToScene(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string): void {
-  deps.projects.setArchiveVideoStep(archiveId, 'scene')
-  deps.projects.setArchiveVideoProgress(archiveId, 0)
+  deps.projects.getState().setArchiveVideoStep(archiveId, 'scene')
+  deps.projects.getState().setArchiveVideoProgress(archiveId, 0)
 }
 
 /** Step 2 of the indicator. */
 export function handleShowClipStage(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string): void {
-  deps.projects.setArchiveVideoStep(archiveId, 'video')
-  deps.projects.setArchiveVideoProgress(archiveId, PROGRESS_SCENES_CONFIRMED)
+  deps.projects.getState().setArchiveVideoStep(archiveId, 'video')
+  deps.projects.getState().setArchiveVideoProgress(archiveId, PROGRESS_SCENES_CONFIRMED)
 }
