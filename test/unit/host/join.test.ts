@@ -1,10 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { conformArgs, joinTarget, matchesTarget, parseClipInfo, type ClipInfo } from '../../../src/main/ffmpeg/conform'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { useTempDirs } from '../../support/tempDir'
-import { makeClip, probe } from './support'
+import { concatVideoUrls } from '../../../src/main/handlers/media'
+import { filesIn, makeClip, probe, startServer, useHostContext } from './support'
 
 const input = (streams: string[], duration = '00:00:04.00') =>
   [
@@ -128,5 +130,39 @@ describe('joining with the real FFmpeg', () => {
     expect(Math.abs(duration - (probe(a).duration + probe(wide).duration + probe(c).duration))).toBeLessThan(0.26)
     expect(decodeErrors(out)).toBe('')
     expect(leftovers).toHaveLength(2)
+  })
+})
+
+describe('concatVideoUrls with an archive', () => {
+  const hostContext = useHostContext()
+  const tempDirs = useTempDirs()
+
+  async function serve(files: string[]) {
+    return startServer((request, response) => {
+      const file = files[Number(request.url.replace('/clip/', ''))]
+      if (!file) return response.writeHead(404).end('gone')
+      response.writeHead(200, { 'content-type': 'video/mp4' }).end(readFileSync(file))
+    })
+  }
+
+  it('keeps the joined video in the archive\'s media folder and nothing in the temporary folder', async () => {
+    const dir = tempDirs('ormanth-clips-')
+    const clips = [makeClip(path.join(dir, 'a.mp4'), 0.6, '64x36'), clipWithout(path.join(dir, 'b.mp4'), 0.6, '36x64', 8)]
+    const server = await serve(clips)
+    const { ctx, temp, root } = hostContext()
+    const result = await concatVideoUrls(ctx, { urls: [0, 1].map((i) => `${server.url}/clip/${i}`), archiveId: 'proj_1767000000000_abc123' }, () => 'ffmpeg')
+    expect(result.success).toBe(true)
+    expect(path.dirname(result.outputPath)).toBe(path.join(root, 'media', 'proj_1767000000000_abc123'))
+    expect(path.basename(result.outputPath)).toMatch(/^concat_\d+_[0-9a-z]{6}\.mp4$/)
+    expect(filesIn(temp)).toEqual([])
+    expect(probe(result.outputPath).streams.filter((s) => s.codec_type === 'video')).toEqual([{ codec_type: 'video', width: 64, height: 36 }])
+  })
+
+  it.each(['../escape', 'a/b', '', 'proj 1'])('refuses the archive id %j before downloading anything', async (archiveId) => {
+    const server = await serve([])
+    const { ctx } = hostContext()
+    const result = await concatVideoUrls(ctx, { urls: [`${server.url}/clip/0`], archiveId }, () => 'ffmpeg')
+    expect(result).toEqual({ success: false, outputPath: '', message: 'Error: invalid archive id' })
+    expect(server.received).toEqual([])
   })
 })
