@@ -1,7 +1,9 @@
 // Clips from different models or aspect ratios cannot be stream-copied into one file: the join
-// would play wrongly. Each clip is probed through FFmpeg's own reading of its streams; clips that
-// differ from the first are re-encoded to its parameters before the copy join.
+// would play wrongly. Each clip is probed (codec and profile, size, pixel format, sample aspect,
+// frame rate, time base; sound codec, rate and layout); clips that differ from the first are
+// re-encoded to its parameters before the copy join.
 import { spawn } from 'node:child_process'
+import { readMp4Info } from './mp4Info'
 
 export interface VideoStreamInfo {
   codec: string
@@ -88,8 +90,13 @@ export function parseClipInfo(stderr: string): ClipInfo {
   return { video, audio, duration }
 }
 
+/** A clip's streams: from its MP4 header when it has one this host reads, else from FFmpeg. */
+export async function probeClip(ffmpeg: string, path: string): Promise<ClipInfo> {
+  return (await readMp4Info(path)) ?? describeWithFfmpeg(ffmpeg, path)
+}
+
 /** FFmpeg's description of a clip's streams; FFmpeg ends with an error when given no output, which is expected. */
-export function probeClip(ffmpeg: string, path: string): Promise<ClipInfo> {
+export function describeWithFfmpeg(ffmpeg: string, path: string): Promise<ClipInfo> {
   return new Promise((resolve, reject) => {
     let stderr = ''
     const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', path], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })

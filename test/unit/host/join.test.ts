@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { conformArgs, joinTarget, matchesTarget, parseClipInfo, type ClipInfo } from '../../../src/main/ffmpeg/conform'
+import { conformArgs, describeWithFfmpeg, joinTarget, matchesTarget, parseClipInfo, probeClip, type ClipInfo } from '../../../src/main/ffmpeg/conform'
+import { readMp4Info } from '../../../src/main/ffmpeg/mp4Info'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { useTempDirs } from '../../support/tempDir'
 import { concatVideoUrls } from '../../../src/main/handlers/media'
@@ -164,5 +165,31 @@ describe('concatVideoUrls with an archive', () => {
     const result = await concatVideoUrls(ctx, { urls: [`${server.url}/clip/0`], archiveId }, () => 'ffmpeg')
     expect(result).toEqual({ success: false, outputPath: '', message: 'Error: invalid archive id' })
     expect(server.received).toEqual([])
+  })
+})
+
+describe('reading MP4 headers', () => {
+  const tempDirs = useTempDirs()
+  it('agrees with FFmpeg on what the join compares, for clips with and without sound', async () => {
+    const dir = tempDirs('ormanth-mp4-')
+    for (const file of [makeClip(path.join(dir, 'a.mp4'), 0.5, '64x36'), clipWithout(path.join(dir, 'b.mp4'), 0.5, '36x64', 8)]) {
+      const fromHeader = await readMp4Info(file)
+      const fromFfmpeg = await describeWithFfmpeg('ffmpeg', file)
+      expect(fromHeader).toBeDefined()
+      expect(fromHeader?.video).toEqual(fromFfmpeg.video)
+      expect(fromHeader?.audio).toEqual(fromFfmpeg.audio)
+      expect(fromHeader?.duration).toBeCloseTo(fromFfmpeg.duration, 1)
+    }
+  })
+
+  it('leaves files it does not understand to FFmpeg', async () => {
+    const dir = tempDirs('ormanth-mp4-')
+    const webm = path.join(dir, 'c.webm')
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=5', '-t', '0.4', '-c:v', 'libvpx', webm])
+    const text = path.join(dir, 'page.mp4')
+    writeFileSync(text, '<html>not found</html>')
+    expect(await readMp4Info(webm)).toBeUndefined()
+    expect(await readMp4Info(text)).toBeUndefined()
+    expect((await probeClip('ffmpeg', webm)).video).toMatchObject({ codec: 'vp8', width: 32, height: 32 })
   })
 })
