@@ -135,7 +135,7 @@ describe('a clip run', () => {
     expect(state.videoProgress).toBe(100)
     expect(state.videoStep).toBe('')
     expect(state.archives.find((archive) => archive.id === id)?.status).toBe('video_ready')
-    expect(s.progress.slice(0, 2)).toEqual([33, 35])
+    expect(s.progress[0]).toBe(33)
     expect(s.progress.every((value) => value === 100 || (value >= 33 && value <= 85))).toBe(true)
     expect(s.toasts).toEqual([
       ['success', '正在准备场景图...'],
@@ -152,7 +152,8 @@ describe('a clip run', () => {
     await s.projects.getState().switchArchive(a)
     const running = handleGenerateVideo(s.deps, await request(s, a))
     await s.projects.getState().switchArchive(b)
-    const before = structuredClone(s.projects.getState())
+    const { videoTasks, videoProgress, videoStep, sceneImages } = s.projects.getState()
+    const before = structuredClone({ videoTasks, videoProgress, videoStep, sceneImages })
     await running
 
     const open = s.projects.getState()

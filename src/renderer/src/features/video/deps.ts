@@ -2,7 +2,7 @@
 import { useMemo } from 'react'
 import type { PathStyle } from '../../../../shared/video/localPath'
 import { showToast } from '../../components/toast'
-import { localMediaUrl } from '../../platform'
+import { displayUrl } from '../../platform'
 import { useServices, type JobServices } from '../../services'
 import type { VideoJobDeps } from './jobs'
 import { videoRuns } from './runs'
@@ -32,5 +32,5 @@ export function useVideoJobDeps(): VideoJobDeps & { gateway: JobServices['gatewa
 
 /** A stored video path or address as the player's source: local files through the platform's route. */
 export function localMediaSrc(path: string): string {
-  return /^https?:\/\//i.test(path) ? path : localMediaUrl(path)
+  return displayUrl(path)
 }
