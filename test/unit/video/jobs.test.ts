@@ -177,9 +177,13 @@ describe('a clip run', () => {
     await handleGenerateVideo(s.deps, await request(s, id, 'hailuo-02-i2v'))
 
     const results = latestRunResults(s.projects.getState().videoTasks)
-    expect(Object.keys(results)).toEqual(['scene_0', 'scene_2'])
-    expect(s.toasts.map(([kind, text]) => `${kind} ${text}`)).toContain('warning 场景 2 未生成成功')
-    expect(runStateOf(s.runs, id).error).toBe('场景 2: 内容审核未通过')
+    // The sandbox hands the failure to whichever submission arrives second.
+    const failedPrompt = sandbox.control.tasks().find((task) => task.outcome === 'failed')?.prompt ?? ''
+    const k = ['一', '二', '三'].findIndex((text) => failedPrompt.split('\n')[0].includes(text))
+    expect(k).not.toBe(-1)
+    expect(Object.keys(results)).toEqual([0, 1, 2].filter((n) => n !== k).map((n) => `scene_${n}`))
+    expect(s.toasts.map(([kind, text]) => `${kind} ${text}`)).toContain(`warning 场景 ${k + 1} 未生成成功`)
+    expect(runStateOf(s.runs, id).error).toBe(`场景 ${k + 1}: 内容审核未通过`)
     // A model that takes the picture under its own upload name and the duration as video_seconds.
     expect(Object.keys(submissions()[0].params).sort()).toEqual(['first_frame_image', 'orientation', 'video_seconds'])
 

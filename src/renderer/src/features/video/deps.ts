@@ -1,6 +1,7 @@
 // The application's services as the video jobs take them.
 import { useMemo } from 'react'
-import type { PathStyle } from '../../../../shared/video/localPath'
+import { encodeFileName, fileNameOf, getImageSrc, LOCAL_IMG_PREFIX } from '../../../../shared/library'
+import { localPathOf, type PathStyle } from '../../../../shared/video/localPath'
 import { showToast } from '../../components/toast'
 import { displayUrl } from '../../platform'
 import { useServices, type JobServices } from '../../services'
@@ -33,4 +34,14 @@ export function useVideoJobDeps(): VideoJobDeps & { gateway: JobServices['gatewa
 /** A stored video path or address as the player's source: local files through the platform's route. */
 export function localMediaSrc(path: string): string {
   return displayUrl(path)
+}
+
+/**
+ * A scene picture as the preview shows it: a local file of any platform by its name through the
+ * local-img route (as a Windows path always was), a web address as it is.
+ */
+export function sceneImageSrc(path: string): string {
+  if (!path) return ''
+  const local = localPathOf(path, hostPathStyle())
+  return displayUrl(local === undefined ? getImageSrc(path) : LOCAL_IMG_PREFIX + encodeFileName(fileNameOf(local)))
 }

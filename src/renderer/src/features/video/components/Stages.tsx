@@ -1,11 +1,10 @@
 // The two stages: choosing scene images, and the scene preview with the model and aspect choice.
 import { ArrowLeft, ImageIcon } from 'lucide-react'
 import type { ModelSummary } from '../../../api/gateway'
-import { getImageSrc } from '../../../../../shared/library'
 import type { BodySegment, SceneImage } from '../../../../../shared/project'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
-import { displayUrl } from '../../../platform'
+import { sceneImageSrc } from '../deps'
 import { SceneImagePanel } from './SceneImagePanel'
 
 export const ASPECT_RATIOS = [
@@ -91,7 +90,7 @@ export function ClipStage({ scenes, models, modelsLoading, chosenModel, onModel,
       />
       <div className="mb-6 grid grid-cols-[repeat(auto-fill,minmax(120px,1fr))] gap-3" data-testid="scene-preview">
         {scenes.map((scene, position) => {
-          const src = scene.final_image_path ? displayUrl(getImageSrc(scene.final_image_path)) : ''
+          const src = sceneImageSrc(scene.final_image_path)
           return (
             <figure key={`${scene.segment_id}-${position}`} className="space-y-1.5">
               <div className="flex aspect-square items-center justify-center overflow-hidden rounded-lg bg-stone-100 ring-1 ring-stone-200">
