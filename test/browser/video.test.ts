@@ -96,11 +96,12 @@ async function openProject(page: Page, id: string) {
   await page.getByRole('heading', { name: '视频生成' }).waitFor()
 }
 
-async function chooseScenes(page: Page) {
+async function chooseScenes(page: Page, beforeConfirm?: () => Promise<unknown>) {
   const cards = page.getByTestId('scene-card')
   const count = await cards.count()
   for (let i = 0; i < count; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 4).click()
   await page.getByText(`已选择 ${count} / ${count} 个场景`).waitFor()
+  await beforeConfirm?.()
   await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
   await page.getByTestId('clip-stage').waitFor()
 }
@@ -186,7 +187,7 @@ describe('video step', () => {
     const { page } = app
     try {
       await openProject(page, 'proj_1767000000000_aaaaaa')
-      await chooseScenes(page)
+      await chooseScenes(page, () => app.screenshot('video-scenes-chosen-1600'))
       await app.screenshot('video-clip-stage-1600')
       sandbox.control.setKnobs({ taskOutcomes: ['success', 'failed', 'success'], taskError: '参考图内容审核未通过' })
       await page.getByRole('button', { name: '生成视频' }).click()
