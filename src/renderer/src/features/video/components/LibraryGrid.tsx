@@ -9,6 +9,8 @@ const MIN_CELL = 84
 const GAP = 8
 const MAX_VISIBLE_ROWS = 3.5
 const OVERSCAN_ROWS = 2
+// Room around the cells for the chosen one's ring, which the scroll box would otherwise clip.
+const INSET = 4
 
 export interface LibraryGridProps {
   images: LibraryImage[]
@@ -31,8 +33,9 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
   useLayoutEffect(() => {
     const element = viewportRef.current
     if (!element) return
-    setWidth(element.clientWidth)
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth))
+    const measure = () => setWidth(Math.max(0, element.clientWidth - 2 * INSET))
+    measure()
+    const observer = new ResizeObserver(measure)
     observer.observe(element)
     return () => observer.disconnect()
   }, [])
@@ -47,7 +50,7 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
   // Re-renders only when the first visible row changes, not on every scrolled pixel.
   const onScroll = useCallback(() => {
     const element = viewportRef.current
-    if (element) setFirstRow(Math.floor(element.scrollTop / rowHeight))
+    if (element) setFirstRow(Math.floor(Math.max(0, element.scrollTop - INSET) / rowHeight))
   }, [rowHeight])
 
   const from = Math.max(0, firstRow - OVERSCAN_ROWS)
@@ -100,8 +103,8 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
       ref={viewportRef}
       onScroll={onScroll}
       data-testid="library-grid"
-      className="overflow-y-auto overscroll-contain"
-      style={{ height: width > 0 ? viewportHeight : undefined }}
+      className="-m-1 overflow-y-auto overscroll-contain"
+      style={{ height: width > 0 ? viewportHeight + 2 * INSET : undefined, padding: INSET }}
     >
       <div className="relative" style={{ height: contentHeight }}>
         {cells}
