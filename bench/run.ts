@@ -1,6 +1,8 @@
 // Runs the benchmarks: `npm run bench` for all, `npm run bench -- join memory` for some by name.
 // Each one prints its own figures, measured against a reference in the same run.
 import { joinBenchmark } from './join'
+import { joinMismatchBenchmark } from './joinMismatch'
+import { scenePanelBenchmark } from './scenePanel'
 import { memoryBenchmark } from './joinMemory'
 import { documentBenchmark } from './document'
 import { storesBenchmark } from './stores'
@@ -10,7 +12,7 @@ export interface Benchmark {
   run(): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

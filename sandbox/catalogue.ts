@@ -211,6 +211,20 @@ export const MODELS: readonly SandboxModel[] = [
     ],
   },
   {
+    name: 'vidu-q1-ref',
+    display_name: 'Vidu Q1 参考生视频',
+    type: 'video',
+    tags: ['参考图', '短片'],
+    description: '参考图生成短片，秒数以数字给出',
+    credits: 18,
+    params: [
+      { name: 'prompt_extend', type: 'switch', label: '提示词扩写' },
+      { name: 'Image_URL', type: 'upload', label: '参考图' },
+      { name: 'seconds', type: 'select', label: '秒数', options: [{ value: 4, label: '4秒' }, { value: 8, label: '8秒' }] },
+      { name: 'aspect', type: 'select', label: '画幅', options: ['9:16', '16:9'] },
+    ],
+  },
+  {
     name: 'doubao-tts-2.0',
     display_name: '豆包语音合成 2.0',
     type: 'audio',

@@ -28,12 +28,18 @@ export interface Fault {
 /** How a media task submitted while this is set ends. */
 export type TaskOutcome = 'success' | 'failed' | 'failed-silent' | 'never'
 
+export type ProgressStyle = 'percent' | 'number' | 'words'
+
 export interface SandboxKnobs {
   /** Delay before every gateway, presign and storage answer. */
   latencyMs: number
   /** Per endpoint; a change of null for an endpoint clears its fault. */
   faults: Partial<Record<Endpoint, Fault | null>>
   taskOutcome: TaskOutcome
+  /** Outcomes for the next submitted tasks, one each in order; then `taskOutcome` again. */
+  taskOutcomes: TaskOutcome[]
+  /** How a running task reports progress: "50%", the number 50, or words without a number. */
+  progressStyle: ProgressStyle
   /** The error text of a failed task (outcome "failed"). */
   taskError: string
   /** Time from submission until progress reaches "100%". */
@@ -54,6 +60,8 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   latencyMs: 0,
   faults: {},
   taskOutcome: 'success',
+  taskOutcomes: [],
+  progressStyle: 'percent',
   taskError: '视频生成失败：参考图内容审核未通过',
   taskDurationMs: 8000,
   omitTaskId: false,
@@ -89,6 +97,16 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'taskOutcome':
         if (!OUTCOMES.includes(value as TaskOutcome)) throw new Error(`taskOutcome must be one of ${OUTCOMES.join(', ')}`)
         out.taskOutcome = value as TaskOutcome
+        break
+      case 'taskOutcomes':
+        if (!Array.isArray(value) || !value.every((item) => OUTCOMES.includes(item as TaskOutcome))) {
+          throw new Error(`taskOutcomes must be a list of ${OUTCOMES.join(', ')}`)
+        }
+        out.taskOutcomes = value as TaskOutcome[]
+        break
+      case 'progressStyle':
+        if (value !== 'percent' && value !== 'number' && value !== 'words') throw new Error('progressStyle must be "percent", "number" or "words"')
+        out.progressStyle = value
         break
       case 'taskError':
         if (typeof value !== 'string') throw new Error('taskError must be a text')

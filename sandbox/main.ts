@@ -11,6 +11,8 @@ const USAGE = `Usage: npm run sandbox -- [options]
                             upload, object
   --task-outcome X          success | failed | failed-silent | never
   --task-error TEXT         error text of failed tasks
+  --task-outcomes X,Y,…     outcomes of the next submitted tasks, one each, then --task-outcome
+  --progress-style S        percent ("50%", default) | number (50) | words ("生成中")
   --task-ms MS              time until a task reaches 100% (default 8000)
   --omit-task-id            media submissions answer without task_id
   --script-segment-delta N  script answers with N more (or fewer) segments than asked
@@ -47,6 +49,8 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       }
       case '--task-outcome': knobs.taskOutcome = value(); break
       case '--task-error': knobs.taskError = value(); break
+      case '--task-outcomes': knobs.taskOutcomes = value().split(',') as SandboxKnobs['taskOutcomes']; break
+      case '--progress-style': knobs.progressStyle = value() as SandboxKnobs['progressStyle']; break
       case '--task-ms': knobs.taskDurationMs = number(); break
       case '--omit-task-id': knobs.omitTaskId = true; break
       case '--script-segment-delta': knobs.scriptSegmentDelta = number(); break

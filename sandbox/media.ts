@@ -24,6 +24,7 @@ interface Task {
   submittedAt: number
   durationMs: number
   outcome: TaskOutcome
+  progressStyle: SandboxKnobs['progressStyle']
   error: string
   file?: string
   failure?: string
@@ -90,6 +91,13 @@ function imageSize(params: Record<string, unknown>): [number, number] {
   return [1024, 1024]
 }
 
+/** Gateways report progress as "50%", as a bare number, or only in words. */
+function progressReport(style: SandboxKnobs['progressStyle'], percent: number): string | number {
+  if (style === 'number') return percent
+  if (style === 'words') return percent === 0 ? '排队中' : percent >= 100 ? '已完成' : '生成中'
+  return `${percent}%`
+}
+
 export class MediaTasks {
   private readonly tasks = new Map<string, Task>()
   private counter = 100_000
@@ -109,6 +117,7 @@ export class MediaTasks {
       submittedAt: this.env.now(),
       durationMs: knobs.taskDurationMs,
       outcome: knobs.taskOutcome,
+      progressStyle: knobs.progressStyle,
       error: knobs.taskError,
       ready: false,
     }
@@ -139,22 +148,22 @@ export class MediaTasks {
       is_final: false,
       state: percent === 0 ? 'pending' : 'running',
       status_group: percent === 0 ? '排队中' : '生成中',
-      progress: `${percent}%`,
+      progress: progressReport(task.progressStyle, percent),
       error: null,
     })
     if (task.outcome === 'never') return running(Math.min(99, Math.floor(share * 100)))
     if (share < 1) return running(Math.floor(share * 100))
     if (task.outcome === 'failed' || task.outcome === 'failed-silent') {
-      return { ...base, is_final: true, state: 'failed', status_group: '失败', progress: '100%', error: task.outcome === 'failed' ? task.error : null }
+      return { ...base, is_final: true, state: 'failed', status_group: '失败', progress: progressReport(task.progressStyle, 100), error: task.outcome === 'failed' ? task.error : null }
     }
     if (!task.ready) return running(99)
-    if (task.failure) return { ...base, is_final: true, state: 'failed', status_group: '失败', progress: '100%', error: task.failure }
+    if (task.failure) return { ...base, is_final: true, state: 'failed', status_group: '失败', progress: progressReport(task.progressStyle, 100), error: task.failure }
     return {
       ...base,
       is_final: true,
       state: 'success',
       status_group: '已完成',
-      progress: '100%',
+      progress: progressReport(task.progressStyle, 100),
       error: null,
       result_url: this.env.fileUrl(task.file as string),
     }

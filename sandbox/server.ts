@@ -200,7 +200,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const params = payload.params && typeof payload.params === 'object' && !Array.isArray(payload.params) ? (payload.params as Record<string, unknown>) : {}
     const prompt = typeof payload.prompt === 'string' ? payload.prompt : ''
-    const taskId = media.submit(model, prompt, params, knobs)
+    // Queued outcomes go one to each submission, so a single task of a batch can fail.
+    const [queued, ...rest] = knobs.taskOutcomes
+    if (queued) knobs = { ...knobs, taskOutcomes: rest }
+    const taskId = media.submit(model, prompt, params, queued ? { ...knobs, taskOutcome: queued } : knobs)
     charge(model.name)
     return sendJson(response, 200, { code: 0, message: 'success', data: knobs.omitTaskId ? { status: 'queued' } : { task_id: taskId } })
   }

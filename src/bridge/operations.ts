@@ -52,7 +52,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   downloadVideo: args(string()),
   openExternal: args(string()),
   getAppBasePath: args(),
-  concatVideoUrls: args(object({ urls: array(string()) })),
+  concatVideoUrls: args(object({ urls: array(string()), archiveId: text })),
 
   executeFfmpeg: args(object({ args: array(string()), outputPath: string() })),
   concatVideos: args(object({ videoPaths: array(string()), outputPath: string() })),

@@ -114,6 +114,8 @@ export interface ConcatVideosRequest {
 
 export interface ConcatVideoUrlsRequest {
   urls: string[]
+  /** The archive the joined video belongs to: it is kept in that archive's media folder. */
+  archiveId?: string
 }
 
 export interface ConcatVideoUrlsResult {

@@ -13,6 +13,8 @@ import {
 } from '../ffmpeg/commands'
 import { findFfmpeg } from '../ffmpeg/locate'
 import { mediaFailureText, runFfmpeg } from '../ffmpeg/runner'
+import { joinClips } from '../ffmpeg/join'
+import { archiveMediaFolder, moveIntoFolder } from '../mediaFolder'
 import { downloadAllToFiles } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 
@@ -80,25 +82,29 @@ export const JOIN_PARALLEL_DOWNLOADS = 4
 
 /**
  * Downloads the clips side by side, each streamed into its own temporary file, and joins them in
- * the order given without re-encoding. The joined video stays in the temporary folder for the
- * caller.
+ * the order given: copied when they match, the differing ones re-encoded first. With an archive
+ * id the joined video is moved into that archive's media folder; otherwise it stays in the
+ * temporary folder for the caller.
  */
 export async function concatVideoUrls(
   ctx: HandlerContext,
-  { urls }: ConcatVideoUrlsRequest,
+  { urls, archiveId }: ConcatVideoUrlsRequest,
   lookup: FfmpegLookup,
 ): Promise<ConcatVideoUrlsResult> {
   const leftovers: string[] = []
   try {
+    const destination = archiveId === undefined ? undefined : archiveMediaFolder(ctx.folders, archiveId)
+    if (archiveId !== undefined && destination === undefined) throw new Error('invalid archive id')
     const clips = urls.map(() => tempPath(ctx, 'video_', '.mp4'))
     leftovers.push(...clips)
     await downloadAllToFiles(urls, clips, { idleTimeoutMs: ctx.timeouts.download, parallel: JOIN_PARALLEL_DOWNLOADS })
     if (clips.length === 0) throw new Error('视频下载失败')
-    const outputPath = tempPath(ctx, 'concat_', '.mp4')
-    const listFile = tempPath(ctx, 'concat_', '.txt')
-    leftovers.push(listFile)
-    await writeFile(listFile, concatListText(clips), { encoding: 'utf8', flag: 'wx' })
-    await runFfmpeg(lookup(), joinArgs(listFile, outputPath))
+    const joined = tempPath(ctx, 'concat_', '.mp4')
+    leftovers.push(joined)
+    const { conformed } = await joinClips(lookup(), clips, joined, (prefix, extension) => tempPath(ctx, prefix, extension), leftovers)
+    if (conformed.length > 0) ctx.logger.info(`Join: re-encoded clips ${conformed.map((index) => index + 1).join(', ')} to match the first`)
+    const outputPath = destination === undefined ? joined : await moveIntoFolder(joined, destination)
+    leftovers.splice(leftovers.indexOf(joined), 1)
     return { success: true, outputPath }
   } catch (error) {
     return { success: false, outputPath: '', message: mediaFailureText(error) }

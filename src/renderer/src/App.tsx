@@ -3,7 +3,10 @@ import { HashRouter, Navigate, Route, Routes } from 'react-router-dom'
 import { AppFrame } from './components/AppFrame'
 import { ToastProvider } from './components/Toaster'
 import { DEVELOPMENT_ROUTES, SCREEN_ROUTES } from './pages/routes'
+import { installTestHooks } from './kit/testHooks'
 import { useProjectStore } from './store/useProjectStore'
+
+if (__ORMANTH_KIT__) installTestHooks()
 
 // Module-level so that a development double mount cannot load the archives twice.
 let archivesRequested = false

@@ -10,6 +10,8 @@ describe('knob checking', () => {
     ['a status out of range', { faults: { chat: { status: 42 } } }, /status between 100 and 599/],
     ['an unknown outcome', { taskOutcome: 'maybe' }, /taskOutcome must be one of/],
     ['a negative latency', { latencyMs: -1 }, /must not be negative/],
+    ['an unknown queued outcome', { taskOutcomes: ['success', 'later'] }, /taskOutcomes must be a list/],
+    ['an unknown progress style', { progressStyle: 'fraction' }, /progressStyle must be/],
   ])('rejects %s', (_case, input, message) => {
     expect(() => validateKnobs(input)).toThrow(message)
   })

@@ -1,5 +1,140 @@
-import { ComingSoon } from '../../components/ComingSoon'
+// Workflow step 3: scene images, clips from a video model, the join and the final video.
+import { FileText } from 'lucide-react'
+import { useCallback, useMemo, useState } from 'react'
+import { useNavigate } from 'react-router-dom'
+import { useStore } from 'zustand'
+import type { ScriptVersion } from '../../../../shared/project'
+import { readySceneEntries } from '../../../../shared/video/scenes'
+import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
+import { latestRunResults, resultUrls, taskDisplayStates } from '../../../../shared/video/tasks'
+import { Button } from '../../components/Button'
+import { PageHeader } from '../../components/PageHeader'
+import { showToast } from '../../components/toast'
+import { useProjectStore } from '../../store/useProjectStore'
+import { ClipResults, ErrorBox, GenerateRow } from './components/Clips'
+import { FinalPreview } from './components/FinalPreview'
+import { ProgressCard } from './components/Progress'
+import { ScriptFigures, VersionSelector } from './components/ScriptOverview'
+import { ClipStage, SceneStage } from './components/Stages'
+import { TaskList } from './components/TaskList'
+import { useVideoJobDeps, localMediaSrc } from './deps'
+import { handleBackToScene, handleConcat, handleDownload, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
+import { IDLE_RUN, videoRuns } from './runs'
+import { useVideoModels } from './state'
+
+const HEADER = { title: '视频生成', badge: '环节三', backTo: '/script' }
 
 export function Video() {
-  return <ComingSoon title="视频生成" badge="环节三" backTo="/script" />
+  const navigate = useNavigate()
+  const deps = useVideoJobDeps()
+  const archiveId = useProjectStore((state) => state.currentArchiveId)
+  const script = useProjectStore((state) => state.script)
+  const sceneImages = useProjectStore((state) => state.sceneImages)
+  const videoTasks = useProjectStore((state) => state.videoTasks)
+  const finalVideoPath = useProjectStore((state) => state.finalVideoPath)
+  const videoProgress = useProjectStore((state) => state.videoProgress)
+  const videoStep = useProjectStore((state) => state.videoStep)
+  const versions = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.scriptHistory)
+  const setScript = useProjectStore((state) => state.setScript)
+  const run = useStore(videoRuns, (state) => (archiveId ? state.runs[archiveId] : undefined)) ?? IDLE_RUN
+  const [aspectRatio, setAspectRatio] = useState('9:16')
+  const models = useVideoModels(deps.gateway)
+
+  // The clips of the latest run come from its completed entries, so they survive leaving the screen.
+  const results = useMemo(() => latestRunResults(videoTasks), [videoTasks])
+  const clips = useMemo(
+    () => Object.entries(results).map(([key, url]) => ({ key, k: Number(key.replace('scene_', '')), url })),
+    [results],
+  )
+  const taskStates = useMemo(() => taskDisplayStates(videoTasks, run.generating), [videoTasks, run.generating])
+  const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
+
+  const loadVersion = useCallback(
+    (version: ScriptVersion) => {
+      setScript(structuredClone(version.script))
+      showToast(`已加载版本：${version.name}`, 'success')
+    },
+    [setScript],
+  )
+
+  if (!script) {
+    return (
+      <>
+        <PageHeader {...HEADER} />
+        <div className="flex flex-col items-center gap-4 rounded-xl border border-dashed border-stone-300 bg-white py-16 text-stone-500" data-testid="no-script">
+          <FileText aria-hidden className="size-10 text-stone-300" />
+          <p className="text-sm">暂无已确认脚本，请先生成并确认脚本</p>
+          <Button onClick={() => navigate('/script')}>前往脚本生成</Button>
+        </div>
+      </>
+    )
+  }
+
+  const segments = Array.isArray(script.body?.segments) ? script.body.segments : []
+  const id = archiveId ?? ''
+  const generate = () =>
+    void handleGenerateVideo(deps, {
+      archiveId: id,
+      script,
+      sceneImages,
+      model: models.chosen,
+      detail: models.detail,
+      aspectRatio,
+    })
+
+  return (
+    <>
+      <PageHeader {...HEADER} />
+      <VersionSelector script={script} versions={versions ?? []} onLoad={loadVersion} />
+      <ScriptFigures script={script} />
+
+      {isSceneStage(videoStep) ? (
+        <SceneStage segments={segments} aspectRatio={aspectRatio} onAspect={setAspectRatio} onImagesReady={(images) => handleSceneImagesReady(deps, id, images)} />
+      ) : (
+        <ClipStage
+          scenes={readyEntries}
+          models={models.models}
+          modelsLoading={models.loading}
+          chosenModel={models.chosen}
+          onModel={models.choose}
+          aspectRatio={aspectRatio}
+          onAspect={setAspectRatio}
+          onBack={() => handleBackToScene(deps, id)}
+        />
+      )}
+
+      {readyEntries.length > 0 && (
+        <>
+          <ErrorBox text={run.error} />
+          <ClipResults clips={clips} onSave={(url) => void saveClip(deps, url)} />
+          {(!isSceneStage(videoStep) || clips.length > 0) && (
+            <GenerateRow
+              // On the scene stage a run would start with the stored scenes and a model never shown.
+              showGenerate={!isSceneStage(videoStep)}
+              generating={run.generating}
+              joining={run.joining}
+              canGenerate={Boolean(models.chosen) && archiveId !== null}
+              hasClips={clips.length > 0}
+              onGenerate={generate}
+              onConcat={() => void handleConcat(deps, id, resultUrls(results))}
+            />
+          )}
+        </>
+      )}
+
+      {showsProgressCard(videoStep, videoProgress) && (
+        <ProgressCard
+          progress={videoProgress}
+          videoStep={videoStep}
+          canShowClips={readyEntries.length > 0}
+          onScene={() => handleBackToScene(deps, id)}
+          onVideo={() => handleShowClipStage(deps, id)}
+        />
+      )}
+
+      {finalVideoPath && <FinalPreview src={localMediaSrc(finalVideoPath)} onDownload={() => void handleDownload(deps, id, finalVideoPath)} />}
+
+      <TaskList tasks={videoTasks} states={taskStates} />
+    </>
+  )
 }

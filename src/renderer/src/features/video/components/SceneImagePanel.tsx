@@ -1,0 +1,195 @@
+// The scene stage: one library picture chosen for every body segment, then handed over at once.
+import { CheckCircle2, ImageIcon, ImagePlus, Search, Sparkles, X } from 'lucide-react'
+import { memo, useCallback, useEffect, useMemo, useState } from 'react'
+import { useNavigate } from 'react-router-dom'
+import { getImgUrl, type LibraryImage } from '../../../../../shared/library'
+import type { BodySegment, SceneImage } from '../../../../../shared/project'
+import { buildSceneImages, filterLibrary, type SceneSelection } from '../../../../../shared/video/scenes'
+import { Button } from '../../../components/Button'
+import { cx } from '../../../components/cx'
+import { showToast } from '../../../components/toast'
+import { displayUrl } from '../../../platform'
+import { useImageStore } from '../../../store/useImageStore'
+import { importLocalImages } from '../../../utils/importLocalImages'
+import { LibraryGrid } from './LibraryGrid'
+
+export interface SceneImagePanelProps {
+  segments: BodySegment[]
+  onImagesReady(images: SceneImage[]): void
+}
+
+const srcOf = (image: LibraryImage): string => displayUrl(getImgUrl(image))
+
+export function SceneImagePanel({ segments, onImagesReady }: SceneImagePanelProps) {
+  const images = useImageStore((state) => state.images)
+  const loaded = useImageStore((state) => state.loaded)
+  const load = useImageStore((state) => state.load)
+  const addImage = useImageStore((state) => state.addImage)
+  const navigate = useNavigate()
+  const [selection, setSelection] = useState<SceneSelection>({})
+  const [search, setSearch] = useState('')
+  const [importing, setImporting] = useState(false)
+
+  useEffect(() => {
+    if (!loaded) void load()
+  }, [loaded, load])
+
+  const filtered = useMemo(() => filterLibrary(images, search), [images, search])
+  const byId = useMemo(() => new Map(images.map((image) => [image.id, image])), [images])
+  const choose = useCallback((position: number, id: string | null) => {
+    setSelection((current) => {
+      const next = { ...current }
+      if (id === null) delete next[String(position)]
+      else next[String(position)] = id
+      return next
+    })
+  }, [])
+  const openStudio = useCallback(() => navigate('/image-gen'), [navigate])
+
+  if (segments.length === 0) {
+    return (
+      <div className="flex flex-col items-center gap-3 rounded-xl border border-dashed border-stone-300 bg-stone-50/60 py-14 text-stone-500">
+        <ImageIcon aria-hidden className="size-10 text-stone-300" />
+        <p className="text-sm">暂无场景数据，请先生成脚本</p>
+      </div>
+    )
+  }
+
+  const total = segments.length
+  let count = 0
+  for (let position = 0; position < total; position++) if (byId.has(selection[String(position)] ?? '')) count++
+
+  const confirm = () => {
+    const records = buildSceneImages(total, selection, images)
+    if (!records) return
+    onImagesReady(records)
+    showToast('场景图已就绪', 'success')
+  }
+
+  const library = !loaded ? 'loading' : images.length === 0 ? 'empty' : 'grid'
+
+  return (
+    <div className="space-y-4" data-testid="scene-panel">
+      <div className="flex flex-wrap items-center gap-3 rounded-lg border border-brand/15 bg-brand-soft px-4 py-3">
+        <p className="mr-auto text-sm text-stone-700">请为每个场景从图片库中选择对应的场景图</p>
+        <Button variant="secondary" size="sm" onClick={openStudio}>
+          <Sparkles aria-hidden className="size-3.5" />
+          图片生成
+        </Button>
+        <Button
+          variant="secondary"
+          size="sm"
+          disabled={importing}
+          onClick={() => void importLocalImages(addImage, showToast, setImporting)}
+        >
+          <ImagePlus aria-hidden className="size-3.5" />
+          {importing ? '导入中...' : '添加本地图片'}
+        </Button>
+      </div>
+
+      {segments.map((segment, position) => (
+        <SegmentCard
+          key={position}
+          position={position}
+          segment={segment}
+          chosen={byId.get(selection[String(position)] ?? '')}
+          library={library}
+          images={filtered}
+          search={search}
+          onSearch={setSearch}
+          onChoose={choose}
+          onOpenStudio={openStudio}
+        />
+      ))}
+
+      <div className="sticky bottom-0 z-10 -mx-1 flex items-center justify-between gap-4 rounded-xl border border-stone-200 bg-white/95 px-5 py-3 shadow-[0_-4px_16px_-8px_rgba(28,25,23,0.12)] backdrop-blur">
+        <p className="text-sm text-stone-600" data-testid="scene-count">
+          已选择 {count} / {total} 个场景
+        </p>
+        <Button disabled={count !== total} onClick={confirm}>
+          确认场景图就绪，进入视频生成
+        </Button>
+      </div>
+    </div>
+  )
+}
+
+interface SegmentCardProps {
+  position: number
+  segment: BodySegment
+  chosen: LibraryImage | undefined
+  library: 'loading' | 'empty' | 'grid'
+  images: LibraryImage[]
+  search: string
+  onSearch(text: string): void
+  onChoose(position: number, id: string | null): void
+  onOpenStudio(): void
+}
+
+const SegmentCard = memo(function SegmentCard({ position, segment, chosen, library, images, search, onSearch, onChoose, onOpenStudio }: SegmentCardProps) {
+  const person = segment.scene_type === 'person'
+  const choose = useCallback((id: string) => onChoose(position, id), [onChoose, position])
+  return (
+    <section className="rounded-xl border border-stone-200 bg-white p-4 shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="scene-card">
+      <header className="flex items-start gap-3">
+        <span className="mt-0.5 inline-flex size-6 shrink-0 items-center justify-center rounded-full bg-stone-900 text-xs font-semibold text-white">
+          {position + 1}
+        </span>
+        <div className="min-w-0 flex-1">
+          <div className="flex flex-wrap items-center gap-2">
+            <h3 className="text-sm font-semibold text-stone-900">{segment.selling_point}</h3>
+            <span className={cx('rounded-md px-1.5 py-0.5 text-[11px] font-medium', person ? 'bg-info-soft text-info' : 'bg-stone-100 text-stone-600')}>
+              {person ? '人物出镜' : '场景展示'}
+            </span>
+          </div>
+          <p className="mt-1 text-xs leading-relaxed text-stone-500">{segment.scene_description}</p>
+        </div>
+        <span className="shrink-0 text-xs text-stone-400 tabular-nums">{segment.duration}秒</span>
+      </header>
+
+      {chosen && (
+        <div className="mt-3 flex items-center gap-3 rounded-lg bg-success-soft/60 px-3 py-2" data-testid="scene-summary">
+          <img src={srcOf(chosen)} alt={chosen.prompt} width={40} height={40} className="size-10 shrink-0 rounded-md object-cover ring-1 ring-stone-200" />
+          <span className="inline-flex shrink-0 items-center gap-1 text-xs font-medium text-success">
+            <CheckCircle2 aria-hidden className="size-3.5" />
+            已选择
+          </span>
+          <span className="min-w-0 flex-1 truncate text-xs text-stone-600" title={chosen.prompt}>
+            {chosen.prompt}
+          </span>
+          <Button variant="ghost" size="sm" onClick={() => onChoose(position, null)}>
+            <X aria-hidden className="size-3.5" />
+            取消选择
+          </Button>
+        </div>
+      )}
+
+      <div className="mt-3">
+        {library === 'loading' && <p className="py-6 text-center text-xs text-stone-400">加载中...</p>}
+        {library === 'empty' && (
+          <div className="flex flex-col items-center gap-2 rounded-lg bg-stone-50 py-6">
+            <p className="text-xs text-stone-500">图片库为空</p>
+            <Button variant="secondary" size="sm" onClick={onOpenStudio}>
+              去生成图片
+            </Button>
+          </div>
+        )}
+        {library === 'grid' && (
+          <div className="space-y-2">
+            <label className="relative block">
+              <Search aria-hidden className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-stone-400" />
+              <input
+                type="search"
+                value={search}
+                onChange={(event) => onSearch(event.target.value)}
+                placeholder="搜索图片库..."
+                className="h-8 w-full rounded-md border border-stone-200 bg-stone-50 pr-3 pl-8 text-xs text-stone-800 outline-none placeholder:text-stone-400 focus:border-brand/50 focus:bg-white focus:ring-2 focus:ring-brand/15"
+              />
+            </label>
+            <LibraryGrid images={images} selectedId={chosen?.id} onChoose={choose} srcOf={srcOf} />
+          </div>
+        )}
+      </div>
+    </section>
+  )
+})

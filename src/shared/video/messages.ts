@@ -1,0 +1,25 @@
+// Texts of clip generation and the join, shown as they stand.
+
+export const MSG_PREPARING = '正在准备场景图...'
+export const MSG_NO_READY_SCENE = '没有就绪的场景'
+export const MSG_NO_TASK_ID = '提交失败，未获取到 task_id'
+export const MSG_ALL_SUBMISSIONS_FAILED = '所有场景提交失败: '
+export const MSG_ALL_CLIPS_FAILED = '所有视频生成均失败'
+export const MSG_RUN_FAILED = '视频生成失败'
+export const MSG_UNKNOWN = '未知错误'
+export const MSG_UPLOAD_FAILED = '场景图上传OSS失败: '
+export const MSG_RUN_DONE = '视频片段生成完成，点击"拼接合成"合并所有片段'
+export const MSG_SCENES_READY = '场景图已就绪，开始视频生成'
+export const MSG_JOIN_DONE = '视频拼接完成'
+export const MSG_JOIN_FAILED = '拼接失败'
+export const MSG_DOWNLOAD_DONE = '下载成功'
+export const MSG_DOWNLOAD_FAILED = '下载失败'
+export const MSG_SAVE_FAILED = '保存失败'
+export const MSG_CANCELLED = '已取消'
+
+export const noImagePath = (segmentId: string): string => `场景 ${segmentId} 无图片路径`
+
+/** "场景 1、3 未生成成功" with positions counted from 1. */
+export function missingScenesText(positions: number[]): string {
+  return `场景 ${positions.map((k) => k + 1).join('、')} 未生成成功`
+}

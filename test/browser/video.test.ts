@@ -1,0 +1,245 @@
+// The video step in Chromium through the browser host against the sandbox: scene pictures, a clip
+// run, the join and the final video, with runs that fail in part, switch projects or are left.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startSandbox, type Sandbox } from '../../sandbox/server'
+import type {} from '../../src/renderer/src/kit/testHooks'
+import type { StoredArchive } from '../../src/shared/hostTypes'
+import type { LibraryImage } from '../../src/shared/library'
+import type { ProjectArchive } from '../../src/shared/project'
+import { closeBrowser, openApp, type AppSession } from '../support/browser'
+import { projectInfo, script } from '../unit/store/fixtures'
+
+let sandbox: Sandbox
+beforeAll(async () => {
+  // The sandbox's quickest clips: done at the first status query, small and at 4 fps.
+  sandbox = await startSandbox({ knobs: { taskDurationMs: 0, videoLongSide: 160, videoFps: 4 } })
+})
+afterAll(async () => {
+  await closeBrowser()
+  await sandbox.close()
+})
+beforeEach(() => sandbox.control.reset())
+
+const COLOURS = [
+  { r: 201, g: 100, b: 66 },
+  { r: 74, g: 127, b: 181 },
+  { r: 45, g: 138, b: 86 },
+  { r: 184, g: 134, b: 11 },
+]
+
+function archive(id: string, name: string, segments: string[]): ProjectArchive {
+  const doc = script(`${name}短视频`, segments)
+  doc.body.segments.forEach((segment, index) => {
+    segment.selling_point = ['首付三万起', '学区房', '现房交付', '精装修'][index % 4]
+    segment.scene_description = ['售楼处外景，阳光明媚', '小区门口的小学', '已完工的楼栋', '样板间客厅'][index % 4]
+    segment.scene_type = index === 1 ? 'person' : 'scenery'
+  })
+  return {
+    id,
+    projectName: name,
+    createdAt: '2026-03-17T06:00:00.000Z',
+    updatedAt: '2026-03-17T06:00:00.000Z',
+    status: 'script_ready',
+    projectInfo: projectInfo(name),
+    sourceFile: null,
+    script: doc,
+    selectedDuration: null,
+    sceneImages: [],
+    videoTasks: [],
+    finalVideoPath: null,
+    videoProgress: 0,
+    videoStep: '',
+  }
+}
+
+/** Pictures in the images folder and the library entries for them, newest first. */
+async function seedLibrary(app: AppSession, count = COLOURS.length): Promise<LibraryImage[]> {
+  const folder = path.join(app.root, 'base', '图片')
+  mkdirSync(folder, { recursive: true })
+  const entries: LibraryImage[] = []
+  for (let i = 0; i < count; i++) {
+    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
+    writeFileSync(file, await sharp({ create: { width: 96, height: 128, channels: 3, background: COLOURS[i % COLOURS.length] } }).png().toBuffer())
+    entries.unshift({ id: `img_${i}`, prompt: ['售楼处外景', '学校门口', '楼栋实拍', '样板间客厅'][i % 4] + ` ${i + 1}`, model: '', url: '', localPath: file, width: 96, height: 128, createdAt: '2026-03-17T06:00:00.000Z' })
+  }
+  await app.host.api.storeSet('image_library', entries)
+  return entries
+}
+
+async function prepare(viewport = { width: 1200, height: 900 }, archives: ProjectArchive[] = [archive('proj_1767000000000_aaaaaa', '城南壹号', ['首付低', '学校近', '现房'])]) {
+  const app = await openApp({ viewport, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+  for (const entry of archives) await app.host.api.projectSave(entry as unknown as StoredArchive)
+  await seedLibrary(app)
+  await app.page.evaluate(async () => {
+    const { token } = (await (await fetch('/session', { method: 'POST' })).json()) as { token: string }
+    await fetch('/local-store', {
+      method: 'POST',
+      headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-sandbox' }),
+    })
+  })
+  await app.page.reload()
+  await app.page.getByRole('heading', { level: 1 }).first().waitFor()
+  return app
+}
+
+async function openProject(page: Page, id: string) {
+  // The archives arrive from the host just after the page starts.
+  await page.waitForFunction((archiveId) => window.__ormanthTest?.archiveIds().includes(archiveId) ?? false, id)
+  await page.evaluate((archiveId) => window.__ormanthTest!.openArchive(archiveId), id)
+  await page.evaluate(() => (window.location.hash = '#/video'))
+  await page.getByRole('heading', { name: '视频生成' }).waitFor()
+}
+
+async function chooseScenes(page: Page, beforeConfirm?: () => Promise<unknown>) {
+  const cards = page.getByTestId('scene-card')
+  const count = await cards.count()
+  for (let i = 0; i < count; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 4).click()
+  await page.getByText(`已选择 ${count} / ${count} 个场景`).waitFor()
+  await beforeConfirm?.()
+  await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
+  await page.getByTestId('clip-stage').waitFor()
+}
+
+async function storedArchive(app: AppSession, id: string): Promise<ProjectArchive> {
+  return (await app.host.api.projectGet(id)) as unknown as ProjectArchive
+}
+
+function durationOf(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim())
+}
+
+const toasts = (page: Page) => page.getByTestId('toaster').innerText()
+
+describe('video step', () => {
+  it('turns a confirmed script into a joined video kept in the project\'s media folder', async () => {
+    const app = await prepare()
+    const { page } = app
+    const refused: string[] = []
+    page.on('response', (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`)
+    })
+    try {
+      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await page.getByTestId('scene-card').first().getByTestId('library-grid').locator('button').first().waitFor()
+      await app.screenshot('video-scenes-1200')
+      await page.getByPlaceholder('搜索图片库...').first().fill('学校')
+      expect(await page.getByTestId('scene-card').first().getByTestId('library-grid').locator('button').count()).toBe(1)
+      await page.getByPlaceholder('搜索图片库...').first().fill('')
+      await chooseScenes(page)
+      expect(await toasts(page)).toContain('场景图已就绪，开始视频生成')
+
+      await page.getByRole('button', { name: '16:9 横屏' }).first().click()
+      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+      const started = Date.now()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '生成中...' }).waitFor()
+      await page.getByText('视频生成可能需1-5分钟，请耐心等待...').waitFor()
+      await app.screenshot('video-running-1200')
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      const clipsDone = Date.now()
+      expect(await page.getByTestId('clip').count()).toBe(3)
+      expect(await page.getByTestId('progress-value').innerText()).toBe('100%')
+      await page.getByTestId('clip-results').scrollIntoViewIfNeeded()
+      await app.screenshot('video-clips-1200')
+
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      const joined = Date.now()
+      const playable = await page.getByTestId('final-preview').locator('video').evaluate(
+        (video: HTMLVideoElement) =>
+          new Promise<number>((resolve, reject) => {
+            if (video.readyState >= 1) resolve(video.duration)
+            video.addEventListener('loadedmetadata', () => resolve(video.duration))
+            video.addEventListener('error', () => reject(new Error('the final video does not load')))
+          }),
+      )
+      // The archive file follows the working copy after the automatic save.
+      await expect.poll(async () => (await storedArchive(app, 'proj_1767000000000_aaaaaa')).finalVideoPath, { timeout: 5000 }).not.toBeNull()
+      const stored = await storedArchive(app, 'proj_1767000000000_aaaaaa')
+      const finalPath = stored.finalVideoPath as string
+      expect(finalPath.startsWith(path.join(app.root, 'user-data', 'media', 'proj_1767000000000_aaaaaa'))).toBe(true)
+      expect(existsSync(finalPath)).toBe(true)
+      // Hook and ending merged in: 7 + 4 + 7 seconds.
+      expect(durationOf(finalPath)).toBeGreaterThan(17.5)
+      expect(durationOf(finalPath)).toBeLessThan(18.6)
+      expect(playable).toBeGreaterThan(17.5)
+      expect(stored.status).toBe('video_ready')
+      const sent = sandbox.control.requests().filter((request) => request.endpoint === 'media')
+      expect(sent.map((request) => (request.body as { params: Record<string, unknown> }).params.aspect_ratio)).toEqual(['16:9', '16:9', '16:9'])
+      await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
+      await app.screenshot('video-final-1200')
+      console.log(`video step against the sandbox: clips ${clipsDone - started} ms, join ${joined - clipsDone} ms, whole ${joined - started} ms`)
+      expect(refused).toEqual([])
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
+  it('shows the clips that came back when one task fails, and names the missing scene', async () => {
+    const app = await prepare({ width: 1600, height: 1000 })
+    const { page } = app
+    try {
+      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page, () => app.screenshot('video-scenes-chosen-1600'))
+      await app.screenshot('video-clip-stage-1600')
+      sandbox.control.setKnobs({ taskOutcomes: ['success', 'failed', 'success'], taskError: '参考图内容审核未通过' })
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      // Which clip fails depends on the order the submissions reach the sandbox.
+      const captions = (await page.getByTestId('clip').allInnerTexts()).map((text) => Number(/场景 (\d)/.exec(text)?.[1]))
+      expect(captions).toHaveLength(2)
+      const missing = [1, 2, 3].find((n) => !captions.includes(n)) as number
+      expect(await page.getByTestId('video-error').innerText()).toContain(`场景 ${missing}: 参考图内容审核未通过`)
+      expect(await toasts(page)).toContain(`场景 ${missing} 未生成成功`)
+      const rows = page.getByTestId('task-row')
+      expect(await rows.count()).toBe(5)
+      expect(await rows.nth(missing - 1).innerText()).toContain('失败')
+      await page.getByTestId('video-error').scrollIntoViewIfNeeded()
+      await app.screenshot('video-partial-1600')
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
+  it('keeps a run in its own project when another is opened, and offers its join on return without a new run', async () => {
+    const a = archive('proj_1767000000000_aaaaaa', '城南壹号', ['首付低', '学校近'])
+    const b = archive('proj_1767000000001_bbbbbb', '江北府', ['江景', '地铁'])
+    const app = await prepare({ width: 1200, height: 900 }, [a, b])
+    const { page } = app
+    try {
+      await openProject(page, a.id)
+      await chooseScenes(page)
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '生成中...' }).waitFor()
+      await openProject(page, b.id)
+      // The other project shows its own, untouched scene stage.
+      await page.getByTestId('scene-stage').waitFor()
+      await expect.poll(async () => (await storedArchive(app, a.id)).videoProgress, { timeout: 60_000, interval: 250 }).toBe(100)
+      const other = await storedArchive(app, b.id)
+      expect([other.videoTasks, other.videoProgress, other.videoStep, other.sceneImages, other.status]).toEqual([[], 0, '', [], 'script_ready'])
+      expect(await page.getByTestId('progress-card').count()).toBe(0)
+      expect(await page.getByTestId('task-list').count()).toBe(0)
+
+      // A fresh start of the interface: the clips come back from the stored entries.
+      await page.reload()
+      await openProject(page, a.id)
+      await page.getByRole('button', { name: '拼接合成' }).waitFor()
+      expect(await page.getByTestId('clip').count()).toBe(2)
+      const submitted = sandbox.control.requests().filter((request) => request.endpoint === 'media').length
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      expect(sandbox.control.requests().filter((request) => request.endpoint === 'media')).toHaveLength(submitted)
+      expect((await storedArchive(app, b.id)).finalVideoPath).toBeNull()
+      await app.screenshot('video-rejoined-1200')
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+})
