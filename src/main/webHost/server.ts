@@ -61,6 +61,9 @@ export interface WebHost {
  * The largest real call is a picture uploaded as Base64 (a 30 MB picture is 40 MB of text);
  * all bodies held at once stay below a few of those.
  */
+/** How long the rest of a refused body is read and thrown away before the connection goes. */
+const REFUSED_BODY_GRACE_MS = 10_000
+
 export const BODY_LIMITS = { perRequest: 48 * 1024 * 1024, total: 128 * 1024 * 1024 }
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
@@ -196,7 +199,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     })
     response.end(text)
     request.resume()
-    setTimeout(() => request.socket.destroy(), 2000).unref()
+    // Long enough for a slow client to read the answer before its next write meets a reset.
+    setTimeout(() => request.socket.destroy(), REFUSED_BODY_GRACE_MS).unref()
   }
 
   async function readJsonBody(request: http.IncomingMessage): Promise<unknown> {

@@ -302,8 +302,14 @@ function rawConnection(port: number) {
       const match = /^HTTP\/1\.1 (\d{3})/.exec(received)
       if (match && received.includes('\r\n\r\n')) resolve(Number(match[1]))
     })
-    socket.on('error', reject)
-    socket.on('close', () => reject(new Error(`closed without an answer: ${received}`)))
+    // A write that meets the server's close can fail before the answer already sent is read.
+    const settle = (error: Error) => {
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(received)
+      if (match) resolve(Number(match[1]))
+      else reject(error)
+    }
+    socket.on('error', settle)
+    socket.on('close', () => settle(new Error(`closed without an answer: ${received}`)))
   })
   status.catch(() => undefined)
   return { socket, status, write: (text: string | Buffer) => socket.write(text), close: () => socket.destroy() }
