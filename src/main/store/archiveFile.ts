@@ -54,12 +54,13 @@ const SLICE_MS = 8
 async function encodeInSlices(entries: readonly Entry[], stillWanted: () => boolean = () => true): Promise<void> {
   let sliceStart = performance.now()
   for (const entry of entries) {
-    if (entry.bytes !== undefined || entry.unwritable) continue
     if (performance.now() - sliceStart > SLICE_MS) {
       await new Promise((resolve) => setImmediate(resolve))
       if (!stillWanted()) return
       sliceStart = performance.now()
     }
+    // Checked after the pause: another pass over the same entries may have encoded it meanwhile.
+    if (entry.bytes !== undefined || entry.unwritable) continue
     try {
       entry.bytes = encodeElement(entry.record)
       delete entry.record
