@@ -8,7 +8,7 @@ import { createDocumentHandlers } from '../src/main/handlers/document'
 import { createSettingsHandlers } from '../src/main/handlers/settings'
 import type { StoredArchive } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, fixed, medianMs } from './support'
+import { benchContext, benchFolder, fixed } from './support'
 
 const PDF = path.resolve('test', 'fixtures', 'documents', 'brochure-50-pages.pdf')
 const ROUNDS = 9
@@ -123,17 +123,34 @@ async function filledArchives(folder: string, count: number) {
 }
 
 /** The reference: the same bytes written to a fresh file and flushed to disk. */
-async function bareWrite(folder: string, bytes: Buffer): Promise<number> {
+function bareWrite(folder: string, bytes: () => Buffer): () => Promise<void> {
   const target = path.join(folder, 'reference.bin')
-  return medianMs(ROUNDS, async () => {
+  return async () => {
     const handle = await fs.open(target, 'w')
     try {
-      await handle.writeFile(bytes)
+      await handle.writeFile(bytes())
       await handle.sync()
     } finally {
       await handle.close()
     }
-  })
+  }
+}
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
+
+/** Ours and the reference taken in turns, so both see the same load of the machine. */
+async function paired(ours: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<{ ours: number; reference: number }> {
+  await ours()
+  await reference()
+  const times = { ours: [] as number[], reference: [] as number[] }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, task] of [['ours', ours], ['reference', reference]] as const) {
+      const start = performance.now()
+      await task()
+      times[name].push(performance.now() - start)
+    }
+  }
+  return { ours: median(times.ours), reference: median(times.reference) }
 }
 
 interface Row {
@@ -153,40 +170,47 @@ function printRows(rows: Row[]): void {
 async function archiveRows(count: number, label: string): Promise<Row> {
   const folder = benchFolder(`archives-${count}`)
   const archives = await filledArchives(folder, count)
+  const file = path.join(folder, 'projects', 'projects.json')
+  const bytes = await fs.readFile(file)
   let round = 0
-  const ours = await medianMs(ROUNDS, () => {
-    round++
-    return archives.projectSave(realisticArchive((round * 37) % count, new Date(Date.UTC(2026, 3, 1, 0, 0, round)).toISOString()))
-  })
-  const bytes = await fs.readFile(path.join(folder, 'projects', 'projects.json'))
-  const reference = await bareWrite(folder, bytes)
+  const times = await paired(
+    () => archives.projectSave(realisticArchive((round++ * 37) % count, new Date(Date.UTC(2026, 3, 1, 0, 0, round)).toISOString())),
+    bareWrite(folder, () => bytes),
+  )
   await fs.rm(folder, { recursive: true, force: true })
-  return { name: `projectSave, ${count} archives (${fixed(bytes.length / 1024 / 1024, 1)} MB) ${label}`, ours, reference, goal: '≤ 2×' }
+  return { name: `projectSave, ${count} archives (${fixed(bytes.length / 1024 / 1024, 1)} MB) ${label}`, ...times, goal: '≤ 2×' }
 }
 
 async function settingsRows(label: string): Promise<Row[]> {
   const folder = benchFolder('settings')
   const store = createSettingsHandlers(benchContext(folder))
-  const library = Array.from({ length: 10_000 }, (_, i) => libraryImage(i))
+  const file = path.join(folder, 'config', 'config.json')
+  let library = Array.from({ length: 10_000 }, (_, i) => libraryImage(i))
   await store.storeSet('ormanth_config', { extract: 'chat-model', script: 'chat-model', video: 'video-model' })
   await store.storeSet('image_library', library)
+  // What adding one picture sends: the whole list with the new entry in front, as fresh objects
+  // the way the bridge hands them in (copied before the clock runs).
+  const sends: unknown[][] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    library = [libraryImage(100_000 + round), ...library]
+    sends.push(structuredClone(library))
+  }
+  // The file grows by one entry a round: a few hundred bytes beside 4 MB.
+  const bytes = await fs.readFile(file)
+  const bigSet = await paired(
+    () => store.storeSet('image_library', sends.shift() ?? library),
+    bareWrite(folder, () => bytes),
+  )
   let round = 0
-  const bigSet = await medianMs(ROUNDS, () => {
-    round++
-    // What adding one picture sends: the whole list with the new entry in front.
-    return store.storeSet('image_library', [libraryImage(100_000 + round), ...library])
-  })
-  const smallSet = await medianMs(ROUNDS, () => {
-    round++
-    return store.storeSet('oss_config', { region: 'oss-cn-hangzhou', accessKeyId: `id${round}`, accessKeySecret: 's', bucket: 'b' })
-  })
-  const bytes = await fs.readFile(path.join(folder, 'config', 'config.json'))
-  const reference = await bareWrite(folder, bytes)
+  const smallSet = await paired(
+    () => store.storeSet('oss_config', { region: 'oss-cn-hangzhou', accessKeyId: `id${++round}`, accessKeySecret: 's', bucket: 'b' }),
+    bareWrite(folder, () => bytes),
+  )
   await fs.rm(folder, { recursive: true, force: true })
   const size = `${fixed(bytes.length / 1024 / 1024, 1)} MB`
   return [
-    { name: `storeSet "image_library", 10,000 entries (${size}) ${label}`, ours: bigSet, reference, goal: '≤ 2×' },
-    { name: `storeSet small key beside the library ${label}`, ours: smallSet, reference, goal: '≤ 2×' },
+    { name: `storeSet "image_library", 10,000 entries (${size}) ${label}`, ...bigSet, goal: '≤ 2×' },
+    { name: `storeSet small key beside the library ${label}`, ...smallSet, goal: '≤ 2×' },
   ]
 }
 
@@ -197,6 +221,9 @@ async function worstWait(label: string): Promise<Row> {
   const archives = await filledArchives(folder, 1000)
   const store = createSettingsHandlers(context)
   await store.storeSet('oss_config', { region: 'r' })
+  // As in the app, where the list is loaded at start and the saves come later.
+  await archives.projectSave(realisticArchive(0))
+  await new Promise((resolve) => setTimeout(resolve, 300))
   let saving = true
   let worst = 0
   const saves = (async () => {
@@ -231,9 +258,10 @@ export const storesBenchmark: Benchmark = {
         if (!result.success) throw new Error(result.message)
       }
       const label = `(${phase})`
+      // The wait first, before the other rows leave their garbage to be collected.
+      rows.push(await worstWait(label))
       rows.push(await archiveRows(100, label), await archiveRows(1000, label))
       rows.push(...(await settingsRows(label)))
-      rows.push(await worstWait(label))
     }
     printRows(rows)
   },

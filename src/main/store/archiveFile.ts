@@ -18,12 +18,24 @@ import {
 } from './jsonFile'
 import { TrackedFile } from './trackedFile'
 
+/**
+ * One archive. Once encoded it is held as its text only: a thousand parsed archives are a
+ * large object graph that every full garbage collection walks, pausing the whole host.
+ */
 interface Entry {
-  record: StoredArchive
+  id: unknown
   /** The element as it stands inside the file's list, encoded; made when first needed. */
   bytes?: Buffer
+  /** Held until the bytes are made, and for good when they cannot be. */
+  record?: StoredArchive
   /** Read from a file written elsewhere, nested beyond what JSON can write again. */
   unwritable?: boolean
+}
+
+const entryOf = (record: StoredArchive): Entry => ({ id: record?.id, record })
+
+function recordOf(entry: Entry): StoredArchive {
+  return entry.record ?? (JSON.parse((entry.bytes as Buffer).toString('utf8')) as StoredArchive)
 }
 
 const isList = (value: unknown): value is StoredArchive[] => Array.isArray(value)
@@ -42,19 +54,35 @@ const SLICE_MS = 8
 async function encodeInSlices(entries: readonly Entry[], stillWanted: () => boolean = () => true): Promise<void> {
   let sliceStart = performance.now()
   for (const entry of entries) {
-    if (entry.bytes !== undefined) continue
     if (performance.now() - sliceStart > SLICE_MS) {
       await new Promise((resolve) => setImmediate(resolve))
       if (!stillWanted()) return
       sliceStart = performance.now()
     }
+    // Checked after the pause: another pass over the same entries may have encoded it meanwhile.
+    if (entry.bytes !== undefined || entry.unwritable) continue
     try {
-      entry.bytes ??= encodeElement(entry.record)
+      entry.bytes = encodeElement(entry.record)
+      delete entry.record
     } catch (error) {
       if (!(error instanceof UnwritableValueError)) throw error
       entry.unwritable = true
     }
   }
+}
+
+/** Parsed back from the texts, giving the thread back between slices. */
+async function recordsInSlices(entries: readonly Entry[]): Promise<StoredArchive[]> {
+  const records: StoredArchive[] = []
+  let sliceStart = performance.now()
+  for (const entry of entries) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve))
+      sliceStart = performance.now()
+    }
+    records.push(recordOf(entry))
+  }
+  return records
 }
 
 /** Exactly what JSON.stringify(list, null, 2) gives, as the elements' own texts in order. */
@@ -64,6 +92,7 @@ function joinElements(entries: readonly Entry[]): Buffer[] {
   entries.forEach((entry, index) => {
     if (index > 0) parts.push(BETWEEN)
     entry.bytes ??= encodeElement(entry.record)
+    delete entry.record
     parts.push(entry.bytes)
   })
   parts.push(CLOSE)
@@ -91,14 +120,15 @@ export class ArchiveFile {
   list(): Promise<StoredArchive[]> {
     return this.lock.run(async () => {
       await this.refresh()
-      return this.entries.map((entry) => entry.record)
+      return recordsInSlices(this.entries)
     })
   }
 
   get(id: string): Promise<StoredArchive | null> {
     return this.lock.run(async () => {
       await this.refresh()
-      return this.entries.find((entry) => entry.record?.id === id)?.record ?? null
+      const entry = this.entries.find((candidate) => candidate.id === id)
+      return entry === undefined ? null : recordOf(entry)
     })
   }
 
@@ -106,8 +136,8 @@ export class ArchiveFile {
   save(archive: StoredArchive): Promise<void> {
     return this.lock.run(async () => {
       await this.refresh()
-      const entry: Entry = { record: archive, bytes: encodeElement(archive) }
-      const index = this.entries.findIndex((existing) => existing.record?.id === archive.id)
+      const entry: Entry = { id: archive.id, bytes: encodeElement(archive) }
+      const index = this.entries.findIndex((existing) => existing.id === archive.id)
       const next = this.entries.slice()
       if (index === -1) next.push(entry)
       else next[index] = entry
@@ -119,7 +149,7 @@ export class ArchiveFile {
   delete(id: string): Promise<void> {
     return this.lock.run(async () => {
       await this.refresh()
-      await this.write(this.entries.filter((entry) => entry.record?.id !== id))
+      await this.write(this.entries.filter((entry) => entry.id !== id))
     })
   }
 
@@ -139,7 +169,7 @@ export class ArchiveFile {
       this.corruptOnDisk = true
       return
     }
-    const loaded = outcome.value.map((record): Entry => ({ record }))
+    const loaded = outcome.value.map(entryOf)
     this.entries = loaded
     this.corruptOnDisk = false
     // Ready before the first save asks for it, without holding up other requests meanwhile.
@@ -151,7 +181,7 @@ export class ArchiveFile {
     await encodeInSlices(next)
     if (next.some((entry) => entry.unwritable)) {
       // Kept in the copy of the file, and dropped: otherwise no save could ever succeed again.
-      const ids = next.filter((entry) => entry.unwritable).map((entry) => String(entry.record?.id))
+      const ids = next.filter((entry) => entry.unwritable).map((entry) => String(entry.id))
       this.logger.warn('Archives that cannot be written again were dropped; the file is kept aside:', ids.join(', '))
       next = next.filter((entry) => !entry.unwritable)
       this.corruptOnDisk = true

@@ -5,7 +5,8 @@ import { memberJson, UnwritableValueError } from './jsonFile'
 export interface Member {
   /** The member's bytes in the file ('  "key": value'). */
   parts: Buffer[]
-  list?: { values: readonly unknown[]; elements: Buffer[] }
+  /** For a list: its elements, and where each one's text lies in the member's bytes. */
+  list?: { values: readonly unknown[]; bytes: Buffer; starts: number[]; ends: number[] }
 }
 
 const BETWEEN_ELEMENTS = Buffer.from(',\n    ')
@@ -30,14 +31,14 @@ export function sameJson(a: unknown, b: unknown): boolean {
     return true
   }
   if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false
-  const keysA = Object.keys(a)
+  // Plain objects inherit nothing enumerable, so for…in walks exactly the own keys, in order.
   const keysB = Object.keys(b)
-  if (keysA.length !== keysB.length) return false
-  for (let i = 0; i < keysA.length; i++) {
-    if (keysA[i] !== keysB[i]) return false
-    if (!sameJson((a as Record<string, unknown>)[keysA[i]], (b as Record<string, unknown>)[keysB[i]])) return false
+  let index = 0
+  for (const key in a) {
+    if (keysB[index++] !== key) return false
+    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false
   }
-  return true
+  return index === keysB.length
 }
 
 function safelySame(a: unknown, b: unknown): boolean {
@@ -57,6 +58,28 @@ function encodeElement(value: unknown): Buffer {
   return Buffer.from((memberJson('k', [value]) as string).slice(ELEMENT_START, -ELEMENT_END))
 }
 
+const SPACE = 0x20
+
+/**
+ * The whole list in one call, which is much faster than element by element; where each
+ * element's text lies is found from the structure: an element's own lines are indented
+ * deeper, and no raw line break occurs inside a JSON string.
+ */
+function encodeWholeList(key: string, value: readonly unknown[]): Member {
+  const bytes = Buffer.from(memberJson(key, value) as string)
+  const head = Buffer.byteLength(`  ${JSON.stringify(key)}: [\n    `)
+  const starts = [head]
+  const ends: number[] = []
+  for (let at = bytes.indexOf(BETWEEN_ELEMENTS, head); at !== -1; at = bytes.indexOf(BETWEEN_ELEMENTS, at + 1)) {
+    if (bytes[at + BETWEEN_ELEMENTS.length] === SPACE) continue
+    ends.push(at)
+    starts.push(at + BETWEEN_ELEMENTS.length)
+  }
+  ends.push(bytes.length - LIST_END.length)
+  if (starts.length !== value.length || bytes[head - 1] !== SPACE) throw new Error('list member not in the expected form')
+  return { parts: [bytes], list: { values: value.slice(), bytes, starts, ends } }
+}
+
 /** Refuses (UnwritableValueError) a value that JSON cannot write. */
 export function encodeMember(key: string, value: unknown, previous?: Member): Member {
   if (!Array.isArray(value) || value.length === 0) {
@@ -65,25 +88,65 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
     return { parts: [Buffer.from(member)] }
   }
   const old = previous?.list
-  const elements: Buffer[] = new Array<Buffer>(value.length)
-  let j = 0
-  for (let i = 0; i < value.length; i++) {
-    // Entries kept in order, one added or one removed at a time: the usual library changes.
-    if (old && j < old.values.length && safelySame(value[i], old.values[j])) {
-      elements[i] = old.elements[j++]
-    } else if (old && j + 1 < old.values.length && safelySame(value[i], old.values[j + 1])) {
-      elements[i] = old.elements[j + 1]
+  if (old === undefined) return encodeWholeList(key, value)
+
+  // Entries kept in order, one added or one removed at a time: the usual library changes.
+  const matches = new Array<number>(value.length)
+  let fresh = 0
+  for (let i = 0, j = 0; i < value.length; i++) {
+    if (j < old.values.length && safelySame(value[i], old.values[j])) matches[i] = j++
+    else if (j + 1 < old.values.length && safelySame(value[i], old.values[j + 1])) {
+      matches[i] = j + 1
       j += 2
     } else {
-      elements[i] = encodeElement(value[i])
+      matches[i] = -1
+      fresh++
     }
   }
-  const pieces: Buffer[] = [Buffer.from(`  ${JSON.stringify(key)}: [\n    `)]
-  elements.forEach((element, index) => {
-    if (index > 0) pieces.push(BETWEEN_ELEMENTS)
-    pieces.push(element)
-  })
+  if (fresh * 2 > value.length) return encodeWholeList(key, value)
+
+  // Runs of elements that follow each other in the old text are copied as one piece.
+  const head = Buffer.from(`  ${JSON.stringify(key)}: [\n    `)
+  const pieces: Buffer[] = [head]
+  const starts: number[] = []
+  const ends: number[] = []
+  let position = head.length
+  let run: { from: number; to: number } | null = null
+  const endRun = () => {
+    if (run === null) return
+    const base = old.starts[run.from]
+    const slice = old.bytes.subarray(base, old.ends[run.to])
+    for (let k = run.from; k <= run.to; k++) {
+      starts.push(position + old.starts[k] - base)
+      ends.push(position + old.ends[k] - base)
+    }
+    pieces.push(slice)
+    position += slice.length
+    run = null
+  }
+  for (let i = 0; i < value.length; i++) {
+    const j = matches[i]
+    if (j !== -1 && run !== null && j === run.to + 1) {
+      run.to = j
+      continue
+    }
+    endRun()
+    if (i > 0) {
+      pieces.push(BETWEEN_ELEMENTS)
+      position += BETWEEN_ELEMENTS.length
+    }
+    if (j !== -1) {
+      run = { from: j, to: j }
+    } else {
+      const element = encodeElement(value[i])
+      pieces.push(element)
+      starts.push(position)
+      ends.push(position + element.length)
+      position += element.length
+    }
+  }
+  endRun()
   pieces.push(LIST_END)
-  // One piece to write and compare: many small ones cost more than copying them once.
-  return { parts: [Buffer.concat(pieces)], list: { values: value.slice(), elements } }
+  const bytes = Buffer.concat(pieces)
+  return { parts: [bytes], list: { values: value.slice(), bytes, starts, ends } }
 }

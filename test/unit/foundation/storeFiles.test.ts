@@ -348,6 +348,23 @@ describe('the file a store keeps in memory', () => {
     expect(readFileSync(path.join(other, 'projects', 'projects.json'), 'utf8')).toBe('[]')
   })
 
+  it('keeps every archive when saves come while the loaded file is still being encoded in the background', async () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'projects', 'projects.json')
+    mkdirSync(path.dirname(file))
+    // Large enough that encoding it takes several slices of the thread.
+    const stored = Array.from({ length: 20_000 }, (_, n) => ({ id: `k${n}`, text: '城南花园'.repeat(50) }))
+    writeFileSync(file, JSON.stringify(stored))
+    const archives = createArchiveHandlers(testContext(dir).context)
+    await archives.projectList()
+    for (let round = 0; round < 4; round++) {
+      await archives.projectSave({ id: `new${round}` })
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    const expected = [...stored, ...[0, 1, 2, 3].map((round) => ({ id: `new${round}` }))]
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(expected, null, 2))
+  })
+
   it('is written byte for byte as JSON.stringify with two-space indentation writes the whole settings record', async () => {
     const dir = tempDir()
     const store = createSettingsHandlers(testContext(dir).context)
