@@ -133,6 +133,25 @@ describe('model center', () => {
     })
   })
 
+  it('the next extraction asks the newly bound model', async () => {
+    await withModels(async (session) => {
+      const { page } = session.app
+      await expect.poll(() => names(session)).toHaveLength(4)
+      await page.getByTestId('binding-extract').locator('select').selectOption('deepseek-v3')
+      await page.getByRole('region', { name: '业务绑定配置' }).getByRole('button', { name: '保存配置' }).click()
+      await page.getByRole('button', { name: '已保存' }).waitFor()
+
+      session.sandbox.control.clearRequests()
+      await page.locator('aside').getByRole('link', { name: '信息提取' }).click()
+      await page.getByRole('button', { name: '手动输入' }).click()
+      await page.getByRole('textbox', { name: '项目信息文本' }).fill('项目名称：滨江壹号院\n参考均价：5800元/㎡\n售楼热线：0566-5123456')
+      await page.getByRole('button', { name: '开始提取' }).click()
+      await expect.poll(() => session.sandbox.control.requests().filter((r) => r.endpoint === 'chat').length).toBe(1)
+      const chat = session.sandbox.control.requests().find((r) => r.endpoint === 'chat')
+      expect((chat?.body as { model: string }).model).toBe('deepseek-v3')
+    })
+  })
+
   it('gives a bound model missing from the tab an entry of its own', async () => {
     await withModels(async (session) => {
       const { page } = session.app
