@@ -2,13 +2,14 @@
 // wiring can be exercised against a stand-in where the Electron binary is missing.
 import { promises as fs } from 'node:fs'
 import os from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import { resolveDeployment } from '../../shared/deployment'
 import { consoleLogger, DEFAULT_TIMEOUTS, type HandlerContext } from '../context'
 import { contentSecurityPolicy } from '../csp'
 import { archivePaths } from '../handlers/archives'
 import { createHostApi } from '../handlers/index'
+import { hostFolders } from '../paths'
 import { ElectronPlatformAdapter } from '../platform/electronAdapter'
 import type { ElectronBoot } from '../../bridge/boot'
 import { HOST_BOOT_CHANNEL, SET_API_KEY_CHANNEL } from '../../bridge/operations'
@@ -85,16 +86,17 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
 
     // 2.3 Services, before any window exists, in a user-data folder that takes writes.
     await ensureWritableFolder(userData)
-    const exeFolder = dirname(app.getPath('exe'))
     const platform = new ElectronPlatformAdapter(electron)
     const context: HandlerContext = {
-      folders: {
+      folders: hostFolders({
+        packaged: app.isPackaged,
+        exePath: app.getPath('exe'),
+        resourcesPath: process.resourcesPath,
+        codeFolder: options.codeFolder,
+        cwd: process.cwd(),
         userData,
-        base: app.isPackaged ? exeFolder : process.cwd(),
-        resources: app.isPackaged ? process.resourcesPath : process.cwd(),
-        appRoot: join(options.codeFolder, '..', '..'),
         temp: os.tmpdir(),
-      },
+      }),
       platform,
       logger,
       deployment,

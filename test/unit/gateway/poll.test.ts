@@ -72,7 +72,9 @@ describe('pollTask', () => {
     await expect(pollTask('1')).rejects.toThrow(message)
   })
 
-  it('gives up with 任务超时 after 1440 non-final statuses', async () => {
+  // 1440 real loopback requests: on a machine busy with other test runs this takes well past the
+  // usual limit.
+  it('gives up with 任务超时 after 1440 non-final statuses', { timeout: 120_000 }, async () => {
     answerStatuses({ is_final: false, progress: '99%' })
     const seen: TaskStatus[] = []
     await expect(pollTask('slow', (status) => seen.push(status))).rejects.toThrow('任务超时')

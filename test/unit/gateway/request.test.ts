@@ -154,7 +154,8 @@ describe('inactivity time-out', () => {
   })
 
   it('counts silence, not total time: a slowly trickling body arrives whole', async () => {
-    gateway = gatewayAt(server.url, { inactivityTimeoutMs: 150 })
+    // Gaps well under the limit, their sum well over it: a loaded machine stalls neither way.
+    gateway = gatewayAt(server.url, { inactivityTimeoutMs: 400 })
     server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       const parts = ['{"balance"', ':', ' 7', '}']
@@ -162,7 +163,7 @@ describe('inactivity time-out', () => {
         const part = parts.shift()
         if (part === undefined) return void response.end()
         response.write(part)
-        setTimeout(next, 60)
+        setTimeout(next, 150)
       }
       next()
     })
