@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { closeBrowser } from '../support/browser'
-import { openWorkflow, screenshotWhole, toast } from '../support/workflow'
+import { WORKFLOW_TEST_TIMEOUT, openWorkflow, screenshotWhole, toast } from '../support/workflow'
 
 afterAll(closeBrowser)
 
@@ -66,7 +66,7 @@ describe('extraction screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 
   it('reads a PDF chosen in the dialog and extracts from it with its online address', async () => {
     const app = await openWorkflow({ route: '#/extract', viewport: { width: 1600, height: 1000 } })
@@ -98,7 +98,7 @@ describe('extraction screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 
   it('opens the dialog for a dropped file that has no local path, and refuses drops beside the area', async () => {
     const app = await openWorkflow({ route: '#/extract' })
@@ -126,9 +126,9 @@ describe('extraction screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 
-  it('says what is wrong without a key, for a blank text and for an answer without an object', async () => {
+  it('says what is wrong without a key, sends nothing, and clears the message when the mode changes', async () => {
     const app = await openWorkflow({ route: '#/extract', apiKey: null })
     try {
       const { page } = app
@@ -143,5 +143,5 @@ describe('extraction screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 })

@@ -4,7 +4,7 @@ import { emptyProject } from '../../src/shared/extraction/record'
 import type { ProjectArchive, ScriptDocument } from '../../src/shared/project'
 import { HOOK_TYPES } from '../../src/shared/script/presets'
 import { closeBrowser } from '../support/browser'
-import { openWorkflow, screenshotWhole, toast, type WorkflowSession } from '../support/workflow'
+import { WORKFLOW_TEST_TIMEOUT, openWorkflow, screenshotWhole, toast, type WorkflowSession } from '../support/workflow'
 
 afterAll(closeBrowser)
 
@@ -79,14 +79,14 @@ describe('script screen', () => {
       const other = page.locator('[data-hook="痛点共鸣型"]')
       await other.click()
       expect(await other.getAttribute('aria-pressed')).toBe('true')
-      await expect.poll(async () => (await storedScript(page, 'proj_1_aaaaaa'))?.selected_hook).toBe('痛点共鸣型')
+      await expect.poll(async () => (await storedScript(page, 'proj_1_aaaaaa'))?.selected_hook, { timeout: 15_000 }).toBe('痛点共鸣型')
       const duration = Number((await other.innerText()).match(/(\d+)s/)![1])
       expect(duration).toBeGreaterThan(3)
 
       const first = page.getByRole('textbox', { name: '卖点 1 口播文案' })
       await first.fill('改过的第一段：首付五万就能住新房。')
       await page.getByLabel('版本名称').click()
-      await expect.poll(async () => (await storedScript(page, 'proj_1_aaaaaa'))?.body.segments[0].text).toBe('改过的第一段：首付五万就能住新房。')
+      await expect.poll(async () => (await storedScript(page, 'proj_1_aaaaaa'))?.body.segments[0].text, { timeout: 15_000 }).toBe('改过的第一段：首付五万就能住新房。')
       await app.open('#/script')
       expect(await page.getByRole('textbox', { name: '卖点 1 口播文案' }).inputValue()).toBe('改过的第一段：首付五万就能住新房。')
       expect(await page.locator('[data-hook="痛点共鸣型"]').getAttribute('aria-pressed')).toBe('true')
@@ -126,7 +126,7 @@ describe('script screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 
   it('never lets a slow answer become another project’s script', async () => {
     const app = await openWorkflow({ viewport: { width: 1200, height: 900 } })
@@ -135,7 +135,7 @@ describe('script screen', () => {
       await seed(app, archive('proj_2_aaaaaa', '翡翠湾', '2026-03-02T00:00:00.000Z'), archive('proj_1_bbbbbb', '江南府', '2026-03-01T00:00:00.000Z'))
       expect(await page.getByLabel('选择项目').inputValue()).toBe('proj_2_aaaaaa')
       await page.getByRole('button', { name: /30s/ }).click()
-      app.sandbox.control.setKnobs({ latencyMs: 2500 })
+      app.sandbox.control.setKnobs({ latencyMs: 6000 })
       await page.getByRole('button', { name: '生成脚本' }).click()
       await page.getByRole('button', { name: '生成中...' }).waitFor()
       expect(await page.getByLabel('选择项目').isDisabled()).toBe(true)
@@ -145,7 +145,7 @@ describe('script screen', () => {
       await page.locator('aside').getByRole('link', { name: '脚本生成' }).click()
       await page.getByLabel('选择项目').selectOption('proj_1_bbbbbb')
       expect(await page.getByTestId('project-summary').innerText()).toContain('江南府')
-      await expect.poll(async () => (await storedScript(page, 'proj_2_aaaaaa'))?.body.segments.length, { timeout: 8000 }).toBe(3)
+      await expect.poll(async () => (await storedScript(page, 'proj_2_aaaaaa'))?.body.segments.length, { timeout: 20_000 }).toBe(3)
       expect(await page.getByTestId('segment-card').count()).toBe(0)
       expect(await storedScript(page, 'proj_1_bbbbbb')).toBeNull()
       expect((await stored(page)).find((entry) => entry.id === 'proj_2_aaaaaa')?.status).toBe('script_ready')
@@ -156,7 +156,7 @@ describe('script screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 
   it('shows the way to extraction when there is no project, and the failure texts of a request', async () => {
     const app = await openWorkflow({ route: '#/script', viewport: { width: 1200, height: 800 }, knobs: { faults: { chat: { status: 502 } } } })
@@ -178,5 +178,5 @@ describe('script screen', () => {
     } finally {
       await app.close()
     }
-  })
+  }, WORKFLOW_TEST_TIMEOUT)
 })

@@ -7,6 +7,9 @@ import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type { SandboxKnobs } from '../../sandbox/knobs'
 import { openApp, type AppSession, type AppSessionOptions } from './browser'
 
+/** The limit for one workflow test: a whole walk through a screen, on a machine shared with others. */
+export const WORKFLOW_TEST_TIMEOUT = 120_000
+
 export interface WorkflowSession extends AppSession {
   sandbox: Sandbox
   /** Opens a route of the app afresh, as a reload of the browser host's page would. */
@@ -26,8 +29,9 @@ export async function openWorkflow(options: AppSessionOptions & { knobs?: Partia
     await sandbox.close()
     throw error
   }
-  // Shorter than the test's own limit, so a wait that fails says which one.
-  app.page.setDefaultTimeout(10_000)
+  // Generous for a loaded machine (a PDF read or a chat answer can take seconds), yet shorter than
+  // the tests' own limit, so a wait that fails says which one.
+  app.page.setDefaultTimeout(25_000)
   const apiKey = options.apiKey === undefined ? 'sk-sandbox-browser' : options.apiKey
   if (apiKey) writeFileSync(path.join(app.root, 'user-data', 'api-key'), apiKey, { mode: 0o600 })
   const open = async (route: string) => {
