@@ -33,6 +33,8 @@ export type ProgressStyle = 'percent' | 'number' | 'words'
 export interface SandboxKnobs {
   /** Delay before every gateway, presign and storage answer. */
   latencyMs: number
+  /** Extra delay of the detail answer of the named models (model name to milliseconds). */
+  detailLatencyMs: Record<string, number>
   /** Per endpoint; a change of null for an endpoint clears its fault. */
   faults: Partial<Record<Endpoint, Fault | null>>
   taskOutcome: TaskOutcome
@@ -58,6 +60,7 @@ export interface SandboxKnobs {
 
 export const DEFAULT_KNOBS: SandboxKnobs = {
   latencyMs: 0,
+  detailLatencyMs: {},
   faults: {},
   taskOutcome: 'success',
   taskOutcomes: [],
@@ -119,6 +122,16 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'faults':
         out.faults = validateFaults(value)
         break
+      case 'detailLatencyMs': {
+        if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('detailLatencyMs must be an object')
+        const delays: Record<string, number> = {}
+        for (const [model, ms] of Object.entries(value as Record<string, unknown>)) {
+          if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new Error(`detailLatencyMs of ${model} must be a number of at least 0`)
+          delays[model] = ms
+        }
+        out.detailLatencyMs = delays
+        break
+      }
       default:
         throw new Error(`unknown knob: ${key}`)
     }
