@@ -46,3 +46,26 @@ export function tileCaption(address: string): string {
   const segment = path.slice(path.lastIndexOf('/') + 1)
   return `${segment.slice(0, 10)}...`
 }
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+/** Standard Base64 with padding; written out so it runs the same in the page and in Node. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = []
+  let chunk = ''
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0
+    chunk += BASE64[a >> 2] + BASE64[((a & 3) << 4) | (b >> 4)]
+    chunk += i + 1 < bytes.length ? BASE64[((b & 15) << 2) | (c >> 6)] : '='
+    chunk += i + 2 < bytes.length ? BASE64[c & 63] : '='
+    // Joined in pieces: one ever-growing string is slow for files of many megabytes.
+    if (chunk.length >= 8192) {
+      parts.push(chunk)
+      chunk = ''
+    }
+  }
+  parts.push(chunk)
+  return parts.join('')
+}
