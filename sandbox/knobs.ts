@@ -23,6 +23,8 @@ export interface Fault {
   body?: 'json' | 'empty' | (string & {})
   /** Fail only this many times, then answer normally again; absent means every time. */
   times?: number
+  /** Answer normally this many times before the fault starts (the third upload of a batch, say). */
+  after?: number
 }
 
 /** How a media task submitted while this is set ends. */
@@ -156,7 +158,8 @@ function validateFaults(value: unknown): Partial<Record<Endpoint, Fault | null>>
     }
     if (f.body !== undefined && typeof f.body !== 'string') throw new Error(`fault body for ${endpoint} must be a text`)
     if (f.times !== undefined && (typeof f.times !== 'number' || f.times < 1)) throw new Error(`fault times for ${endpoint} must be at least 1`)
-    faults[endpoint as Endpoint] = { status: f.status, body: f.body, times: f.times }
+    if (f.after !== undefined && (typeof f.after !== 'number' || f.after < 0)) throw new Error(`fault after for ${endpoint} must not be negative`)
+    faults[endpoint as Endpoint] = { status: f.status, body: f.body, times: f.times, ...(f.after ? { after: f.after } : {}) }
   }
   return faults
 }

@@ -122,6 +122,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   function takeFault(endpoint: Endpoint): Fault | undefined {
     const fault = knobs.faults[endpoint]
     if (!fault) return undefined
+    if (fault.after) {
+      knobs = { ...knobs, faults: { ...knobs.faults, [endpoint]: { ...fault, after: fault.after - 1 } } }
+      return undefined
+    }
     if (fault.times !== undefined) {
       const left = fault.times - 1
       const faults = { ...knobs.faults }

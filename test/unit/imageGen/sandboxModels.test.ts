@@ -81,4 +81,11 @@ describe('sandbox image models', () => {
     expect(finished).toEqual(['gpt-image-2', 'qwen-image'])
     expect(() => sandbox.control.setKnobs({ detailLatencyMs: { x: -1 } } as never)).toThrow(/at least 0/)
   })
+
+  it('lets a fault start after a given number of normal answers', async () => {
+    sandbox.control.setKnobs({ faults: { balance: { status: 503, after: 2, times: 1 } } })
+    const statuses: number[] = []
+    for (let i = 0; i < 4; i++) statuses.push((await fetch(`${sandbox.apiBaseUrl}/v1/skills/balance`, { headers: AUTH })).status)
+    expect(statuses).toEqual([200, 200, 503, 200])
+  })
 })
