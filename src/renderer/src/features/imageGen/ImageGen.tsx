@@ -1,12 +1,13 @@
 import { useEffect, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
+import { getApiKey } from '../../api/apiKey'
 import { getBoundModel } from '../../api/bindings'
 import { getApiBaseUrl } from '../../api/config'
-import { getApiKey, listModels, pollTask, submitMediaTask } from '../../api/gateway'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
-import { displayUrl, hostApi } from '../../platform'
+import { displayUrl } from '../../platform'
 import { localStore } from '../../platform/localStore'
+import { useServices, type JobServices } from '../../services'
 import { useImageStore } from '../../store/useImageStore'
 import { importLocalImages } from '../../utils/importLocalImages'
 import { ImagePreview } from './components/ImagePreview'
@@ -14,17 +15,16 @@ import { LibraryCard } from './components/LibraryCard'
 import { ParamsCard } from './components/ParamsCard'
 import type { CardActions } from './components/LibraryImageCard'
 import { copyLibraryImage, deleteLibraryImage, revealLibraryImage, saveLibraryImageAs, type LibraryActionDeps } from './libraryActions'
-import { createImageGenStore, type ImageGenDeps } from './screenState'
+import { createImageGenStore, type ImageGenDeps } from './state'
 
 const boundModel = () => getBoundModel('image_custom')
 
-function screenDeps(): ImageGenDeps {
-  const library = useImageStore.getState
+function screenDeps({ gateway, host, images }: JobServices): ImageGenDeps {
   return {
-    gateway: { listModels, submitMediaTask, pollTask },
-    host: hostApi(),
+    gateway,
+    host,
+    images,
     detail: { apiKey: getApiKey, baseUrl: getApiBaseUrl, fetch: (url, init) => fetch(url, init) },
-    library: { isLoaded: () => library().loaded, load: () => library().load(), addImage: (image) => library().addImage(image) },
     storage: localStore,
     toast: showToast,
     defaultModel: boundModel,
@@ -32,19 +32,11 @@ function screenDeps(): ImageGenDeps {
   }
 }
 
-function actionDeps(): LibraryActionDeps {
-  const library = useImageStore.getState
-  return {
-    host: hostApi(),
-    library: { deleteImage: (id) => library().deleteImage(id), updateImageLocalPath: (id, path) => library().updateImageLocalPath(id, path) },
-    toast: showToast,
-  }
-}
-
 /** The image studio: generation parameters beside the image library. */
 export function ImageGen() {
   // One state per visit: leaving the screen drops it, while started work runs on.
-  const [store] = useState(() => createImageGenStore(screenDeps()))
+  const services = useServices()
+  const [store] = useState(() => createImageGenStore(screenDeps(services)))
   const importing = useStore(store, (state) => state.importingFiles)
   const preview = useStore(store, (state) => state.previewImage)
   const images = useImageStore((state) => state.images)
@@ -52,7 +44,7 @@ export function ImageGen() {
   useEffect(() => store.getState().open(), [store])
 
   const actions = useMemo<CardActions>(() => {
-    const deps = actionDeps()
+    const deps: LibraryActionDeps = { host: services.host, images: services.images, toast: showToast }
     return {
       copy: (image) => void copyLibraryImage(deps, image),
       saveAs: (image) => void saveLibraryImageAs(deps, image),
@@ -60,7 +52,7 @@ export function ImageGen() {
       remove: (image) => deleteLibraryImage(deps, image),
       preview: (address) => store.getState().setPreview(address),
     }
-  }, [store])
+  }, [store, services])
 
   return (
     <div>

@@ -1,7 +1,7 @@
 // Long-running work of the image studio: a model's parameter load, a batch of reference uploads
-// and one generation. Plain functions over their dependencies, so they run on after the screen is
-// left and are tested without React.
+// and one generation. Plain functions over their dependencies, tested without React.
 import type { HostApi } from '../../../../bridge/api'
+import type { Gateway } from '../../api/gateway'
 import { makeId } from '../../../../shared/ids'
 import { walkModelParams } from '../../../../shared/imageGen/params'
 import type { ParamsLoadOutcome } from '../../../../shared/imageGen/paramsState'
@@ -15,15 +15,8 @@ import { modelDetailUrl, type MediaParamValue } from '../../../../shared/imageGe
 import type { UploadConfig } from '../../../../shared/imageGen/uploadSlots'
 import { IMAGE_ID_PREFIX, type LibraryImage } from '../../../../shared/library'
 
-export type ToastKind = 'success' | 'error' | 'warning' | 'info'
-export type Toast = (message: string, type?: ToastKind) => void
-
 /** What the studio needs of the gateway client. */
-export interface ImageGateway {
-  listModels(type?: string): Promise<{ name?: string; display_name?: string }[]>
-  submitMediaTask(model: string, prompt: string, params?: Record<string, MediaParamValue>): Promise<string>
-  pollTask(taskId: string): Promise<{ result_url?: string }>
-}
+export type ImageGateway = Pick<Gateway, 'listModels' | 'submitMediaTask' | 'pollTask'>
 
 /** The detail request goes around the client's error handling: its outcomes differ. */
 export interface DetailSource {
@@ -101,8 +94,7 @@ export const NO_RESULT_URL_MESSAGE = '未获取到图片URL'
 export interface GenerateDeps {
   gateway: ImageGateway
   host: Pick<HostApi, 'saveImageLocally'>
-  library: { addImage(image: LibraryImage): void }
-  toast: Toast
+  images: { getState(): { addImage(image: LibraryImage): void } }
   now?: () => number
   random?: () => number
 }
@@ -114,16 +106,14 @@ export interface GenerateRequest {
   params: Record<string, MediaParamValue>
 }
 
-export type GenerateOutcome = { ok: true; image: LibraryImage } | { ok: false; error: string }
+export type GenerateOutcome = { ok: true; image: LibraryImage; savedLocally: boolean } | { ok: false; error: string }
 
-/**
- * Submits one task, polls it to its end, keeps a local copy and adds the picture to the library.
- * Shows its own toasts, so a generation that ends after the screen was left still reports.
- */
+/** Submits one task, polls it to its end, keeps a local copy and adds the picture to the library. */
 export async function generateImage(deps: GenerateDeps, request: GenerateRequest): Promise<GenerateOutcome> {
   const now = deps.now ?? Date.now
   try {
     const taskId = await deps.gateway.submitMediaTask(request.model, request.prompt, request.params)
+    // Polling an empty id would only end with "任务超时" two hours later.
     if (!taskId) throw new Error(NO_TASK_ID_MESSAGE)
     const status = await deps.gateway.pollTask(taskId)
     const url = status.result_url
@@ -146,12 +136,9 @@ export async function generateImage(deps: GenerateDeps, request: GenerateRequest
       height: 0,
       createdAt: new Date(now()).toISOString(),
     }
-    deps.library.addImage(image)
-    deps.toast(localPath ? '图片生成完成，已保存到本地' : '图片生成完成', 'success')
-    return { ok: true, image }
+    deps.images.getState().addImage(image)
+    return { ok: true, image, savedLocally: localPath !== undefined }
   } catch (error) {
-    const text = (error instanceof Error ? error.message : '') || '生成失败'
-    deps.toast(`生成失败: ${text}`, 'error')
-    return { ok: false, error: text }
+    return { ok: false, error: (error instanceof Error ? error.message : '') || '生成失败' }
   }
 }

@@ -1,19 +1,19 @@
 // The four actions of a library card: copy, save as, show in folder, delete.
 import type { HostApi } from '../../../../bridge/api'
-import { fileNameOf, type LibraryImage } from '../../../../shared/library'
-import type { Toast } from './jobs'
+import { fileNameOf, IMAGE_FILE_FILTER, type LibraryImage } from '../../../../shared/library'
+import type { JobServices } from '../../services'
+import type { Toast } from './state'
 
 export type LibraryHost = Pick<HostApi, 'copyImageToClipboard' | 'downloadAndSaveImage' | 'saveFile' | 'openFileLocation'>
 
 export interface LibraryActionDeps {
   host: LibraryHost
-  library: { deleteImage(id: string): void; updateImageLocalPath(id: string, path: string): void }
+  images: JobServices['images']
   toast: Toast
   now?: () => number
 }
 
 export const CANCELLED_MESSAGE = '已取消'
-const IMAGE_FILTERS = [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'] }]
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -41,7 +41,7 @@ export async function saveLibraryImageAs(deps: LibraryActionDeps, image: Library
         content: image.localPath,
         // The copy's own name, as the download path would suggest one of the same form.
         defaultName: fileNameOf(image.localPath) || `图片_${now()}.png`,
-        filters: IMAGE_FILTERS,
+        filters: [IMAGE_FILE_FILTER],
       })
       // A closed dialog answers without a message.
       if (!answer.success) {
@@ -61,7 +61,7 @@ export async function saveLibraryImageAs(deps: LibraryActionDeps, image: Library
     deps.toast(`保存失败: ${messageOf(error)}`, 'error')
     return
   }
-  deps.library.updateImageLocalPath(image.id, filePath)
+  deps.images.getState().updateImageLocalPath(image.id, filePath)
   deps.toast(`已保存到: ${filePath}`, 'success')
 }
 
@@ -72,6 +72,6 @@ export function revealLibraryImage(deps: LibraryActionDeps, image: LibraryImage)
 }
 
 export function deleteLibraryImage(deps: LibraryActionDeps, image: LibraryImage): void {
-  deps.library.deleteImage(image.id)
+  deps.images.getState().deleteImage(image.id)
   deps.toast('已删除', 'success')
 }

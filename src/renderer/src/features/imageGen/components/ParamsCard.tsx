@@ -5,7 +5,7 @@ import { Card } from '../../../components/Card'
 import { Select } from '../../../components/Select'
 import { TextArea } from '../../../components/TextArea'
 import { buildModelOptions } from '../../../../../shared/imageGen/models'
-import { canGenerate, generateLabel, getDefaultModel, type ImageGenStore } from '../screenState'
+import { canGenerate, generateLabel, getDefaultModel, type ImageGenStore } from '../state'
 import { ParamControl } from './ParamControl'
 import { UploadSlot } from './UploadSlot'
 

@@ -3,6 +3,8 @@
 // starts (a generation, uploads) runs on after the screen is gone and still reaches the library.
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { HostApi } from '../../../../bridge/api'
+import type { ToastType } from '../../components/toast'
+import type { JobServices } from '../../services'
 import { DEFAULT_IMAGE_MODEL } from '../../../../shared/imageGen/models'
 import { applyParamsLoad, emptyParams, type ParamsLoad, type ParamsState } from '../../../../shared/imageGen/paramsState'
 import { takeForSlot, tooManyFilesMessage } from '../../../../shared/imageGen/references'
@@ -14,19 +16,19 @@ import {
   generateImage,
   uploadReferences,
   type DetailSource,
-  type ImageGateway,
   type ReferenceFile,
-  type Toast,
 } from './jobs'
+
+export type Toast = (message: string, type?: ToastType) => void
 
 export const STORAGE_KEY_PROMPT = 'imagegen_prompt'
 export const STORAGE_KEY_MODEL = 'imagegen_model'
 
 export interface ImageGenDeps {
-  gateway: ImageGateway
+  gateway: Pick<JobServices['gateway'], 'listModels' | 'submitMediaTask' | 'pollTask'>
   host: Pick<HostApi, 'ossUploadFile' | 'saveImageLocally'>
+  images: JobServices['images']
   detail: DetailSource
-  library: { isLoaded(): boolean; load(): Promise<void>; addImage(image: LibraryImage): void }
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void }
   toast: Toast
   /** The model bound to the custom image slot. */
@@ -111,7 +113,7 @@ export function createImageGenStore(deps: ImageGenDeps): ImageGenStore {
       open() {
         if (opened) return
         opened = true
-        if (!deps.library.isLoaded()) void deps.library.load()
+        if (!deps.images.getState().loaded) void deps.images.getState().load()
         deps.gateway.listModels('image').then(
           (models) => set({ models, modelsLoaded: true }),
           () => set({ modelsLoaded: true }),
@@ -187,11 +189,15 @@ export function createImageGenStore(deps: ImageGenDeps): ImageGenStore {
         // Built from the values of this moment: edits made while it runs do not reach it.
         const params = buildGenerateParams(state.params)
         const outcome = await generateImage(deps, { model: state.selectedModel, prompt: state.prompt, params })
+        // Shown from here, not from the component: a generation that ends after the screen was
+        // left still reports.
+        if (outcome.ok) deps.toast(outcome.savedLocally ? '图片生成完成，已保存到本地' : '图片生成完成', 'success')
+        else deps.toast(`生成失败: ${outcome.error}`, 'error')
         set({ isGenerating: false, genError: outcome.ok ? '' : outcome.error })
       },
 
       async importImages() {
-        await deps.importLocalImages(deps.library.addImage, deps.toast, (busy) => set({ importingFiles: busy }))
+        await deps.importLocalImages((image) => deps.images.getState().addImage(image), deps.toast, (busy) => set({ importingFiles: busy }))
       },
 
       setPreview(address) {
