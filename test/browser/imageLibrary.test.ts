@@ -155,3 +155,57 @@ describe('image studio: library actions', () => {
     }
   })
 })
+
+describe('image studio: a large library', () => {
+  const PROMPTS = ['江景大平层客厅，落地窗，傍晚暖光', '新中式庭院', '小区航拍全景', '精装样板间主卧', '学区配套示意', '社区花园夜景']
+
+  async function manyPictures(app: AppSession, count: number): Promise<LibraryImage[]> {
+    const files = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => picture(path.join(imagesFolder(app), `图片_17670000000${String(n).padStart(2, '0')}.png`), { r: 40 + n * 17, g: 120 + ((n * 37) % 100), b: 200 - n * 12 })),
+    )
+    return Array.from({ length: count }, (_, n) =>
+      entry(`img_${count - n}_lib`, {
+        prompt: `${PROMPTS[n % PROMPTS.length]} · 第${count - n}张`,
+        localPath: n % 5 === 3 ? undefined : files[n % files.length],
+        url: `${sandboxOf().url}/files/none.png`,
+        createdAt: new Date(Date.UTC(2026, 2, 17, 6, 2, 13) - n * 60_000).toISOString(),
+      }),
+    )
+  }
+
+  it.each([
+    [1200, 800],
+    [1600, 900],
+  ])('draws only the rows near the viewport of 3000 pictures at %i px', async (width, height) => {
+    const app = await openStudio({ viewport: { width, height }, library: (session) => manyPictures(session, 3000), local: { imagegen_prompt: '江景大平层客厅，落地窗，傍晚暖光' } })
+    try {
+      const { page } = app
+      const cards = page.getByTestId('library-card')
+      await cards.first().waitFor()
+      expect(await page.getByTestId('library').innerText()).toContain('(3000张)')
+      const drawn = await cards.count()
+      expect(drawn).toBeGreaterThan(3)
+      expect(drawn).toBeLessThan(60)
+      expect(await cards.first().innerText()).toContain('第3000张')
+      // Explicit sizes and lazy loading on every drawn picture.
+      const sized = await page.locator('[data-testid="library-card"] img').evaluateAll((nodes) =>
+        nodes.every((node) => node.getAttribute('loading') === 'lazy' && Number(node.getAttribute('width')) > 0 && node.getAttribute('width') === node.getAttribute('height')),
+      )
+      expect(sized).toBe(true)
+      await expect.poll(() => cards.first().locator('img').evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
+      await page.mouse.move(width - 200, height - 100)
+      await app.screenshot(`imagegen-library-${width}`)
+
+      const grid = page.getByTestId('library-grid')
+      await grid.evaluate((node) => node.scrollTo({ top: node.scrollHeight }))
+      await expect.poll(() => page.locator('[data-image-id="img_1_lib"]').count()).toBe(1)
+      expect(await cards.count()).toBeLessThan(60)
+      await grid.evaluate((node) => node.scrollTo({ top: node.scrollHeight / 2 }))
+      await expect.poll(() => page.locator('[data-image-id="img_1500_lib"]').count()).toBe(1)
+      expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
+

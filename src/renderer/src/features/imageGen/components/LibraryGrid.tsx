@@ -88,7 +88,7 @@ export function LibraryGrid({ images, renderCard }: LibraryGridProps) {
       ref={scroller}
       onScroll={onScroll}
       data-testid="library-grid"
-      className="h-[max(420px,calc(100vh-290px))] overflow-y-auto overscroll-contain pr-1 [scrollbar-gutter:stable]"
+      className="h-[max(420px,calc(100vh-290px))] overflow-y-auto overscroll-contain [scrollbar-width:thin]"
     >
       <div className="relative" style={{ height: Math.max(0, rowCount * rowHeight - GRID_GAP) }}>
         {drawn}

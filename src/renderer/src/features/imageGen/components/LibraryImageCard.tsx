@@ -1,4 +1,4 @@
-import { Copy, Download, FolderOpen, Trash2, type LucideIcon } from 'lucide-react'
+import { Copy, Download, FolderOpen, ImageOff, Trash2, type LucideIcon } from 'lucide-react'
 import { memo, useState } from 'react'
 import { getImgUrl, type LibraryImage } from '../../../../../shared/library'
 import { formatDateTime } from '../../../utils/date'
@@ -43,31 +43,42 @@ function ActionButton({ label, icon: Icon, onClick, danger }: { label: string; i
 export const LibraryImageCard = memo(function LibraryImageCard({ image, geometry, actions, display, brokenLocal }: LibraryImageCardProps) {
   const local = image.localPath ? display(getImgUrl(image)) : ''
   const [, noticeFailure] = useState(0)
+  const [unavailable, setUnavailable] = useState('')
   const localFailed = local !== '' && brokenLocal.has(local)
   // A local copy outside the images folder, or one removed from disk, cannot be served; the
   // remote address may still hold the picture.
   const source = local && !(localFailed && image.url) ? local : display(image.url)
 
   const onError = () => {
-    if (!local || localFailed) return
-    brokenLocal.add(local)
-    noticeFailure((count) => count + 1)
+    if (local && !localFailed && image.url) {
+      brokenLocal.add(local)
+      noticeFailure((count) => count + 1)
+    } else {
+      setUnavailable(source)
+    }
   }
 
   return (
     <div data-testid="library-card" data-image-id={image.id} className="group relative overflow-hidden rounded-lg border border-stone-200 bg-white" style={{ height: geometry.height }}>
       <button type="button" aria-label="预览图片" className="block w-full cursor-zoom-in bg-stone-100" style={{ height: geometry.size }} onClick={() => actions.preview(source)}>
-        <img
-          src={source}
-          alt={image.prompt}
-          width={geometry.size}
-          height={geometry.size}
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          onError={onError}
-          className="size-full object-cover"
-        />
+        {unavailable === source ? (
+          <span className="flex size-full flex-col items-center justify-center gap-1.5 text-xs text-stone-400">
+            <ImageOff aria-hidden className="size-6 text-stone-300" />
+            图片无法显示
+          </span>
+        ) : (
+          <img
+            src={source}
+            alt={image.prompt}
+            width={geometry.size}
+            height={geometry.size}
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={onError}
+            className="size-full object-cover"
+          />
+        )}
       </button>
       {image.localPath && (
         <span className="pointer-events-none absolute top-2 left-2 rounded-md bg-success px-1.5 py-0.5 text-[11px] font-medium text-white shadow-sm">已保存</span>
