@@ -156,6 +156,34 @@ describe('image studio: library actions', () => {
   })
 })
 
+describe('image studio: save-as in a browser', () => {
+  it('downloads the local copy and keeps the entry’s own path, as the download answers only a name', async () => {
+    const app = await openStudio({
+      pageDialogs: true,
+      library: async (session) => [entry('img_1_local', { localPath: await picture(path.join(imagesFolder(session), '图片_1767000000000.png'), { r: 10, g: 160, b: 90 }) })],
+    })
+    try {
+      const { page } = app
+      const card = page.locator('[data-image-id="img_1_local"]')
+      const localPath = path.join(imagesFolder(app), '图片_1767000000000.png')
+      const downloadSeen = page.waitForEvent('download')
+      await card.hover()
+      await card.getByRole('button', { name: '另存为' }).click()
+      const download = await downloadSeen
+      expect(download.suggestedFilename()).toBe('图片_1767000000000.png')
+      const saved = path.join(app.root, 'downloaded.png')
+      await download.saveAs(saved)
+      expect(readFileSync(saved)).toEqual(readFileSync(localPath))
+      await expect.poll(() => toasts(page)).toContain('已保存到: 图片_1767000000000.png')
+      expect(await card.innerText()).toContain(`📁 ${localPath}`)
+      const stored = (await app.host.api.storeGet('image_library')) as LibraryImage[]
+      expect(stored[0].localPath).toBe(localPath)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('image studio: a large library', () => {
   const PROMPTS = ['江景大平层客厅，落地窗，傍晚暖光', '新中式庭院', '小区航拍全景', '精装样板间主卧', '学区配套示意', '社区花园夜景']
 

@@ -15,6 +15,8 @@ export interface LibraryActionDeps {
 
 export const CANCELLED_MESSAGE = '已取消'
 
+const isAbsolutePath = (path: string) => /^(?:[A-Za-z]:[\\/]|[\\/])/.test(path)
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export async function copyLibraryImage(deps: LibraryActionDeps, image: LibraryImage): Promise<void> {
@@ -61,7 +63,8 @@ export async function saveLibraryImageAs(deps: LibraryActionDeps, image: Library
     deps.toast(`保存失败: ${messageOf(error)}`, 'error')
     return
   }
-  deps.images.getState().updateImageLocalPath(image.id, filePath)
+  // A browser download answers only the file's name; the entry keeps the copy it has.
+  if (isAbsolutePath(filePath)) deps.images.getState().updateImageLocalPath(image.id, filePath)
   deps.toast(`已保存到: ${filePath}`, 'success')
 }
 
