@@ -1,14 +1,57 @@
 // The image studio's library in Chromium through the browser host: how long the screen takes to
 // show 5,000 pictures against 50, whether scrolling through them keeps up (frame timings from
 // the browser), and how long one whole-library write of 10,000 entries takes through the bridge.
+import { execFileSync } from 'node:child_process'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import sharp from 'sharp'
 import { startSandbox, type Sandbox } from '../sandbox/server'
+import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
+import { startWebHost, type WebHost } from '../src/main/webHost/server'
+import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import type { LibraryImage } from '../src/shared/library'
-import { closeBrowser, openApp, type AppSession } from '../test/support/browser'
 import type { Benchmark } from './run'
-import { fixed } from './support'
+import { benchFolder, fixed } from './support'
+
+interface AppSession {
+  host: WebHost
+  page: Page
+  root: string
+  close(): Promise<void>
+}
+
+const quiet = () => undefined
+
+function chromiumPath(): string {
+  return process.env.ORMANTH_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/** The built interface in Chromium through the browser host, with folders of its own. */
+async function openApp(browser: Browser, sandbox: Sandbox): Promise<AppSession> {
+  const root = benchFolder('library')
+  const host = await startWebHost({
+    userData: path.join(root, 'user-data'),
+    base: path.join(root, 'base'),
+    rendererDir: path.resolve('out/renderer'),
+    deployment: { ...DEFAULT_DEPLOYMENT, apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl },
+    platform: new NodePlatformAdapter({ launch: async () => undefined }),
+    logger: { info: quiet, warn: quiet, error: quiet },
+  })
+  const context = await browser.newContext({ viewport: { width: 1600, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(host.openUrl)
+  return {
+    host,
+    page,
+    root,
+    async close() {
+      await context.close()
+      await host.close()
+      await fs.rm(root, { recursive: true, force: true })
+    },
+  }
+}
 
 const ROUNDS = 5
 
@@ -33,8 +76,8 @@ async function library(app: AppSession, count: number): Promise<LibraryImage[]> 
   }))
 }
 
-async function openWithLibrary(sandbox: Sandbox, count: number): Promise<AppSession> {
-  const app = await openApp({ viewport: { width: 1600, height: 900 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+async function openWithLibrary(browser: Browser, sandbox: Sandbox, count: number): Promise<AppSession> {
+  const app = await openApp(browser, sandbox)
   await fetch(`${app.host.url}local-store`, {
     method: 'POST',
     headers: { 'X-Ormanth-Token': app.host.token, 'Content-Type': 'application/json' },
@@ -51,11 +94,18 @@ async function timeToShow(app: AppSession): Promise<number> {
   const times: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     await app.page.reload()
-    await app.page.waitForFunction(`(() => {
-      const images = [...document.querySelectorAll('[data-testid="library-card"] img')]
-      return images.length >= 3 && images.slice(0, 3).every((image) => image.complete && image.naturalWidth > 0)
-    })()`)
-    times.push((await app.page.evaluate('performance.now()')) as number)
+    // Polled from here: the page's policy refuses the string functions waitForFunction builds.
+    for (;;) {
+      const shown = await app.page.evaluate(`(() => {
+        const images = [...document.querySelectorAll('[data-testid="library-card"] img')]
+        return images.length >= 3 && images.slice(0, 3).every((image) => image.complete && image.naturalWidth > 0) ? performance.now() : 0
+      })()`)
+      if (typeof shown === 'number' && shown > 0) {
+        times.push(shown)
+        break
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
   }
   times.sort((a, b) => a - b)
   return times[Math.floor(times.length / 2)]
@@ -131,11 +181,15 @@ async function libraryWrite(app: AppSession, count: number): Promise<number> {
 export const imageLibraryBenchmark: Benchmark = {
   name: 'library',
   async run() {
+    await fs.access(path.resolve('out/renderer/index.html')).catch(() => {
+      throw new Error('build the interface first: npm run build')
+    })
     const sandbox = await startSandbox()
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
     try {
       const figures: Record<number, { show: number; frames: Frames }> = {}
       for (const count of [50, 5000]) {
-        const app = await openWithLibrary(sandbox, count)
+        const app = await openWithLibrary(browser, sandbox, count)
         try {
           const show = await timeToShow(app)
           await app.page.mouse.move(1200, 500)
@@ -145,7 +199,7 @@ export const imageLibraryBenchmark: Benchmark = {
           await app.close()
         }
       }
-      const app = await openWithLibrary(sandbox, 0)
+      const app = await openWithLibrary(browser, sandbox, 0)
       let write10k: number
       let write50: number
       try {
@@ -165,7 +219,7 @@ export const imageLibraryBenchmark: Benchmark = {
       console.log(`frames over 50 ms while scrolling: 5,000 → ${large.frames.over50} of ${large.frames.count}; 50 → ${small.frames.over50} of ${small.frames.count}`)
       row('one library write, 10,000 entries (ref: 50)', write10k, write50, 'reported')
     } finally {
-      await closeBrowser()
+      await browser.close()
       await sandbox.close()
     }
   },

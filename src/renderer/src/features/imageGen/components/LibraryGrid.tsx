@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { gridColumns, visibleRows, type VisibleRows } from '../../../../../shared/imageGen/windowing'
 import type { LibraryImage } from '../../../../../shared/library'
 
@@ -33,6 +33,8 @@ export function LibraryGrid({ images, renderCard }: LibraryGridProps) {
   const cardHeight = size + CARD_INFO_HEIGHT
   const rowHeight = cardHeight + GRID_GAP
   const rowCount = Math.ceil(images.length / columns)
+  // One object for every card, so cards that stay in view are not drawn again while scrolling.
+  const geometry = useMemo(() => ({ size, height: cardHeight }), [size, cardHeight])
 
   const measure = useCallback(() => {
     const element = scroller.current
@@ -75,7 +77,7 @@ export function LibraryGrid({ images, renderCard }: LibraryGridProps) {
         >
           {images.slice(start, start + columns).map((image) => (
             <div key={image.id} className="min-w-0">
-              {renderCard(image, { size, height: cardHeight })}
+              {renderCard(image, geometry)}
             </div>
           ))}
         </div>,
