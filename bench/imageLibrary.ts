@@ -84,7 +84,8 @@ async function openWithLibrary(browser: Browser, sandbox: Sandbox, count: number
     body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-bench' }),
   })
   await app.host.api.storeSet('image_library', await library(app, count))
-  await app.page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+  await app.page.waitForURL((url) => !url.searchParams.has('token'))
+  await app.page.getByRole('navigation', { name: '主导航' }).waitFor()
   await app.page.goto(`${app.host.url}#/image-gen`)
   return app
 }

@@ -49,7 +49,8 @@ export async function openStudio(sandbox: Sandbox, options: StudioOptions = {}):
   }
   if (options.library) await app.host.api.storeSet('image_library', await options.library(app))
   // Settled first: the page drops the token from its address as it starts.
-  await app.page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+  await app.page.waitForURL((url) => !url.searchParams.has('token'))
+  await app.page.getByRole('navigation', { name: '主导航' }).waitFor()
   // The page reads its local storage once, when it loads.
   await app.page.goto(`${app.host.url}#/image-gen`)
   await app.page.reload()
