@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { LibraryImage } from '../../src/shared/library'
-import { chooseModel, entry, generate as generateIn, imagesFolder, openStudio as open, paramNames, picture, toasts, useStudioSandbox, type StudioOptions } from './studio'
+import { chooseModel, entry, eventually, generate as generateIn, imagesFolder, openStudio as open, paramNames, picture, toasts, useStudioSandbox, type StudioOptions } from './studio'
 
 const sandboxOf = useStudioSandbox()
 const openStudio = (options?: StudioOptions) => open(sandboxOf(), options)
@@ -17,10 +17,10 @@ describe('image studio: generation', () => {
       await page.getByTestId('prompt').fill('江景大平层客厅，落地窗，傍晚暖光')
       const reference = await picture(path.join(app.root, 'chosen', '参考图.png'), { r: 200, g: 120, b: 60 })
       await page.getByTestId('picker-images').setInputFiles(reference)
-      await expect.poll(() => page.getByTestId('upload-tile').count()).toBe(1)
+      await eventually(() => page.getByTestId('upload-tile').count()).toBe(1)
       expect(await page.getByTestId('slot-images').innerText()).toContain('(1/10)')
       await page.getByTestId('generate').click()
-      await expect.poll(() => page.getByTestId('generate').innerText()).toBe('生成中...')
+      await eventually(() => page.getByTestId('generate').innerText()).toBe('生成中...')
       await page.getByText('图片生成完成，已保存到本地').waitFor({ timeout: 20_000 })
 
       const task = lastTask()
@@ -31,7 +31,7 @@ describe('image studio: generation', () => {
       expect(stored).toBeDefined()
 
       const cards = page.getByTestId('library-card')
-      await expect.poll(() => cards.count()).toBe(2)
+      await eventually(() => cards.count()).toBe(2)
       expect(await cards.first().innerText()).toContain('已保存')
       expect(await cards.first().innerText()).toContain('江景大平层客厅')
       expect(await cards.nth(1).innerText()).not.toContain('已保存')
@@ -61,7 +61,7 @@ describe('image studio: generation', () => {
       await page.getByTestId('param-size').waitFor()
       sandboxOf().control.setKnobs({ omitTaskId: true })
       await page.getByTestId('generate').click()
-      await expect.poll(() => page.getByTestId('gen-error').innerText().catch(() => '')).toBe('提交失败，未获取到 task_id')
+      await eventually(() => page.getByTestId('gen-error').innerText().catch(() => '')).toBe('提交失败，未获取到 task_id')
       expect(await page.getByTestId('generate').innerText()).toBe('生成图片')
       expect(await toasts(page)).toContain('生成失败: 提交失败，未获取到 task_id')
       // No status query was made for the missing task.
@@ -137,7 +137,7 @@ describe('image studio: parameter controls', () => {
       await page.getByTestId('param-quality').waitFor()
       await page.getByTestId('param-quality').selectOption('high')
       await page.getByTestId('picker-images').setInputFiles(await picture(path.join(app.root, 'chosen', 'a.png'), { r: 20, g: 90, b: 160 }))
-      await expect.poll(() => page.getByTestId('upload-tile').count()).toBe(1)
+      await eventually(() => page.getByTestId('upload-tile').count()).toBe(1)
 
       // Away to a slow model and straight back, whose detail now fails: the edited controls stay.
       sandboxOf().control.setKnobs({ detailLatencyMs: { 'qwen-image': 800 } })
@@ -162,11 +162,11 @@ describe('image studio: parameter controls', () => {
       const refused = page.waitForResponse((response) => response.url().endsWith('/models/wan2.7-image'))
       await chooseModel(page, 'wan2.7-image')
       await refused
-      await expect.poll(() => paramNames(page)).toEqual([])
+      await eventually(() => paramNames(page)).toEqual([])
       expect(await page.getByTestId('upload-tile').count()).toBe(0)
       sandboxOf().control.setKnobs({ faults: { 'model-detail': null } })
       await chooseModel(page, 'gpt-image-2')
-      await expect.poll(() => page.getByTestId('param-quality').inputValue().catch(() => '')).toBe('low')
+      await eventually(() => page.getByTestId('param-quality').inputValue().catch(() => '')).toBe('low')
     } finally {
       await app.close()
     }

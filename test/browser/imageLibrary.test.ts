@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { LibraryImage } from '../../src/shared/library'
 import type { AppSession } from '../support/browser'
 import { uploadThroughPresign } from '../unit/sandbox/harness'
-import { entry, imagesFolder, openStudio as open, picture, toasts, useStudioSandbox, type StudioOptions } from './studio'
+import { entry, eventually, imagesFolder, openStudio as open, picture, toasts, useStudioSandbox, type StudioOptions } from './studio'
 
 const sandboxOf = useStudioSandbox()
 const openStudio = (options?: StudioOptions) => open(sandboxOf(), options)
@@ -19,10 +19,10 @@ describe('image studio: reference uploads', () => {
       const folder = path.join(app.root, 'chosen')
       const files = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => picture(path.join(folder, `f${n}.png`), { r: n * 30, g: 80, b: 120 })))
       await page.getByTestId('picker-images').setInputFiles(files[0])
-      await expect.poll(() => page.getByTestId('upload-tile').count()).toBe(1)
+      await eventually(() => page.getByTestId('upload-tile').count()).toBe(1)
       sandboxOf().control.clearRequests()
       await page.getByTestId('picker-images').setInputFiles(files.slice(1))
-      await expect.poll(() => page.getByTestId('upload-tile').count()).toBe(3)
+      await eventually(() => page.getByTestId('upload-tile').count()).toBe(3)
       expect(await toasts(page)).toContain('最多只能上传3个文件')
       expect(sandboxOf().control.requests().filter((request) => request.endpoint === 'upload')).toHaveLength(2)
       expect(await page.getByTestId('slot-images').innerText()).toContain('(3/3)')
@@ -30,12 +30,12 @@ describe('image studio: reference uploads', () => {
       // Removing one frees a place again.
       await page.getByTestId('upload-tile').first().hover()
       await page.getByTestId('upload-tile').first().getByRole('button', { name: '移除' }).click()
-      await expect.poll(() => page.getByTestId('upload-tile').count()).toBe(2)
+      await eventually(() => page.getByTestId('upload-tile').count()).toBe(2)
       expect(await page.getByRole('button', { name: '添加参考图' }).count()).toBe(1)
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 
   it('adds none of a batch of three when the third upload fails', async () => {
     const app = await openStudio({ local: { imagegen_model: 'vidu-image-2' } })
@@ -48,18 +48,18 @@ describe('image studio: reference uploads', () => {
       const files = await Promise.all([1, 2, 3].map((n) => picture(path.join(folder, `s${n}.png`), { r: 90, g: n * 40, b: 60 })))
       sandboxOf().control.setKnobs({ faults: { upload: { status: 500, body: 'storage is full', after: 2, times: 1 } } })
       await page.getByTestId('picker-subject_refs').setInputFiles(files)
-      await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^上传失败: /))
+      await eventually(() => toasts(page)).toContainEqual(expect.stringMatching(/^上传失败: /))
       expect(sandboxOf().control.requests().filter((request) => request.endpoint === 'upload')).toHaveLength(3)
-      await expect.poll(() => page.getByTestId('generate').innerText()).toBe('生成图片')
+      await eventually(() => page.getByTestId('generate').innerText()).toBe('生成图片')
       expect(await page.getByTestId('upload-tile').count()).toBe(0)
       // The same files can be chosen again right away.
       await page.getByTestId('picker-subject_refs').setInputFiles(files)
-      await expect.poll(() => page.getByTestId('upload-tile').count()).toBe(3)
+      await eventually(() => page.getByTestId('upload-tile').count()).toBe(3)
       expect(await page.getByRole('button', { name: '添加主体参考' }).count()).toBe(0)
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 })
 
 describe('image studio: library actions', () => {
@@ -85,30 +85,30 @@ describe('image studio: library actions', () => {
 
       await card('img_3_local').hover()
       await card('img_3_local').getByRole('button', { name: '复制图片' }).click()
-      await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^(已复制到剪贴板|复制失败: .+)$/))
+      await eventually(() => toasts(page)).toContainEqual(expect.stringMatching(/^(已复制到剪贴板|复制失败: .+)$/))
       if ((await toasts(page)).includes('已复制到剪贴板')) expect(app.host.platform.clipboardImage).not.toBeNull()
       await card('img_2_text').hover()
       await card('img_2_text').getByRole('button', { name: '复制图片' }).click()
-      await expect.poll(() => toasts(page)).toContain('复制失败: 图片格式不支持复制到剪贴板')
+      await eventually(() => toasts(page)).toContain('复制失败: 图片格式不支持复制到剪贴板')
 
       // Save-as of a local copy copies the file: its link has expired (404), so a download would fail.
       const target = path.join(app.root, 'exported', '样板间.png')
       app.dialogs.push({ kind: 'save', answer: { canceled: false, filePath: target } })
       await card('img_3_local').hover()
       await card('img_3_local').getByRole('button', { name: '另存为' }).click()
-      await expect.poll(() => toasts(page)).toContain(`已保存到: ${target}`)
+      await eventually(() => toasts(page)).toContain(`已保存到: ${target}`)
       expect(readFileSync(target)).toEqual(readFileSync(path.join(imagesFolder(app), '图片_1767000000000.png')))
       expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', defaultPath: expect.stringContaining('图片_1767000000000.png') })
-      await expect.poll(() => card('img_3_local').innerText()).toContain(`📁 ${target}`)
+      await eventually(() => card('img_3_local').innerText()).toContain(`📁 ${target}`)
       const stored = (await app.host.api.storeGet('image_library')) as LibraryImage[]
       expect(stored.find((image) => image.id === 'img_3_local')?.localPath).toBe(target)
 
       // Cancelled: only the first toast.
       await page.getByTestId('toaster').locator('[data-toast-id]').evaluateAll((nodes) => nodes.forEach((node) => (node as HTMLElement).click()))
-      await expect.poll(() => toasts(page)).toEqual([])
+      await eventually(() => toasts(page)).toEqual([])
       await card('img_1_outside').hover()
       await card('img_1_outside').getByRole('button', { name: '另存为' }).click()
-      await expect.poll(() => app.dialogs.asked.length).toBe(2)
+      await eventually(() => app.dialogs.asked.length).toBe(2)
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)))
       expect(await toasts(page)).toEqual(['正在保存...'])
 
@@ -117,15 +117,15 @@ describe('image studio: library actions', () => {
 
       await card('img_2_text').hover()
       await card('img_2_text').getByRole('button', { name: '删除图片' }).click()
-      await expect.poll(() => card('img_2_text').count()).toBe(0)
+      await eventually(() => card('img_2_text').count()).toBe(0)
       expect(await toasts(page)).toContain('已删除')
       expect(await page.getByTestId('library').innerText()).toContain('(2张)')
-      await expect.poll(async () => ((await app.host.api.storeGet('image_library')) as LibraryImage[]).map((image) => image.id)).toEqual(['img_3_local', 'img_1_outside'])
+      await eventually(async () => ((await app.host.api.storeGet('image_library')) as LibraryImage[]).map((image) => image.id)).toEqual(['img_3_local', 'img_1_outside'])
       expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([])
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 
   it('shows a picture whose local copy cannot be served at its remote address, and previews it', async () => {
     const app = await openStudio({ library: seeded })
@@ -135,25 +135,47 @@ describe('image studio: library actions', () => {
       const stored = (await app.host.api.storeGet('image_library')) as LibraryImage[]
       const remote = stored.find((image) => image.id === 'img_1_outside')!.url
       const image = page.locator('[data-image-id="img_1_outside"] img')
-      await expect.poll(() => image.getAttribute('src')).toBe(remote)
-      await expect.poll(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
+      await eventually(() => image.getAttribute('src')).toBe(remote)
+      await eventually(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
       const local = page.locator('[data-image-id="img_3_local"] img')
       expect(await local.getAttribute('src')).toBe(`/local-img/${encodeURIComponent('图片_1767000000000.png')}`)
-      await expect.poll(() => local.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
+      await eventually(() => local.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
 
       await page.locator('[data-image-id="img_3_local"]').getByRole('button', { name: '预览图片' }).click()
       const preview = page.getByTestId('preview')
       await preview.getByAltText('预览').click()
       expect(await preview.count()).toBe(1)
       await preview.click({ position: { x: 10, y: 10 } })
-      await expect.poll(() => preview.count()).toBe(0)
+      await eventually(() => preview.count()).toBe(0)
       await page.locator('[data-image-id="img_3_local"]').getByRole('button', { name: '预览图片' }).click()
       await page.getByRole('button', { name: '关闭预览' }).click()
-      await expect.poll(() => preview.count()).toBe(0)
+      await eventually(() => preview.count()).toBe(0)
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
+})
+
+describe('image studio: import', () => {
+  it('brings chosen pictures into the library with "添加本地图片", the last one first', async () => {
+    const app = await openStudio()
+    try {
+      const { page } = app
+      expect(await page.getByTestId('library').innerText()).toContain('暂无图片，输入描述生成第一张')
+      const folder = path.join(app.root, 'chosen')
+      const files = [await picture(path.join(folder, '客厅.png'), { r: 200, g: 90, b: 40 }), await picture(path.join(folder, '卧室.png'), { r: 40, g: 90, b: 200 })]
+      app.dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: files } })
+      await page.getByRole('button', { name: '添加本地图片' }).click()
+      await eventually(() => toasts(page)).toContain('成功导入 2 张图片')
+      const cards = page.getByTestId('library-card')
+      await eventually(() => cards.count()).toBe(2)
+      expect(await cards.first().innerText()).toContain('本地导入_卧室.png')
+      expect(await page.getByRole('button', { name: '添加本地图片' }).isEnabled()).toBe(true)
+      expect(await page.getByTestId('library').innerText()).toContain('(2张)')
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
 })
 
 describe('image studio: save-as in a browser', () => {
@@ -174,14 +196,14 @@ describe('image studio: save-as in a browser', () => {
       const saved = path.join(app.root, 'downloaded.png')
       await download.saveAs(saved)
       expect(readFileSync(saved)).toEqual(readFileSync(localPath))
-      await expect.poll(() => toasts(page)).toContain('已保存到: 图片_1767000000000.png')
+      await eventually(() => toasts(page)).toContain('已保存到: 图片_1767000000000.png')
       expect(await card.innerText()).toContain(`📁 ${localPath}`)
       const stored = (await app.host.api.storeGet('image_library')) as LibraryImage[]
       expect(stored[0].localPath).toBe(localPath)
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 })
 
 describe('image studio: a large library', () => {
@@ -220,20 +242,20 @@ describe('image studio: a large library', () => {
         nodes.every((node) => node.getAttribute('loading') === 'lazy' && Number(node.getAttribute('width')) > 0 && node.getAttribute('width') === node.getAttribute('height')),
       )
       expect(sized).toBe(true)
-      await expect.poll(() => cards.first().locator('img').evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
+      await eventually(() => cards.first().locator('img').evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(64)
       await page.mouse.move(width - 200, height - 100)
       await app.screenshot(`imagegen-library-${width}`)
 
       const grid = page.getByTestId('library-grid')
       await grid.evaluate((node) => node.scrollTo({ top: node.scrollHeight }))
-      await expect.poll(() => page.locator('[data-image-id="img_1_lib"]').count()).toBe(1)
+      await eventually(() => page.locator('[data-image-id="img_1_lib"]').count()).toBe(1)
       expect(await cards.count()).toBeLessThan(60)
       await grid.evaluate((node) => node.scrollTo({ top: node.scrollHeight / 2 }))
-      await expect.poll(() => page.locator('[data-image-id="img_1500_lib"]').count()).toBe(1)
+      await eventually(() => page.locator('[data-image-id="img_1500_lib"]').count()).toBe(1)
       expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([])
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 })
 

@@ -69,6 +69,11 @@ export function entry(id: string, extra: Partial<LibraryImage> = {}): LibraryIma
   return { id, prompt: `样板间_${id}`, model: 'gpt-image-2', url: '', width: 0, height: 0, createdAt: '2026-03-17T06:02:13.000Z', ...extra }
 }
 
+/** expect.poll with room for a machine under load: the default gives up after one second. */
+export function eventually<T>(read: () => T | Promise<T>, timeout = 15_000) {
+  return expect.poll(read, { timeout, interval: 50 })
+}
+
 export const imagesFolder = (app: AppSession) => path.join(app.root, 'base', '图片')
 export const toasts = (page: Page) => page.getByTestId('toaster').locator('[data-toast-id]').allInnerTexts()
 export const paramNames = (page: Page) =>
@@ -82,6 +87,6 @@ export async function chooseModel(page: Page, model: string): Promise<void> {
 export async function generate(sandbox: Sandbox, page: Page): Promise<void> {
   const before = sandbox.control.tasks().length
   await page.getByTestId('generate').click()
-  await expect.poll(() => sandbox.control.tasks().length).toBe(before + 1)
-  await expect.poll(() => page.getByTestId('generate').innerText(), { timeout: 20_000 }).toBe('生成图片')
+  await eventually(() => sandbox.control.tasks().length).toBe(before + 1)
+  await eventually(() => page.getByTestId('generate').innerText(), 30_000).toBe('生成图片')
 }
