@@ -6,13 +6,14 @@ import { scenePanelBenchmark } from './scenePanel'
 import { memoryBenchmark } from './joinMemory'
 import { documentBenchmark } from './document'
 import { storesBenchmark } from './stores'
+import { imageLibraryBenchmark } from './imageLibrary'
 
 export interface Benchmark {
   name: string
   run(): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

@@ -7,7 +7,7 @@ export interface SandboxParam {
   name: string
   type?: string
   label?: string
-  options?: (string | { value: string | number; label?: string })[]
+  options?: (string | number | { value: string | number; label?: string })[]
   default?: number | string
   required?: boolean
   accept?: string
@@ -27,7 +27,7 @@ export interface SandboxModel {
   /** Parameter definitions; `parametersKey` says under which member the detail carries them. */
   params: SandboxParam[]
   parametersKey?: 'params' | 'parameters'
-  limits?: { image_count_limit?: number; ref_image_limit?: number; max_images?: number }
+  limits?: { image_count_limit?: number; ref_image_limit?: number; attachments_limit?: number; max_images?: number }
 }
 
 const ASPECT_VIDEO = {
@@ -153,6 +153,58 @@ export const MODELS: readonly SandboxModel[] = [
     params: [
       { name: 'aspect_ratio', type: 'select', label: '比例', options: ['1:1', '3:4', '9:16'] },
       { name: 'input_image', type: 'upload', label: '输入图片', limit: 1 },
+    ],
+  },
+  {
+    // Record options without labels or with empty ones, a size written with "*", a number without
+    // default, a required choice with one option, and an upload name that only contains a key; the model-level limit of 1 gives way to the model table.
+    name: 'wan2.7-image',
+    display_name: '通义万相 2.7',
+    type: 'image',
+    tags: ['多图参考', '中文'],
+    description: '多张参考图融合生成，擅长中式场景',
+    credits: 5,
+    params: [
+      { name: 'size', label: '画幅', options: [{ value: '1024*1024', label: '1:1' }, { value: '768*1344', label: '9:16' }, { value: '1344*768', label: '16:9' }] },
+      { name: 'resolution', type: 'radio', label: '分辨率', options: [{ value: '1K' }, { value: '2K', label: '2K 高清' }, { value: '4K', label: '' }] },
+      { name: 'seed', type: 'number', label: '随机种子' },
+      { name: 'response_format', type: 'select', label: '返回格式', required: true, options: ['url'] },
+      { name: 'negative_prompt', type: 'textarea', label: '反向提示词' },
+      { name: 'reference_images', type: 'upload', label: '参考图', accept: 'image/*' },
+    ],
+    limits: { max_images: 1 },
+  },
+  {
+    // An "attachments" upload slot, numeric options, a number whose default is a text, and the
+    // attachments limit at model level.
+    name: 'doubao-seedream-5-0-260128',
+    display_name: '豆包 Seedream 5.0',
+    type: 'image',
+    tags: ['组图', '高清'],
+    description: '支持组图输出与多参考图',
+    credits: 6,
+    params: [
+      { name: 'attachments', type: 'upload', label: '附件' },
+      { name: 'scale', type: 'select', label: '清晰度倍数', options: [1, 2, 4] },
+      { name: 'guidance_scale', type: 'number', label: '提示词相关性', default: '2.5' },
+      { name: 'sequential_image_generation', type: 'switch', label: '组图模式' },
+      { name: 'style_hint', type: 'input', label: '风格提示' },
+      { name: 'watermark', type: 'radio', label: '水印', options: [{ value: 'none', label: '无' }] },
+    ],
+    limits: { attachments_limit: 6 },
+  },
+  {
+    // Upload slots no key matches: the kind comes from `accept`, the label from the definition.
+    name: 'vidu-image-2',
+    display_name: 'Vidu Image 2',
+    type: 'image',
+    tags: ['主体参考'],
+    description: '主体一致的多图生成，可参考动作片段',
+    credits: 7,
+    params: [
+      { name: 'aspect', label: '比例', options: [{ value: '3:4', label: '竖版 3:4' }, { value: '4:3', label: '横版 4:3' }] },
+      { name: 'subject_refs', type: 'upload', label: '主体参考', accept: 'image/png,image/jpeg', limit: 3 },
+      { name: 'motion_clip', type: 'upload', label: '动作参考', accept: 'video/mp4' },
     ],
   },
   {

@@ -23,6 +23,8 @@ export interface Fault {
   body?: 'json' | 'empty' | (string & {})
   /** Fail only this many times, then answer normally again; absent means every time. */
   times?: number
+  /** Answer normally this many times before the fault starts (the third upload of a batch, say). */
+  after?: number
 }
 
 /** How a media task submitted while this is set ends. */
@@ -33,6 +35,8 @@ export type ProgressStyle = 'percent' | 'number' | 'words'
 export interface SandboxKnobs {
   /** Delay before every gateway, presign and storage answer. */
   latencyMs: number
+  /** Extra delay of the detail answer of the named models (model name to milliseconds). */
+  detailLatencyMs: Record<string, number>
   /** Per endpoint; a change of null for an endpoint clears its fault. */
   faults: Partial<Record<Endpoint, Fault | null>>
   taskOutcome: TaskOutcome
@@ -58,6 +62,7 @@ export interface SandboxKnobs {
 
 export const DEFAULT_KNOBS: SandboxKnobs = {
   latencyMs: 0,
+  detailLatencyMs: {},
   faults: {},
   taskOutcome: 'success',
   taskOutcomes: [],
@@ -119,6 +124,16 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'faults':
         out.faults = validateFaults(value)
         break
+      case 'detailLatencyMs': {
+        if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('detailLatencyMs must be an object')
+        const delays: Record<string, number> = {}
+        for (const [model, ms] of Object.entries(value as Record<string, unknown>)) {
+          if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new Error(`detailLatencyMs of ${model} must be a number of at least 0`)
+          delays[model] = ms
+        }
+        out.detailLatencyMs = delays
+        break
+      }
       default:
         throw new Error(`unknown knob: ${key}`)
     }
@@ -143,7 +158,8 @@ function validateFaults(value: unknown): Partial<Record<Endpoint, Fault | null>>
     }
     if (f.body !== undefined && typeof f.body !== 'string') throw new Error(`fault body for ${endpoint} must be a text`)
     if (f.times !== undefined && (typeof f.times !== 'number' || f.times < 1)) throw new Error(`fault times for ${endpoint} must be at least 1`)
-    faults[endpoint as Endpoint] = { status: f.status, body: f.body, times: f.times }
+    if (f.after !== undefined && (typeof f.after !== 'number' || f.after < 0)) throw new Error(`fault after for ${endpoint} must not be negative`)
+    faults[endpoint as Endpoint] = { status: f.status, body: f.body, times: f.times, ...(f.after ? { after: f.after } : {}) }
   }
   return faults
 }

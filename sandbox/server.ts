@@ -122,6 +122,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   function takeFault(endpoint: Endpoint): Fault | undefined {
     const fault = knobs.faults[endpoint]
     if (!fault) return undefined
+    if (fault.after) {
+      knobs = { ...knobs, faults: { ...knobs.faults, [endpoint]: { ...fault, after: fault.after - 1 } } }
+      return undefined
+    }
     if (fault.times !== undefined) {
       const left = fault.times - 1
       const faults = { ...knobs.faults }
@@ -149,6 +153,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (endpoint === 'pricing') raw = raw.slice(0, -'/pricing'.length)
       const model = findModel(safeDecode(raw))
       if (!model) return sendJson(response, 404, { error: { message: `模型不存在: ${safeDecode(raw)}`, type: 'not_found' } })
+      const delay = endpoint === 'model-detail' && Object.hasOwn(knobs.detailLatencyMs, model.name) ? knobs.detailLatencyMs[model.name] : 0
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
       return sendJson(response, 200, endpoint === 'pricing' ? pricing(model) : detail(model))
     }
     if (endpoint === 'balance') {
@@ -200,6 +206,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const params = payload.params && typeof payload.params === 'object' && !Array.isArray(payload.params) ? (payload.params as Record<string, unknown>) : {}
     const prompt = typeof payload.prompt === 'string' ? payload.prompt : ''
+    // Image models insist on their required parameters, as the gateway does.
+    const missing = model.type === 'image' ? model.params.filter((param) => param.required && param.name !== 'prompt' && !(param.name in params)) : []
+    if (missing.length > 0) {
+      return sendJson(response, 400, { code: 400, message: `缺少必填参数: ${missing.map((param) => param.name).join(', ')}` })
+    }
     // Queued outcomes go one to each submission, so a single task of a batch can fail.
     const [queued, ...rest] = knobs.taskOutcomes
     if (queued) knobs = { ...knobs, taskOutcomes: rest }

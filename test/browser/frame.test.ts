@@ -56,6 +56,7 @@ describe('application frame', () => {
       await page.getByRole('heading', { level: 1, name: '信息提取' }).waitFor()
       expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0)
       await page.locator('aside').getByRole('link', { name: '图片生成' }).click()
+      await page.getByRole('heading', { level: 1, name: '图片生成' }).waitFor()
       expect(await page.locator('header').innerText()).toContain('多模型图片生成 / 动态参数适配 / 自动保存到图片库')
       await page.goto(`${app.host.url}#/script`)
       await page.getByRole('heading', { level: 1, name: '脚本生成' }).waitFor()

@@ -20,8 +20,9 @@ export function Select({ label, options, className, id, ...rest }: SelectProps) 
     <Field id={selectId} label={label}>
       <div className="relative">
         <select id={selectId} className={cx(FIELD_CLASS, 'h-9 appearance-none pr-9', className)} {...rest}>
-          {options.map((option) => (
-            <option key={option.value} value={option.value}>
+          {/* Lists may name one value twice (a model listed and also offered as a fixed entry). */}
+          {options.map((option, index) => (
+            <option key={`${index}:${option.value}`} value={option.value}>
               {option.label}
             </option>
           ))}

@@ -1,0 +1,227 @@
+// The image studio's library in Chromium through the browser host: how long the screen takes to
+// show 5,000 pictures against 50, whether scrolling through them keeps up (frame timings from
+// the browser), and how long one whole-library write of 10,000 entries takes through the bridge.
+import { execFileSync } from 'node:child_process'
+import { promises as fs } from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import sharp from 'sharp'
+import { startSandbox, type Sandbox } from '../sandbox/server'
+import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
+import { startWebHost, type WebHost } from '../src/main/webHost/server'
+import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
+import type { LibraryImage } from '../src/shared/library'
+import type { Benchmark } from './run'
+import { benchFolder, fixed } from './support'
+
+interface AppSession {
+  host: WebHost
+  page: Page
+  root: string
+  close(): Promise<void>
+}
+
+const quiet = () => undefined
+
+function chromiumPath(): string {
+  return process.env.ORMANTH_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/** The built interface in Chromium through the browser host, with folders of its own. */
+async function openApp(browser: Browser, sandbox: Sandbox): Promise<AppSession> {
+  const root = benchFolder('library')
+  const host = await startWebHost({
+    userData: path.join(root, 'user-data'),
+    base: path.join(root, 'base'),
+    rendererDir: path.resolve('out/renderer'),
+    deployment: { ...DEFAULT_DEPLOYMENT, apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl },
+    platform: new NodePlatformAdapter({ launch: async () => undefined }),
+    logger: { info: quiet, warn: quiet, error: quiet },
+  })
+  const context = await browser.newContext({ viewport: { width: 1600, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(host.openUrl)
+  return {
+    host,
+    page,
+    root,
+    async close() {
+      await context.close()
+      await host.close()
+      await fs.rm(root, { recursive: true, force: true })
+    },
+  }
+}
+
+const ROUNDS = 5
+
+async function library(app: AppSession, count: number): Promise<LibraryImage[]> {
+  const folder = path.join(app.root, 'base', '图片')
+  await fs.mkdir(folder, { recursive: true })
+  const files: string[] = []
+  for (let n = 0; n < 24; n++) {
+    const file = path.join(folder, `图片_17670000000${String(n).padStart(2, '0')}.png`)
+    await fs.writeFile(file, await sharp({ create: { width: 512, height: 512, channels: 3, background: { r: 30 + n * 9, g: 90, b: 220 - n * 7 } } }).png().toBuffer())
+    files.push(file)
+  }
+  return Array.from({ length: count }, (_, n) => ({
+    id: `img_${1767000000000 + n}_${n.toString(36).padStart(6, '0')}`,
+    prompt: `现代简约风格客厅，落地窗，阳光充足 · 第${count - n}张`,
+    model: 'gpt-image-2',
+    url: `https://cdn.example.test/results/${n}.png`,
+    localPath: files[n % files.length],
+    width: 0,
+    height: 0,
+    createdAt: new Date(Date.UTC(2026, 2, 17, 6, 2, 13) - n * 60_000).toISOString(),
+  }))
+}
+
+async function openWithLibrary(browser: Browser, sandbox: Sandbox, count: number): Promise<AppSession> {
+  const app = await openApp(browser, sandbox)
+  await fetch(`${app.host.url}local-store`, {
+    method: 'POST',
+    headers: { 'X-Ormanth-Token': app.host.token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-bench' }),
+  })
+  await app.host.api.storeSet('image_library', await library(app, count))
+  await app.page.waitForURL((url) => !url.searchParams.has('token'))
+  await app.page.getByRole('navigation', { name: '主导航' }).waitFor()
+  await app.page.goto(`${app.host.url}#/image-gen`)
+  return app
+}
+
+/** From the start of a page load until the first pictures of the library are decoded and shown. */
+async function timeToShow(app: AppSession): Promise<number> {
+  const times: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    await app.page.reload()
+    // Polled from here: the page's policy refuses the string functions waitForFunction builds.
+    for (;;) {
+      const shown = await app.page.evaluate(`(() => {
+        const images = [...document.querySelectorAll('[data-testid="library-card"] img')]
+        return images.length >= 3 && images.slice(0, 3).every((image) => image.complete && image.naturalWidth > 0) ? performance.now() : 0
+      })()`)
+      if (typeof shown === 'number' && shown > 0) {
+        times.push(shown)
+        break
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+interface Frames {
+  count: number
+  worst: number
+  p95: number
+  over50: number
+  scrolled: number
+}
+
+/** Scrolls the grid steadily from top to bottom for three seconds and records every frame. */
+// Page code is given as text: the host's type library has no DOM.
+const SCROLL_FRAMES = `new Promise((resolve) => {
+  const grid = document.querySelector('[data-testid="library-grid"]')
+  grid.scrollTop = 0
+  const distance = grid.scrollHeight - grid.clientHeight
+  const duration = 3000
+  const deltas = []
+  let start = 0
+  let last = 0
+  const step = (now) => {
+    if (start === 0) start = last = now
+    else {
+      deltas.push(now - last)
+      last = now
+    }
+    const share = Math.min(1, (now - start) / duration)
+    grid.scrollTop = distance * share
+    if (share < 1) return requestAnimationFrame(step)
+    const sorted = [...deltas].sort((a, b) => a - b)
+    resolve({
+      count: deltas.length,
+      worst: sorted.at(-1) ?? 0,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      over50: deltas.filter((delta) => delta > 50).length,
+      scrolled: grid.scrollTop,
+    })
+  }
+  requestAnimationFrame(step)
+})`
+
+function scrollFrames(app: AppSession): Promise<Frames> {
+  return app.page.evaluate(SCROLL_FRAMES) as Promise<Frames>
+}
+
+/** One whole-library write as the store sends it: the list over the bridge into the settings file. */
+async function libraryWrite(app: AppSession, count: number): Promise<number> {
+  return app.page.evaluate(`(async () => {
+    const list = Array.from({ length: ${count} }, (_, n) => ({
+      id: 'img_' + (1767000000000 + n) + '_abcdef',
+      prompt: '现代简约风格客厅，落地窗，阳光充足，南北通透的三房两厅 · 第' + n + '张',
+      model: 'gpt-image-2',
+      url: 'https://cdn.example.test/results/' + n + '.png',
+      localPath: 'C:\\\\Ormanth\\\\图片\\\\图片_' + (1767000000000 + n) + '.png',
+      width: 0,
+      height: 0,
+      createdAt: '2026-03-17T06:02:13.250Z',
+    }))
+    const times = []
+    for (let round = 0; round <= ${ROUNDS}; round++) {
+      const start = performance.now()
+      await window.api.storeSet('image_library', [{ ...list[0], id: 'img_new_' + round }, ...list])
+      if (round > 0) times.push(performance.now() - start)
+    }
+    times.sort((a, b) => a - b)
+    return times[Math.floor(times.length / 2)]
+  })()`) as Promise<number>
+}
+
+export const imageLibraryBenchmark: Benchmark = {
+  name: 'library',
+  async run() {
+    await fs.access(path.resolve('out/renderer/index.html')).catch(() => {
+      throw new Error('build the interface first: npm run build')
+    })
+    const sandbox = await startSandbox()
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
+    try {
+      const figures: Record<number, { show: number; frames: Frames }> = {}
+      for (const count of [50, 5000]) {
+        const app = await openWithLibrary(browser, sandbox, count)
+        try {
+          const show = await timeToShow(app)
+          await app.page.mouse.move(1200, 500)
+          const frames = await scrollFrames(app)
+          figures[count] = { show, frames }
+        } finally {
+          await app.close()
+        }
+      }
+      const app = await openWithLibrary(browser, sandbox, 0)
+      let write10k: number
+      let write50: number
+      try {
+        write50 = await libraryWrite(app, 50)
+        write10k = await libraryWrite(app, 10_000)
+      } finally {
+        await app.close()
+      }
+
+      const small = figures[50]
+      const large = figures[5000]
+      const row = (name: string, ours: number, reference: number, goal: string) =>
+        console.log(`${name.padEnd(46)} ${fixed(ours, 1).padStart(8)} ms  ref ${fixed(reference, 1).padStart(7)} ms  ${`${fixed(ours / reference)}×`.padStart(7)}  goal ${goal}`)
+      row('screen shown, 5,000 pictures (ref: 50)', large.show, small.show, '≤ 1.5×')
+      row('worst frame while scrolling 5,000 (ref: 50)', large.frames.worst, small.frames.worst, '≤ 50 ms')
+      row('95th percentile frame, 5,000 (ref: 50)', large.frames.p95, small.frames.p95, '≈ 1×')
+      console.log(`frames over 50 ms while scrolling: 5,000 → ${large.frames.over50} of ${large.frames.count}; 50 → ${small.frames.over50} of ${small.frames.count}`)
+      row('one library write, 10,000 entries (ref: 50)', write10k, write50, 'reported')
+    } finally {
+      await browser.close()
+      await sandbox.close()
+    }
+  },
+}

@@ -1,0 +1,105 @@
+import { Copy, Download, FolderOpen, ImageOff, Trash2, type LucideIcon } from 'lucide-react'
+import { memo, useState } from 'react'
+import { getImgUrl, type LibraryImage } from '../../../../../shared/library'
+import { formatDateTime } from '../../../utils/date'
+import type { CardGeometry } from './LibraryGrid'
+
+export interface CardActions {
+  copy(image: LibraryImage): void
+  saveAs(image: LibraryImage): void
+  reveal(image: LibraryImage): void
+  remove(image: LibraryImage): void
+  preview(address: string): void
+}
+
+export interface LibraryImageCardProps {
+  image: LibraryImage
+  geometry: CardGeometry
+  actions: CardActions
+  /** Turns a "local-img://" address into one the platform can show. */
+  display(address: string): string
+  /** Local addresses that failed to load during this visit; shared by every card. */
+  brokenLocal: Set<string>
+}
+
+function ActionButton({ label, icon: Icon, onClick, danger }: { label: string; icon: LucideIcon; onClick(): void; danger?: boolean }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      className={
+        'inline-flex size-7 items-center justify-center rounded-md bg-white/95 text-stone-600 shadow-sm ring-1 ring-stone-900/10 transition-colors ' +
+        (danger ? 'hover:bg-error-soft hover:text-error' : 'hover:bg-white hover:text-stone-900')
+      }
+    >
+      <Icon aria-hidden className="size-3.5" />
+    </button>
+  )
+}
+
+/** One library picture: square, with its badge, prompt, time, local path and four actions. */
+export const LibraryImageCard = memo(function LibraryImageCard({ image, geometry, actions, display, brokenLocal }: LibraryImageCardProps) {
+  const local = image.localPath ? display(getImgUrl(image)) : ''
+  const [, noticeFailure] = useState(0)
+  const [unavailable, setUnavailable] = useState('')
+  const localFailed = local !== '' && brokenLocal.has(local)
+  // A local copy outside the images folder, or one removed from disk, cannot be served; the
+  // remote address may still hold the picture.
+  const source = local && !(localFailed && image.url) ? local : display(image.url)
+
+  const onError = () => {
+    if (local && !localFailed && image.url) {
+      brokenLocal.add(local)
+      noticeFailure((count) => count + 1)
+    } else {
+      setUnavailable(source)
+    }
+  }
+
+  return (
+    <div data-testid="library-card" data-image-id={image.id} className="group relative overflow-hidden rounded-lg border border-stone-200 bg-white" style={{ height: geometry.height }}>
+      <button type="button" aria-label="预览图片" className="block w-full cursor-zoom-in bg-stone-100" style={{ height: geometry.size }} onClick={() => actions.preview(source)}>
+        {unavailable === source ? (
+          <span className="flex size-full flex-col items-center justify-center gap-1.5 text-xs text-stone-400">
+            <ImageOff aria-hidden className="size-6 text-stone-300" />
+            图片无法显示
+          </span>
+        ) : (
+          <img
+            src={source}
+            alt={image.prompt}
+            width={geometry.size}
+            height={geometry.size}
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={onError}
+            className="size-full object-cover"
+          />
+        )}
+      </button>
+      {image.localPath && (
+        <span className="pointer-events-none absolute top-2 left-2 rounded-md bg-success px-1.5 py-0.5 text-[11px] font-medium text-white shadow-sm">已保存</span>
+      )}
+      <div className="absolute top-2 right-2 flex gap-1 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
+        <ActionButton label="复制图片" icon={Copy} onClick={() => actions.copy(image)} />
+        <ActionButton label="另存为" icon={Download} onClick={() => actions.saveAs(image)} />
+        {image.localPath && <ActionButton label="打开文件位置" icon={FolderOpen} onClick={() => actions.reveal(image)} />}
+        <ActionButton label="删除图片" icon={Trash2} danger onClick={() => actions.remove(image)} />
+      </div>
+      <div className="flex flex-col gap-0.5 px-2.5 pt-2 text-xs leading-[18px]">
+        <p className="truncate text-[13px] font-medium text-stone-800" title={image.prompt}>
+          {image.prompt}
+        </p>
+        <p className="text-stone-400 tabular-nums">{formatDateTime(image.createdAt)}</p>
+        {image.localPath && (
+          <p className="truncate text-stone-500" title={image.localPath}>
+            📁 {image.localPath}
+          </p>
+        )}
+      </div>
+    </div>
+  )
+})
