@@ -120,13 +120,14 @@ interface Frames {
   scrolled: number
 }
 
-/** Scrolls the grid steadily from top to bottom for three seconds and records every frame. */
+/** Scrolls the grid steadily for three seconds and records every frame. */
 // Page code is given as text: the host's type library has no DOM.
 const SCROLL_FRAMES = `new Promise((resolve) => {
   const grid = document.querySelector('[data-testid="library-grid"]')
   grid.scrollTop = 0
-  const distance = grid.scrollHeight - grid.clientHeight
+  // A fast flick, the same speed for both libraries: 4,000 px a second for up to three seconds.
   const duration = 3000
+  const distance = Math.min(grid.scrollHeight - grid.clientHeight, 12000)
   const deltas = []
   let start = 0
   let last = 0
