@@ -93,7 +93,7 @@ function firstCallInFreshHost(file: string): Promise<FirstCall> {
 
 export const documentBenchmark: Benchmark = {
   name: 'document',
-  async run() {
+  async run(report) {
     const folder = benchFolder('document')
     const dense = path.join(folder, 'dense-50-pages.pdf')
     await writeFile(dense, densePdf())
@@ -130,6 +130,8 @@ export const documentBenchmark: Benchmark = {
         const warmWait = await worstWaitDuring(() => storeGet('ormanth_config'), parse(warmThread))
 
         console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh host ${fixed(median(firstCalls), 1)} ms`)
+        report.row({ name: `parseDocument warm, ${label} (ref: pdftotext)`, value: warm, unit: 'ms', reference, goal: { maxRatio: WARM_GOAL } })
+        report.row({ name: `parseDocument first call, ${label} (ref: pdftotext)`, value: median(firstCalls), unit: 'ms', reference, goal: { maxRatio: FIRST_CALL_GOAL } })
         if (reference === null) console.log('pdftotext not installed: no reference')
         else {
           console.log(`pdftotext ${fixed(reference, 1)} ms`)
@@ -137,6 +139,7 @@ export const documentBenchmark: Benchmark = {
           console.log(`first call: ${verdict(median(firstCalls) / reference, FIRST_CALL_GOAL)}`)
         }
         const worstWait = Math.max(firstWait, warmWait)
+        report.row({ name: `worst storeGet wait during a parse, ${label} (ref: idle)`, value: worstWait, unit: 'ms', reference: idleWait, goal: { maxValue: WAIT_GOAL_MS } })
         console.log(`worst storeGet wait during a parse ${fixed(worstWait, 1)} ms (goal <= ${WAIT_GOAL_MS} ms) ${worstWait <= WAIT_GOAL_MS ? 'met' : 'MISSED'}`)
       }
     } finally {

@@ -42,7 +42,7 @@ function reencodeArgs(clips: string[], output: string): string[] {
 
 export const joinBenchmark: Benchmark = {
   name: 'join',
-  async run() {
+  async run(report) {
     const folder = benchFolder('join')
     const clip = makeClip(path.join(folder, 'source.mp4'), 5)
     const { server, urls } = await serveFiles(Array.from({ length: CLIPS }, () => clip), FIRST_BYTE_MS)
@@ -68,10 +68,10 @@ export const joinBenchmark: Benchmark = {
       const sideBySide = await direct(JOIN_PARALLEL_DOWNLOADS)
       const allAtOnce = await direct(CLIPS)
       const oneByOne = await direct(1)
-      const ratio = viaHost / sideBySide
+      const row = report.row({ name: `concatVideoUrls, ${CLIPS} clips (ref: ${JOIN_PARALLEL_DOWNLOADS} downloads at a time + join)`, value: viaHost, unit: 'ms', reference: sideBySide, goal: { maxRatio: GOAL } })
       console.log(
         `concatVideoUrls ${fixed(viaHost, 0)} ms; the same downloads ${JOIN_PARALLEL_DOWNLOADS} at a time + the join run directly ${fixed(sideBySide, 0)} ms: ` +
-          `ratio ${fixed(ratio)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+          `ratio ${fixed(row.ratio ?? 0)} (goal <= ${GOAL}) ${row.met ? 'met' : 'MISSED'}`,
       )
       console.log(`the same downloads all ${CLIPS} at once + the join ${fixed(allAtOnce, 0)} ms: host ratio ${fixed(viaHost / allAtOnce)}`)
       console.log(`the same downloads one after another (the join before) + the join ${fixed(oneByOne, 0)} ms: ${fixed(oneByOne / viaHost, 1)}x the host's join`)

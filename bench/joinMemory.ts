@@ -26,16 +26,17 @@ function runHostChild(urls: string[]): Promise<ChildReport> {
 
 export const memoryBenchmark: Benchmark = {
   name: 'memory',
-  async run() {
+  async run(report) {
     const folder = benchFolder('memory')
     try {
       // Picture noise keeps the clip near 200 MB for a few seconds of 720p.
       const clip = makeClip(path.join(folder, 'large.mp4'), 4.6, '1280x720', true)
       const { server, urls } = await serveFiles([clip, clip, clip])
       try {
-        const report = await runHostChild(urls)
-        if (!report.success) throw new Error(report.message)
-        console.log(`3 clips of ${fixed(sizeInMb(clip), 0)} MB: host idle ${fixed(report.idleMb, 0)} MB RSS, peak ${fixed(report.peakMb, 0)} MB, +${fixed(report.peakMb - report.idleMb, 0)} MB above idle (goal <= ~100 MB)`)
+        const child = await runHostChild(urls)
+        if (!child.success) throw new Error(child.message)
+        console.log(`3 clips of ${fixed(sizeInMb(clip), 0)} MB: host idle ${fixed(child.idleMb, 0)} MB RSS, peak ${fixed(child.peakMb, 0)} MB, +${fixed(child.peakMb - child.idleMb, 0)} MB above idle (goal <= ~100 MB)`)
+        report.row({ name: `host peak RSS joining 3 clips of ${fixed(sizeInMb(clip), 0)} MB (ref: idle host)`, value: child.peakMb, unit: 'MB', reference: child.idleMb, goal: { maxAboveReference: 100 } })
       } finally {
         await closeServer(server)
       }

@@ -1,5 +1,9 @@
 // Runs the benchmarks: `npm run bench` for all, `npm run bench -- join memory` for some by name.
-// Each one prints its own figures, measured against a reference in the same run.
+// Each prints its own lines as it goes and reports its figures, each against a reference measured
+// in the same run; one table of them all closes the run. `--json` also writes that table to
+// bench-results.json, `--json=FILE` to FILE.
+import { writeFileSync } from 'node:fs'
+import os from 'node:os'
 import { joinBenchmark } from './join'
 import { joinMismatchBenchmark } from './joinMismatch'
 import { scenePanelBenchmark } from './scenePanel'
@@ -7,22 +11,58 @@ import { memoryBenchmark } from './joinMemory'
 import { documentBenchmark } from './document'
 import { storesBenchmark } from './stores'
 import { imageLibraryBenchmark } from './imageLibrary'
+import { judgeRow, reportTable, type BenchReporter, type BenchRow } from './support'
 
 export interface Benchmark {
   name: string
-  run(): Promise<void>
+  /** Figures for the final table go through `report`. */
+  run(report: BenchReporter): Promise<void>
 }
 
 const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark]
 
+function options(args: string[]): { names: string[]; json: string | null } {
+  let json: string | null = null
+  const names: string[] = []
+  for (const arg of args) {
+    if (arg === '--json') json = 'bench-results.json'
+    else if (arg.startsWith('--json=')) json = arg.slice('--json='.length)
+    else names.push(arg)
+  }
+  return { names, json }
+}
+
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2)
-  const chosen = wanted.length > 0 ? BENCHMARKS.filter((bench) => wanted.includes(bench.name)) : BENCHMARKS
-  if (chosen.length === 0) throw new Error(`no benchmark named ${wanted.join(', ')}; known: ${BENCHMARKS.map((bench) => bench.name).join(', ')}`)
+  const { names, json } = options(process.argv.slice(2))
+  const chosen = names.length > 0 ? BENCHMARKS.filter((bench) => names.includes(bench.name)) : BENCHMARKS
+  if (chosen.length === 0) throw new Error(`no benchmark named ${names.join(', ')}; known: ${BENCHMARKS.map((bench) => bench.name).join(', ')}`)
+  const rows: BenchRow[] = []
+  const failed: { benchmark: string; error: string }[] = []
   for (const bench of chosen) {
     console.log(`\n== ${bench.name}`)
-    await bench.run()
+    const report: BenchReporter = {
+      row(input) {
+        const row = judgeRow(bench.name, input)
+        rows.push(row)
+        return row
+      },
+    }
+    try {
+      await bench.run(report)
+    } catch (error) {
+      // One broken benchmark leaves the others' figures standing.
+      console.error(error)
+      failed.push({ benchmark: bench.name, error: error instanceof Error ? error.message : String(error) })
+    }
   }
+  console.log(`\n${reportTable(rows)}`)
+  for (const { benchmark, error } of failed) console.log(`${benchmark}: FAILED (${error})`)
+  if (json) {
+    const machine = { node: process.version, platform: `${process.platform} ${os.arch()}`, cpus: os.cpus().length }
+    writeFileSync(json, JSON.stringify({ at: new Date().toISOString(), machine, rows, failed }, null, 2))
+    console.log(`written to ${json}`)
+  }
+  if (failed.length > 0) process.exitCode = 1
 }
 
 main().catch((error) => {

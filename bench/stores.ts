@@ -8,7 +8,7 @@ import { createDocumentHandlers } from '../src/main/handlers/document'
 import { createSettingsHandlers } from '../src/main/handlers/settings'
 import type { StoredArchive } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, fixed } from './support'
+import { benchContext, benchFolder, fixed, goalText, type BenchGoal } from './support'
 
 const PDF = path.resolve('test', 'fixtures', 'documents', 'brochure-50-pages.pdf')
 const ROUNDS = 9
@@ -157,13 +157,13 @@ interface Row {
   name: string
   ours: number
   reference: number
-  goal: string
+  goal: BenchGoal
 }
 
 function printRows(rows: Row[]): void {
   for (const row of rows) {
     const ratio = row.reference > 0 ? `${fixed(row.ours / row.reference)}×` : '—'
-    console.log(`${row.name.padEnd(52)} ${fixed(row.ours, 1).padStart(8)} ms  ref ${fixed(row.reference, 1).padStart(7)} ms  ${ratio.padStart(7)}  goal ${row.goal}`)
+    console.log(`${row.name.padEnd(52)} ${fixed(row.ours, 1).padStart(8)} ms  ref ${fixed(row.reference, 1).padStart(7)} ms  ${ratio.padStart(7)}  goal ${goalText(row.goal, 'ms')}`)
   }
 }
 
@@ -178,7 +178,7 @@ async function archiveRows(count: number, label: string): Promise<Row> {
     bareWrite(folder, () => bytes),
   )
   await fs.rm(folder, { recursive: true, force: true })
-  return { name: `projectSave, ${count} archives (${fixed(bytes.length / 1024 / 1024, 1)} MB) ${label}`, ...times, goal: '≤ 2×' }
+  return { name: `projectSave, ${count} archives (${fixed(bytes.length / 1024 / 1024, 1)} MB) ${label}`, ...times, goal: { maxRatio: 2 } }
 }
 
 async function settingsRows(label: string): Promise<Row[]> {
@@ -209,8 +209,8 @@ async function settingsRows(label: string): Promise<Row[]> {
   await fs.rm(folder, { recursive: true, force: true })
   const size = `${fixed(bytes.length / 1024 / 1024, 1)} MB`
   return [
-    { name: `storeSet "image_library", 10,000 entries (${size}) ${label}`, ...bigSet, goal: '≤ 2×' },
-    { name: `storeSet small key beside the library ${label}`, ...smallSet, goal: '≤ 2×' },
+    { name: `storeSet "image_library", 10,000 entries (${size}) ${label}`, ...bigSet, goal: { maxRatio: 2 } },
+    { name: `storeSet small key beside the library ${label}`, ...smallSet, goal: { maxRatio: 2 } },
   ]
 }
 
@@ -244,12 +244,12 @@ async function worstWait(label: string): Promise<Row> {
   await saves
   const elapsed = (performance.now() - start) / 5
   await fs.rm(folder, { recursive: true, force: true })
-  return { name: `worst storeGet wait during saves of 1,000 archives ${label}`, ours: worst, reference: elapsed, goal: '≤ 100 ms (ref: one save)' }
+  return { name: `worst storeGet wait during saves of 1,000 archives ${label} (ref: one save)`, ours: worst, reference: elapsed, goal: { maxValue: 100 } }
 }
 
 export const storesBenchmark: Benchmark = {
   name: 'stores',
-  async run() {
+  async run(report) {
     const rows: Row[] = []
     for (const phase of ['fresh', 'after PDF']) {
       if (phase === 'after PDF') {
@@ -264,5 +264,6 @@ export const storesBenchmark: Benchmark = {
       rows.push(...(await settingsRows(label)))
     }
     printRows(rows)
+    for (const row of rows) report.row({ name: row.name, value: row.ours, unit: 'ms', reference: row.reference, goal: row.goal })
   },
 }

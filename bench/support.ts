@@ -80,3 +80,87 @@ export async function medianMs(rounds: number, task: () => Promise<unknown>): Pr
 }
 
 export const fixed = (value: number, digits = 2) => value.toFixed(digits)
+
+/** How a figure is judged: by its ratio to the reference, its own value, or its excess over the reference. */
+export type BenchGoal = { maxRatio: number } | { maxValue: number } | { maxAboveReference: number }
+
+/** One figure as a benchmark reports it. */
+export interface RowInput {
+  name: string
+  value: number
+  unit: string
+  /** The same work done the plain way in the same run, in the same unit; null when there is none. */
+  reference?: number | null
+  goal: BenchGoal
+}
+
+/** One line of the final table. */
+export interface BenchRow {
+  benchmark: string
+  name: string
+  value: number
+  unit: string
+  reference: number | null
+  /** value / reference. */
+  ratio: number | null
+  goal: string
+  /** null when the goal cannot be judged here (its reference is missing). */
+  met: boolean | null
+}
+
+export interface BenchReporter {
+  /** Records a figure for the final table and answers it judged. */
+  row(input: RowInput): BenchRow
+}
+
+export function goalText(goal: BenchGoal, unit: string): string {
+  if ('maxRatio' in goal) return `ratio ≤ ${goal.maxRatio}`
+  if ('maxValue' in goal) return `≤ ${goal.maxValue} ${unit}`
+  return `≤ reference + ${goal.maxAboveReference} ${unit}`
+}
+
+export function judgeRow(benchmark: string, input: RowInput): BenchRow {
+  const reference = input.reference ?? null
+  const ratio = reference !== null && reference > 0 ? input.value / reference : null
+  const goal = input.goal
+  let met: boolean | null
+  if ('maxRatio' in goal) met = ratio === null ? null : ratio <= goal.maxRatio
+  else if ('maxValue' in goal) met = input.value <= goal.maxValue
+  else met = reference === null ? null : input.value - reference <= goal.maxAboveReference
+  return { benchmark, name: input.name, value: input.value, unit: input.unit, reference, ratio, goal: goalText(input.goal, input.unit), met }
+}
+
+/** Terminal columns a text takes: CJK and full-width characters count two. */
+function width(text: string): number {
+  let columns = 0
+  for (const char of text) columns += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(char) ? 2 : 1
+  return columns
+}
+
+const pad = (text: string, columns: number, right = false) => {
+  const fill = ' '.repeat(Math.max(0, columns - width(text)))
+  return right ? fill + text : text + fill
+}
+
+/** Three significant figures at most, never more than two decimals. */
+export function figure(value: number): string {
+  const magnitude = Math.abs(value)
+  return value.toFixed(magnitude >= 100 ? 0 : magnitude >= 10 ? 1 : 2)
+}
+
+export function reportTable(rows: BenchRow[]): string {
+  const header = ['benchmark', 'figure', 'value', 'reference', 'ratio', 'goal', 'met']
+  const lines = rows.map((row) => [
+    row.benchmark,
+    row.name,
+    `${figure(row.value)} ${row.unit}`,
+    row.reference === null ? '—' : `${figure(row.reference)} ${row.unit}`,
+    row.ratio === null ? '—' : `${figure(row.ratio)}×`,
+    row.goal,
+    row.met === null ? '?' : row.met ? 'yes' : 'NO',
+  ])
+  const widths = header.map((title, column) => Math.max(width(title), ...lines.map((line) => width(line[column]))))
+  const numeric = new Set([2, 3, 4])
+  const format = (cells: string[]) => cells.map((cell, column) => pad(cell, widths[column], numeric.has(column))).join('  ').trimEnd()
+  return [format(header), widths.map((columns) => '-'.repeat(columns)).join('  '), ...lines.map(format)].join('\n')
+}
