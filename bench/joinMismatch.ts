@@ -22,7 +22,7 @@ function plainDownload(url: string, file: string): Promise<void> {
 
 export const joinMismatchBenchmark: Benchmark = {
   name: 'join-mismatch',
-  async run() {
+  async run(report) {
     const folder = benchFolder('join-mismatch')
     const clips = Array.from({ length: CLIPS }, (_value, index) => makeClip(path.join(folder, `source${index}.mp4`), 5))
     // The fifth clip comes from "another model": upright and without sound.
@@ -50,6 +50,7 @@ export const joinMismatchBenchmark: Benchmark = {
         await Promise.all([...files, fixedClip, list, output].map((file) => rm(file)))
       })
       console.log(`concatVideoUrls ${fixed(viaHost, 0)} ms, downloads + re-encoding that clip + copy join ${fixed(bare, 0)} ms: ratio ${fixed(viaHost / bare)} (goal <= 1.2)`)
+      report.row({ name: `concatVideoUrls, ${CLIPS} clips, one differing (ref: downloads + re-encode it + copy join)`, value: viaHost, unit: 'ms', reference: bare, goal: { maxRatio: 1.2 } })
     } finally {
       await closeServer(server)
       await rm(folder, { recursive: true, force: true })

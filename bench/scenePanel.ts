@@ -135,13 +135,15 @@ async function scrollFrames(pictures: number): Promise<{ max: number; p95: numbe
 
 export const scenePanelBenchmark: Benchmark = {
   name: 'scene-panel',
-  async run() {
+  async run(report) {
     try {
       const small = await timeToShow(50)
       const large = await timeToShow(5000)
       console.log(`${SEGMENTS.length} scene cards: 50 pictures shown in ${small} ms, 5000 in ${large} ms: ratio ${fixed(large / small)}`)
+      report.row({ name: `scene panel shown with 5000 library pictures (ref: 50)`, value: large, unit: 'ms', reference: small })
       const frames = await scrollFrames(5000)
       console.log(`scrolling with 5000 pictures: longest frame ${fixed(frames.max, 1)} ms, 95th percentile ${fixed(frames.p95, 1)} ms (goal: none over 50 ms; an idle page's longest frame here ${fixed(frames.idleMax, 1)} ms); ${frames.rendered} picture buttons in the page`)
+      report.row({ name: 'longest frame scrolling 5000 pictures (ref: idle page)', value: frames.max, unit: 'ms', reference: frames.idleMax, goal: { maxValue: 50 } })
     } finally {
       await sharedBrowser?.close()
       sharedBrowser = null

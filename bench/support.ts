@@ -91,7 +91,8 @@ export interface RowInput {
   unit: string
   /** The same work done the plain way in the same run, in the same unit; null when there is none. */
   reference?: number | null
-  goal: BenchGoal
+  /** Left out where no goal was set for the figure. */
+  goal?: BenchGoal
 }
 
 /** One line of the final table. */
@@ -124,10 +125,11 @@ export function judgeRow(benchmark: string, input: RowInput): BenchRow {
   const ratio = reference !== null && reference > 0 ? input.value / reference : null
   const goal = input.goal
   let met: boolean | null
-  if ('maxRatio' in goal) met = ratio === null ? null : ratio <= goal.maxRatio
+  if (!goal) met = null
+  else if ('maxRatio' in goal) met = ratio === null ? null : ratio <= goal.maxRatio
   else if ('maxValue' in goal) met = input.value <= goal.maxValue
   else met = reference === null ? null : input.value - reference <= goal.maxAboveReference
-  return { benchmark, name: input.name, value: input.value, unit: input.unit, reference, ratio, goal: goalText(input.goal, input.unit), met }
+  return { benchmark, name: input.name, value: input.value, unit: input.unit, reference, ratio, goal: goal ? goalText(goal, input.unit) : '—', met }
 }
 
 /** Terminal columns a text takes: CJK and full-width characters count two. */
@@ -157,7 +159,7 @@ export function reportTable(rows: BenchRow[]): string {
     row.reference === null ? '—' : `${figure(row.reference)} ${row.unit}`,
     row.ratio === null ? '—' : `${figure(row.ratio)}×`,
     row.goal,
-    row.met === null ? '?' : row.met ? 'yes' : 'NO',
+    row.met === null ? (row.goal === '—' ? '—' : '?') : row.met ? 'yes' : 'NO',
   ])
   const widths = header.map((title, column) => Math.max(width(title), ...lines.map((line) => width(line[column]))))
   const numeric = new Set([2, 3, 4])
