@@ -12,7 +12,7 @@ import { startWebHost, type WebHost } from '../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import type { LibraryImage } from '../src/shared/library'
 import type { Benchmark } from './run'
-import { benchFolder, fixed } from './support'
+import { benchFolder, fixed, type BenchGoal } from './support'
 
 interface AppSession {
   host: WebHost
@@ -182,7 +182,7 @@ async function libraryWrite(app: AppSession, count: number): Promise<number> {
 
 export const imageLibraryBenchmark: Benchmark = {
   name: 'library',
-  async run() {
+  async run(report) {
     await fs.access(path.resolve('out/renderer/index.html')).catch(() => {
       throw new Error('build the interface first: npm run build')
     })
@@ -213,10 +213,12 @@ export const imageLibraryBenchmark: Benchmark = {
 
       const small = figures[50]
       const large = figures[5000]
-      const row = (name: string, ours: number, reference: number, goal: string) =>
+      const row = (name: string, ours: number, reference: number, goal: string, judged?: BenchGoal) => {
         console.log(`${name.padEnd(46)} ${fixed(ours, 1).padStart(8)} ms  ref ${fixed(reference, 1).padStart(7)} ms  ${`${fixed(ours / reference)}×`.padStart(7)}  goal ${goal}`)
-      row('screen shown, 5,000 pictures (ref: 50)', large.show, small.show, '≤ 1.5×')
-      row('worst frame while scrolling 5,000 (ref: 50)', large.frames.worst, small.frames.worst, '≤ 50 ms')
+        report.row({ name: `image studio: ${name}`, value: ours, unit: 'ms', reference, goal: judged })
+      }
+      row('screen shown, 5,000 pictures (ref: 50)', large.show, small.show, '≤ 1.5×', { maxRatio: 1.5 })
+      row('worst frame while scrolling 5,000 (ref: 50)', large.frames.worst, small.frames.worst, '≤ 50 ms', { maxValue: 50 })
       row('95th percentile frame, 5,000 (ref: 50)', large.frames.p95, small.frames.p95, '≈ 1×')
       console.log(`frames over 50 ms while scrolling: 5,000 → ${large.frames.over50} of ${large.frames.count}; 50 → ${small.frames.over50} of ${small.frames.count}`)
       row('one library write, 10,000 entries (ref: 50)', write10k, write50, 'reported')
