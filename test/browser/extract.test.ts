@@ -100,6 +100,32 @@ describe('extraction screen', () => {
     }
   }, WORKFLOW_TEST_TIMEOUT)
 
+  it('drops a rewrite that answers after a newer extraction replaced its record', async () => {
+    const app = await openWorkflow({ route: '#/extract' })
+    try {
+      const { page } = app
+      await page.getByRole('button', { name: '手动输入' }).click()
+      const box = page.getByRole('textbox', { name: '项目信息文本' })
+      await box.fill('项目名称：翡翠湾\n开发商：江南置业有限公司')
+      await page.getByRole('button', { name: '开始提取' }).click()
+      await toast(page, '信息提取完成')
+      // The rewrite waits long at the gateway; the second extraction answers at once.
+      app.sandbox.control.setKnobs({ latencyMs: 5000 })
+      await page.getByRole('button', { name: '转换为口语化' }).click()
+      await expect.poll(() => app.sandbox.control.requests().filter((request) => request.endpoint === 'chat').length, { timeout: 15_000 }).toBe(2)
+      app.sandbox.control.setKnobs({ latencyMs: 0 })
+      await box.fill('项目名称：江南府\n开发商：青阳城建')
+      await page.getByRole('button', { name: '开始提取' }).click()
+      await page.getByRole('button', { name: '转换为口语化' }).waitFor()
+      await toast(page, '项目信息已重新提取，本次口语化转换结果已丢弃')
+      expect(await page.getByLabel('项目名称', { exact: true }).inputValue()).toBe('江南府')
+      expect(await page.getByLabel('开发商').inputValue()).toBe('青阳城建')
+      expect(await page.locator('[data-toast-id]', { hasText: '口语化转换完成' }).count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
+
   it('opens the dialog for a dropped file that has no local path, and refuses drops beside the area', async () => {
     const app = await openWorkflow({ route: '#/extract' })
     try {
