@@ -34,8 +34,9 @@ function options(args: string[]): { names: string[]; json: string | null } {
 
 async function main(): Promise<void> {
   const { names, json } = options(process.argv.slice(2))
+  const unknown = names.filter((name) => !BENCHMARKS.some((bench) => bench.name === name))
+  if (unknown.length > 0) throw new Error(`no benchmark named ${unknown.join(', ')}; known: ${BENCHMARKS.map((bench) => bench.name).join(', ')}`)
   const chosen = names.length > 0 ? BENCHMARKS.filter((bench) => names.includes(bench.name)) : BENCHMARKS
-  if (chosen.length === 0) throw new Error(`no benchmark named ${names.join(', ')}; known: ${BENCHMARKS.map((bench) => bench.name).join(', ')}`)
   const rows: BenchRow[] = []
   const failed: { benchmark: string; error: string }[] = []
   for (const bench of chosen) {
