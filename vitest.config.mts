@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A screen that waits on the host and the sandbox can take seconds on a busy machine; a poll
+    // that gives up after the default second fails a test whose behaviour is right.
+    expect: { poll: { timeout: 10_000 } },
     // Browser tests start Chromium and the browser host; keep their number of workers modest.
     maxWorkers: 6,
   },

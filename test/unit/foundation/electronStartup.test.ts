@@ -1,7 +1,7 @@
 // The Electron wiring, checked against a stand-in module that records what the host asks of it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { OPERATION_NAMES, channelOf } from '../../../src/bridge/operations'
 import { startApp } from '../../../src/main/electron/startup'
 import { isAppPage } from '../../../src/main/electron/window'
@@ -126,10 +126,10 @@ describe('Electron start-up', () => {
     fake.emit('window-all-closed')
     expect(fake.log.includes('quit')).toBe(process.platform !== 'darwin')
     fake.emit('activate')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(fake.windows).toHaveLength(2)
+    // The window is made after its icon is prepared, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(fake.windows).toHaveLength(2), { timeout: 10_000 })
     fake.emit('activate')
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await new Promise((resolve) => setTimeout(resolve, 200))
     expect(fake.windows).toHaveLength(2)
   })
 
