@@ -228,9 +228,37 @@ function srtTime(ms: number): string {
   return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)},${pad(ms % 1000, 3)}`
 }
 
+/** FFmpeg renders SubRip on a 288-unit-high canvas with a 16-unit font. */
+const SUBRIP_CANVAS_HEIGHT = 288
+const SUBRIP_FONT_SIZE = 16
+/** The renderer sizes a font by its ascent plus descent; a Noto CJK character is this much narrower. */
+const CJK_ADVANCE_PER_SIZE = 1 / 1.448
+
+/**
+ * The SubRip font size at which a full line still fits a frame of this size with a margin each side:
+ * the stock size holds about fourteen Han characters across a 9:16 frame and no more.
+ */
+export function captionFontSize(width: number, height: number, maxLength = DEFAULT_CAPTION_LINE_LENGTH): number {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) throw new RangeError(`no frame size: ${width}x${height}`)
+  const pixelsPerUnit = height / SUBRIP_CANVAS_HEIGHT
+  const fitting = Math.floor((0.9 * width) / (maxLength * pixelsPerUnit * CJK_ADVANCE_PER_SIZE))
+  return Math.max(1, Math.min(SUBRIP_FONT_SIZE, fitting))
+}
+
+/** Voice-over text is shown as written, never read as markup by the subtitle renderer. */
+const asPlainText = (text: string): string =>
+  text.replace(/[{}<>\\]/g, (char) => String.fromCodePoint((char.codePointAt(0) ?? 0) + 0xfee0))
+
+export interface SrtOptions {
+  /** See captionFontSize; the renderer's own size when left out. */
+  fontSize?: number
+}
+
 /** SubRip text: numbered cues, a blank line between them. */
-export function toSrt(cues: CaptionCue[]): string {
+export function toSrt(cues: CaptionCue[], options: SrtOptions = {}): string {
+  const size = options.fontSize
+  const body = (text: string) => (size === undefined ? asPlainText(text) : `<font size="${size}">${asPlainText(text)}</font>`)
   return cues
-    .map((cue, index) => `${index + 1}\n${srtTime(cue.startMs)} --> ${srtTime(cue.endMs)}\n${cue.text}\n`)
+    .map((cue, index) => `${index + 1}\n${srtTime(cue.startMs)} --> ${srtTime(cue.endMs)}\n${body(cue.text)}\n`)
     .join('\n')
 }

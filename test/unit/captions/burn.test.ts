@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createMediaHandlers } from '../../../src/main/handlers/media'
-import { timeCaptions, toSrt } from '../../../src/shared/captions/captions'
+import { captionFontSize, splitCaptionLines, timeCaptions, toSrt } from '../../../src/shared/captions/captions'
 import { probe, useHostContext } from '../host/support'
 
 const hostContext = useHostContext()
@@ -17,6 +17,15 @@ function frameAt(file: string, seconds: number): Buffer {
     '-hide_banner', '-loglevel', 'error', '-ss', String(seconds), '-i', file,
     '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
   ], { maxBuffer: WIDTH * HEIGHT * 2 })
+}
+
+/** How many pixels of the columns [from, to) differ, over all rows. */
+function changedInColumns(a: Buffer, b: Buffer, fromColumn: number, toColumn: number): number {
+  let changed = 0
+  for (let row = 0; row < HEIGHT; row++) {
+    for (let column = fromColumn; column < toColumn; column++) if (Math.abs(a[row * WIDTH + column] - b[row * WIDTH + column]) > 24) changed++
+  }
+  return changed
 }
 
 /** How many pixels of the rows [from, to) differ by more than a compression wobble. */
@@ -41,7 +50,11 @@ describe('burning captions', () => {
       '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', input,
     ])
     const subtitle = path.join(root, 'captions.srt')
-    writeFileSync(subtitle, toSrt(timeCaptions([{ text: '89㎡三房两厅，总价只要5800元每平！', durationSeconds: probe(input).duration }])), 'utf8')
+    // Two full 18-character lines: at the renderer's own size they would run off both sides.
+    const text = '县城中心好地段一线江景大平层三房两厅。步行五分钟就能到实验小学和实验初中部。'
+    expect(splitCaptionLines(text, 18).map((line) => [...line].length)).toEqual([18, 18])
+    const cues = timeCaptions([{ text, durationSeconds: probe(input).duration }], 18)
+    writeFileSync(subtitle, toSrt(cues, { fontSize: captionFontSize(WIDTH, HEIGHT, 18) }), 'utf8')
 
     const output = path.join(root, 'captioned.mp4')
     const api = createMediaHandlers(ctx, () => 'ffmpeg')
@@ -53,6 +66,7 @@ describe('burning captions', () => {
       const after = frameAt(output, seconds)
       expect(changedPixels(before, after, 0, HEIGHT / 4)).toBe(0)
       expect(changedPixels(before, after, HEIGHT - HEIGHT / 5, HEIGHT)).toBeGreaterThan(200)
+      expect(changedInColumns(before, after, 0, 8) + changedInColumns(before, after, WIDTH - 8, WIDTH)).toBe(0)
     }
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { scriptCaptions, splitCaptionLines, timeCaptions, toSrt, type CaptionCue } from '../../../src/shared/captions/captions'
+import { captionFontSize, scriptCaptions, splitCaptionLines, timeCaptions, toSrt, type CaptionCue } from '../../../src/shared/captions/captions'
 import { script } from '../store/fixtures'
 
 const visible = (line: string) => [...line.replace(/\s/gu, '')].length
@@ -112,5 +112,22 @@ describe('scriptCaptions and toSrt', () => {
     ])
     expect(srt).toBe('1\n00:00:00,000 --> 00:00:02,552\n位置好，价格低\n\n2\n00:00:02,552 --> 01:02:03,004\n89㎡\n')
     expect(toSrt([])).toBe('')
+  })
+
+  it('shows braces, angle brackets and backslashes as text, not as renderer markup', () => {
+    const srt = toSrt([{ startMs: 0, endMs: 1000, text: '{\\an8}<i>限时</i>' }], { fontSize: 10 })
+    expect(srt).toBe('1\n00:00:00,000 --> 00:00:01,000\n<font size="10">｛＼an8｝＜i＞限时＜/i＞</font>\n')
+  })
+
+  it.each([
+    // Longer lines on a 9:16 frame need a smaller font; 16:9 keeps the renderer's own size.
+    [360, 640, 14, 15],
+    [720, 1280, 14, 15],
+    [720, 1280, 18, 11],
+    [720, 1280, 20, 10],
+    [1280, 720, 14, 16],
+    [1280, 720, 30, 16],
+  ])('sizes the font of a %ix%i frame for %i characters a line at %i', (width, height, length, size) => {
+    expect(captionFontSize(width, height, length)).toBe(size)
   })
 })
