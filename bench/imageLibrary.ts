@@ -1,56 +1,23 @@
 // The image studio's library in Chromium through the browser host: how long the screen takes to
 // show 5,000 pictures against 50, whether scrolling through them keeps up (frame timings from
 // the browser), and how long one whole-library write of 10,000 entries takes through the bridge.
-import { execFileSync } from 'node:child_process'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import sharp from 'sharp'
 import { startSandbox, type Sandbox } from '../sandbox/server'
-import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
-import { startWebHost, type WebHost } from '../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import type { LibraryImage } from '../src/shared/library'
+import { launchChromium, openBrowserApp, type BrowserApp } from './browserApp'
 import type { Benchmark } from './run'
-import { benchFolder, fixed, type BenchGoal } from './support'
+import { fixed, type BenchGoal } from './support'
 
-interface AppSession {
-  host: WebHost
-  page: Page
-  root: string
-  close(): Promise<void>
-}
+type AppSession = BrowserApp
 
-const quiet = () => undefined
-
-function chromiumPath(): string {
-  return process.env.ORMANTH_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
-
-/** The built interface in Chromium through the browser host, with folders of its own. */
-async function openApp(browser: Browser, sandbox: Sandbox): Promise<AppSession> {
-  const root = benchFolder('library')
-  const host = await startWebHost({
-    userData: path.join(root, 'user-data'),
-    base: path.join(root, 'base'),
-    rendererDir: path.resolve('out/renderer'),
-    deployment: { ...DEFAULT_DEPLOYMENT, apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl },
-    platform: new NodePlatformAdapter({ launch: async () => undefined }),
-    logger: { info: quiet, warn: quiet, error: quiet },
-  })
-  const context = await browser.newContext({ viewport: { width: 1600, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(host.openUrl)
-  return {
-    host,
-    page,
-    root,
-    async close() {
-      await context.close()
-      await host.close()
-      await fs.rm(root, { recursive: true, force: true })
-    },
-  }
+/** The built interface in Chromium through the browser host, pointed at the sandbox. */
+function openApp(browser: Browser, sandbox: Sandbox): Promise<AppSession> {
+  const deployment = { ...DEFAULT_DEPLOYMENT, apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl }
+  return openBrowserApp(browser, { name: 'library', deployment, viewport: { width: 1600, height: 900 } })
 }
 
 const ROUNDS = 5
@@ -187,7 +154,7 @@ export const imageLibraryBenchmark: Benchmark = {
       throw new Error('build the interface first: npm run build')
     })
     const sandbox = await startSandbox()
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
+    const browser = await launchChromium()
     try {
       const figures: Record<number, { show: number; frames: Frames }> = {}
       for (const count of [50, 5000]) {

@@ -1,17 +1,14 @@
 // The scene image panel with a large library: time until every card shows its grid, against a
 // small library, and frame times while a grid and the page are scrolled.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
-import { startWebHost } from '../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import type { StoredArchive } from '../src/shared/hostTypes'
 import type { LibraryImage } from '../src/shared/library'
 import { projectInfo, script } from '../test/unit/store/fixtures'
+import { launchChromium, openBrowserApp } from './browserApp'
 import type { Benchmark } from './run'
 import { fixed } from './support'
 
@@ -31,31 +28,8 @@ async function waitUntil(page: Page, expression: string, timeoutMs = 60_000): Pr
 
 /** The browser host on a fresh user-data folder with Chromium on a page of it. */
 async function openApp() {
-  const executablePath = process.env.ORMANTH_CHROMIUM || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-  sharedBrowser ??= await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
-  const root = mkdtempSync(path.join(os.tmpdir(), 'ormanth-bench-panel-'))
-  const quiet = () => undefined
-  const host = await startWebHost({
-    userData: path.join(root, 'user-data'),
-    base: path.join(root, 'base'),
-    rendererDir: path.resolve('out/renderer'),
-    deployment: DEFAULT_DEPLOYMENT,
-    platform: new NodePlatformAdapter({ launch: async () => undefined }),
-    logger: { info: quiet, warn: quiet, error: quiet },
-  })
-  const context = await sharedBrowser.newContext({ viewport: { width: 1600, height: 1000 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(host.openUrl)
-  return {
-    host,
-    page,
-    root,
-    async close() {
-      await context.close()
-      await host.close()
-      rmSync(root, { recursive: true, force: true })
-    },
-  }
+  sharedBrowser ??= await launchChromium()
+  return openBrowserApp(sharedBrowser, { name: 'panel', deployment: DEFAULT_DEPLOYMENT, viewport: { width: 1600, height: 1000 } })
 }
 
 async function session(pictures: number) {

@@ -4,17 +4,14 @@ import { emptyProject } from '../../src/shared/extraction/record'
 import type { ProjectArchive, ScriptDocument } from '../../src/shared/project'
 import { HOOK_TYPES } from '../../src/shared/script/presets'
 import { closeBrowser } from '../support/browser'
+import { storedArchive } from '../unit/store/fixtures'
 import { WORKFLOW_TEST_TIMEOUT, openWorkflow, screenshotWhole, toast, type WorkflowSession } from '../support/workflow'
 
 afterAll(closeBrowser)
 
 function archive(id: string, name: string, updatedAt: string): ProjectArchive {
-  return {
-    id,
-    projectName: name,
+  return storedArchive(id, name, updatedAt, {
     createdAt: updatedAt,
-    updatedAt,
-    status: 'extracted',
     projectInfo: {
       ...emptyProject(),
       project_name: name,
@@ -32,15 +29,7 @@ function archive(id: string, name: string, updatedAt: string): ProjectArchive {
       trust_signals: ['五证齐全，手续正规放心买'],
       contact_phone: '0566-5123456',
     },
-    sourceFile: null,
-    script: null,
-    selectedDuration: null,
-    sceneImages: [],
-    videoTasks: [],
-    finalVideoPath: null,
-    videoProgress: 0,
-    videoStep: '',
-  }
+  })
 }
 
 async function seed(app: WorkflowSession, ...archives: ProjectArchive[]): Promise<void> {
