@@ -124,6 +124,12 @@ export interface VideoTask {
   /** Completed entries only: the clip's address. */
   output?: string
   created_at: string
+  /** The gateway's own identifier of the task, so a run cut off by a restart is polled again, not bought again. */
+  remote_task_id?: string
+  /** The voice-over text the clip was made from; captions follow it rather than a later edit of the script. */
+  content?: string
+  /** Completed entries: the clip kept in the project's media folder; "" when it could not be kept. */
+  local_output?: string
 }
 
 export interface ScriptVersion {
