@@ -1,4 +1,4 @@
-// The 36 host operations, declared once. Registration, preload, browser host and its client are
+// The 37 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type {
   ConcatVideosRequest,
@@ -10,6 +10,8 @@ import type {
   FfmpegResult,
   FileDialogOptions,
   FilePathResult,
+  FinishVideoRequest,
+  FinishVideoResult,
   LlmRequest,
   LlmResponse,
   LocalPathResult,
@@ -61,6 +63,8 @@ export interface HostApi {
   concatVideoUrls(request: ConcatVideoUrlsRequest): Promise<ConcatVideoUrlsResult>
   addSubtitles(request: SubtitlesRequest): Promise<FfmpegResult>
   mixAudio(request: MixAudioRequest): Promise<FfmpegResult>
+  /** Captions and background music on a joined video, in one FFmpeg run, into a new file. */
+  finishVideo(request: FinishVideoRequest): Promise<FinishVideoResult>
   // upload channel
   ossGetSharedConfig(): Promise<OssSharedConfig | null>
   ossUploadFile(request: OssUploadFileRequest): Promise<OssUploadResult>

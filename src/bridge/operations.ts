@@ -65,6 +65,15 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
       backgroundVolume: optional(number()),
     }),
   ),
+  finishVideo: args(
+    object({
+      archiveId: string(),
+      videoPath: string(),
+      clips: array(object({ scene: number(), source: string(), text: string() })),
+      captions: optional(object({ lineLength: optional(number()) })),
+      music: optional(object({ path: string(), volume: optional(number()) })),
+    }),
+  ),
 
   storeGet: args(string()),
   storeSet: args(string(), storedValue),

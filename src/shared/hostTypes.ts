@@ -137,6 +137,38 @@ export interface MixAudioRequest {
   backgroundVolume?: number
 }
 
+/** One clip of the joined video, in the order it was joined. */
+export interface FinishClip {
+  /** The scene's number as the screen shows it ("场景 2"), for messages. */
+  scene: number
+  /** The kept clip file, or else the clip's address. */
+  source: string
+  /** The voice-over text the clip was made from. */
+  text: string
+}
+
+export interface FinishVideoRequest {
+  archiveId: string
+  /** The joined video. */
+  videoPath: string
+  clips: FinishClip[]
+  /** Burn captions in; `lineLength` is the most characters on a caption line (14 when left out). */
+  captions?: { lineLength?: number }
+  /** Mix a local music file under the clips' sound; `volume` as `mixAudio`'s `backgroundVolume`. */
+  music?: { path: string; volume?: number }
+}
+
+export interface FinishVideoResult {
+  success: boolean
+  /** The finished video in the archive's media folder. */
+  outputPath?: string
+  error?: string
+  /** What the screen should say although the render succeeded (a clip without sound, for one). */
+  warnings?: string[]
+  /** The caption font the render used. */
+  font?: string
+}
+
 export interface OssSharedConfig {
   region: string
   accessKeyId: string

@@ -23,11 +23,17 @@ export function describeCommand(binary: string, args: readonly string[]): string
   return [binary, ...args].map((part) => (/^[\w@%+=:,./-]+$/.test(part) ? part : JSON.stringify(part))).join(' ')
 }
 
-export function runFfmpeg(binary: string, args: readonly string[]): Promise<void> {
+export interface RunOptions {
+  /** Variables added to the host's own environment for this run. */
+  env?: Record<string, string>
+}
+
+export function runFfmpeg(binary: string, args: readonly string[], options: RunOptions = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const command = describeCommand(binary, args)
     let tail = Buffer.alloc(0)
-    const child = spawn(binary, [...args], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
+    const env = options.env ? { ...process.env, ...options.env } : undefined
+    const child = spawn(binary, [...args], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true, env })
     child.stderr.on('data', (chunk: Buffer) => {
       tail = Buffer.concat([tail, chunk])
       if (tail.length > STDERR_TAIL_BYTES) tail = tail.subarray(tail.length - STDERR_TAIL_BYTES)

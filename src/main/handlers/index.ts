@@ -5,6 +5,7 @@ import type { HandlerContext } from '../context'
 import { createArchiveHandlers } from './archives'
 import { createDocumentHandlers } from './document'
 import { createFileHandlers } from './files'
+import { createFinishHandlers } from './finish'
 import { createMediaHandlers } from './media'
 import { createRelayHandlers } from './relay'
 import { createSettingsHandlers } from './settings'
@@ -30,6 +31,7 @@ export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
   createUploadHandlers,
   createFileHandlers,
   createMediaHandlers,
+  createFinishHandlers,
   createSettingsHandlers,
   createDocumentHandlers,
   createArchiveHandlers,

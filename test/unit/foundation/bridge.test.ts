@@ -17,15 +17,15 @@ describe('operation table', () => {
       'copyFileToImages', 'openFileLocation', 'copyImageToClipboard', 'downloadToTemp', 'downloadVideo', 'openExternal',
       'getAppBasePath',
     ],
-    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio'],
+    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo'],
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
   }
 
-  it('declares exactly the 36 operations of the contract', () => {
+  it('declares exactly the 37 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(36)
+    expect(contract).toHaveLength(37)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 

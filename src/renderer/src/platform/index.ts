@@ -136,7 +136,7 @@ function keepDroppedFilesOut(): void {
   window.addEventListener('drop', refuse)
 }
 
-/** The host bridge: the 36 operations. */
+/** The host bridge: the 37 operations. */
 export function hostApi(): HostApi {
   return window.api
 }

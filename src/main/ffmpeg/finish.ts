@@ -1,0 +1,120 @@
+// The finishing render of a joined video, one FFmpeg run: captions burned in by the subtitle
+// filter of the subtitle command, background music mixed under the clips' own sound as the mix
+// command does, or both. Pure functions of their inputs.
+import { captionFontSize, DEFAULT_CAPTION_LINE_LENGTH } from '../../shared/captions/captions'
+import { escapeSubtitlePath, formatVolume } from './commands'
+
+/** The music fades out over the last seconds of the video. */
+export const MUSIC_FADE_SECONDS = 2
+/**
+ * The mixed sound is stereo at 44.1 kHz whatever the clips and the music bring. A mono track is
+ * copied to both sides: FFmpeg's own upmix would lower it by 3 dB.
+ */
+function asStereo(layout: string | undefined): string {
+  const format = 'aformat=sample_fmts=fltp:sample_rates=44100'
+  return layout === 'mono' ? `${format},pan=stereo|c0=c0|c1=c0` : `${format}:channel_layouts=stereo`
+}
+
+/** The subtitle renderer's canvas for SubRip input: 384 × 288 units, stretched over the frame. */
+const CANVAS_WIDTH = 384
+const CANVAS_HEIGHT = 288
+
+export interface CaptionLook {
+  family: string
+  width: number
+  height: number
+  lineLength?: number
+}
+
+/**
+ * White bold text with a dark outline and a soft shadow, bottom-centred. The bottom margin keeps
+ * the lines above the caption and button overlay short-video apps lay over the lower part of a
+ * 9:16 frame; a landscape frame needs less.
+ */
+export function captionStyle({ family, width, height, lineLength = DEFAULT_CAPTION_LINE_LENGTH }: CaptionLook): string {
+  const portrait = height > width
+  const marginV = Math.round(CANVAS_HEIGHT * (portrait ? 0.17 : 0.08))
+  const marginSide = Math.round(CANVAS_WIDTH * 0.03)
+  return [
+    `FontName=${family}`,
+    `FontSize=${captionFontSize(width, height, lineLength)}`,
+    'PrimaryColour=&H00FFFFFF',
+    'OutlineColour=&H00141414',
+    'BackColour=&H80000000',
+    'Bold=-1',
+    'BorderStyle=1',
+    'Outline=1.2',
+    'Shadow=0.6',
+    'Alignment=2',
+    `MarginL=${marginSide}`,
+    `MarginR=${marginSide}`,
+    `MarginV=${marginV}`,
+  ].join(',')
+}
+
+export function subtitlesFilter(subtitlePath: string, style: string): string {
+  return `subtitles=${escapeSubtitlePath(subtitlePath)}:force_style=${escapeSubtitlePath(style)}`
+}
+
+/** Seconds as FFmpeg reads them, to the millisecond. */
+const seconds = (value: number): string => String(Math.round(Math.max(0, value) * 1000) / 1000)
+
+export interface MusicMix {
+  volume: number
+  /** The video's length: the mix lasts exactly this long. */
+  durationSeconds: number
+  /** Whether the joined video has a sound track to mix the music under. */
+  hasVoice: boolean
+  /** Channel layouts as FFmpeg names them ("mono", "stereo"), when known. */
+  voiceLayout?: string
+  musicLayout?: string
+}
+
+/**
+ * The looped music (input 1) lowered to the volume and faded out, mixed under the video's sound
+ * (input 0) as the mix command mixes. The mix halves each of its two inputs; doubling the sum
+ * keeps the voice as loud as it was and the music at exactly the volume asked for.
+ */
+export function musicFilter({ volume, durationSeconds, hasVoice, voiceLayout, musicLayout }: MusicMix): string {
+  const fade = Math.min(MUSIC_FADE_SECONDS, durationSeconds)
+  const music = `[1:a]${asStereo(musicLayout)},volume=${formatVolume(volume)},afade=t=out:st=${seconds(durationSeconds - fade)}:d=${seconds(fade)}`
+  const length = `atrim=duration=${seconds(durationSeconds)}`
+  if (!hasVoice) return `${music},${length}[a]`
+  return `[0:a]${asStereo(voiceLayout)},apad[voice];${music}[bg];[voice][bg]amix=inputs=2:duration=first:dropout_transition=2,volume=2,${length}[a]`
+}
+
+export interface FinishPlan {
+  video: string
+  output: string
+  /** Burn these captions in (the picture is then re-encoded). */
+  captions?: { subtitlePath: string; style: string }
+  /** Mix this music under the sound (the picture is copied when there are no captions). */
+  music?: MusicMix & { path: string }
+}
+
+const VIDEO_ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p']
+const AUDIO_ENCODE = ['-c:a', 'aac', '-b:a', '192k']
+
+/** The output is named by the caller and written as MP4 whatever its name ends with. */
+export function finishArgs({ video, output, captions, music }: FinishPlan): string[] {
+  if (!captions && !music) throw new Error('nothing to finish: neither captions nor music')
+  const args = ['-hide_banner', '-nostdin', '-y', '-i', video]
+  if (music) args.push('-stream_loop', '-1', '-i', music.path)
+  const tail = ['-movflags', '+faststart', '-f', 'mp4', output]
+  if (!music && captions) {
+    // The subtitle command, with the look and the encoder settings added.
+    return [...args, '-vf', subtitlesFilter(captions.subtitlePath, captions.style), '-map', '0:v:0', '-map', '0:a?', ...VIDEO_ENCODE, '-c:a', 'copy', ...tail]
+  }
+  const graph = [captions ? `[0:v]${subtitlesFilter(captions.subtitlePath, captions.style)}[v]` : undefined, musicFilter(music!)]
+    .filter(Boolean)
+    .join(';')
+  return [
+    ...args,
+    '-filter_complex', graph,
+    '-map', captions ? '[v]' : '0:v:0',
+    '-map', '[a]',
+    ...(captions ? VIDEO_ENCODE : ['-c:v', 'copy']),
+    ...AUDIO_ENCODE,
+    ...tail,
+  ]
+}

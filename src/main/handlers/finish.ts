@@ -1,0 +1,244 @@
+// The finishing render: a joined video becomes a new file with burned-in captions, background
+// music, or both, in the archive's media folder. The joined video is only ever read; the new file
+// is written under a temporary name and renamed only when FFmpeg succeeded, so an interrupted or
+// failed render never leaves a broken file under a finished video's name.
+import { spawn } from 'node:child_process'
+import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import { basename, extname, join } from 'node:path'
+import type { HostApi } from '../../bridge/api'
+import { DEFAULT_CAPTION_LINE_LENGTH, timeCaptions, toSrt } from '../../shared/captions/captions'
+import { randomSuffix } from '../../shared/ids'
+import type { FinishClip, FinishVideoRequest, FinishVideoResult } from '../../shared/hostTypes'
+import type { HandlerContext } from '../context'
+import { findCaptionFont, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
+import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
+import { parseClipInfo, probeClip, type AudioStreamInfo, type ClipInfo } from '../ffmpeg/conform'
+import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
+import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
+import { archiveMediaFolder } from '../mediaFolder'
+import { downloadAllToFiles } from '../net/download'
+import { removeQuietly, tempPath } from '../tempFiles'
+import { defaultFfmpegLookup, type FfmpegLookup } from './media'
+
+export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac'] as const
+export const MIN_LINE_LENGTH = 4
+export const MAX_LINE_LENGTH = 40
+export const MAX_MUSIC_VOLUME = 4
+/** Part files older than this are what an interrupted render left; a render under way is younger. */
+const STALE_PART_MS = 6 * 60 * 60 * 1000
+const PART_SUFFIX = '.part'
+
+export type FontLookup = () => CaptionFont
+
+export function defaultFontLookup(): FontLookup {
+  return () => findCaptionFont({ platform: process.platform, env: process.env, home: os.homedir() })
+}
+
+/** A failure whose text is meant for the user as it stands. */
+class FinishFailure extends Error {}
+
+const sceneName = (clip: FinishClip): string => `场景 ${clip.scene}`
+const round1 = (value: number): string => value.toFixed(1)
+
+/** A clip's address or path: a web address is downloaded, anything else must be a file here. */
+const isWebAddress = (source: string): boolean => /^https?:\/\//i.test(source)
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** FFmpeg's description of any input, sound-only ones included. */
+function describeInput(ffmpeg: string, path: string): Promise<ClipInfo> {
+  return new Promise((resolve, reject) => {
+    let stderr = ''
+    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', path], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
+    child.stderr.setEncoding('utf8')
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < 256 * 1024) stderr += chunk
+    })
+    child.once('error', reject)
+    child.once('close', () => resolve(parseClipInfo(stderr)))
+  })
+}
+
+/** The clips as they are: each one's real length, picture size and whether it has sound. */
+async function probeClips(ctx: HandlerContext, ffmpeg: string, clips: FinishClip[], leftovers: string[]): Promise<ClipInfo[]> {
+  const files = clips.map((clip) => clip.source)
+  const remote = clips.map((clip, index) => ({ clip, index })).filter(({ clip }) => isWebAddress(clip.source))
+  for (const { index } of remote) {
+    files[index] = tempPath(ctx, 'video_', '.mp4')
+    leftovers.push(files[index])
+  }
+  try {
+    await downloadAllToFiles(remote.map(({ clip }) => clip.source), remote.map(({ index }) => files[index]), { idleTimeoutMs: ctx.timeouts.download, parallel: 4 })
+  } catch (error) {
+    // The first failed download stops the others; name the first clip whose file is missing.
+    const failed = await firstMissing(remote.map(({ clip, index }) => ({ clip, file: files[index] })))
+    throw new FinishFailure(`${failed ? sceneName(failed) : '片段'}的视频无法下载（${error instanceof Error ? error.message : String(error)}），请重新生成该场景后再试`)
+  }
+  return Promise.all(
+    clips.map(async (clip, index) => {
+      if (!(await isFile(files[index]))) throw new FinishFailure(`找不到${sceneName(clip)}的片段文件：${clip.source}`)
+      try {
+        return await probeClip(ffmpeg, files[index])
+      } catch {
+        throw new FinishFailure(`${sceneName(clip)}的片段无法读取，请重新生成该场景后再试`)
+      }
+    }),
+  )
+}
+
+async function firstMissing(entries: { clip: FinishClip; file: string }[]): Promise<FinishClip | undefined> {
+  for (const entry of entries) if (!(await isFile(entry.file))) return entry.clip
+  return undefined
+}
+
+/** Clip faults that do not stop the render but that the user should hear about, naming the clip. */
+function clipWarnings(clips: FinishClip[], infos: ClipInfo[], video: ClipInfo, withMusic: boolean): string[] {
+  const warnings: string[] = []
+  const silent = clips.filter((_clip, index) => !infos[index].audio)
+  if (silent.length > 0) {
+    warnings.push(`${silent.map(sceneName).join('、')}的片段没有音轨${withMusic ? '，这部分只有背景音乐' : '，这部分没有声音'}`)
+  }
+  const frame = video.video!
+  clips.forEach((clip, index) => {
+    const own = infos[index].video
+    if (own && (own.width !== frame.width || own.height !== frame.height)) {
+      warnings.push(`${sceneName(clip)}的片段画面为 ${own.width}×${own.height}，与成片的 ${frame.width}×${frame.height} 不同，拼接时已缩放补边`)
+    }
+  })
+  return warnings
+}
+
+function checkRequest(request: FinishVideoRequest): { lineLength: number; volume: number } {
+  if (!request.captions && !request.music) throw new FinishFailure('请至少选择添加字幕或背景音乐')
+  const lineLength = request.captions?.lineLength ?? DEFAULT_CAPTION_LINE_LENGTH
+  if (!Number.isInteger(lineLength) || lineLength < MIN_LINE_LENGTH || lineLength > MAX_LINE_LENGTH) {
+    throw new FinishFailure(`每行字数应为 ${MIN_LINE_LENGTH} 到 ${MAX_LINE_LENGTH} 之间的整数`)
+  }
+  const volume = request.music?.volume ?? DEFAULT_BACKGROUND_VOLUME
+  if (!(volume >= 0 && volume <= MAX_MUSIC_VOLUME)) throw new FinishFailure(`背景音乐音量应在 0 到 ${MAX_MUSIC_VOLUME} 之间`)
+  if (request.captions && request.clips.length === 0) throw new FinishFailure('没有可用于字幕的片段')
+  return { lineLength, volume }
+}
+
+/** The music's sound stream, once it is known to be a file FFmpeg can read. */
+async function checkMusic(ffmpeg: string, path: string): Promise<AudioStreamInfo> {
+  const name = basename(path)
+  const extension = extname(path).slice(1).toLowerCase()
+  if (!(MUSIC_EXTENSIONS as readonly string[]).includes(extension)) {
+    throw new FinishFailure(`不支持的音乐格式“${name}”，请选择 ${MUSIC_EXTENSIONS.join('、')} 文件`)
+  }
+  if (!(await isFile(path))) throw new FinishFailure(`找不到背景音乐文件“${name}”`)
+  const info = await describeInput(ffmpeg, path).catch(() => null)
+  if (!info?.audio) throw new FinishFailure(`背景音乐文件“${name}”无法读取，可能已损坏或不是音频文件`)
+  return info.audio
+}
+
+/** Files an interrupted render left behind in the folder. */
+async function removeStaleParts(folder: string, now: number): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[])
+  const stale: string[] = []
+  for (const name of names.filter((entry) => entry.endsWith(PART_SUFFIX))) {
+    const info = await stat(join(folder, name)).catch(() => null)
+    if (info && now - info.mtimeMs > STALE_PART_MS) stale.push(join(folder, name))
+  }
+  await removeQuietly(stale)
+}
+
+/** FFmpeg's own words for what went wrong: its error lines, not its statistics. */
+function ffmpegFailureText(error: unknown): string {
+  if (error instanceof FfmpegError) {
+    const lines = error.stderr.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '' && !/^Fontconfig /.test(line))
+    const errors = lines.filter((line) => /error|invalid|failed|no such|cannot|unable|not found|denied/i.test(line))
+    return `成片合成失败：${(errors.length > 0 ? errors.slice(-2) : lines.slice(-1)).join('\n') || error.message}`
+  }
+  return `成片合成失败：${error instanceof Error ? error.message : String(error)}`
+}
+
+export interface FinishOptions {
+  ffmpeg?: FfmpegLookup
+  font?: FontLookup
+  /** Where the caption font's fontconfig file and cache live; beside the user's data by default. */
+  fontconfigFolder?: string
+}
+
+/** Renders the finished video; every failure answers with a Chinese text, never throws. */
+export async function finishVideo(ctx: HandlerContext, request: FinishVideoRequest, options: FinishOptions = {}): Promise<FinishVideoResult> {
+  const leftovers: string[] = []
+  let part: string | undefined
+  try {
+    const { lineLength, volume } = checkRequest(request)
+    const folder = archiveMediaFolder(ctx.folders, request.archiveId)
+    if (!folder) throw new FinishFailure('项目编号无效')
+    const ffmpeg = (options.ffmpeg ?? defaultFfmpegLookup(ctx))()
+    if (!(await isFile(request.videoPath))) throw new FinishFailure(`找不到拼接好的视频：${request.videoPath}，请重新拼接`)
+    const video = await probeClip(ffmpeg, request.videoPath).catch(() => null)
+    if (!video?.video) throw new FinishFailure(`拼接好的视频无法读取：${basename(request.videoPath)}，请重新拼接`)
+    if (!(video.duration > 0)) throw new FinishFailure(`读不出拼接好的视频的时长：${basename(request.videoPath)}`)
+    const musicStream = request.music ? await checkMusic(ffmpeg, request.music.path) : undefined
+
+    const font = request.captions ? (options.font ?? defaultFontLookup())() : undefined
+    if (font && font.files.length === 0) throw new FinishFailure(missingFontText(font))
+
+    const infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
+    const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music))
+    if (!video.audio && request.music) warnings.push('拼接好的视频没有声音，成片只有背景音乐')
+
+    const plan: FinishPlan = { video: request.videoPath, output: '' }
+    let env: Record<string, string> | undefined
+    if (request.captions && font) {
+      const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
+      // Captions are timed clip by clip; a joined video of other clips would get them all wrong.
+      if (Math.abs(clipSeconds - video.duration) > 0.5 + 0.1 * infos.length) {
+        throw new FinishFailure(`拼接好的视频长 ${round1(video.duration)} 秒，与这些片段合计的 ${round1(clipSeconds)} 秒不符，请重新拼接后再添加字幕`)
+      }
+      const cues = timeCaptions(request.clips.map((clip, index) => ({ text: clip.text, durationSeconds: infos[index].duration })), lineLength)
+      if (cues.length === 0) throw new FinishFailure('片段没有可用的口播文案，无法生成字幕')
+      const subtitlePath = tempPath(ctx, 'captions_', '.srt')
+      leftovers.push(subtitlePath)
+      await writeFile(subtitlePath, toSrt(cues), { encoding: 'utf8', flag: 'wx' })
+      plan.captions = { subtitlePath, style: captionStyle({ family: font.family, width: video.video.width, height: video.video.height, lineLength }) }
+      env = await prepareFontconfig(font, options.fontconfigFolder ?? join(ctx.folders.userData, 'fonts'))
+    }
+    if (request.music) {
+      plan.music = {
+        path: request.music.path,
+        volume,
+        durationSeconds: video.duration,
+        hasVoice: Boolean(video.audio),
+        voiceLayout: video.audio?.layout,
+        musicLayout: musicStream?.layout,
+      }
+    }
+
+    await mkdir(folder, { recursive: true })
+    await removeStaleParts(folder, ctx.now())
+    const output = join(folder, `finished_${ctx.now()}_${randomSuffix(() => ctx.random())}.mp4`)
+    part = output + PART_SUFFIX
+    plan.output = part
+    try {
+      await runFfmpeg(ffmpeg, finishArgs(plan), { env })
+    } catch (error) {
+      throw new FinishFailure(ffmpegFailureText(error))
+    }
+    await rename(part, output)
+    part = undefined
+    return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}) }
+  } catch (error) {
+    ctx.logger.warn('Finishing render failed:', error)
+    const text = error instanceof FinishFailure ? error.message : `成片合成失败：${error instanceof Error ? error.message : String(error)}`
+    return { success: false, error: text }
+  } finally {
+    await removeQuietly(part ? [...leftovers, part] : leftovers)
+  }
+}
+
+export function createFinishHandlers(ctx: HandlerContext, options: FinishOptions = {}): Pick<HostApi, 'finishVideo'> {
+  return { finishVideo: (request) => finishVideo(ctx, request, options) }
+}
