@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { realpath, writeFile } from 'node:fs/promises'
+import { isAbsolute } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { ConcatVideoUrlsRequest, ConcatVideoUrlsResult, FfmpegResult } from '../../shared/hostTypes'
 import type { HandlerContext } from '../context'
@@ -14,6 +15,7 @@ import {
 import { findFfmpeg } from '../ffmpeg/locate'
 import { mediaFailureText, runFfmpeg } from '../ffmpeg/runner'
 import { joinClips } from '../ffmpeg/join'
+import { isInside } from '../displayFiles'
 import { archiveMediaFolder, moveIntoFolder } from '../mediaFolder'
 import { downloadAllToFiles } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
@@ -77,6 +79,20 @@ export function createMediaHandlers(ctx: HandlerContext, lookup: FfmpegLookup = 
   }
 }
 
+/**
+ * The real path of a file inside `folder` named by an absolute path; undefined for web addresses,
+ * anything outside the folder (links included) and files that are gone.
+ */
+async function keptClipPath(folder: string, address: string): Promise<string | undefined> {
+  if (!isAbsolute(address) || /^[a-z][a-z0-9+.-]*:\/\//i.test(address)) return undefined
+  try {
+    const [root, file] = await Promise.all([realpath(folder), realpath(address)])
+    return isInside(root, file) && file !== root && statSync(file).isFile() ? file : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** Clips downloaded at the same time by one join. */
 export const JOIN_PARALLEL_DOWNLOADS = 4
 
@@ -95,9 +111,16 @@ export async function concatVideoUrls(
   try {
     const destination = archiveId === undefined ? undefined : archiveMediaFolder(ctx.folders, archiveId)
     if (archiveId !== undefined && destination === undefined) throw new Error('invalid archive id')
-    const clips = urls.map(() => tempPath(ctx, 'video_', '.mp4'))
-    leftovers.push(...clips)
-    await downloadAllToFiles(urls, clips, { idleTimeoutMs: ctx.timeouts.download, parallel: JOIN_PARALLEL_DOWNLOADS })
+    // Clips kept in this archive's own media folder are joined where they lie; the rest are downloaded.
+    const kept = await Promise.all(urls.map((url) => (destination === undefined ? undefined : keptClipPath(destination, url))))
+    const clips = urls.map((url, index) => kept[index] ?? tempPath(ctx, 'video_', '.mp4'))
+    const remote = urls.map((url, index) => ({ url, file: clips[index] })).filter((_entry, index) => kept[index] === undefined)
+    leftovers.push(...remote.map((entry) => entry.file))
+    await downloadAllToFiles(
+      remote.map((entry) => entry.url),
+      remote.map((entry) => entry.file),
+      { idleTimeoutMs: ctx.timeouts.download, parallel: JOIN_PARALLEL_DOWNLOADS },
+    )
     if (clips.length === 0) throw new Error('视频下载失败')
     const joined = tempPath(ctx, 'concat_', '.mp4')
     leftovers.push(joined)

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { conformArgs, describeWithFfmpeg, joinTarget, matchesTarget, parseClipInfo, probeClip, type ClipInfo } from '../../../src/main/ffmpeg/conform'
@@ -157,6 +157,30 @@ describe('concatVideoUrls with an archive', () => {
     expect(path.basename(result.outputPath)).toMatch(/^concat_\d+_[0-9a-z]{6}\.mp4$/)
     expect(filesIn(temp)).toEqual([])
     expect(probe(result.outputPath).streams.filter((s) => s.codec_type === 'video')).toEqual([{ codec_type: 'video', width: 64, height: 36 }])
+  })
+
+  it('joins clips kept in that archive\'s media folder where they lie, and downloads nothing for them; a file elsewhere is no clip', async () => {
+    const archiveId = 'proj_1767000000000_abc123'
+    const dir = tempDirs('ormanth-clips-')
+    const server = await serve([makeClip(path.join(dir, 'remote.mp4'), 0.5)])
+    const { ctx, temp, root } = hostContext()
+    const folder = path.join(root, 'media', archiveId)
+    mkdirSync(folder, { recursive: true })
+    const kept = makeClip(path.join(folder, 'kept.mp4'), 0.5)
+    const result = await concatVideoUrls(ctx, { urls: [kept, `${server.url}/clip/0`], archiveId }, () => 'ffmpeg')
+    expect(result.success).toBe(true)
+    expect(server.received).toHaveLength(1)
+    expect(existsSync(kept)).toBe(true)
+    expect(filesIn(temp)).toEqual([])
+    expect(Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', result.outputPath], { encoding: 'utf8' }))).toBeGreaterThan(0.9)
+
+    // Outside the folder (another archive's, or anywhere else) it is read as an address, which it is not.
+    const other = path.join(root, 'media', 'proj_1767000000001_def456')
+    mkdirSync(other, { recursive: true })
+    for (const stray of [makeClip(path.join(other, 'x.mp4'), 0.3), makeClip(path.join(dir, 'y.mp4'), 0.3), path.join(folder, '..', 'proj_1767000000001_def456', 'x.mp4')]) {
+      const refused = await concatVideoUrls(ctx, { urls: [stray], archiveId }, () => 'ffmpeg')
+      expect(refused.success).toBe(false)
+    }
   })
 
   it.each(['../escape', 'a/b', '', 'proj 1'])('refuses the archive id %j before downloading anything', async (archiveId) => {
