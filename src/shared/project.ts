@@ -130,6 +130,15 @@ export interface VideoTask {
   content?: string
   /** Completed entries: the clip kept in the project's media folder; "" when it could not be kept. */
   local_output?: string
+  /** The video model and aspect ratio of the clip's run, so one scene can be made again the same way. */
+  model?: string
+  aspect_ratio?: string
+  /** A regeneration of one scene: replaces that clip of the run before it and leaves the others. */
+  scene_only?: boolean
+  /** A variant of the first scene spoken with this hook type's opening instead of the selected one. */
+  hook?: string
+  /** Running entries: why the gateway's task ended without a clip; such an entry is not polled again. */
+  error?: string
 }
 
 export interface ScriptVersion {

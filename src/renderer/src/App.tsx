@@ -5,6 +5,7 @@ import { ToastProvider } from './components/Toaster'
 import { DEVELOPMENT_ROUTES, SCREEN_ROUTES } from './pages/routes'
 import { installTestHooks } from './kit/testHooks'
 import { useProjectStore } from './store/useProjectStore'
+import { startVideoRecovery } from './features/video/deps'
 
 if (__ORMANTH_KIT__) installTestHooks()
 
@@ -16,7 +17,8 @@ export function App() {
   useEffect(() => {
     if (archivesRequested) return
     archivesRequested = true
-    void useProjectStore.getState().init()
+    // Clips a restart cut off are picked up once the archives are in.
+    void useProjectStore.getState().init().then(startVideoRecovery)
   }, [])
 
   // Hash routing: the page is loaded from a file in the desktop build.

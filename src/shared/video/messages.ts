@@ -23,3 +23,11 @@ export const noImagePath = (segmentId: string): string => `场景 ${segmentId} �
 export function missingScenesText(positions: number[]): string {
   return `场景 ${positions.map((k) => k + 1).join('、')} 未生成成功`
 }
+
+/** Shown on a clip whose file could not be kept, so its remote address cannot be relied on. */
+export const MSG_CLIP_LOST = '片段链接已失效，请重新生成该场景'
+
+/** "场景 2 片段链接已失效，请重新生成该场景": the join goes on without those scenes. */
+export function lostClipsText(positions: number[]): string {
+  return `场景 ${positions.map((k) => k + 1).join('、')} ${MSG_CLIP_LOST}`
+}

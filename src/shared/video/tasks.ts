@@ -1,4 +1,5 @@
-// The project's video task entries: making them, reading the last run's clips back and showing
+// The project's video task entries: making them, reading the latest run's clips back (with the
+// scenes made again since and the hook variants), finding the tasks a restart cut off, and showing
 // each entry's state. Pure.
 import type { VideoTask } from '../project'
 
@@ -6,12 +7,25 @@ export const VIDEO_TASK_TYPE = 'video_gen'
 export const TASK_RUNNING = 'running'
 export const TASK_COMPLETED = 'completed'
 
-export function runningTask(time: number, k: number, createdAt: string): VideoTask {
-  return { task_id: `video_${time}_${k}`, type: VIDEO_TASK_TYPE, status: TASK_RUNNING, progress: 0, created_at: createdAt }
+/** What an entry may carry beyond the fixed fields. */
+export type TaskExtras = Pick<VideoTask, 'remote_task_id' | 'content' | 'local_output' | 'model' | 'aspect_ratio' | 'scene_only' | 'hook'>
+
+function withExtras(task: VideoTask, extras: TaskExtras): VideoTask {
+  const entry: Record<string, unknown> = { ...task }
+  for (const [field, value] of Object.entries(extras)) if (value !== undefined && value !== false) entry[field] = value
+  return entry as unknown as VideoTask
 }
 
-export function completedTask(time: number, k: number, output: string, createdAt: string): VideoTask {
-  return { task_id: `video_result_${time}_${k}`, type: VIDEO_TASK_TYPE, status: TASK_COMPLETED, progress: 100, output, created_at: createdAt }
+/** `tag` sets apart entries of one run that share a clip position (the hook variants of scene 1). */
+export function runningTask(time: number, k: number, createdAt: string, extras: TaskExtras = {}, tag = ''): VideoTask {
+  return withExtras({ task_id: `video_${time}_${tag ? `${tag}_` : ''}${k}`, type: VIDEO_TASK_TYPE, status: TASK_RUNNING, progress: 0, created_at: createdAt }, extras)
+}
+
+export function completedTask(time: number, k: number, output: string, createdAt: string, extras: TaskExtras = {}, tag = ''): VideoTask {
+  return withExtras(
+    { task_id: `video_result_${time}_${tag ? `${tag}_` : ''}${k}`, type: VIDEO_TASK_TYPE, status: TASK_COMPLETED, progress: 100, output, created_at: createdAt },
+    extras,
+  )
 }
 
 /** "scene_" + k → clip address, keys in ascending k. */
@@ -38,17 +52,184 @@ export function resultUrls(results: SceneResults): string[] {
     .map(([, url]) => url)
 }
 
+const isRunning = (task: VideoTask | undefined): boolean => task?.status !== TASK_COMPLETED
+const isWholeRunEntry = (task: VideoTask | undefined): boolean => isRunning(task) && task?.scene_only !== true
+
+/** "video_1767_2" and "video_1767_hook1_0" → "video_1767": the run an entry was set up by. */
+const runKeyOf = (taskId: unknown): string => (typeof taskId === 'string' ? taskId.replace(/_(?:hook\d+_)?\d+$/, '') : '')
+
+/**
+ * Two running entries in a row are of one run, unless both name their run's model (entries that
+ * do are set up together under one id time) and their ids differ in it: a run started while an
+ * earlier one was cut off and never came back.
+ */
+function sameRun(earlier: VideoTask, later: VideoTask): boolean {
+  if (!earlier.model || !later.model) return true
+  return runKeyOf(earlier.task_id) === runKeyOf(later.task_id)
+}
+
+/**
+ * Where the latest whole run begins: the first of the last block of consecutive running entries
+ * that are not a single scene's regeneration; -1 when there is none.
+ */
+export function latestRunStart(tasks: readonly VideoTask[]): number {
+  for (let index = tasks.length - 1; index >= 0; index--) {
+    if (!isWholeRunEntry(tasks[index])) continue
+    let start = index
+    while (start > 0 && isWholeRunEntry(tasks[start - 1]) && sameRun(tasks[start - 1], tasks[start])) start--
+    return start
+  }
+  return -1
+}
+
+/** How a clip can be used. "remote": only its gateway address (entries made before clips were kept). */
+export type ClipKeeping = 'kept' | 'lost' | 'remote'
+
+export interface ClipRecord {
+  k: number
+  /** The gateway's address of the clip. */
+  url: string
+  /** The kept file; "" when it could not be kept, undefined for older entries. */
+  local?: string
+  keeping: ClipKeeping
+  /** The voice-over text it was made from, when known. */
+  content?: string
+  taskId: string
+}
+
+function clipOf(task: VideoTask): ClipRecord | undefined {
+  const k = clipIndexOf(task.task_id)
+  if (k === undefined || typeof task.output !== 'string' || task.output === '') return undefined
+  const local = typeof task.local_output === 'string' ? task.local_output : undefined
+  return {
+    k,
+    url: task.output,
+    ...(local !== undefined ? { local } : {}),
+    keeping: local === undefined ? 'remote' : local === '' ? 'lost' : 'kept',
+    ...(typeof task.content === 'string' ? { content: task.content } : {}),
+    taskId: task.task_id,
+  }
+}
+
+/** The clips completed since `start`, for the given hook (none: the selected opening); the later of two for one scene wins. */
+function clipsSince(tasks: readonly VideoTask[], start: number, hook: string | undefined): Map<number, ClipRecord> {
+  const clips = new Map<number, ClipRecord>()
+  if (start < 0) return clips
+  for (let index = start; index < tasks.length; index++) {
+    const task = tasks[index]
+    if (task?.status !== TASK_COMPLETED || (task.hook ?? undefined) !== hook) continue
+    const clip = clipOf(task)
+    if (clip) clips.set(clip.k, clip)
+  }
+  return clips
+}
+
+/** The clips of the latest run, each scene made again since replaced by its newest clip; ascending k. */
+export function latestClips(tasks: readonly VideoTask[] | null | undefined): ClipRecord[] {
+  const list = tasks ?? []
+  return [...clipsSince(list, latestRunStart(list), undefined).values()].sort((a, b) => a.k - b.k)
+}
+
+/** The clips of the latest run as addresses, rebuilt from its completed entries; empty when it made none. */
+export function latestRunResults(tasks: readonly VideoTask[] | null | undefined): SceneResults {
+  return sortedResults(latestClips(tasks).map((clip) => [clip.k, clip.url]))
+}
+
+export interface HookVariant {
+  hook: string
+  /** The variant's own first clip, once it has one. */
+  first?: ClipRecord
+}
+
+/** The hook variants the latest run made first clips for, in the order they were started. */
+export function latestVariants(tasks: readonly VideoTask[] | null | undefined): HookVariant[] {
+  const list = tasks ?? []
+  const start = latestRunStart(list)
+  if (start < 0) return []
+  const hooks: string[] = []
+  for (let index = start; index < list.length && isWholeRunEntry(list[index]) && sameRun(list[start], list[index]); index++) {
+    const hook = list[index].hook
+    if (typeof hook === 'string' && hook !== '' && !hooks.includes(hook)) hooks.push(hook)
+  }
+  return hooks.map((hook) => {
+    const first = clipsSince(list, start, hook).get(0)
+    return first ? { hook, first } : { hook }
+  })
+}
+
+/**
+ * The clips a variant is joined from: its own first clip in place of scene 1, the run's other
+ * clips shared. Undefined while it has no first clip.
+ */
+export function variantClips(clips: readonly ClipRecord[], variant: HookVariant): ClipRecord[] | undefined {
+  if (!variant.first) return undefined
+  return [variant.first, ...clips.filter((clip) => clip.k !== 0)]
+}
+
+export interface PendingTask {
+  /** The running entry's own id. */
+  taskId: string
+  remoteTaskId: string
+  k: number
+  sceneOnly: boolean
+  hook?: string
+  content?: string
+  model?: string
+  aspectRatio?: string
+}
+
+/**
+ * Running entries of the latest run (and of scenes made again since) that the gateway accepted and
+ * that have neither a clip nor a final failure yet: the tasks to poll again after a restart.
+ */
+export function pendingRemoteTasks(tasks: readonly VideoTask[] | null | undefined): PendingTask[] {
+  const list = tasks ?? []
+  const start = latestRunStart(list)
+  const settled = new Set(list.filter((task) => task?.status === TASK_COMPLETED && task.remote_task_id).map((task) => task.remote_task_id))
+  const pending: PendingTask[] = []
+  list.forEach((task, index) => {
+    if (!isRunning(task) || typeof task.remote_task_id !== 'string' || task.remote_task_id === '') return
+    if (task.error !== undefined || settled.has(task.remote_task_id)) return
+    // A whole run started later has made the clips of anything before it; those tasks are let go.
+    if (index < start) return
+    const k = clipIndexOf(task.task_id)
+    if (k === undefined) return
+    pending.push({
+      taskId: task.task_id,
+      remoteTaskId: task.remote_task_id,
+      k,
+      sceneOnly: task.scene_only === true,
+      ...(task.hook ? { hook: task.hook } : {}),
+      ...(typeof task.content === 'string' ? { content: task.content } : {}),
+      ...(task.model ? { model: task.model } : {}),
+      ...(task.aspect_ratio ? { aspectRatio: task.aspect_ratio } : {}),
+    })
+  })
+  return pending
+}
+
+/** The model and aspect ratio the latest run was made with, when its entries say. */
+export function latestRunSettings(tasks: readonly VideoTask[] | null | undefined): { model?: string; aspectRatio?: string } {
+  const list = tasks ?? []
+  const start = latestRunStart(list)
+  const first = start >= 0 ? list[start] : undefined
+  return {
+    ...(first?.model ? { model: first.model } : {}),
+    ...(first?.aspect_ratio ? { aspectRatio: first.aspect_ratio } : {}),
+  }
+}
+
 interface RunSpan {
   running: number[]
   completed: number[]
 }
 
-/** Runs in list order: a block of running entries and the completed entries that follow it. */
-function runsOf(tasks: VideoTask[]): RunSpan[] {
+/** Runs in list order, as older entries without the gateway's id are read: a block of running entries and the completed entries after it. */
+function runsOf(tasks: readonly VideoTask[]): RunSpan[] {
   const runs: RunSpan[] = []
   let previousWasRunning = false
   tasks.forEach((task, index) => {
-    const running = task?.status !== TASK_COMPLETED
+    const running = isRunning(task)
     if (runs.length === 0 || (running && !previousWasRunning)) runs.push({ running: [], completed: [] })
     const current = runs[runs.length - 1]
     ;(running ? current.running : current.completed).push(index)
@@ -57,39 +238,39 @@ function runsOf(tasks: VideoTask[]): RunSpan[] {
   return runs
 }
 
-/** The clips of the latest run, rebuilt from its completed entries; empty when it made none. */
-export function latestRunResults(tasks: VideoTask[] | null | undefined): SceneResults {
-  const list = tasks ?? []
-  const runs = runsOf(list)
-  const last = runs[runs.length - 1]
-  if (!last) return {}
-  const entries: Array<[number, string]> = []
-  for (const index of last.completed) {
-    const task = list[index]
-    const k = clipIndexOf(task.task_id)
-    if (k !== undefined && typeof task.output === 'string' && task.output !== '') entries.push([k, task.output])
-  }
-  return sortedResults(entries)
-}
-
 export type TaskDisplayState = 'done' | 'running' | 'failed'
 
 /**
- * What each entry shows. Completed entries are done; a running entry is done when its run has a
- * completed entry for the same clip, still running only while the latest run of the project is
- * going on, and failed otherwise.
+ * What each entry shows. Completed entries are done. A running entry is done once a completed
+ * entry carries its gateway id (older entries: its run has a completed entry for the same clip),
+ * running while it is being worked on (`active` holds the ids of such entries), failed otherwise.
  */
-export function taskDisplayStates(tasks: VideoTask[] | null | undefined, latestRunActive: boolean): TaskDisplayState[] {
+export function taskDisplayStates(tasks: readonly VideoTask[] | null | undefined, active: ReadonlySet<string>): TaskDisplayState[] {
   const list = tasks ?? []
   const states: TaskDisplayState[] = list.map(() => 'done')
-  const runs = runsOf(list)
-  runs.forEach((run, position) => {
-    const finished = new Set(run.completed.map((index) => clipIndexOf(list[index].task_id)))
-    const active = latestRunActive && position === runs.length - 1
+  const settled = new Set(list.filter((task) => task?.status === TASK_COMPLETED && task.remote_task_id).map((task) => task.remote_task_id))
+  for (const run of runsOf(list)) {
+    const finished = new Set(run.completed.filter((index) => !list[index].remote_task_id).map((index) => `${list[index].hook ?? ''}/${clipIndexOf(list[index].task_id)}`))
     for (const index of run.running) {
-      if (finished.has(clipIndexOf(list[index].task_id))) states[index] = 'done'
-      else states[index] = active ? 'running' : 'failed'
+      const task = list[index]
+      const done = task.remote_task_id ? settled.has(task.remote_task_id) : finished.has(`${task.hook ?? ''}/${clipIndexOf(task.task_id)}`)
+      states[index] = done ? 'done' : active.has(task.task_id) ? 'running' : 'failed'
     }
-  })
+  }
   return states
+}
+
+/**
+ * What a join is made from: each kept file, the gateway's address of a clip from before clips
+ * were kept, and nothing for a clip that could not be kept (its address may have expired).
+ */
+export function joinSources(clips: readonly ClipRecord[]): { urls: string[]; lost: number[] } {
+  const urls: string[] = []
+  const lost: number[] = []
+  for (const clip of [...clips].sort((a, b) => a.k - b.k)) {
+    if (clip.keeping === 'kept' && clip.local) urls.push(clip.local)
+    else if (clip.keeping === 'remote') urls.push(clip.url)
+    else lost.push(clip.k)
+  }
+  return { urls, lost }
 }

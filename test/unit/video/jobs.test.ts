@@ -1,6 +1,6 @@
 // Clip runs, joins and saves against the sandbox gateway and the real host services: uploads
 // through the presign channel, downloads, FFmpeg and the archive file.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -20,7 +20,9 @@ import {
 import { createVideoRunStore, runStateOf, type VideoRunStore } from '../../../src/renderer/src/features/video/runs'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { ProjectArchive, SceneImage, ScriptDocument } from '../../../src/shared/project'
-import { latestRunResults, resultUrls } from '../../../src/shared/video/tasks'
+import { joinSources, latestClips, latestRunResults, latestVariants, pendingRemoteTasks, resultUrls, variantClips } from '../../../src/shared/video/tasks'
+import { handleRegenerateScene } from '../../../src/renderer/src/features/video/regenerate'
+import { recoverAll, recoverArchive } from '../../../src/renderer/src/features/video/recovery'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
 import { projectInfo, script as makeScript } from '../store/fixtures'
@@ -141,7 +143,21 @@ describe('a clip run', () => {
       ['success', '正在准备场景图...'],
       ['success', '视频片段生成完成，点击"拼接合成"合并所有片段'],
     ])
-    expect(runStateOf(s.runs, id)).toEqual({ generating: false, joining: false, error: '' })
+    expect(runStateOf(s.runs, id)).toEqual({ generating: false, joining: false, error: '', busyScenes: [], activeTasks: [] })
+    // Each entry carries what a restart and the captions need; each clip is kept in the project's media folder.
+    const [running, completed] = [state.videoTasks.slice(0, 3), state.videoTasks.slice(3)]
+    const remoteIds = sandbox.control.tasks().map((task) => String(task.id))
+    expect(running.map((task) => task.remote_task_id).sort()).toEqual([...remoteIds].sort())
+    expect(completed.map((task) => task.remote_task_id).sort()).toEqual([...remoteIds].sort())
+    expect(running.map((task) => [task.content, task.model, task.aspect_ratio])).toEqual([
+      ['买房别踩坑 首付低', MODEL, '16:9'],
+      ['学校近', MODEL, '16:9'],
+      [expect.stringMatching(/^现房 /), MODEL, '16:9'],
+    ])
+    for (const task of completed) {
+      expect(task.local_output?.startsWith(path.join(s.root, 'media', id))).toBe(true)
+      expect(existsSync(task.local_output as string)).toBe(true)
+    }
   })
 
   it('writes into the archive it started for while another project is open, and leaves that one alone', async () => {
@@ -250,6 +266,113 @@ describe('a clip run', () => {
     await first
     expect(s.projects.getState().videoTasks).toHaveLength(2)
     expect(s.toasts.filter(([kind]) => kind === 'error')).toEqual([])
+  })
+})
+
+describe('one scene again, a restart, hook variants', () => {
+  const mediaCount = () => submissions().length
+
+  it('makes scene 2 of three again: one submission with the run\'s model and ratio, only that clip replaced', async () => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    const id = await openArchive(s, '重做', makeScript('重做', ['一', '二', '三']), scenes([pic, pic, pic]))
+    await handleGenerateVideo(s.deps, await request(s, id))
+    const before = latestClips(s.projects.getState().videoTasks)
+    sandbox.control.clearRequests()
+    // The screen now shows another model and ratio; the clip must still match its run.
+    s.projects.getState().updateScriptBody(1, '二改')
+    await handleRegenerateScene(s.deps, { ...(await request(s, id, 'hailuo-02-i2v')), aspectRatio: '9:16', k: 1 })
+
+    const sent = submissions()
+    expect(sent).toHaveLength(1)
+    expect([sent[0].model, sent[0].params.aspect_ratio, sent[0].prompt.split('\n')[0]]).toEqual([MODEL, '16:9', '【旁白文案】二改'])
+    const after = latestClips(s.projects.getState().videoTasks)
+    expect(after.map((clip) => clip.k)).toEqual([0, 1, 2])
+    expect([after[0], after[2]]).toEqual([before[0], before[2]])
+    expect(after[1].url).not.toBe(before[1].url)
+    expect([after[1].keeping, after[1].content]).toEqual(['kept', '二改'])
+    expect(s.toasts.at(-1)).toEqual(['success', '场景 2 已重新生成'])
+    expect(runStateOf(s.runs, id)).toMatchObject({ busyScenes: [], activeTasks: [], error: '' })
+
+    // The join takes the kept files, the new scene 2 among them.
+    const { urls, lost } = joinSources(after)
+    expect([urls, lost]).toEqual([after.map((clip) => clip.local), []])
+    await handleConcat(s.deps, id, urls, { lost })
+    expect(s.projects.getState().finalVideoPath).toContain(path.join(s.root, 'media', id))
+  })
+
+  it('polls the tasks a restart cut off with their stored ids, lands the clips in their project, buys nothing twice', async () => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    sandbox.control.setKnobs({ taskDurationMs: 300 })
+    const a = await openArchive(s, '甲', makeScript('甲', ['一', '二']), scenes([pic, pic]))
+    const b = await openArchive(s, '乙', makeScript('乙', ['三']), [])
+    await s.projects.getState().switchArchive(a)
+    // The app goes away once the tasks are submitted: its polls never come back.
+    const dying = { ...s.deps, gateway: { ...s.gateway, pollTask: () => new Promise<never>(() => undefined) } }
+    void handleGenerateVideo(dying, await request(s, a))
+    await expect.poll(async () => {
+      const stored = ((await s.host.projectList()) as unknown as ProjectArchive[]).find((entry) => entry.id === a)
+      return stored?.videoTasks.filter((task) => task.remote_task_id).length
+    }).toBe(2)
+    expect(mediaCount()).toBe(2)
+
+    // A fresh start on the same files, with the other project open.
+    const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => s.host, logError: () => undefined }))
+    await projects.getState().init()
+    await projects.getState().switchArchive(b)
+    const runs = createVideoRunStore()
+    const restarted: VideoJobDeps = { ...s.deps, projects, runs }
+    const recovery = recoverAll(restarted)
+    // A second start of recovery meanwhile (the project opened) polls nothing twice.
+    await recoverArchive(restarted, a)
+    expect(runStateOf(runs, a).generating).toBe(true)
+    await recovery
+
+    expect(mediaCount()).toBe(2)
+    const stored = projects.getState().archives.find((entry) => entry.id === a) as ProjectArchive
+    const polled = sandbox.control.requests().filter((r) => r.endpoint === 'task-status').map((r) => r.query.task_id)
+    expect(new Set(polled)).toEqual(new Set(stored.videoTasks.filter((task) => task.status === 'running').map((task) => task.remote_task_id)))
+    expect(latestClips(stored.videoTasks).map((clip) => [clip.k, clip.keeping])).toEqual([[0, 'kept'], [1, 'kept']])
+    expect([stored.videoProgress, stored.videoStep, stored.status]).toEqual([100, '', 'video_ready'])
+    expect(projects.getState().videoTasks).toEqual([])
+    expect(runStateOf(runs, a)).toMatchObject({ generating: false, activeTasks: [], error: '' })
+    // Nothing is left to pick up at the next start.
+    expect(pendingRemoteTasks(stored.videoTasks)).toEqual([])
+  })
+
+  it('marks a task that ended without a clip so no later start polls it again', async () => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    const id = await openArchive(s, '败', makeScript('败', ['一', '二']), scenes([pic, pic]))
+    sandbox.control.setKnobs({ taskOutcomes: ['failed', 'success'], taskError: '审核未通过' })
+    await handleGenerateVideo(s.deps, await request(s, id))
+    const tasks = s.projects.getState().videoTasks
+    expect(tasks.filter((task) => task.error === '审核未通过')).toHaveLength(1)
+    expect(pendingRemoteTasks(tasks)).toEqual([])
+    sandbox.control.clearRequests()
+    await recoverAll(s.deps)
+    expect(sandbox.control.requests().filter((r) => r.endpoint === 'task-status')).toEqual([])
+  })
+
+  it('makes scene 1 once more per extra hook, spoken with that hook, and joins each variant from the shared clips', async () => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    const doc = makeScript('变体', ['一', '二'])
+    const id = await openArchive(s, '变体', doc, scenes([pic, pic]))
+    // The selected hook and one the script lacks are not extra clips.
+    await handleGenerateVideo(s.deps, { ...(await request(s, id)), variantHooks: ['利益诱惑型', '避坑警示型', '不存在型'] })
+
+    const firstLines = submissions().map((body) => body.prompt.split('\n')[0])
+    expect(firstLines).toEqual(['【旁白文案】买房别踩坑 一', expect.stringMatching(/^【旁白文案】二 /), '【旁白文案】首付三万起 一'])
+    const tasks = s.projects.getState().videoTasks
+    const clips = latestClips(tasks)
+    expect(clips.map((clip) => clip.content)).toEqual(['买房别踩坑 一', expect.stringMatching(/^二 /)])
+    const [variant] = latestVariants(tasks)
+    expect([variant.hook, variant.first?.content]).toEqual(['利益诱惑型', '首付三万起 一'])
+    const joined = variantClips(clips, variant) as ReturnType<typeof latestClips>
+    expect(joined.map((clip) => clip.content)).toEqual(['首付三万起 一', clips[1].content])
+    expect(joined[1]).toBe(clips[1])
   })
 })
 

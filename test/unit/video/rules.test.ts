@@ -216,10 +216,10 @@ describe('task entries', () => {
     expect(latestRunResults([])).toEqual({})
   })
 
-  it('shows running entries of ended runs as done or failed, and as running only in the active latest run', () => {
+  it('shows running entries of ended runs as done or failed, and as running only while they are worked on', () => {
     const tasks = [...run(100, [0, 1], [1]), ...run(200, [0, 1], [])]
-    expect(taskDisplayStates(tasks, true)).toEqual(['failed', 'done', 'done', 'running', 'running'])
-    expect(taskDisplayStates(tasks, false)).toEqual(['failed', 'done', 'done', 'failed', 'failed'])
+    expect(taskDisplayStates(tasks, new Set(['video_200_0', 'video_200_1']))).toEqual(['failed', 'done', 'done', 'running', 'running'])
+    expect(taskDisplayStates(tasks, new Set())).toEqual(['failed', 'done', 'done', 'failed', 'failed'])
   })
 })
 

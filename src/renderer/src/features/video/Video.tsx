@@ -6,12 +6,13 @@ import { useStore } from 'zustand'
 import type { ScriptVersion } from '../../../../shared/project'
 import { readySceneEntries } from '../../../../shared/video/scenes'
 import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
-import { latestRunResults, resultUrls, taskDisplayStates } from '../../../../shared/video/tasks'
+import { joinSources, latestClips, latestRunSettings, taskDisplayStates } from '../../../../shared/video/tasks'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
 import { useProjectStore } from '../../store/useProjectStore'
 import { ClipResults, ErrorBox, GenerateRow } from './components/Clips'
+import { CostConfirm, CostNote } from './components/Cost'
 import { FinalPreview } from './components/FinalPreview'
 import { ProgressCard } from './components/Progress'
 import { ScriptFigures, VersionSelector } from './components/ScriptOverview'
@@ -19,8 +20,9 @@ import { ClipStage, SceneStage } from './components/Stages'
 import { TaskList } from './components/TaskList'
 import { useVideoJobDeps, localMediaSrc } from './deps'
 import { handleBackToScene, handleConcat, handleDownload, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
+import { handleRegenerateScene } from './regenerate'
 import { IDLE_RUN, videoRuns } from './runs'
-import { useVideoModels } from './state'
+import { useCostPreview, useSpendCheck, useVideoModels } from './state'
 
 const HEADER = { title: '视频生成', badge: '环节三', backTo: '/script' }
 
@@ -41,13 +43,21 @@ export function Video() {
   const models = useVideoModels(deps.gateway)
 
   // The clips of the latest run come from its completed entries, so they survive leaving the screen.
-  const results = useMemo(() => latestRunResults(videoTasks), [videoTasks])
-  const clips = useMemo(
-    () => Object.entries(results).map(([key, url]) => ({ key, k: Number(key.replace('scene_', '')), url })),
-    [results],
-  )
-  const taskStates = useMemo(() => taskDisplayStates(videoTasks, run.generating), [videoTasks, run.generating])
+  const clips = useMemo(() => latestClips(videoTasks), [videoTasks])
+  const clipViews = clips.map((clip) => ({
+    k: clip.k,
+    src: clip.keeping === 'kept' && clip.local ? localMediaSrc(clip.local) : clip.url,
+    lost: clip.keeping === 'lost',
+    busy: run.busyScenes.includes(clip.k),
+  }))
+  const taskStates = useMemo(() => taskDisplayStates(videoTasks, new Set(run.activeTasks)), [videoTasks, run.activeTasks])
   const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
+  const runModel = latestRunSettings(videoTasks).model ?? models.chosen
+  const busy = run.generating || run.joining || run.busyScenes.length > 0
+  // The figures are asked for again whenever work ends, since the balance moves with it.
+  const cost = useCostPreview(deps.gateway, models.chosen, busy)
+  const regenerateCost = useCostPreview(deps.gateway, runModel, busy)
+  const spend = useSpendCheck()
 
   const loadVersion = useCallback(
     (version: ScriptVersion) => {
@@ -72,15 +82,13 @@ export function Video() {
 
   const segments = Array.isArray(script.body?.segments) ? script.body.segments : []
   const id = archiveId ?? ''
-  const generate = () =>
-    void handleGenerateVideo(deps, {
-      archiveId: id,
-      script,
-      sceneImages,
-      model: models.chosen,
-      detail: models.detail,
-      aspectRatio,
-    })
+  const request = { archiveId: id, script, sceneImages, model: models.chosen, detail: models.detail, aspectRatio }
+  const generate = () => spend.check(cost.refresh, readyEntries.length, () => void handleGenerateVideo(deps, request))
+  const regenerate = (k: number) => spend.check(regenerateCost.refresh, 1, () => void handleRegenerateScene(deps, { ...request, k }))
+  const join = () => {
+    const { urls, lost } = joinSources(clips)
+    void handleConcat(deps, id, urls, { lost })
+  }
 
   return (
     <>
@@ -106,7 +114,16 @@ export function Video() {
       {readyEntries.length > 0 && (
         <>
           <ErrorBox text={run.error} />
-          <ClipResults clips={clips} onSave={(url) => void saveClip(deps, url)} />
+          <ClipResults
+            clips={clipViews}
+            canRegenerate={!run.generating && !run.joining && Boolean(runModel)}
+            costNote={<CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />}
+            onSave={(k) => {
+              const clip = clips.find((entry) => entry.k === k)
+              if (clip) void saveClip(deps, clip)
+            }}
+            onRegenerate={regenerate}
+          />
           {(!isSceneStage(videoStep) || clips.length > 0) && (
             <GenerateRow
               // On the scene stage a run would start with the stored scenes and a model never shown.
@@ -115,8 +132,10 @@ export function Video() {
               joining={run.joining}
               canGenerate={Boolean(models.chosen) && archiveId !== null}
               hasClips={clips.length > 0}
+              regenerating={run.busyScenes.length > 0}
+              costNote={<CostNote estimate={spend.estimate(cost.figures, readyEntries.length)} balance={cost.figures.balance} clips={readyEntries.length} loading={cost.loading} />}
               onGenerate={generate}
-              onConcat={() => void handleConcat(deps, id, resultUrls(results))}
+              onConcat={join}
             />
           )}
         </>
@@ -135,6 +154,7 @@ export function Video() {
       {finalVideoPath && <FinalPreview src={localMediaSrc(finalVideoPath)} onDownload={() => void handleDownload(deps, id, finalVideoPath)} />}
 
       <TaskList tasks={videoTasks} states={taskStates} />
+      {spend.question && <CostConfirm {...spend.question} />}
     </>
   )
 }

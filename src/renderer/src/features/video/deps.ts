@@ -4,7 +4,9 @@ import { encodeFileName, fileNameOf, getImageSrc, LOCAL_IMG_PREFIX } from '../..
 import { localPathOf, type PathStyle } from '../../../../shared/video/localPath'
 import { showToast } from '../../components/toast'
 import { displayUrl } from '../../platform'
-import { useServices, type JobServices } from '../../services'
+import { appServices, useServices, type JobServices } from '../../services'
+import { useProjectStore } from '../../store/useProjectStore'
+import { watchForRecovery } from './recovery'
 import type { VideoJobDeps } from './jobs'
 import { videoRuns } from './runs'
 
@@ -44,4 +46,9 @@ export function sceneImageSrc(path: string): string {
   if (!path) return ''
   const local = localPathOf(path, hostPathStyle())
   return displayUrl(local === undefined ? getImageSrc(path) : LOCAL_IMG_PREFIX + encodeFileName(fileNameOf(local)))
+}
+
+/** Starts picking up cut-off clips for the application's own stores; call once the archives are loading. */
+export function startVideoRecovery(): () => void {
+  return watchForRecovery(videoJobDeps(appServices()), useProjectStore)
 }

@@ -2,11 +2,7 @@
 // Each is bound to the archive it started for and writes its effects there, whichever project is
 // open by the time they happen.
 import type { HostApi } from '../../../../bridge/api'
-import { makeId } from '../../../../shared/ids'
-import type { SceneImage, ScriptDocument, VideoStep, VideoTask } from '../../../../shared/project'
-import { buildClipPrompt } from '../../../../shared/prompts/video'
-import { isImageBase64 } from '../../../../shared/video/imageSignature'
-import { localPathOf, type PathStyle } from '../../../../shared/video/localPath'
+import type { ProjectArchive, SceneImage, ScriptDocument, VideoStep, VideoTask } from '../../../../shared/project'
 import {
   MSG_ALL_CLIPS_FAILED,
   MSG_ALL_SUBMISSIONS_FAILED,
@@ -16,23 +12,36 @@ import {
   MSG_JOIN_DONE,
   MSG_JOIN_FAILED,
   MSG_NO_READY_SCENE,
-  MSG_NO_TASK_ID,
   MSG_PREPARING,
   MSG_RUN_DONE,
   MSG_RUN_FAILED,
   MSG_SAVE_FAILED,
   MSG_SCENES_READY,
   MSG_UNKNOWN,
-  MSG_UPLOAD_FAILED,
+  lostClipsText,
   missingScenesText,
-  noImagePath,
 } from '../../../../shared/video/messages'
-import { buildVideoParams, getModelMaxDuration, type VideoModelDetail } from '../../../../shared/video/modelParams'
+import type { PathStyle } from '../../../../shared/video/localPath'
+import type { VideoModelDetail } from '../../../../shared/video/modelParams'
 import { PROGRESS_DONE, PROGRESS_RUN_STARTED, PROGRESS_SCENES_CONFIRMED, pollProgress } from '../../../../shared/video/progress'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
 import { buildSegmentContent } from '../../../../shared/video/segments'
-import { completedTask, runningTask } from '../../../../shared/video/tasks'
-import { runStateOf, updateRunState, type VideoRunStore } from './runs'
+import { runningTask, type ClipRecord, type TaskExtras } from '../../../../shared/video/tasks'
+import type { ArchiveUpdate, ArchiveWriteOptions } from '../../store/projectStore'
+import {
+  clock,
+  contentText,
+  finishClip,
+  fitDurations,
+  messageOf,
+  prepareScene,
+  RunFailure,
+  submitClip,
+  updateTaskSaved,
+} from './clipTasks'
+import { claimTasks, releaseTasks, runStateOf, updateRunState, type VideoRunStore } from './runs'
+
+export { SCENE_CONTENT_TYPE } from './clipTasks'
 
 export interface MediaTaskStatus {
   is_final?: boolean
@@ -43,6 +52,7 @@ export interface MediaTaskStatus {
 export interface VideoGateway {
   submitMediaTask(model: string, prompt: string, params?: Record<string, string | number | boolean | string[]>): Promise<string>
   pollTask(taskId: string, onProgress?: (status: MediaTaskStatus) => void): Promise<MediaTaskStatus>
+  getModelDetail(name: string): Promise<VideoModelDetail>
 }
 
 export type VideoHost = Pick<
@@ -52,6 +62,7 @@ export type VideoHost = Pick<
 
 /** The project store's archive-scoped writes: the archive's working copy when it is open, else its stored record. */
 export interface VideoProjectWrites {
+  updateArchive(archiveId: string, update: ArchiveUpdate, options?: ArchiveWriteOptions): boolean
   appendVideoTask(archiveId: string, task: VideoTask): boolean
   setArchiveVideoProgress(archiveId: string, progress: number): boolean
   setArchiveVideoStep(archiveId: string, step: VideoStep): boolean
@@ -59,9 +70,16 @@ export interface VideoProjectWrites {
   setArchiveSceneImages(archiveId: string, images: SceneImage[]): boolean
 }
 
+/** What recovery reads: every archive, and the working copy of the open one. */
+export interface VideoProjectReads {
+  archives: ProjectArchive[]
+  currentArchiveId: string | null
+  videoTasks: VideoTask[]
+}
+
 /** Read at the moment of each write. */
 export interface VideoProjects {
-  getState(): VideoProjectWrites
+  getState(): VideoProjectWrites & VideoProjectReads
 }
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info'
@@ -88,74 +106,47 @@ export interface GenerateVideoRequest {
   model: string
   detail: VideoModelDetail | null
   aspectRatio: string
+  /** Further hook types: scene 1 is made once more with each one's opening. */
+  variantHooks?: string[]
 }
 
-export const SCENE_CONTENT_TYPE = 'image/jpeg'
-const NO_RESULT_URL = '未返回视频地址'
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : ''
+interface ClipPlan {
+  k: number
+  tag: string
+  hook?: string
+  content: ReturnType<typeof buildSegmentContent>[number]
+  address: string
+  taskId: string
+  extras: TaskExtras
 }
 
-class RunFailure extends Error {
-  constructor(
-    message: string,
-    readonly details: string[] = [],
-  ) {
-    super(message)
-  }
-}
+/** "场景 2" for a clip of the run, "痛点共鸣型 场景 1" for a hook variant's first clip. */
+const clipLabel = (plan: Pick<ClipPlan, 'k' | 'hook'>): string => `${plan.hook ? `${plan.hook} ` : ''}场景 ${plan.k + 1}`
 
-function sceneObjectName(now: () => number, random: () => number): string {
-  return `${makeId('scene_', now(), random)}.jpg`
-}
-
-/** The address the gateway fetches the scene from: an object-storage copy, or the web address itself. */
-async function prepareScene(deps: VideoJobDeps, scene: SceneImage, now: () => number, random: () => number): Promise<string> {
-  const path = scene.final_image_path.trim()
-  if (path === '') throw new RunFailure(noImagePath(scene.segment_id))
-  const localPath = localPathOf(path, deps.pathStyle)
-  if (localPath !== undefined) {
-    let answer: Awaited<ReturnType<VideoHost['ossUploadFromPath']>>
-    try {
-      answer = await deps.host.ossUploadFromPath({ filePath: localPath, contentType: SCENE_CONTENT_TYPE, filename: sceneObjectName(now, random) })
-    } catch (error) {
-      throw new RunFailure(MSG_UPLOAD_FAILED + (messageOf(error) || MSG_UNKNOWN))
-    }
-    if (!answer?.success) throw new RunFailure(MSG_UPLOAD_FAILED + (answer?.message || MSG_UNKNOWN))
-    return answer.url
-  }
-  try {
-    const base64Data = await deps.host.downloadBinary(path)
-    // An error page downloaded in place of the picture must not become the scene.
-    if (!isImageBase64(base64Data)) throw new Error('下载内容不是图片')
-    const answer = await deps.host.ossUploadFile({ filename: sceneObjectName(now, random), contentType: SCENE_CONTENT_TYPE, base64Data })
-    if (!answer?.success) throw new Error(answer?.message || MSG_UNKNOWN)
-    return answer.url
-  } catch (error) {
-    deps.warn(`场景图 ${scene.segment_id} 下载失败，使用原 URL:`, error)
-    return path
-  }
+/** The extra hooks worth a clip: known to the script, not the selected one, each once. */
+export function extraHooks(script: ScriptDocument, hooks: readonly string[] | undefined): string[] {
+  const known = new Set((Array.isArray(script.hooks) ? script.hooks : []).map((hook) => hook?.type))
+  const extra: string[] = []
+  for (const hook of hooks ?? []) if (known.has(hook) && hook !== script.selected_hook && !extra.includes(hook)) extra.push(hook)
+  return extra
 }
 
 /**
  * One clip generation run for the archive of the request. Does nothing while that archive
- * already has a run or a join going on.
+ * already has a run, a regeneration or a join going on.
  */
 export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateVideoRequest): Promise<void> {
   const { archiveId, script, sceneImages, model, detail, aspectRatio } = request
-  const now = deps.now ?? Date.now
-  const random = deps.random ?? Math.random
-  const iso = () => new Date(now()).toISOString()
+  const { now, iso } = clock(deps)
   if (!script || sceneImages.length === 0 || !model) return
   const state = runStateOf(deps.runs, archiveId)
-  if (state.generating || state.joining) return
+  if (state.generating || state.joining || state.busyScenes.length > 0) return
 
   updateRunState(deps.runs, archiveId, { generating: true, error: '' })
   const projects = { get: () => deps.projects.getState() }
   projects.get().setArchiveVideoStep(archiveId, 'video')
   projects.get().setArchiveVideoProgress(archiveId, PROGRESS_RUN_STARTED)
+  let claimed: string[] = []
   try {
     const ready = readyScenes(sceneImages)
     const contents = buildSegmentContent(script)
@@ -163,87 +154,103 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
     deps.toast(MSG_PREPARING, 'success')
 
     const addresses: string[] = []
-    for (const scene of ready) addresses.push(await prepareScene(deps, scene, now, random))
+    for (const scene of ready) addresses.push(await prepareScene(deps, scene))
 
-    const max = getModelMaxDuration(detail)
-    if (max !== undefined && max > 0) {
-      for (const content of contents) {
-        if (typeof content.duration === 'number' && content.duration > max) {
-          deps.warn(`段落时长 ${content.duration}s 超过模型最大限制 ${max}s，已截断至 ${max}s`)
-          content.duration = max
-        }
-      }
-    }
-    const pairs = ready.slice(0, contents.length).map((scene, k) => ({ k, scene, content: contents[k], address: addresses[k] || scene.final_image_path }))
+    fitDurations(deps, contents, detail)
     const startedAt = now()
-    for (const { k } of pairs) projects.get().appendVideoTask(archiveId, runningTask(startedAt, k, iso()))
-    if (pairs.length === 0) throw new RunFailure(MSG_NO_READY_SCENE)
+    const settings = { model, aspect_ratio: aspectRatio }
+    const plans: ClipPlan[] = ready.slice(0, contents.length).map((scene, k) => {
+      const task = runningTask(startedAt, k, iso(), { content: contentText(contents[k]), ...settings })
+      return { k, tag: '', content: contents[k], address: addresses[k] || scene.final_image_path, taskId: task.task_id, extras: { content: task.content, ...settings } }
+    })
+    if (plans.length > 0) {
+      extraHooks(script, request.variantHooks).forEach((hook, index) => {
+        const first = buildSegmentContent({ ...script, selected_hook: hook })[0]
+        fitDurations(deps, [first], detail)
+        const tag = `hook${index + 1}`
+        const extras = { content: contentText(first), ...settings, hook }
+        plans.push({ k: 0, tag, hook, content: first, address: plans[0].address, taskId: runningTask(startedAt, 0, '', {}, tag).task_id, extras })
+      })
+    }
+    claimed = plans.map((plan) => plan.taskId)
+    claimTasks(deps.runs, archiveId, claimed)
+    for (const plan of plans) projects.get().appendVideoTask(archiveId, runningTask(startedAt, plan.k, iso(), plan.extras, plan.tag))
+    if (plans.length === 0) throw new RunFailure(MSG_NO_READY_SCENE)
 
-    const failures = new Map<number, string>()
-    const submissions = await Promise.allSettled(
-      pairs.map(async ({ content, address }) => {
-        const prompt = buildClipPrompt(content.scene_type, {
-          text: typeof content.text === 'string' ? content.text : '',
-          sceneDescription: typeof content.scene_description === 'string' ? content.scene_description : '',
-          duration: typeof content.duration === 'number' ? content.duration : 0,
-        })
-        const params = buildVideoParams(detail, address, typeof content.duration === 'number' ? content.duration : undefined, aspectRatio)
-        const taskId = await deps.gateway.submitMediaTask(model, prompt, params)
-        if (!taskId) throw new Error(MSG_NO_TASK_ID)
-        return taskId
+    const failures = new Map<ClipPlan, string>()
+    const outcomes = await Promise.allSettled(
+      plans.map(async (plan) => {
+        const remoteTaskId = await submitClip(deps, { model, content: plan.content, address: plan.address, detail, aspectRatio })
+        updateTaskSaved(deps, archiveId, plan.taskId, { remote_task_id: remoteTaskId })
+        return remoteTaskId
       }),
     )
-    const submitted: Array<{ k: number; taskId: string }> = []
-    submissions.forEach((outcome, index) => {
-      const { k } = pairs[index]
-      if (outcome.status === 'fulfilled') submitted.push({ k, taskId: outcome.value })
-      else failures.set(k, messageOf(outcome.reason) || MSG_UNKNOWN)
+    const accepted: Array<{ plan: ClipPlan; remoteTaskId: string }> = []
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') accepted.push({ plan: plans[index], remoteTaskId: outcome.value })
+      else failures.set(plans[index], messageOf(outcome.reason) || MSG_UNKNOWN)
     })
-    if (submitted.length === 0) throw new RunFailure(MSG_ALL_SUBMISSIONS_FAILED + [...failures.values()].join('; '))
+    if (accepted.length === 0) throw new RunFailure(MSG_ALL_SUBMISSIONS_FAILED + [...failures.values()].join('; '))
 
+    const onProgress = (status: MediaTaskStatus) => {
+      const progress = pollProgress(status?.progress)
+      if (progress !== undefined) projects.get().setArchiveVideoProgress(archiveId, progress)
+    }
     const polls = await Promise.allSettled(
-      submitted.map(({ taskId }) =>
-        deps.gateway.pollTask(taskId, (status) => {
-          const progress = pollProgress(status?.progress)
-          if (progress !== undefined) projects.get().setArchiveVideoProgress(archiveId, progress)
-        }),
+      accepted.map(({ plan, remoteTaskId }) =>
+        finishClip(deps, archiveId, { k: plan.k, taskId: plan.taskId, remoteTaskId, extras: plan.extras, tag: plan.tag || undefined }, onProgress),
       ),
     )
-    const finishedAt = now()
     let clips = 0
     polls.forEach((outcome, index) => {
-      const { k } = submitted[index]
-      if (outcome.status === 'rejected') {
-        failures.set(k, messageOf(outcome.reason) || MSG_UNKNOWN)
-        return
-      }
-      const url = outcome.value?.result_url
-      if (typeof url !== 'string' || url === '') {
-        failures.set(k, NO_RESULT_URL)
-        return
-      }
-      projects.get().appendVideoTask(archiveId, completedTask(finishedAt, k, url, iso()))
-      clips++
+      const { plan } = accepted[index]
+      if (outcome.status === 'rejected') failures.set(plan, messageOf(outcome.reason) || MSG_UNKNOWN)
+      else if (!plan.hook) clips++
     })
-    const details = [...failures.entries()].sort((a, b) => a[0] - b[0]).map(([k, text]) => `场景 ${k + 1}: ${text}`)
-    if (clips === 0) throw new RunFailure(MSG_ALL_CLIPS_FAILED, details)
-
-    projects.get().setArchiveVideoProgress(archiveId, PROGRESS_DONE)
-    projects.get().setArchiveVideoStep(archiveId, '')
-    updateRunState(deps.runs, archiveId, { generating: false, error: details.join('\n') })
-    deps.toast(MSG_RUN_DONE, 'success')
-    // Fewer clips than scenes: the joined video would lack those parts, so say which.
-    if (failures.size > 0) deps.toast(missingScenesText([...failures.keys()].sort((a, b) => a - b)), 'warning')
+    await finishRun(deps, archiveId, clips, [...failures.entries()].map(([plan, text]) => ({ plan, text })))
   } catch (error) {
     const details = error instanceof RunFailure ? error.details : []
     const text = [messageOf(error) || MSG_RUN_FAILED, ...details].join('\n')
     updateRunState(deps.runs, archiveId, { generating: false, error: text })
     deps.toast(MSG_RUN_FAILED, 'error')
+  } finally {
+    releaseTasks(deps.runs, archiveId, claimed)
   }
 }
 
+/**
+ * The end of a run, also of one picked up after a restart: the progress, the step, the error text
+ * naming each clip that did not come back, and the toasts.
+ */
+export async function finishRun(
+  deps: VideoJobDeps,
+  archiveId: string,
+  clips: number,
+  failures: Array<{ plan: Pick<ClipPlan, 'k' | 'hook'>; text: string }>,
+): Promise<void> {
+  const ordered = [...failures].sort((a, b) => (a.plan.hook ?? '').localeCompare(b.plan.hook ?? '') || a.plan.k - b.plan.k)
+  const details = ordered.map(({ plan, text }) => `${clipLabel(plan)}: ${text}`)
+  if (clips === 0) throw new RunFailure(MSG_ALL_CLIPS_FAILED, details)
+  deps.projects.getState().setArchiveVideoProgress(archiveId, PROGRESS_DONE)
+  deps.projects.getState().setArchiveVideoStep(archiveId, '')
+  updateRunState(deps.runs, archiveId, { generating: false, error: details.join('\n') })
+  deps.toast(MSG_RUN_DONE, 'success')
+  // Fewer clips than scenes: the joined video would lack those parts, so say which.
+  const missing = ordered.filter(({ plan }) => !plan.hook).map(({ plan }) => plan.k)
+  if (missing.length > 0) deps.toast(missingScenesText(missing), 'warning')
+}
+
+export interface ConcatOptions {
+  /** Positions of clips that could not be kept and are left out, named in a warning. */
+  lost?: number[]
+  /** Where the joined video goes; the archive's final video by default. */
+  record?(path: string): void
+}
+
 /** Joins the clips of the archive; the addresses are those on screen when "拼接合成" was pressed. */
-export async function handleConcat(deps: VideoJobDeps, archiveId: string, urls: string[]): Promise<void> {
+export async function handleConcat(deps: VideoJobDeps, archiveId: string, urls: string[], options: ConcatOptions = {}): Promise<void> {
+  const lost = options.lost ?? []
+  if (lost.length > 0) deps.toast(lostClipsText(lost), 'warning')
   if (urls.length === 0) return
   const state = runStateOf(deps.runs, archiveId)
   if (state.joining || state.generating) return
@@ -251,7 +258,8 @@ export async function handleConcat(deps: VideoJobDeps, archiveId: string, urls: 
   try {
     const answer = await deps.host.concatVideoUrls({ urls, archiveId })
     if (!answer?.success) throw new Error(answer?.message || MSG_JOIN_FAILED)
-    deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
+    if (options.record) options.record(answer.outputPath)
+    else deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
     deps.toast(MSG_JOIN_DONE, 'success')
   } catch (error) {
     deps.toast(`${MSG_JOIN_FAILED}: ${messageOf(error) || MSG_UNKNOWN}`, 'error')
@@ -283,12 +291,18 @@ export async function handleDownload(deps: VideoJobDeps, archiveId: string, fina
   }
 }
 
-/** Downloads one clip to a place the user chooses. */
-export async function saveClip(deps: Pick<VideoJobDeps, 'host' | 'toast'>, url: string): Promise<void> {
+/** Saves a copy of one clip where the user chooses: the kept file, or a download of its address. */
+export async function saveClip(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, clip: string | Pick<ClipRecord, 'k' | 'url' | 'local' | 'keeping'>): Promise<void> {
+  const now = deps.now ?? Date.now
   try {
-    const answer = await deps.host.downloadVideo(url)
+    const kept = typeof clip !== 'string' && clip.keeping === 'kept' && clip.local ? clip.local : undefined
+    const answer = kept
+      ? await deps.host.saveFile({ defaultName: `场景${(clip as ClipRecord).k + 1}_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: kept })
+      : await deps.host.downloadVideo(typeof clip === 'string' ? clip : clip.url)
+    // A closed dialog: the copy answers without a message, the download with "已取消".
+    const cancelled = kept ? !answer?.message : answer?.message === MSG_CANCELLED
     if (answer?.success) deps.toast(`已保存: ${answer.filePath}`, 'success')
-    else if (answer?.message !== MSG_CANCELLED) deps.toast(MSG_SAVE_FAILED, 'error')
+    else if (!cancelled) deps.toast(MSG_SAVE_FAILED, 'error')
   } catch {
     deps.toast(MSG_SAVE_FAILED, 'error')
   }

@@ -1,7 +1,9 @@
-// The video screen's own state: the aspect ratio and the video models with the chosen one's
-// detail. It ends when the screen is left; answers that arrive later are dropped.
-import { useEffect, useState } from 'react'
+// The video screen's own state: the video models with the chosen one's detail, and the figures of
+// the cost preview. It ends when the screen is left; answers that arrive later are dropped.
+import { useCallback, useEffect, useRef, useState } from 'react'
 import type { ModelDetail, ModelSummary } from '../../api/gateway'
+import { costVerdict, estimateCost, type Amount } from '../../../../shared/video/cost'
+import { loadCostFigures, type CostFigures, type CostGateway } from './cost'
 
 export interface ModelSource {
   listModels(type?: string): Promise<ModelSummary[]>
@@ -56,4 +58,76 @@ export function useVideoModels(source: ModelSource): VideoModels {
   }, [source, chosen])
 
   return { models, loading, chosen, choose, detail }
+}
+
+export interface CostPreview {
+  figures: CostFigures
+  loading: boolean
+  /** Asks the gateway again (the balance moves with every run) and gives the new figures. */
+  refresh(): Promise<CostFigures>
+}
+
+const NO_FIGURES: CostFigures = { price: null, balance: null }
+
+/** The price of the chosen model and the balance, asked for when the model changes and after each run. */
+export function useCostPreview(gateway: CostGateway, model: string, refreshKey: unknown): CostPreview {
+  const [figures, setFigures] = useState<CostFigures>(NO_FIGURES)
+  const [loading, setLoading] = useState(false)
+  const latest = useRef(0)
+
+  const refresh = useCallback(async () => {
+    const ask = ++latest.current
+    setLoading(true)
+    const answer = await loadCostFigures(gateway, model)
+    // Only the newest question's answer is shown, and none once the screen is gone.
+    if (ask === latest.current) {
+      setFigures(answer)
+      setLoading(false)
+    }
+    return answer
+  }, [gateway, model])
+
+  useEffect(() => {
+    void refresh()
+    return () => {
+      latest.current++
+    }
+  }, [refresh, refreshKey])
+
+  return { figures, loading, refresh }
+}
+
+export interface SpendQuestion {
+  estimate: Amount
+  balance: Amount
+  onCancel(): void
+  onConfirm(): void
+}
+
+export interface SpendCheck {
+  question: SpendQuestion | null
+  estimate(figures: CostFigures, clips: number): Amount | null
+  /** Runs `go` at once unless the fresh figures show a balance below the estimate; then asks first. */
+  check(figures: () => Promise<CostFigures>, clips: number, go: () => void): void
+}
+
+export function useSpendCheck(): SpendCheck {
+  const [question, setQuestion] = useState<SpendQuestion | null>(null)
+  const check = useCallback((figures: () => Promise<CostFigures>, clips: number, go: () => void) => {
+    void figures().then((fresh) => {
+      const estimate = estimateCost(fresh.price, clips)
+      if (!estimate || !fresh.balance || costVerdict(estimate, fresh.balance) !== 'short') return go()
+      const balance = fresh.balance
+      setQuestion({
+        estimate,
+        balance,
+        onCancel: () => setQuestion(null),
+        onConfirm: () => {
+          setQuestion(null)
+          go()
+        },
+      })
+    })
+  }, [])
+  return { question, estimate: (figures, clips) => estimateCost(figures.price, clips), check }
 }

@@ -1,5 +1,8 @@
-// The clips of the latest run, the row that starts a run or a join, and the run's error text.
-import { AlertCircle, Clapperboard, Download, Film } from 'lucide-react'
+// The clips of the latest run, each with its own "重新生成", the row that starts a run or a join,
+// and the run's error text.
+import { AlertCircle, Clapperboard, Download, Film, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
+import type { ReactNode } from 'react'
+import { MSG_CLIP_LOST } from '../../../../../shared/video/messages'
 import { Button } from '../../../components/Button'
 
 export function ErrorBox({ text }: { text: string }) {
@@ -12,23 +15,73 @@ export function ErrorBox({ text }: { text: string }) {
   )
 }
 
-export function ClipResults({ clips, onSave }: { clips: Array<{ key: string; k: number; url: string }>; onSave(url: string): void }) {
+export interface ClipView {
+  k: number
+  /** What the player plays: the kept file through the display route, or the gateway's address. */
+  src: string
+  /** The clip could not be kept, so its address cannot be relied on. */
+  lost: boolean
+  /** Being made again. */
+  busy: boolean
+}
+
+export interface ClipResultsProps {
+  clips: ClipView[]
+  /** Whether "重新生成" may start now (no run or join going on). */
+  canRegenerate: boolean
+  /** What one clip costs, shown once above the grid. */
+  costNote?: ReactNode
+  onSave(k: number): void
+  onRegenerate(k: number): void
+}
+
+export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenerate }: ClipResultsProps) {
   if (clips.length === 0) return null
   return (
     <section className="mb-6" data-testid="clip-results">
-      <h2 className="mb-3 text-base font-semibold text-stone-900">各场景视频片段</h2>
-      <div className="grid grid-cols-[repeat(auto-fill,minmax(200px,1fr))] gap-4">
-        {clips.map(({ key, k, url }) => (
-          <figure key={key} className="overflow-hidden rounded-xl border border-stone-200 bg-white shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="clip">
-            <video src={url} controls preload="metadata" className="aspect-video w-full bg-stone-900 object-contain">
-              浏览器不支持
-            </video>
-            <figcaption className="flex items-center justify-between px-3 py-2">
-              <span className="text-sm text-stone-700">场景 {k + 1}</span>
-              <Button variant="ghost" size="sm" title="保存视频" onClick={() => onSave(url)}>
-                <Download aria-hidden className="size-3.5" />
-                保存
+      <div className="mb-3 flex flex-wrap items-center justify-between gap-x-4 gap-y-1">
+        <h2 className="text-base font-semibold text-stone-900">各场景视频片段</h2>
+        {costNote}
+      </div>
+      <div className="grid grid-cols-[repeat(auto-fill,minmax(224px,1fr))] gap-4">
+        {clips.map(({ k, src, lost, busy }) => (
+          <figure
+            key={k}
+            className="overflow-hidden rounded-xl border border-stone-200 bg-white shadow-[0_1px_2px_rgba(28,25,23,0.04)]"
+            data-testid="clip"
+            data-scene={k + 1}
+            aria-busy={busy}
+          >
+            <div className="relative aspect-video bg-stone-900">
+              {lost ? (
+                <div className="flex size-full flex-col items-center justify-center gap-2 bg-warning-soft px-4 text-center text-xs leading-5 text-warning" data-testid="clip-lost">
+                  <TriangleAlert aria-hidden className="size-5" />
+                  {MSG_CLIP_LOST}
+                </div>
+              ) : (
+                <video key={src} src={src} controls preload="metadata" className="size-full object-contain">
+                  浏览器不支持
+                </video>
+              )}
+              {busy && (
+                <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-stone-900/60 text-sm text-white" data-testid="clip-busy">
+                  <Loader2 aria-hidden className="size-5 animate-spin" />
+                  正在重新生成...
+                </div>
+              )}
+            </div>
+            <figcaption className="flex items-center gap-0.5 py-2 pr-1.5 pl-3">
+              <span className="mr-auto shrink-0 text-sm whitespace-nowrap text-stone-700">场景 {k + 1}</span>
+              <Button variant="ghost" size="sm" title="重新生成该场景的片段" disabled={busy || !canRegenerate} onClick={() => onRegenerate(k)}>
+                <RefreshCw aria-hidden className="size-3.5" />
+                重新生成
               </Button>
+              {!lost && (
+                <Button variant="ghost" size="sm" title="保存视频" disabled={busy} onClick={() => onSave(k)}>
+                  <Download aria-hidden className="size-3.5" />
+                  保存
+                </Button>
+              )}
             </figcaption>
           </figure>
         ))}
@@ -43,26 +96,30 @@ export interface GenerateRowProps {
   joining: boolean
   canGenerate: boolean
   hasClips: boolean
+  /** Clips being made again: no join or new run meanwhile. */
+  regenerating: boolean
+  costNote?: ReactNode
   onGenerate(): void
   onConcat(): void
 }
 
-export function GenerateRow({ showGenerate, generating, joining, canGenerate, hasClips, onGenerate, onConcat }: GenerateRowProps) {
+export function GenerateRow({ showGenerate, generating, joining, canGenerate, hasClips, regenerating, costNote, onGenerate, onConcat }: GenerateRowProps) {
   return (
     <div className="mb-6 flex flex-wrap items-center gap-3" data-testid="generate-row">
       {showGenerate && (
-        <Button onClick={onGenerate} disabled={generating || joining || !canGenerate}>
+        <Button onClick={onGenerate} disabled={generating || joining || regenerating || !canGenerate}>
           <Film aria-hidden className="size-4" />
           {generating ? '生成中...' : '生成视频'}
         </Button>
       )}
       {showGenerate && generating && !hasClips && <span className="text-sm text-stone-500">视频生成可能需1-5分钟，请耐心等待...</span>}
       {hasClips && (
-        <Button variant="success" onClick={onConcat} disabled={joining || generating}>
+        <Button variant="success" onClick={onConcat} disabled={joining || generating || regenerating}>
           <Clapperboard aria-hidden className="size-4" />
           {joining ? '拼接中...' : '拼接合成'}
         </Button>
       )}
+      {showGenerate && !generating && costNote}
     </div>
   )
 }

@@ -1,0 +1,176 @@
+// One clip's way through the gateway, shared by a whole run, the regeneration of one scene and the
+// recovery after a restart: the scene picture made reachable, the task submitted and its id
+// recorded at once, the poll, and the finished clip kept in the project's media folder before
+// its entry is written.
+import { makeId } from '../../../../shared/ids'
+import type { BodySegment as SegmentContent, ProjectArchive, SceneImage, VideoTask } from '../../../../shared/project'
+import { buildClipPrompt } from '../../../../shared/prompts/video'
+import { isImageBase64 } from '../../../../shared/video/imageSignature'
+import { localPathOf } from '../../../../shared/video/localPath'
+import { MSG_NO_TASK_ID, MSG_UNKNOWN, MSG_UPLOAD_FAILED, noImagePath } from '../../../../shared/video/messages'
+import { buildVideoParams, getModelMaxDuration, type VideoModelDetail } from '../../../../shared/video/modelParams'
+import { completedTask, type TaskExtras } from '../../../../shared/video/tasks'
+import type { MediaTaskStatus, VideoHost, VideoJobDeps } from './jobs'
+
+export const SCENE_CONTENT_TYPE = 'image/jpeg'
+export const NO_RESULT_URL = '未返回视频地址'
+const TASK_TIMEOUT = '任务超时'
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : ''
+}
+
+export class RunFailure extends Error {
+  constructor(
+    message: string,
+    readonly details: string[] = [],
+  ) {
+    super(message)
+  }
+}
+
+export function clock(deps: Pick<VideoJobDeps, 'now' | 'random'>) {
+  const now = deps.now ?? Date.now
+  return { now, random: deps.random ?? Math.random, iso: () => new Date(now()).toISOString() }
+}
+
+function sceneObjectName(now: () => number, random: () => number): string {
+  return `${makeId('scene_', now(), random)}.jpg`
+}
+
+/** The address the gateway fetches the scene from: an object-storage copy, or the web address itself. */
+export async function prepareScene(deps: VideoJobDeps, scene: SceneImage): Promise<string> {
+  const { now, random } = clock(deps)
+  const path = scene.final_image_path.trim()
+  if (path === '') throw new RunFailure(noImagePath(scene.segment_id))
+  const localPath = localPathOf(path, deps.pathStyle)
+  if (localPath !== undefined) {
+    let answer: Awaited<ReturnType<VideoHost['ossUploadFromPath']>>
+    try {
+      answer = await deps.host.ossUploadFromPath({ filePath: localPath, contentType: SCENE_CONTENT_TYPE, filename: sceneObjectName(now, random) })
+    } catch (error) {
+      throw new RunFailure(MSG_UPLOAD_FAILED + (messageOf(error) || MSG_UNKNOWN))
+    }
+    if (!answer?.success) throw new RunFailure(MSG_UPLOAD_FAILED + (answer?.message || MSG_UNKNOWN))
+    return answer.url
+  }
+  try {
+    const base64Data = await deps.host.downloadBinary(path)
+    // An error page downloaded in place of the picture must not become the scene.
+    if (!isImageBase64(base64Data)) throw new Error('下载内容不是图片')
+    const answer = await deps.host.ossUploadFile({ filename: sceneObjectName(now, random), contentType: SCENE_CONTENT_TYPE, base64Data })
+    if (!answer?.success) throw new Error(answer?.message || MSG_UNKNOWN)
+    return answer.url
+  } catch (error) {
+    deps.warn(`场景图 ${scene.segment_id} 下载失败，使用原 URL:`, error)
+    return path
+  }
+}
+
+/** Cuts every content longer than the model's longest clip to it, saying so in the log. */
+export function fitDurations(deps: Pick<VideoJobDeps, 'warn'>, contents: SegmentContent[], detail: VideoModelDetail | null): void {
+  const max = getModelMaxDuration(detail)
+  if (max === undefined || max <= 0) return
+  for (const content of contents) {
+    if (typeof content.duration === 'number' && content.duration > max) {
+      deps.warn(`段落时长 ${content.duration}s 超过模型最大限制 ${max}s，已截断至 ${max}s`)
+      content.duration = max
+    }
+  }
+}
+
+export const contentText = (content: SegmentContent): string => (typeof content.text === 'string' ? content.text : '')
+
+export interface ClipSubmission {
+  model: string
+  content: SegmentContent
+  address: string
+  detail: VideoModelDetail | null
+  aspectRatio: string
+}
+
+/** Writes the prompt and parameters of one clip and submits it; the gateway's task id. */
+export async function submitClip(deps: VideoJobDeps, { model, content, address, detail, aspectRatio }: ClipSubmission): Promise<string> {
+  const duration = typeof content.duration === 'number' ? content.duration : undefined
+  const prompt = buildClipPrompt(content.scene_type, {
+    text: contentText(content),
+    sceneDescription: typeof content.scene_description === 'string' ? content.scene_description : '',
+    duration: duration ?? 0,
+  })
+  const taskId = await deps.gateway.submitMediaTask(model, prompt, buildVideoParams(detail, address, duration, aspectRatio))
+  if (!taskId) throw new Error(MSG_NO_TASK_ID)
+  return taskId
+}
+
+/** The archive's entries as they stand: the working copy's while it is open. */
+export function archiveTasks(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string): VideoTask[] | undefined {
+  const state = deps.projects.getState()
+  if (state.currentArchiveId === archiveId) return state.videoTasks
+  return state.archives.find((archive) => archive.id === archiveId)?.videoTasks
+}
+
+function changeTasks(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string, change: (tasks: VideoTask[]) => VideoTask[]): void {
+  // Saved at once: a restart must find the gateway's id and every finished clip.
+  deps.projects.getState().updateArchive(archiveId, (archive: ProjectArchive) => ({ videoTasks: change(archive.videoTasks ?? []) }), { save: true })
+}
+
+export function appendTaskSaved(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string, task: VideoTask): void {
+  changeTasks(deps, archiveId, (tasks) => [...tasks, task])
+}
+
+export function updateTaskSaved(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string, taskId: string, changes: Partial<VideoTask>): void {
+  changeTasks(deps, archiveId, (tasks) => tasks.map((task) => (task.task_id === taskId ? { ...task, ...changes } : task)))
+}
+
+/** Copies a finished clip into the archive's media folder; "" when that fails (the clip is then only remote). */
+export async function keepClip(deps: Pick<VideoJobDeps, 'host' | 'warn'>, archiveId: string, url: string): Promise<string> {
+  try {
+    const answer = await deps.host.concatVideoUrls({ urls: [url], archiveId })
+    if (answer?.success && answer.outputPath) return answer.outputPath
+    deps.warn('片段保存失败:', answer?.message)
+  } catch (error) {
+    deps.warn('片段保存失败:', error)
+  }
+  return ''
+}
+
+export interface AcceptedClip {
+  k: number
+  /** The running entry's id. */
+  taskId: string
+  remoteTaskId: string
+  /** The fields the completed entry carries over. */
+  extras: TaskExtras
+  /** Tells apart entries of one run with the same k (hook variants). */
+  tag?: string
+}
+
+/**
+ * Polls an accepted task to its clip, keeps the clip and appends its completed entry; the clip's
+ * address. A task the gateway ended without a clip is marked on its running entry, so no restart
+ * polls it again; a poll that broke off (network, an error status) leaves it to be polled again.
+ */
+export async function finishClip(deps: VideoJobDeps, archiveId: string, clip: AcceptedClip, onProgress?: (status: MediaTaskStatus) => void): Promise<string> {
+  const { now, iso } = clock(deps)
+  let last: MediaTaskStatus | undefined
+  let status: MediaTaskStatus
+  try {
+    status = await deps.gateway.pollTask(clip.remoteTaskId, (reported) => {
+      last = reported
+      onProgress?.(reported)
+    })
+  } catch (error) {
+    const message = messageOf(error) || MSG_UNKNOWN
+    if (last?.is_final === true || message === TASK_TIMEOUT) updateTaskSaved(deps, archiveId, clip.taskId, { error: message })
+    throw error
+  }
+  const url = status?.result_url
+  if (typeof url !== 'string' || url === '') {
+    updateTaskSaved(deps, archiveId, clip.taskId, { error: NO_RESULT_URL })
+    throw new Error(NO_RESULT_URL)
+  }
+  const local = await keepClip(deps, archiveId, url)
+  appendTaskSaved(deps, archiveId, completedTask(now(), clip.k, url, iso(), { ...clip.extras, remote_task_id: clip.remoteTaskId, local_output: local }, clip.tag))
+  return url
+}

@@ -1,0 +1,99 @@
+// Picking up clips a restart cut off: the running entries that carry the gateway's task id are
+// polled again with it (nothing is submitted, so nothing is bought twice) and their clips land in
+// the project that started them. Runs at start, once the archives are loaded, and again whenever
+// a project is opened; entries already being worked on in this session are left alone.
+import { MSG_RUN_FAILED, MSG_UNKNOWN } from '../../../../shared/video/messages'
+import { pollProgress } from '../../../../shared/video/progress'
+import { latestClips, pendingRemoteTasks, type PendingTask } from '../../../../shared/video/tasks'
+import { archiveTasks, finishClip, messageOf, RunFailure } from './clipTasks'
+import { finishRun, type MediaTaskStatus, type VideoJobDeps, type VideoProjectReads } from './jobs'
+import { claimTasks, releaseTasks, runStateOf, setSceneBusy, updateRunState } from './runs'
+import { regeneratedText, regenerateFailedText } from './regenerate'
+
+const tagOf = (taskId: string): string | undefined => /_(hook\d+)_\d+$/.exec(taskId)?.[1]
+
+function extrasOf(task: PendingTask) {
+  return {
+    ...(task.content !== undefined ? { content: task.content } : {}),
+    ...(task.model ? { model: task.model } : {}),
+    ...(task.aspectRatio ? { aspect_ratio: task.aspectRatio } : {}),
+    ...(task.sceneOnly ? { scene_only: true } : {}),
+    ...(task.hook ? { hook: task.hook } : {}),
+  }
+}
+
+/** Polls the archive's cut-off tasks again; resolves when all of them have ended. */
+export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Promise<void> {
+  const active = runStateOf(deps.runs, archiveId).activeTasks
+  const pending = pendingRemoteTasks(archiveTasks(deps, archiveId)).filter((task) => !active.includes(task.taskId))
+  if (pending.length === 0) return
+  const ids = pending.map((task) => task.taskId)
+  if (!claimTasks(deps.runs, archiveId, ids)) return
+  const wholeRun = pending.filter((task) => !task.sceneOnly)
+  const scenes = pending.filter((task) => task.sceneOnly)
+  if (wholeRun.length > 0) updateRunState(deps.runs, archiveId, { generating: true, error: '' })
+  for (const task of scenes) setSceneBusy(deps.runs, archiveId, task.k, true)
+
+  const onProgress = (status: MediaTaskStatus) => {
+    const progress = pollProgress(status?.progress)
+    if (progress !== undefined) deps.projects.getState().setArchiveVideoProgress(archiveId, progress)
+  }
+  const finish = (task: PendingTask) =>
+    finishClip(deps, archiveId, { k: task.k, taskId: task.taskId, remoteTaskId: task.remoteTaskId, extras: extrasOf(task), tag: tagOf(task.taskId) }, task.sceneOnly ? undefined : onProgress)
+
+  try {
+    await Promise.all([
+      (async () => {
+        if (wholeRun.length === 0) return
+        const outcomes = await Promise.allSettled(wholeRun.map(finish))
+        const failures = outcomes.flatMap((outcome, index) =>
+          outcome.status === 'rejected' ? [{ plan: wholeRun[index], text: messageOf(outcome.reason) || MSG_UNKNOWN }] : [],
+        )
+        // The run's clips that were done before the restart count as well.
+        try {
+          await finishRun(deps, archiveId, latestClips(archiveTasks(deps, archiveId)).length, failures)
+        } catch (error) {
+          const details = error instanceof RunFailure ? error.details : []
+          updateRunState(deps.runs, archiveId, { generating: false, error: [messageOf(error) || MSG_RUN_FAILED, ...details].join('\n') })
+          deps.toast(MSG_RUN_FAILED, 'error')
+        }
+      })(),
+      ...scenes.map(async (task) => {
+        try {
+          await finish(task)
+          deps.toast(regeneratedText(task.k), 'success')
+        } catch (error) {
+          updateRunState(deps.runs, archiveId, { error: `场景 ${task.k + 1}: ${messageOf(error) || MSG_UNKNOWN}` })
+          deps.toast(regenerateFailedText(task.k), 'error')
+        } finally {
+          setSceneBusy(deps.runs, archiveId, task.k, false)
+        }
+      }),
+    ])
+  } finally {
+    releaseTasks(deps.runs, archiveId, ids)
+  }
+}
+
+/** Every archive's cut-off tasks, side by side. */
+export function recoverAll(deps: VideoJobDeps): Promise<void> {
+  const { archives } = deps.projects.getState()
+  return Promise.all(archives.map((archive) => recoverArchive(deps, archive.id))).then(() => undefined)
+}
+
+export interface ProjectStoreLike {
+  getState(): VideoProjectReads
+  subscribe(listener: (state: VideoProjectReads, previous: VideoProjectReads) => void): () => void
+}
+
+/**
+ * Recovers every archive now and, from then on, the one that is opened (a poll that broke off
+ * at start is tried again there). Returns the unsubscribe.
+ */
+export function watchForRecovery(deps: VideoJobDeps, store: ProjectStoreLike): () => void {
+  void recoverAll(deps)
+  return store.subscribe((state, previous) => {
+    if (state.archives !== previous.archives && previous.archives.length === 0 && state.archives.length > 0) void recoverAll(deps)
+    else if (state.currentArchiveId && state.currentArchiveId !== previous.currentArchiveId) void recoverArchive(deps, state.currentArchiveId)
+  })
+}

@@ -1,0 +1,284 @@
+// The clip run beyond the plain flow, in Chromium through the browser host against the sandbox:
+// one scene made again, a host closed and opened again in the middle of a run, and a balance
+// below the estimate.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, describe, expect, it } from 'vitest'
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server'
+import { NodePlatformAdapter, ScriptedDialogs } from '../../src/main/platform/nodeAdapter'
+import { startWebHost, type WebHost } from '../../src/main/webHost/server'
+import { DEFAULT_DEPLOYMENT } from '../../src/shared/deployment'
+import type { StoredArchive } from '../../src/shared/hostTypes'
+import type { LibraryImage } from '../../src/shared/library'
+import type { ProjectArchive } from '../../src/shared/project'
+import type {} from '../../src/renderer/src/kit/testHooks'
+import { browser, closeBrowser, RENDERER_DIR, SCREENSHOT_DIR } from '../support/browser'
+import { silentLogger } from '../support/tempDir'
+import { projectInfo, script } from '../unit/store/fixtures'
+
+afterAll(() => closeBrowser())
+
+const ID = 'proj_1767000000000_aaaaaa'
+
+function archive(segments: string[]): ProjectArchive {
+  const doc = script('城南壹号短视频', segments)
+  return {
+    id: ID,
+    projectName: '城南壹号',
+    createdAt: '2026-03-17T06:00:00.000Z',
+    updatedAt: '2026-03-17T06:00:00.000Z',
+    status: 'script_ready',
+    projectInfo: projectInfo('城南壹号'),
+    sourceFile: null,
+    script: doc,
+    selectedDuration: null,
+    sceneImages: [],
+    videoTasks: [],
+    finalVideoPath: null,
+    videoProgress: 0,
+    videoStep: '',
+  }
+}
+
+/** A user-data folder and images folder that outlive one host, so a host can be closed and started again on them. */
+interface Session {
+  sandbox: Sandbox
+  root: string
+  host: WebHost
+  context: BrowserContext
+  page: Page
+  errors: string[]
+  /** Closes page and host (what closing the app does) and starts both again on the same folders. */
+  restart(): Promise<void>
+  screenshot(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+async function startHost(root: string, sandbox: Sandbox): Promise<WebHost> {
+  return startWebHost({
+    userData: path.join(root, 'user-data'),
+    base: path.join(root, 'base'),
+    rendererDir: RENDERER_DIR,
+    deployment: { ...DEFAULT_DEPLOYMENT, apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl, platformUrl: sandbox.platformUrl },
+    platform: new NodePlatformAdapter({ dialogs: new ScriptedDialogs(), launch: async () => undefined }),
+    logger: silentLogger(),
+  })
+}
+
+async function openSession(sandboxOptions: SandboxOptions, segments = ['首付低', '学校近', '现房'], width = 1200): Promise<Session> {
+  const sandbox = await startSandbox({ ...sandboxOptions, knobs: { videoLongSide: 160, videoFps: 4, ...sandboxOptions.knobs } })
+  const root = mkdtempSync(path.join(os.tmpdir(), 'ormanth-runs-'))
+  mkdirSync(path.join(root, 'user-data'), { recursive: true })
+  writeFileSync(path.join(root, 'user-data', 'api-key'), 'sk-sandbox-runs', { mode: 0o600 })
+  let host = await startHost(root, sandbox)
+  await host.api.projectSave(archive(segments) as unknown as StoredArchive)
+  const folder = path.join(root, 'base', '图片')
+  mkdirSync(folder, { recursive: true })
+  const entries: LibraryImage[] = []
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
+    writeFileSync(file, await sharp({ create: { width: 96, height: 128, channels: 3, background: { r: 60 + 60 * i, g: 120, b: 200 - 50 * i } } }).png().toBuffer())
+    entries.unshift({ id: `img_${i}`, prompt: `场景图 ${i + 1}`, model: '', url: '', localPath: file, width: 96, height: 128, createdAt: '2026-03-17T06:00:00.000Z' })
+  }
+  await host.api.storeSet('image_library', entries)
+
+  const errors: string[] = []
+  const openPage = async () => {
+    const context = await (await browser()).newContext({ viewport: { width, height: 900 }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    page.setDefaultTimeout(25_000)
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(host.openUrl)
+    await page.getByRole('heading', { level: 1 }).first().waitFor()
+    return { context, page }
+  }
+  let { context, page } = await openPage()
+  const session: Session = {
+    sandbox,
+    root,
+    get host() {
+      return host
+    },
+    get context() {
+      return context
+    },
+    get page() {
+      return page
+    },
+    errors,
+    async restart() {
+      await context.close()
+      await host.close()
+      host = await startHost(root, sandbox)
+      ;({ context, page } = await openPage())
+    },
+    async screenshot(name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true })
+      const height = await page.getByTestId('content').evaluate((element) => element.scrollHeight)
+      const size = page.viewportSize() ?? { width, height: 900 }
+      await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) })
+      await page.mouse.move(0, 0)
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) })
+      await page.setViewportSize(size)
+    },
+    async close() {
+      await context.close()
+      await host.close()
+      await sandbox.close()
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+  return session
+}
+
+async function openProject(page: Page) {
+  await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ID)
+  await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ID)
+  await page.evaluate(() => (window.location.hash = '#/video'))
+  await page.getByRole('heading', { name: '视频生成' }).waitFor()
+}
+
+async function chooseScenes(page: Page) {
+  const cards = page.getByTestId('scene-card')
+  const count = await cards.count()
+  for (let i = 0; i < count; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
+  await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
+  await page.getByTestId('clip-stage').waitFor()
+  await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+}
+
+const submissions = (sandbox: Sandbox) =>
+  sandbox.control.requests().filter((request) => request.endpoint === 'media').map((request) => request.body as { prompt: string })
+
+const clipSources = (page: Page) => page.getByTestId('clip').locator('video').evaluateAll((videos) => videos.map((video) => (video as HTMLVideoElement).src))
+
+const stored = async (session: Session) => (await session.host.api.projectGet(ID)) as unknown as ProjectArchive
+
+describe('clips beyond the plain run', () => {
+  it('makes scene 2 of three again: only its task is submitted and only its clip changes', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 0 } })
+    const { page, sandbox } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByTestId('cost-note').getByText('预计费用').waitFor()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      expect(await page.getByTestId('clip').count()).toBe(3)
+      const before = await clipSources(page)
+      // Every clip plays from the project's own media folder, not from the gateway.
+      expect(before.every((src) => src.includes('/local-media/'))).toBe(true)
+      sandbox.control.clearRequests()
+
+      // Slow enough to see the clip busy while it polls.
+      sandbox.control.setKnobs({ taskDurationMs: 4000 })
+      const second = page.locator('[data-testid="clip"][data-scene="2"]')
+      await second.getByRole('button', { name: '重新生成' }).click()
+      await second.getByTestId('clip-busy').waitFor()
+      expect(await page.getByRole('button', { name: '拼接合成' }).isDisabled()).toBe(true)
+      await page.getByTestId('clip-results').scrollIntoViewIfNeeded()
+      await session.screenshot('video-regenerating-1200')
+      await page.locator('[data-toast-id]', { hasText: '场景 2 已重新生成' }).first().waitFor({ timeout: 60_000 })
+      await second.getByTestId('clip-busy').waitFor({ state: 'detached' })
+
+      const sent = submissions(sandbox)
+      expect(sent).toHaveLength(1)
+      expect(sent[0].prompt.split('\n')[0]).toBe('【旁白文案】学校近')
+      const after = await clipSources(page)
+      expect([after[0], after[2]]).toEqual([before[0], before[2]])
+      expect(after[1]).not.toBe(before[1])
+      const rows = page.getByTestId('task-row')
+      expect(await rows.count()).toBe(8)
+      expect(await rows.allInnerTexts()).not.toContainEqual(expect.stringContaining('进行中'))
+
+      // The join offers itself again and takes the new clip, from the kept files: nothing is downloaded.
+      sandbox.control.clearRequests()
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      expect(sandbox.control.requests().filter((request) => request.endpoint === 'object')).toEqual([])
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
+  it('recovers the clips of a run after the host is closed and opened again mid-run, without a second submission', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 9000 } })
+    const { sandbox } = session
+    try {
+      await openProject(session.page)
+      await chooseScenes(session.page)
+      await session.page.getByRole('button', { name: '生成视频' }).click()
+      await session.page.getByRole('button', { name: '生成中...' }).waitFor()
+      // The gateway's ids reach the archive file while the tasks are still running.
+      await expect.poll(async () => (await stored(session)).videoTasks.filter((task) => task.remote_task_id).length, { timeout: 20_000, interval: 200 }).toBe(3)
+      expect(sandbox.control.tasks().every((task) => task.outcome === 'success')).toBe(true)
+      await session.restart()
+      const submitted = submissions(sandbox).length
+      expect(submitted).toBe(3)
+
+      // Recovery starts with the app, before the project is even opened.
+      await expect.poll(async () => sandbox.control.requests().filter((request) => request.endpoint === 'task-status' && request.at > Date.now() - 60_000).length, { timeout: 20_000 }).toBeGreaterThan(0)
+      await openProject(session.page)
+      await session.page.getByRole('button', { name: '生成中...' }).waitFor()
+      await session.page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      expect(await session.page.getByTestId('clip').count()).toBe(3)
+      expect(submissions(sandbox)).toHaveLength(submitted)
+      await expect.poll(async () => (await stored(session)).videoProgress, { timeout: 5000 }).toBe(100)
+      const tasks = (await stored(session)).videoTasks
+      expect(tasks.filter((task) => task.status === 'completed').map((task) => task.remote_task_id).sort()).toEqual(
+        tasks.filter((task) => task.status === 'running').map((task) => task.remote_task_id).sort(),
+      )
+      await session.screenshot('video-recovered-1200')
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
+  it('asks before a run the balance cannot pay for, showing both figures', async () => {
+    // Three clips of the first video model at 30 each, against 50.
+    const session = await openSession({ balance: 50, knobs: { taskDurationMs: 0 } }, ['首付低', '学校近', '现房'], 1600)
+    const { page, sandbox } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByTestId('cost-note').getByText('预计费用').waitFor()
+      expect(await page.getByTestId('cost-note').innerText()).toMatch(/预计费用 90 算力（3 个片段）\s*·\s*余额 50 算力/)
+      await page.getByRole('button', { name: '生成视频' }).click()
+      const dialog = page.getByTestId('cost-confirm')
+      await dialog.waitFor()
+      expect([await dialog.getByTestId('cost-estimate').innerText(), await dialog.getByTestId('cost-balance').innerText()]).toEqual(['90 算力', '50 算力'])
+      await session.screenshot('video-cost-confirm-1600')
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await dialog.waitFor({ state: 'detached' })
+      expect(submissions(sandbox)).toEqual([])
+
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await dialog.getByRole('button', { name: '仍然生成' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      expect(submissions(sandbox)).toHaveLength(3)
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
+  it('says the cost is unknown and does not stop the run when the gateway gives no price', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 0, faults: { pricing: { status: 500 } } } })
+    const { page, sandbox } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByTestId('cost-note').getByText('费用未知').waitFor()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      expect(await page.getByTestId('cost-confirm').count()).toBe(0)
+      expect(submissions(sandbox)).toHaveLength(3)
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+})

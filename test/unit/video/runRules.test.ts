@@ -1,0 +1,163 @@
+// Reading runs back from the task entries (scenes made again, tasks cut off by a restart, hook
+// variants, what a join is made from) and the cost preview's figures.
+import { describe, expect, it } from 'vitest'
+import type { VideoTask } from '../../../src/shared/project'
+import { costVerdict, estimateCost, formatCost, readBalance, readPrice, type Amount } from '../../../src/shared/video/cost'
+import {
+  completedTask,
+  joinSources,
+  latestClips,
+  latestRunResults,
+  latestRunSettings,
+  latestVariants,
+  pendingRemoteTasks,
+  runningTask,
+  taskDisplayStates,
+} from '../../../src/shared/video/tasks'
+
+const T = '2026-03-17T06:00:00.000Z'
+const R = (time: number, k: number, remote?: string, extra: Partial<VideoTask> = {}, tag = '') =>
+  runningTask(time, k, T, { ...(remote ? { remote_task_id: remote } : {}), model: 'm1', aspect_ratio: '16:9', ...extra }, tag)
+const C = (time: number, k: number, remote?: string, extra: Partial<VideoTask> = {}, tag = '') =>
+  completedTask(time, k, `https://clips/${time}_${k}.mp4`, T, { ...(remote ? { remote_task_id: remote } : {}), local_output: `/media/${time}_${k}.mp4`, ...extra }, tag)
+const S = { scene_only: true }
+
+describe('the latest run\'s clips', () => {
+  it.each<[string, VideoTask[], Record<string, string>]>([
+    ['a whole run', [R(1, 0, 'a'), R(1, 1, 'b'), C(2, 1, 'b'), C(2, 0, 'a')], { scene_0: 'https://clips/2_0.mp4', scene_1: 'https://clips/2_1.mp4' }],
+    [
+      'scene 2 made again keeps scenes 1 and 3',
+      [R(1, 0, 'a'), R(1, 1, 'b'), R(1, 2, 'c'), C(2, 0, 'a'), C(2, 1, 'b'), C(2, 2, 'c'), R(3, 1, 'd', S), C(4, 1, 'd', S)],
+      { scene_0: 'https://clips/2_0.mp4', scene_1: 'https://clips/4_1.mp4', scene_2: 'https://clips/2_2.mp4' },
+    ],
+    [
+      'twice made again: the newest wins; still running adds nothing',
+      [R(1, 0, 'a'), R(1, 1, 'b'), C(2, 0, 'a'), C(2, 1, 'b'), R(3, 1, 'd', S), C(4, 1, 'd', S), R(5, 1, 'e', S), C(6, 1, 'e', S), R(7, 0, 'f', S)],
+      { scene_0: 'https://clips/2_0.mp4', scene_1: 'https://clips/6_1.mp4' },
+    ],
+    ['a scene made again after a run that made none', [R(1, 0, 'a'), R(1, 1, 'b'), R(3, 1, 'd', S), C(4, 1, 'd', S)], { scene_1: 'https://clips/4_1.mp4' }],
+    [
+      'a later whole run drops what was made again before it',
+      [R(1, 0, 'a'), C(2, 0, 'a'), R(3, 0, 'd', S), C(4, 0, 'd', S), R(5, 0, 'e'), R(5, 1, 'f'), C(6, 1, 'f')],
+      { scene_1: 'https://clips/6_1.mp4' },
+    ],
+    [
+      'hook variants do not take scene 1\'s place',
+      [R(1, 0, 'a'), R(1, 1, 'b'), R(1, 0, 'v', { hook: '痛点共鸣型' }, 'hook1'), C(2, 0, 'v', { hook: '痛点共鸣型' }, 'hook1'), C(2, 0, 'a'), C(2, 1, 'b')],
+      { scene_0: 'https://clips/2_0.mp4', scene_1: 'https://clips/2_1.mp4' },
+    ],
+    [
+      'entries of older archives, without any of the added fields',
+      [
+        { task_id: 'video_1_0', type: 'video_gen', status: 'running', progress: 0, created_at: T },
+        { task_id: 'video_result_2_0', type: 'video_gen', status: 'completed', progress: 100, output: 'https://old/0.mp4', created_at: T },
+      ],
+      { scene_0: 'https://old/0.mp4' },
+    ],
+  ])('%s', (_name, tasks, expected) => {
+    expect(latestRunResults(tasks)).toEqual(expected)
+  })
+
+  it('says how each clip can be joined: the kept file, the address of an older clip, or not at all', () => {
+    const tasks = [
+      R(1, 0, 'a'), R(1, 1, 'b'), R(1, 2, 'c'),
+      C(2, 0, 'a'),
+      C(2, 1, 'b', { local_output: '' }),
+      { task_id: 'video_result_2_2', type: 'video_gen', status: 'completed', progress: 100, output: 'https://old/2.mp4', created_at: T },
+    ]
+    const clips = latestClips(tasks)
+    expect(clips.map((clip) => clip.keeping)).toEqual(['kept', 'lost', 'remote'])
+    expect(joinSources(clips)).toEqual({ urls: ['/media/2_0.mp4', 'https://old/2.mp4'], lost: [1] })
+    expect(latestRunSettings(tasks)).toEqual({ model: 'm1', aspectRatio: '16:9' })
+    expect(latestRunSettings([])).toEqual({})
+  })
+
+  it('lists the hook variants of the latest run with their own first clips', () => {
+    const hook = (name: string, n: number) => ({ extra: { hook: name }, tag: `hook${n}` })
+    const a = hook('痛点共鸣型', 1)
+    const b = hook('悬念好奇型', 2)
+    const tasks = [R(1, 0, 'x'), R(1, 1, 'y'), R(1, 0, 'p', a.extra, a.tag), R(1, 0, 'q', b.extra, b.tag), C(2, 0, 'x'), C(2, 0, 'p', a.extra, a.tag)]
+    expect(tasks[2].task_id).not.toBe(tasks[0].task_id)
+    expect(latestVariants(tasks).map((variant) => [variant.hook, variant.first?.url])).toEqual([
+      ['痛点共鸣型', 'https://clips/2_0.mp4'],
+      ['悬念好奇型', undefined],
+    ])
+    expect(latestVariants([...tasks, R(5, 0, 'z')])).toEqual([])
+  })
+})
+
+describe('tasks a restart cut off', () => {
+  it.each<[string, VideoTask[], string[]]>([
+    ['accepted and not yet back', [R(1, 0, 'a'), R(1, 1, 'b'), C(2, 0, 'a')], ['b']],
+    ['never accepted (no id): nothing to poll', [R(1, 0), R(1, 1, 'b')], ['b']],
+    ['ended without a clip', [R(1, 0, 'a', { error: '生成失败' }), R(1, 1, 'b')], ['b']],
+    ['of a run that a later run replaced', [R(1, 0, 'a'), R(3, 0, 'c'), C(4, 0, 'c')], []],
+    ['a scene being made again after its run', [R(1, 0, 'a'), C(2, 0, 'a'), R(3, 0, 'd', S)], ['d']],
+    ['a hook variant still out', [R(1, 0, 'a'), R(1, 0, 'v', { hook: '痛点共鸣型' }, 'hook1'), C(2, 0, 'a')], ['v']],
+    ['older entries', [{ task_id: 'video_1_0', type: 'video_gen', status: 'running', progress: 0, created_at: T }], []],
+  ])('%s', (_name, tasks, remote) => {
+    expect(pendingRemoteTasks(tasks).map((task) => task.remoteTaskId)).toEqual(remote)
+  })
+
+  it('carries what the completed entry needs', () => {
+    const [task] = pendingRemoteTasks([R(3, 2, 'd', { ...S, content: '学校近' })])
+    expect(task).toEqual({ taskId: 'video_3_2', remoteTaskId: 'd', k: 2, sceneOnly: true, content: '学校近', model: 'm1', aspectRatio: '16:9' })
+  })
+
+  it('shows an entry as running only while it is worked on, done once its own clip is back', () => {
+    const tasks = [R(1, 0, 'a'), R(1, 1, 'b'), C(2, 0, 'a'), R(3, 1, 'd', S), R(1, 0, 'v', { hook: 'h' }, 'hook1')]
+    expect(taskDisplayStates(tasks, new Set(['video_3_1']))).toEqual(['done', 'failed', 'done', 'running', 'failed'])
+  })
+})
+
+describe('cost figures', () => {
+  const amount = (value: number, unit = '算力'): Amount => ({ value, unit })
+
+  it.each<[string, unknown, Amount | null]>([
+    ['a number', { credits: 30, unit: '算力' }, amount(30)],
+    ['a number as text, own unit', { credits: ' 12.5 ', unit: '积分' }, amount(12.5, '积分')],
+    ['no unit, 0 is a price', { credits: 0 }, amount(0)],
+    ['an empty unit', { credits: 4, unit: '' }, amount(4)],
+    ['wrapped in data', { code: 0, data: { credits: '8', unit: '点' } }, amount(8, '点')],
+    ['null', { credits: null, unit: '算力' }, null],
+    ['no price at all', { model: 'x', billing: 'none' }, null],
+    ['words', { credits: '按次计费' }, null],
+    ['not an object', 'free', null],
+    ['negative', { credits: -3 }, null],
+  ])('price: %s', (_name, reply, expected) => {
+    expect(readPrice(reply)).toEqual(expected)
+  })
+
+  it.each<[string, unknown, Amount | null]>([
+    ['a number', { balance: 9970, unit: '算力' }, amount(9970)],
+    ['a number as text without unit', { balance: '12.50' }, amount(12.5)],
+    ['0 is known', { balance: 0 }, amount(0)],
+    ['wrapped in data', { data: { balance: 5, unit: '点' } }, amount(5, '点')],
+    ['absent: unknown, not 0', { api_key_quota: { used: 3 } }, null],
+  ])('balance: %s', (_name, reply, expected) => {
+    expect(readBalance(reply)).toEqual(expected)
+  })
+
+  it.each<[Amount | null, number, Amount | null]>([
+    [amount(30), 3, amount(90)],
+    [amount(0.1), 3, amount(0.3)],
+    [amount(30), 0, null],
+    [null, 3, null],
+  ])('%j × %d clips', (price, clips, expected) => {
+    expect(estimateCost(price, clips)).toEqual(expected)
+  })
+
+  it.each<[Amount | null, Amount | null, string]>([
+    [amount(90), amount(60), 'short'],
+    [amount(90), amount(90), 'enough'],
+    [amount(90), amount(60, '积分'), 'unknown'],
+    [null, amount(60), 'unknown'],
+    [amount(90), null, 'unknown'],
+  ])('%j against %j', (estimate, balance, verdict) => {
+    expect(costVerdict(estimate, balance)).toBe(verdict)
+  })
+
+  it('writes amounts as people do', () => {
+    expect(formatCost(amount(0.30000000000000004))).toBe('0.3 算力')
+  })
+})
