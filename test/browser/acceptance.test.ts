@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import { describeWithFfmpeg } from '../../src/main/ffmpeg/conform'
@@ -88,6 +88,8 @@ async function shot(page: Page, name: string, whole = false): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true })
   const file = path.join(SCREENSHOT_DIR, `${name}.png`)
   await page.mouse.move(0, 0)
+  await dismissToasts(page)
+  await settleVideos(page)
   if (!whole) {
     await page.screenshot({ path: file })
     return
@@ -99,6 +101,26 @@ async function shot(page: Page, name: string, whole = false): Promise<void> {
   await page.screenshot({ path: file })
   await page.setViewportSize(size)
 }
+
+/** Toasts of earlier steps would cover the picture; a click closes one, as it does for a person. */
+async function dismissToasts(page: Page): Promise<void> {
+  const toasts = page.locator('[data-toast-id]')
+  while ((await toasts.count()) > 0) await toasts.first().click({ timeout: 2000 }).catch(() => undefined)
+}
+
+/** Players still fetching their first frame show a spinner; a picture is taken once they have one, or after a while. */
+async function settleVideos(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('video')].every((video) => video.readyState >= 2 || video.error), undefined, { timeout: 10_000 })
+    .catch(() => undefined)
+}
+
+/** Scrolls the content area so the element starts just below its top edge. */
+const bringToTop = (locator: Locator) =>
+  locator.evaluate((element) => {
+    element.scrollIntoView({ block: 'start' })
+    document.querySelector('[data-testid="content"]')?.scrollBy(0, -16)
+  })
 
 const nav = (page: Page, label: string) => page.locator('aside').getByRole('link', { name: label })
 const toast = (page: Page, text: string) => page.locator('[data-toast-id]', { hasText: text }).first().waitFor()
@@ -198,19 +220,30 @@ describe('one project from an empty user-data folder to the saved video', () => 
       await toast(page, '信息提取完成')
       const chats = sandbox.control.requests().filter((request) => request.endpoint === 'chat')
       expect(chats.map((request) => (request.body as { model: string }).model)).toEqual(['deepseek-v3'])
-      const projectName = page.getByLabel('项目名称', { exact: true })
-      expect(await projectName.inputValue()).not.toBe('')
-      await projectName.fill('翡翠湾·江南府')
-      await page.getByLabel('核心卖点').fill('楼下就是菜市场')
-      await page.getByLabel('核心卖点').press('Enter')
+      // What the brochure states is there; the agent fills in what it leaves out.
+      const field = (label: string) => page.getByLabel(label, { exact: true })
+      expect(await field('项目名称').inputValue()).toBe('云栖府')
+      expect(await field('位置').inputValue()).toContain('县城新区')
+      await field('区域').fill('县城新区')
+      await field('价格范围').fill('均价6800元/㎡，首付两成起')
+      await field('联系电话').fill('0391-8888 6666')
+      await page.getByRole('button', { name: '+ 添加户型' }).click()
+      const unit = page.getByTestId('unit-card').last()
+      await unit.getByLabel('面积').fill('108㎡')
+      await unit.getByLabel('布局').fill('三室两厅两卫')
+      await field('核心卖点').fill('楼下就是菜市场')
+      await field('核心卖点').press('Enter')
+      await bringToTop(fileCard)
       await shot(page, 'readme-extract')
       await shot(page, 'accept-04-extract-1200', true)
       await page.getByRole('button', { name: '保存项目' }).click()
       await toast(page, '项目已保存，即将进入脚本生成')
       await heading(page, '脚本生成')
       const [saved] = await archives(app.host)
-      expect(saved).toMatchObject({ projectName: '翡翠湾·江南府', status: 'extracted', sourceFile: { name: 'sales-brochure.pdf' } })
+      expect(saved).toMatchObject({ projectName: '云栖府', status: 'extracted', sourceFile: { name: 'sales-brochure.pdf' } })
+      expect(saved.projectInfo).toMatchObject({ city_district: '县城新区', contact_phone: '0391-8888 6666', unit_types: [{ area: '108㎡', layout: '三室两厅两卫' }] })
       expect(saved.projectInfo.highlights).toContain('楼下就是菜市场')
+      expect(await page.getByTestId('project-summary').innerText()).toContain('县城新区 | 均价6800元/㎡，首付两成起 | 1种户型')
       const id = saved.id
       mark('extraction')
 
@@ -223,14 +256,15 @@ describe('one project from an empty user-data folder to the saved video', () => 
       const hook = page.getByRole('button', { name: /数据冲击型/ })
       await hook.click()
       expect(await hook.getAttribute('aria-pressed')).toBe('true')
-      const edited = '首付五万就能住新房，楼下就是菜市场，买菜两分钟。'
-      await page.getByRole('textbox', { name: '卖点 2 口播文案' }).fill(edited)
+      const second = page.getByRole('textbox', { name: '卖点 2 口播文案' })
+      const edited = `${(await second.inputValue()).replace(/[。！!]$/, '')}，周末带孩子逛逛楼下的菜市场也方便。`
+      await second.fill(edited)
       await page.getByLabel('版本名称').fill('首版')
       await page.getByRole('button', { name: '保存版本' }).click()
       await toast(page, '脚本版本已保存')
       await page.getByRole('button', { name: '确认脚本' }).click()
       await toast(page, '脚本已确认')
-      await page.getByRole('button', { name: /数据冲击型/ }).scrollIntoViewIfNeeded()
+      await bringToTop(page.getByTestId('script-overview'))
       await shot(page, 'readme-script')
       await shot(page, 'accept-05-script-1200', true)
       await expect.poll(async () => (await archives(app.host))[0].script?.body.segments[1].text, { timeout: STEP }).toBe(edited)
@@ -290,12 +324,12 @@ describe('one project from an empty user-data folder to the saved video', () => 
       const joined = await secondsOf(finalPath)
       expect(Math.abs(joined - total), `joined ${joined} s, clips ${clipSeconds.join(' + ')} s`).toBeLessThan(0.3)
       expect(Math.abs(shown - joined)).toBeLessThan(0.3)
-      await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
+      await bringToTop(join)
       await shot(page, 'readme-video')
       await shot(page, 'accept-09-video-final-1200', true)
 
       // Saved where the agent chooses, through the save dialog.
-      const target = path.join(root, '我的视频', '翡翠湾 成片.mp4')
+      const target = path.join(root, '我的视频', '云栖府 成片.mp4')
       mkdirSync(path.dirname(target), { recursive: true })
       app.dialogs.push({ kind: 'save', answer: { canceled: false, filePath: target } })
       await page.getByRole('button', { name: '下载视频' }).click()
@@ -305,7 +339,7 @@ describe('one project from an empty user-data folder to the saved video', () => 
 
       // The projects screen: finished, all three steps done.
       await go(page, '项目档案')
-      const card = page.getByTestId('project-card').filter({ hasText: '翡翠湾·江南府' })
+      const card = page.getByTestId('project-card').filter({ hasText: '云栖府' })
       expect(await card.getByText('视频完成').count()).toBe(1)
       expect(await card.locator('li[data-done]').evaluateAll((steps) => steps.map((step) => step.getAttribute('data-done')))).toEqual(['true', 'true', 'true'])
       await shot(page, 'accept-10-projects-1200')
@@ -338,10 +372,16 @@ describe('one project from an empty user-data folder to the saved video', () => 
 
       await go(page, '图片生成')
       await expect.poll(() => page.getByTestId('library-card').count()).toBe(3)
+      // Each picture shows from its local copy, through the display route of the new host.
+      const pictures = page.getByTestId('library-card').locator('img')
+      for (let i = 0; i < 3; i++) await pictures.nth(i).scrollIntoViewIfNeeded()
+      await expect
+        .poll(() => pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: STEP })
+        .toEqual([true, true, true])
       await shot(page, 'accept-13-image-studio-1600')
 
       await go(page, '项目档案')
-      const again = page.getByTestId('project-card').filter({ hasText: '翡翠湾·江南府' })
+      const again = page.getByTestId('project-card').filter({ hasText: '云栖府' })
       expect(await again.getByText('视频完成').count()).toBe(1)
       await shot(page, 'accept-14-projects-1600')
       await again.getByRole('button', { name: '继续编辑' }).click()
