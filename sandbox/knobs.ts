@@ -50,6 +50,8 @@ export interface SandboxKnobs {
   taskDurationMs: number
   /** Media submissions answer without a task_id. */
   omitTaskId: boolean
+  /** Prices and balances written as text ("30", "9970.5"), as some gateways send them. */
+  numbersAsText: boolean
   /** Body segments of a script answer beyond (or, negative, below) the requested number. */
   scriptSegmentDelta: number
   /** "none": the bare JSON object; "prose": a sentence, a fenced block and a closing remark. */
@@ -70,6 +72,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   taskError: '视频生成失败：参考图内容审核未通过',
   taskDurationMs: 8000,
   omitTaskId: false,
+  numbersAsText: false,
   scriptSegmentDelta: 0,
   chatWrap: 'none',
   videoFps: 12,
@@ -96,8 +99,9 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
         break
       }
       case 'omitTaskId':
-        if (typeof value !== 'boolean') throw new Error('omitTaskId must be a boolean')
-        out.omitTaskId = value
+      case 'numbersAsText':
+        if (typeof value !== 'boolean') throw new Error(`${key} must be a boolean`)
+        out[key] = value
         break
       case 'taskOutcome':
         if (!OUTCOMES.includes(value as TaskOutcome)) throw new Error(`taskOutcome must be one of ${OUTCOMES.join(', ')}`)

@@ -15,6 +15,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --progress-style S        percent ("50%", default) | number (50) | words ("生成中")
   --task-ms MS              time until a task reaches 100% (default 8000)
   --omit-task-id            media submissions answer without task_id
+  --numbers-as-text         prices and balances as text ("30")
   --script-segment-delta N  script answers with N more (or fewer) segments than asked
   --chat-wrap prose         JSON answers wrapped in a sentence and a code fence
   --video-fps N, --video-long-side PX   size of generated clips (default 12 fps, 640 px)
@@ -53,6 +54,7 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       case '--progress-style': knobs.progressStyle = value() as SandboxKnobs['progressStyle']; break
       case '--task-ms': knobs.taskDurationMs = number(); break
       case '--omit-task-id': knobs.omitTaskId = true; break
+      case '--numbers-as-text': knobs.numbersAsText = true; break
       case '--script-segment-delta': knobs.scriptSegmentDelta = number(); break
       case '--chat-wrap': knobs.chatWrap = value(); break
       case '--video-fps': knobs.videoFps = number(); break

@@ -155,12 +155,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!model) return sendJson(response, 404, { error: { message: `模型不存在: ${safeDecode(raw)}`, type: 'not_found' } })
       const delay = endpoint === 'model-detail' && Object.hasOwn(knobs.detailLatencyMs, model.name) ? knobs.detailLatencyMs[model.name] : 0
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
-      return sendJson(response, 200, endpoint === 'pricing' ? pricing(model) : detail(model))
+      if (endpoint === 'model-detail') return sendJson(response, 200, detail(model))
+      const price: Record<string, unknown> = pricing(model)
+      return sendJson(response, 200, knobs.numbersAsText && typeof price.credits === 'number' ? { ...price, credits: String(price.credits) } : price)
     }
     if (endpoint === 'balance') {
       const balance = Math.round((startBalance - used) * 100) / 100
       const unit = options.balanceUnit === null ? {} : { unit: options.balanceUnit ?? '算力' }
-      return sendJson(response, 200, { balance, ...unit, api_key_quota: { used, limit: null } })
+      const amount = (value: number) => (knobs.numbersAsText ? String(value) : value)
+      return sendJson(response, 200, { balance: amount(balance), ...unit, api_key_quota: { used: amount(used), limit: null } })
     }
     if (endpoint === 'task-status') {
       const id = url.searchParams.get('task_id')

@@ -141,6 +141,13 @@ export interface VideoTask {
   error?: string
 }
 
+/** One hook variant's joined video: its hook type, the file, and the clips it was joined from. */
+export interface VariantVideo {
+  hook: string
+  path: string
+  sources: string[]
+}
+
 export interface ScriptVersion {
   id: string
   name: string
@@ -178,6 +185,8 @@ export interface ProjectArchive {
   videoStep: VideoStep
   /** Oldest first; absent until the first version is kept. */
   scriptHistory?: ScriptVersion[]
+  /** The hook variants' joined videos; absent until the first is joined. */
+  variantVideos?: VariantVideo[]
 }
 
 export const UNNAMED_PROJECT = '未命名项目'

@@ -240,8 +240,8 @@ describe('clips beyond the plain run', () => {
   }, 120_000)
 
   it('asks before a run the balance cannot pay for, showing both figures', async () => {
-    // Three clips of the first video model at 30 each, against 50.
-    const session = await openSession({ balance: 50, knobs: { taskDurationMs: 0 } }, ['首付低', '学校近', '现房'], 1600)
+    // Three clips of the first video model at 30 each, against 50; both figures written as text.
+    const session = await openSession({ balance: 50, knobs: { taskDurationMs: 0, numbersAsText: true } }, ['首付低', '学校近', '现房'], 1600)
     const { page, sandbox } = session
     try {
       await openProject(page)
@@ -261,6 +261,48 @@ describe('clips beyond the plain run', () => {
       await dialog.getByRole('button', { name: '仍然生成' }).click()
       await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
       expect(submissions(sandbox)).toHaveLength(3)
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
+  it('makes one video per chosen hook: scene 1 once more for the extra hook, the other clips shared', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 0 } }, ['首付低', '学校近', '现房'], 1600)
+    const { page, sandbox } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      const choice = page.getByRole('group', { name: '钩子变体' })
+      await choice.getByRole('button', { name: '利益诱惑型' }).click()
+      await page.getByTestId('cost-note').getByText('4 个片段').waitFor()
+      expect(await page.getByTestId('cost-note').innerText()).toContain('预计费用 120 算力')
+      await page.getByTestId('clip-stage').scrollIntoViewIfNeeded()
+      await session.screenshot('video-hooks-1600')
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).first().waitFor({ timeout: 60_000 })
+
+      const firstLines = submissions(sandbox).map((body) => body.prompt.split('\n')[0])
+      expect(firstLines).toHaveLength(4)
+      expect(firstLines.filter((line) => line.endsWith(' 首付低'))).toEqual(['【旁白文案】买房别踩坑 首付低', '【旁白文案】首付三万起 首付低'])
+      // The run's own clips are the selected hook's; the variant waits for its join.
+      expect(await page.getByTestId('clip').count()).toBe(3)
+      const card = page.locator('[data-testid="variant"][data-hook="利益诱惑型"]')
+      await card.getByRole('button', { name: '拼接合成' }).click()
+      await card.getByRole('button', { name: '下载视频' }).waitFor({ timeout: 60_000 })
+      await expect.poll(async () => (await stored(session)).variantVideos?.length ?? 0, { timeout: 5000 }).toBe(1)
+      const [video] = (await stored(session)).variantVideos ?? []
+      expect(video.hook).toBe('利益诱惑型')
+      expect(video.path.startsWith(path.join(session.root, 'user-data', 'media', ID))).toBe(true)
+      expect(await card.locator('video').evaluate((element: HTMLVideoElement) => new Promise<number>((resolve, reject) => {
+        if (element.readyState >= 1) resolve(element.duration)
+        element.addEventListener('loadedmetadata', () => resolve(element.duration))
+        element.addEventListener('error', () => reject(new Error('the variant does not load')))
+      }))).toBeGreaterThan(10)
+      // The plain join of the selected hook is still there, untouched by the variant.
+      expect((await stored(session)).finalVideoPath).toBeNull()
+      await page.getByTestId('variants').scrollIntoViewIfNeeded()
+      await session.screenshot('video-variants-1600')
+      expect(session.errors).toEqual([])
     } finally {
       await session.close()
     }

@@ -14,6 +14,7 @@ import {
   runningTask,
   taskDisplayStates,
 } from '../../../src/shared/video/tasks'
+import { variantStatuses } from '../../../src/shared/video/variants'
 
 const T = '2026-03-17T06:00:00.000Z'
 const R = (time: number, k: number, remote?: string, extra: Partial<VideoTask> = {}, tag = '') =>
@@ -83,6 +84,31 @@ describe('the latest run\'s clips', () => {
       ['悬念好奇型', undefined],
     ])
     expect(latestVariants([...tasks, R(5, 0, 'z')])).toEqual([])
+  })
+})
+
+describe('hook variants as the screen shows them', () => {
+  const h = (name: string, n: number) => [{ hook: name }, `hook${n}`] as const
+  const [a, aTag] = h('痛点共鸣型', 1)
+  const [b, bTag] = h('悬念好奇型', 2)
+  const [c, cTag] = h('价格冲击型', 3)
+  const tasks = [
+    R(1, 0, 'x'), R(1, 1, 'y'), R(1, 0, 'p', a, aTag), R(1, 0, 'q', b, bTag), R(1, 0, 'r', c, cTag),
+    C(2, 0, 'x'), C(2, 1, 'y'), C(2, 0, 'p', a, aTag),
+  ]
+  const sources = ['/media/2_0.mp4', '/media/2_1.mp4']
+
+  it('is making, failed, ready or joined from exactly the clips there are now', () => {
+    const videos = [{ hook: '痛点共鸣型', path: '/media/v.mp4', sources }]
+    expect(variantStatuses(tasks, videos, new Set([tasks[3].task_id])).map((v) => [v.hook, v.state, v.path])).toEqual([
+      ['痛点共鸣型', 'joined', '/media/v.mp4'],
+      ['悬念好奇型', 'making', undefined],
+      ['价格冲击型', 'failed', undefined],
+    ])
+    // Scene 2 made again: the variant's video no longer matches and is offered to join anew.
+    const later = [...tasks, R(3, 1, 'z', S), C(4, 1, 'z', S)]
+    const [first] = variantStatuses(later, videos, new Set())
+    expect([first.state, first.sources]).toEqual(['ready', ['/media/2_0.mp4', '/media/4_1.mp4']])
   })
 })
 

@@ -7,6 +7,7 @@ import type { ScriptVersion } from '../../../../shared/project'
 import { readySceneEntries } from '../../../../shared/video/scenes'
 import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
 import { joinSources, latestClips, latestRunSettings, taskDisplayStates } from '../../../../shared/video/tasks'
+import { variantStatuses } from '../../../../shared/video/variants'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
@@ -18,11 +19,13 @@ import { ProgressCard } from './components/Progress'
 import { ScriptFigures, VersionSelector } from './components/ScriptOverview'
 import { ClipStage, SceneStage } from './components/Stages'
 import { TaskList } from './components/TaskList'
+import { HookChoice, Variants } from './components/Variants'
 import { useVideoJobDeps, localMediaSrc } from './deps'
-import { handleBackToScene, handleConcat, handleDownload, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
+import { extraHooks, handleBackToScene, handleConcat, handleDownload, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
 import { handleRegenerateScene } from './regenerate'
 import { IDLE_RUN, videoRuns } from './runs'
 import { useCostPreview, useSpendCheck, useVideoModels } from './state'
+import { handleDownloadVariant, handleJoinVariant } from './variantJobs'
 
 const HEADER = { title: '视频生成', badge: '环节三', backTo: '/script' }
 
@@ -37,9 +40,11 @@ export function Video() {
   const videoProgress = useProjectStore((state) => state.videoProgress)
   const videoStep = useProjectStore((state) => state.videoStep)
   const versions = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.scriptHistory)
+  const variantVideos = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.variantVideos)
   const setScript = useProjectStore((state) => state.setScript)
   const run = useStore(videoRuns, (state) => (archiveId ? state.runs[archiveId] : undefined)) ?? IDLE_RUN
   const [aspectRatio, setAspectRatio] = useState('9:16')
+  const [variantHooks, setVariantHooks] = useState<string[]>([])
   const models = useVideoModels(deps.gateway)
 
   // The clips of the latest run come from its completed entries, so they survive leaving the screen.
@@ -50,7 +55,9 @@ export function Video() {
     lost: clip.keeping === 'lost',
     busy: run.busyScenes.includes(clip.k),
   }))
-  const taskStates = useMemo(() => taskDisplayStates(videoTasks, new Set(run.activeTasks)), [videoTasks, run.activeTasks])
+  const active = useMemo(() => new Set(run.activeTasks), [run.activeTasks])
+  const taskStates = useMemo(() => taskDisplayStates(videoTasks, active), [videoTasks, active])
+  const variants = useMemo(() => variantStatuses(videoTasks, variantVideos, active), [videoTasks, variantVideos, active])
   const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
   const runModel = latestRunSettings(videoTasks).model ?? models.chosen
   const busy = run.generating || run.joining || run.busyScenes.length > 0
@@ -83,7 +90,10 @@ export function Video() {
   const segments = Array.isArray(script.body?.segments) ? script.body.segments : []
   const id = archiveId ?? ''
   const request = { archiveId: id, script, sceneImages, model: models.chosen, detail: models.detail, aspectRatio }
-  const generate = () => spend.check(cost.refresh, readyEntries.length, () => void handleGenerateVideo(deps, request))
+  const hooks = extraHooks(script, variantHooks)
+  // Each extra hook costs one more clip: scene 1 spoken with that opening.
+  const runClips = readyEntries.length > 0 ? readyEntries.length + hooks.length : 0
+  const generate = () => spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }))
   const regenerate = (k: number) => spend.check(regenerateCost.refresh, 1, () => void handleRegenerateScene(deps, { ...request, k }))
   const join = () => {
     const { urls, lost } = joinSources(clips)
@@ -108,7 +118,14 @@ export function Video() {
           aspectRatio={aspectRatio}
           onAspect={setAspectRatio}
           onBack={() => handleBackToScene(deps, id)}
-        />
+        >
+          <HookChoice
+            hooks={(Array.isArray(script.hooks) ? script.hooks : []).map((hook) => hook?.type).filter((type): type is string => typeof type === 'string' && type !== '')}
+            selected={script.selected_hook ?? ''}
+            extra={hooks}
+            onChange={setVariantHooks}
+          />
+        </ClipStage>
       )}
 
       {readyEntries.length > 0 && (
@@ -133,7 +150,7 @@ export function Video() {
               canGenerate={Boolean(models.chosen) && archiveId !== null}
               hasClips={clips.length > 0}
               regenerating={run.busyScenes.length > 0}
-              costNote={<CostNote estimate={spend.estimate(cost.figures, readyEntries.length)} balance={cost.figures.balance} clips={readyEntries.length} loading={cost.loading} />}
+              costNote={<CostNote estimate={spend.estimate(cost.figures, runClips)} balance={cost.figures.balance} clips={runClips} loading={cost.loading} />}
               onGenerate={generate}
               onConcat={join}
             />
@@ -152,6 +169,19 @@ export function Video() {
       )}
 
       {finalVideoPath && <FinalPreview src={localMediaSrc(finalVideoPath)} onDownload={() => void handleDownload(deps, id, finalVideoPath)} />}
+      <Variants
+        variants={variants.map((variant) => ({ hook: variant.hook, state: variant.state, ...(variant.path ? { src: localMediaSrc(variant.path) } : {}) }))}
+        joining={run.joining}
+        canJoin={!busy}
+        onJoin={(hook) => {
+          const variant = variants.find((entry) => entry.hook === hook)
+          if (variant) void handleJoinVariant(deps, id, variant)
+        }}
+        onDownload={(hook) => {
+          const path = variants.find((entry) => entry.hook === hook)?.path
+          if (path) void handleDownloadVariant(deps, hook, path)
+        }}
+      />
 
       <TaskList tasks={videoTasks} states={taskStates} />
       {spend.question && <CostConfirm {...spend.question} />}

@@ -1,6 +1,6 @@
 // The cost preview beside "生成视频" and "重新生成", and the question asked before spending more
 // than the balance holds.
-import { Coins, TriangleAlert } from 'lucide-react'
+import { TriangleAlert, Wallet } from 'lucide-react'
 import { useEffect, useRef } from 'react'
 import { COST_UNKNOWN, formatCost, type Amount } from '../../../../../shared/video/cost'
 import { Button } from '../../../components/Button'
@@ -19,7 +19,7 @@ export function CostNote({ estimate, balance, clips, loading }: CostNoteProps) {
   const short = estimate && balance && estimate.unit === balance.unit && balance.value < estimate.value
   return (
     <span className="inline-flex items-center gap-1.5 text-sm text-stone-600" data-testid="cost-note">
-      <Coins aria-hidden className="size-4 text-stone-400" />
+      <Wallet aria-hidden className="size-4 text-stone-400" />
       {estimate ? (
         <span>
           预计费用 <strong className="font-semibold text-stone-900 tabular-nums">{formatCost(estimate)}</strong>

@@ -74,9 +74,11 @@ export interface ClipStageProps {
   aspectRatio: string
   onAspect(value: string): void
   onBack(): void
+  /** Further choices of the run, below the aspect ratio (the hook variants). */
+  children?: React.ReactNode
 }
 
-export function ClipStage({ scenes, models, modelsLoading, chosenModel, onModel, aspectRatio, onAspect, onBack }: ClipStageProps) {
+export function ClipStage({ scenes, models, modelsLoading, chosenModel, onModel, aspectRatio, onAspect, onBack, children }: ClipStageProps) {
   return (
     <section className="mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="clip-stage">
       <StageHeading
@@ -123,6 +125,7 @@ export function ClipStage({ scenes, models, modelsLoading, chosenModel, onModel,
           </div>
         </div>
         <AspectButtons value={aspectRatio} onChange={onAspect} />
+        {children}
       </div>
     </section>
   )
