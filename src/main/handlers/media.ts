@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs'
 import { realpath, writeFile } from 'node:fs/promises'
-import { isAbsolute } from 'node:path'
+import { basename, isAbsolute } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { ConcatVideoUrlsRequest, ConcatVideoUrlsResult, FfmpegResult } from '../../shared/hostTypes'
 import type { HandlerContext } from '../context'
@@ -83,8 +83,10 @@ export function createMediaHandlers(ctx: HandlerContext, lookup: FfmpegLookup = 
  * The real path of a file inside `folder` named by an absolute path; undefined for web addresses,
  * anything outside the folder (links included) and files that are gone.
  */
+const isLocalPath = (address: string): boolean => isAbsolute(address) && !/^[a-z][a-z0-9+.-]*:\/\//i.test(address)
+
 async function keptClipPath(folder: string, address: string): Promise<string | undefined> {
-  if (!isAbsolute(address) || /^[a-z][a-z0-9+.-]*:\/\//i.test(address)) return undefined
+  if (!isLocalPath(address)) return undefined
   try {
     const [root, file] = await Promise.all([realpath(folder), realpath(address)])
     return isInside(root, file) && file !== root && statSync(file).isFile() ? file : undefined
@@ -113,6 +115,9 @@ export async function concatVideoUrls(
     if (archiveId !== undefined && destination === undefined) throw new Error('invalid archive id')
     // Clips kept in this archive's own media folder are joined where they lie; the rest are downloaded.
     const kept = await Promise.all(urls.map((url) => (destination === undefined ? undefined : keptClipPath(destination, url))))
+    // A local path that is no kept clip (deleted, or outside the folder) is named, not downloaded.
+    const strayIndex = urls.findIndex((url, index) => kept[index] === undefined && isLocalPath(url))
+    if (strayIndex !== -1) throw new Error(`片段文件不在项目媒体文件夹中: ${basename(urls[strayIndex])}`)
     const clips = urls.map((url, index) => kept[index] ?? tempPath(ctx, 'video_', '.mp4'))
     const remote = urls.map((url, index) => ({ url, file: clips[index] })).filter((_entry, index) => kept[index] === undefined)
     leftovers.push(...remote.map((entry) => entry.file))

@@ -179,7 +179,7 @@ describe('concatVideoUrls with an archive', () => {
     mkdirSync(other, { recursive: true })
     for (const stray of [makeClip(path.join(other, 'x.mp4'), 0.3), makeClip(path.join(dir, 'y.mp4'), 0.3), path.join(folder, '..', 'proj_1767000000001_def456', 'x.mp4')]) {
       const refused = await concatVideoUrls(ctx, { urls: [stray], archiveId }, () => 'ffmpeg')
-      expect(refused.success).toBe(false)
+      expect([refused.success, refused.message]).toEqual([false, `Error: 片段文件不在项目媒体文件夹中: ${path.basename(stray)}`])
     }
   })
 

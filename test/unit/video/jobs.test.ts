@@ -341,6 +341,35 @@ describe('one scene again, a restart, hook variants', () => {
     expect(pendingRemoteTasks(stored.videoTasks)).toEqual([])
   })
 
+  it('collects a regeneration a restart cut off as that scene\'s new clip, leaving the others', async () => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    const id = await openArchive(s, '重启', makeScript('重启', ['一', '二', '三']), scenes([pic, pic, pic]))
+    await handleGenerateVideo(s.deps, await request(s, id))
+    const before = latestClips(s.projects.getState().videoTasks)
+    sandbox.control.clearRequests()
+    const dying = { ...s.deps, gateway: { ...s.gateway, pollTask: () => new Promise<never>(() => undefined) } }
+    void handleRegenerateScene(dying, { ...(await request(s, id)), k: 1 })
+    // Saved at once, without waiting for the automatic save.
+    await expect.poll(async () => {
+      const stored = ((await s.host.projectList()) as unknown as ProjectArchive[]).find((entry) => entry.id === id)
+      return pendingRemoteTasks(stored?.videoTasks).map((task) => [task.k, task.sceneOnly])
+    }, { timeout: 400, interval: 20 }).toEqual([[1, true]])
+
+    const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => s.host, logError: () => undefined }))
+    await projects.getState().init()
+    await projects.getState().switchArchive(id)
+    const runs = createVideoRunStore()
+    const recovery = recoverAll({ ...s.deps, projects, runs })
+    expect(runStateOf(runs, id)).toMatchObject({ generating: false, busyScenes: [1] })
+    await recovery
+    const after = latestClips(projects.getState().videoTasks)
+    expect([after[0], after[2]]).toEqual([before[0], before[2]])
+    expect(after[1].url).not.toBe(before[1].url)
+    expect(submissions()).toHaveLength(1)
+    expect(runStateOf(runs, id).busyScenes).toEqual([])
+  })
+
   it('marks a task that ended without a clip so no later start polls it again', async () => {
     const s = await setup()
     const pic = await picture(s.root, 'a.png')

@@ -123,6 +123,16 @@ export function updateTaskSaved(deps: Pick<VideoJobDeps, 'projects'>, archiveId:
   changeTasks(deps, archiveId, (tasks) => tasks.map((task) => (task.task_id === taskId ? { ...task, ...changes } : task)))
 }
 
+/**
+ * Records the gateway's id of a submitted task. It is written at once rather than after the usual
+ * half second: the task is paid for from now on, and only this id lets a restart collect it.
+ */
+export function recordRemoteId(deps: Pick<VideoJobDeps, 'projects' | 'warn'>, archiveId: string, taskId: string, remoteTaskId: string): void {
+  updateTaskSaved(deps, archiveId, taskId, { remote_task_id: remoteTaskId })
+  const state = deps.projects.getState()
+  if (state.currentArchiveId === archiveId) state.saveCurrentArchive().catch((error: unknown) => deps.warn('Failed to save archive:', error))
+}
+
 /** Copies a finished clip into the archive's media folder; "" when that fails (the clip is then only remote). */
 export async function keepClip(deps: Pick<VideoJobDeps, 'host' | 'warn'>, archiveId: string, url: string): Promise<string> {
   try {

@@ -37,7 +37,7 @@ import {
   prepareScene,
   RunFailure,
   submitClip,
-  updateTaskSaved,
+  recordRemoteId,
 } from './clipTasks'
 import { claimTasks, releaseTasks, runStateOf, updateRunState, type VideoRunStore } from './runs'
 
@@ -63,6 +63,8 @@ export type VideoHost = Pick<
 /** The project store's archive-scoped writes: the archive's working copy when it is open, else its stored record. */
 export interface VideoProjectWrites {
   updateArchive(archiveId: string, update: ArchiveUpdate, options?: ArchiveWriteOptions): boolean
+  /** Saves the open archive at once. */
+  saveCurrentArchive(): Promise<void>
   appendVideoTask(archiveId: string, task: VideoTask): boolean
   setArchiveVideoProgress(archiveId: string, progress: number): boolean
   setArchiveVideoStep(archiveId: string, step: VideoStep): boolean
@@ -181,7 +183,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
     const outcomes = await Promise.allSettled(
       plans.map(async (plan) => {
         const remoteTaskId = await submitClip(deps, { model, content: plan.content, address: plan.address, detail, aspectRatio })
-        updateTaskSaved(deps, archiveId, plan.taskId, { remote_task_id: remoteTaskId })
+        recordRemoteId(deps, archiveId, plan.taskId, remoteTaskId)
         return remoteTaskId
       }),
     )

@@ -4,7 +4,7 @@ import { MSG_UNKNOWN } from '../../../../shared/video/messages'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
 import { buildSegmentContent } from '../../../../shared/video/segments'
 import { latestRunSettings, runningTask } from '../../../../shared/video/tasks'
-import { archiveTasks, clock, contentText, finishClip, fitDurations, messageOf, prepareScene, submitClip, updateTaskSaved } from './clipTasks'
+import { archiveTasks, clock, contentText, finishClip, fitDurations, messageOf, prepareScene, recordRemoteId, submitClip } from './clipTasks'
 import type { GenerateVideoRequest, VideoJobDeps } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setSceneBusy, updateRunState } from './runs'
 
@@ -52,7 +52,7 @@ export async function handleRegenerateScene(deps: VideoJobDeps, request: Regener
     claimTasks(deps.runs, archiveId, [taskId])
     deps.projects.getState().appendVideoTask(archiveId, running)
     const remoteTaskId = await submitClip(deps, { model, content, address, detail, aspectRatio })
-    updateTaskSaved(deps, archiveId, taskId, { remote_task_id: remoteTaskId })
+    recordRemoteId(deps, archiveId, taskId, remoteTaskId)
     await finishClip(deps, archiveId, { k, taskId, remoteTaskId, extras })
     deps.toast(regeneratedText(k), 'success')
   } catch (error) {
