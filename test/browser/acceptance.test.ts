@@ -324,8 +324,11 @@ describe('one project from an empty user-data folder to the saved video', () => 
       const joined = await secondsOf(finalPath)
       expect(Math.abs(joined - total), `joined ${joined} s, clips ${clipSeconds.join(' + ')} s`).toBeLessThan(0.3)
       expect(Math.abs(shown - joined)).toBeLessThan(0.3)
-      await bringToTop(join)
+      // Tall enough for the clips, the join and the final video in one picture.
+      await page.setViewportSize({ width: 1200, height: 1400 })
+      await bringToTop(page.getByTestId('clip-results'))
       await shot(page, 'readme-video')
+      await page.setViewportSize({ width: 1200, height: 900 })
       await shot(page, 'accept-09-video-final-1200', true)
 
       // Saved where the agent chooses, through the save dialog.
@@ -364,6 +367,8 @@ describe('one project from an empty user-data folder to the saved video', () => 
 
       await go(page, '设置')
       expect(await page.getByLabel('API Key').inputValue()).toBe(KEY)
+      await page.getByRole('region', { name: 'OSS 存储' }).getByText('服务器已连接').waitFor()
+      await shot(page, 'accept-18-settings-1600')
 
       await go(page, '模型中心')
       await page.getByTestId('model-card').first().waitFor()
