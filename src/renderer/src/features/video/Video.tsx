@@ -63,7 +63,8 @@ export function Video() {
   const busy = run.generating || run.joining || run.busyScenes.length > 0
   // The figures are asked for again whenever work ends, since the balance moves with it.
   const cost = useCostPreview(deps.gateway, models.chosen, busy)
-  const regenerateCost = useCostPreview(deps.gateway, runModel, busy)
+  const ownRegenerateCost = useCostPreview(deps.gateway, runModel === models.chosen ? null : runModel, busy)
+  const regenerateCost = runModel === models.chosen ? cost : ownRegenerateCost
   const spend = useSpendCheck()
 
   const loadVersion = useCallback(

@@ -69,14 +69,18 @@ export interface CostPreview {
 
 const NO_FIGURES: CostFigures = { price: null, balance: null }
 
-/** The price of the chosen model and the balance, asked for when the model changes and after each run. */
-export function useCostPreview(gateway: CostGateway, model: string, refreshKey: unknown): CostPreview {
+/**
+ * The price of the model and the balance, asked for when the model changes and after each run;
+ * nothing is asked for a null model (a second preview that would repeat the first).
+ */
+export function useCostPreview(gateway: CostGateway, model: string | null, refreshKey: unknown): CostPreview {
   const [figures, setFigures] = useState<CostFigures>(NO_FIGURES)
   const [loading, setLoading] = useState(false)
   const latest = useRef(0)
 
   const refresh = useCallback(async () => {
     const ask = ++latest.current
+    if (model === null) return NO_FIGURES
     setLoading(true)
     const answer = await loadCostFigures(gateway, model)
     // Only the newest question's answer is shown, and none once the screen is gone.

@@ -1,12 +1,21 @@
 // The project's video task entries; an entry of an ended run shows how its clip ended.
 import type { VideoTask } from '../../../../../shared/project'
-import type { TaskDisplayState } from '../../../../../shared/video/tasks'
+import { clipIndexOf, type TaskDisplayState } from '../../../../../shared/video/tasks'
 import { StatusBadge, type BadgeStatus } from '../../../components/StatusBadge'
 
 const BADGES: Record<TaskDisplayState, { status: BadgeStatus; label: string }> = {
   done: { status: 'success', label: '已完成' },
   running: { status: 'loading', label: '进行中' },
   failed: { status: 'error', label: '失败' },
+}
+
+/** What sets an entry apart from those of a plain run: a scene made again, or a hook variant. */
+function detailOf(task: VideoTask): string {
+  const k = clipIndexOf(task.task_id)
+  const scene = k === undefined ? '' : `场景 ${k + 1}`
+  if (task.scene_only) return `${scene} · 重新生成`
+  if (task.hook) return `${task.hook} · ${scene}`
+  return ''
 }
 
 function timeOfDay(iso: string): string {
@@ -25,7 +34,10 @@ export function TaskList({ tasks, states }: { tasks: VideoTask[]; states: TaskDi
           return (
             <li key={`${task.task_id}-${index}`} className="flex items-center gap-4 py-2 text-sm" data-testid="task-row">
               <span className="w-24 font-mono text-xs text-stone-500">{task.type}</span>
-              <StatusBadge status={badge.status} label={badge.label} />
+              <span title={task.error || undefined}>
+                <StatusBadge status={badge.status} label={badge.label} />
+              </span>
+              {detailOf(task) && <span className="truncate text-xs text-stone-500">{detailOf(task)}</span>}
               <span className="ml-auto text-xs text-stone-400 tabular-nums">{timeOfDay(task.created_at)}</span>
             </li>
           )
