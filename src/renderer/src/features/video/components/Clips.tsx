@@ -113,8 +113,9 @@ export function GenerateRow({ showGenerate, generating, joining, canGenerate, ha
         </Button>
       )}
       {showGenerate && generating && !hasClips && <span className="text-sm text-stone-500">视频生成可能需1-5分钟，请耐心等待...</span>}
-      {hasClips && (
-        <Button variant="success" onClick={onConcat} disabled={joining || generating || regenerating}>
+      {/* Clips of a run land one by one; the join is offered once the run has ended. */}
+      {hasClips && !generating && (
+        <Button variant="success" onClick={onConcat} disabled={joining || regenerating}>
           <Clapperboard aria-hidden className="size-4" />
           {joining ? '拼接中...' : '拼接合成'}
         </Button>
