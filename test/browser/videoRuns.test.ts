@@ -206,7 +206,8 @@ describe('clips beyond the plain run', () => {
   }, 120_000)
 
   it('recovers the clips of a run after the host is closed and opened again mid-run, without a second submission', async () => {
-    const session = await openSession({ knobs: { taskDurationMs: 9000 } })
+    // Long enough that the tasks still run when the host is back, even on a loaded machine.
+    const session = await openSession({ knobs: { taskDurationMs: 20_000 } })
     const { sandbox } = session
     try {
       await openProject(session.page)
@@ -217,11 +218,12 @@ describe('clips beyond the plain run', () => {
       await expect.poll(async () => (await stored(session)).videoTasks.filter((task) => task.remote_task_id).length, { timeout: 20_000, interval: 200 }).toBe(3)
       expect(sandbox.control.tasks().every((task) => task.outcome === 'success')).toBe(true)
       await session.restart()
+      const restartedAt = Date.now()
       const submitted = submissions(sandbox).length
       expect(submitted).toBe(3)
 
       // Recovery starts with the app, before the project is even opened.
-      await expect.poll(async () => sandbox.control.requests().filter((request) => request.endpoint === 'task-status' && request.at > Date.now() - 60_000).length, { timeout: 20_000 }).toBeGreaterThan(0)
+      await expect.poll(() => sandbox.control.requests().filter((request) => request.endpoint === 'task-status' && request.at >= restartedAt).length, { timeout: 20_000 }).toBeGreaterThan(0)
       await openProject(session.page)
       await session.page.getByRole('button', { name: '生成中...' }).waitFor()
       await session.page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
