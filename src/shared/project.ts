@@ -148,6 +148,20 @@ export interface VariantVideo {
   sources: string[]
 }
 
+/** A video finished from the joined one: captions burned in, background music mixed in, or both. */
+export interface FinishedVideo {
+  /** The file in the project's media folder. */
+  path: string
+  /** The joined video it was made from; a later join leaves it out of date. */
+  sourcePath: string
+  captions: boolean
+  /** The music file's name, when music was mixed in. */
+  musicName?: string
+  /** The caption font's family. */
+  font?: string
+  createdAt: string
+}
+
 export interface ScriptVersion {
   id: string
   name: string
@@ -187,6 +201,8 @@ export interface ProjectArchive {
   scriptHistory?: ScriptVersion[]
   /** The hook variants' joined videos; absent until the first is joined. */
   variantVideos?: VariantVideo[]
+  /** Absent until a finished video is made; the joined video stays `finalVideoPath`. */
+  finishedVideo?: FinishedVideo
 }
 
 export const UNNAMED_PROJECT = '未命名项目'

@@ -33,7 +33,11 @@ export interface FontPlaces {
 const WINDOWS_FONT = { family: 'Microsoft YaHei', displayName: '微软雅黑（Microsoft YaHei）', names: ['msyh.ttc', 'msyhbd.ttc', 'msyh.ttf', 'msyhbd.ttf'] }
 /** Elsewhere: Noto Sans CJK (Debian's and most distributions' fonts-noto-cjk; installable on macOS). */
 const NOTO_FONT = { family: 'Noto Sans CJK SC', displayName: 'Noto Sans CJK SC' }
-const NOTO_FILE = /^NotoSansCJK(?:sc)?-(?:Regular|Medium|Bold)\.(?:ttc|otf)$/i
+/**
+ * The regular weight only: the renderer thickens it for bold, and the first run of FFmpeg's
+ * fontconfig reads every face of each collection it may use (about half a minute per file here).
+ */
+const NOTO_FILE = /^NotoSansCJK(?:sc)?-Regular\.(?:ttc|otf)$/i
 
 function fontFolders(places: FontPlaces): string[] {
   if (places.platform === 'darwin') {
@@ -93,6 +97,16 @@ export function fontconfigText(font: CaptionFont, cacheFolder: string): string {
   }
   lines.push('</fontconfig>')
   return lines.join('\n')
+}
+
+/**
+ * The user's own cache folder for it: the font scan is paid once per machine, not once per
+ * project or data folder, and nothing of it lives in a temporary folder others can write to.
+ */
+export function fontconfigFolder(places: FontPlaces): string {
+  if (places.platform === 'win32') return win32.join(places.env.LOCALAPPDATA || win32.join(places.home, 'AppData', 'Local'), 'Ormanth', 'fontconfig')
+  if (places.platform === 'darwin') return join(places.home, 'Library', 'Caches', 'Ormanth', 'fontconfig')
+  return join(places.env.XDG_CACHE_HOME || join(places.home, '.cache'), 'ormanth', 'fontconfig')
 }
 
 /** Writes the fontconfig file under `folder` and answers the environment FFmpeg needs for it. */

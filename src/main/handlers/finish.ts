@@ -11,7 +11,7 @@ import { DEFAULT_CAPTION_LINE_LENGTH, timeCaptions, toSrt } from '../../shared/c
 import { randomSuffix } from '../../shared/ids'
 import type { FinishClip, FinishVideoRequest, FinishVideoResult } from '../../shared/hostTypes'
 import type { HandlerContext } from '../context'
-import { findCaptionFont, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
+import { findCaptionFont, fontconfigFolder, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
 import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
 import { parseClipInfo, probeClip, type AudioStreamInfo, type ClipInfo } from '../ffmpeg/conform'
 import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
@@ -31,8 +31,10 @@ const PART_SUFFIX = '.part'
 
 export type FontLookup = () => CaptionFont
 
+const hostFontPlaces = () => ({ platform: process.platform, env: process.env, home: os.homedir() })
+
 export function defaultFontLookup(): FontLookup {
-  return () => findCaptionFont({ platform: process.platform, env: process.env, home: os.homedir() })
+  return () => findCaptionFont(hostFontPlaces())
 }
 
 /** A failure whose text is meant for the user as it stands. */
@@ -164,7 +166,7 @@ function ffmpegFailureText(error: unknown): string {
 export interface FinishOptions {
   ffmpeg?: FfmpegLookup
   font?: FontLookup
-  /** Where the caption font's fontconfig file and cache live; beside the user's data by default. */
+  /** Where the caption font's fontconfig file and cache live; the user's cache folder by default. */
   fontconfigFolder?: string
 }
 
@@ -204,7 +206,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
       leftovers.push(subtitlePath)
       await writeFile(subtitlePath, toSrt(cues), { encoding: 'utf8', flag: 'wx' })
       plan.captions = { subtitlePath, style: captionStyle({ family: font.family, width: video.video.width, height: video.video.height, lineLength }) }
-      env = await prepareFontconfig(font, options.fontconfigFolder ?? join(ctx.folders.userData, 'fonts'))
+      env = await prepareFontconfig(font, options.fontconfigFolder ?? fontconfigFolder(hostFontPlaces()))
     }
     if (request.music) {
       plan.music = {

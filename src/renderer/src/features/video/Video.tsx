@@ -15,6 +15,7 @@ import { useProjectStore } from '../../store/useProjectStore'
 import { ClipResults, ErrorBox, GenerateRow } from './components/Clips'
 import { CostConfirm, CostNote } from './components/Cost'
 import { FinalPreview } from './components/FinalPreview'
+import { useFinishing } from './finishState'
 import { ProgressCard } from './components/Progress'
 import { ScriptFigures, VersionSelector } from './components/ScriptOverview'
 import { ClipStage, SceneStage } from './components/Stages'
@@ -66,6 +67,7 @@ export function Video() {
   const ownRegenerateCost = useCostPreview(deps.gateway, runModel === models.chosen ? null : runModel, busy)
   const regenerateCost = runModel === models.chosen ? cost : ownRegenerateCost
   const spend = useSpendCheck()
+  const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script)
 
   const loadVersion = useCallback(
     (version: ScriptVersion) => {
@@ -169,7 +171,14 @@ export function Video() {
         />
       )}
 
-      {finalVideoPath && <FinalPreview src={localMediaSrc(finalVideoPath)} onDownload={() => void handleDownload(deps, id, finalVideoPath)} />}
+      {finalVideoPath && (
+        <FinalPreview
+          src={localMediaSrc(finalVideoPath)}
+          onDownload={() => void handleDownload(deps, id, finalVideoPath)}
+          finishing={finishing}
+          finishedSrc={finishing.finished ? localMediaSrc(finishing.finished.path) : undefined}
+        />
+      )}
       <Variants
         variants={variants.map((variant) => ({ hook: variant.hook, state: variant.state, ...(variant.path ? { src: localMediaSrc(variant.path) } : {}) }))}
         joining={run.joining}

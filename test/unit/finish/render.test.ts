@@ -86,7 +86,7 @@ async function setUp(options: { music?: number | 'broken'; clipSizes?: (string |
   }
   const folder = path.join(ctx.folders.userData, 'media', ARCHIVE)
   const finish = (request: Partial<Parameters<typeof finishVideo>[1]>, extra: FinishOptions = {}) =>
-    finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, ...request }, { ffmpeg: () => 'ffmpeg', fontconfigFolder: path.join(root, 'fonts'), ...extra })
+    finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, ...request }, { ffmpeg: () => 'ffmpeg', ...extra })
   return { ctx, root, joined, clips, music, folder, finish }
 }
 

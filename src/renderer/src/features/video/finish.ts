@@ -1,0 +1,141 @@
+// The finishing stage of the video screen: captions and background music on the joined video,
+// rendered by the host into a new file that becomes the project's finished video. Bound to the
+// archive it started for, like every video job; the joined video is never replaced.
+import { createStore, type StoreApi } from 'zustand/vanilla'
+import type { HostApi } from '../../../../bridge/api'
+import { DEFAULT_CAPTION_LINE_LENGTH } from '../../../../shared/captions/captions'
+import type { CaptionClip } from '../../../../shared/captions/clipTexts'
+import type { FinishedVideo } from '../../../../shared/project'
+import type { ArchiveUpdate } from '../../store/archiveChanges'
+import type { ToastKind } from './jobs'
+
+export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac']
+export const DEFAULT_MUSIC_VOLUME = 0.25
+export { DEFAULT_CAPTION_LINE_LENGTH }
+
+export const MSG_FINISH_DONE = '成片已生成'
+export const MSG_FINISH_FAILED = '成片生成失败'
+export const MSG_NOTHING_TO_FINISH = '请打开“添加字幕”或选择背景音乐'
+
+export interface FinishSettings {
+  captions: boolean
+  lineLength: number
+  /** The chosen music file's local path; "" for none. */
+  musicPath: string
+  volume: number
+}
+
+export const DEFAULT_FINISH_SETTINGS: FinishSettings = Object.freeze({ captions: false, lineLength: DEFAULT_CAPTION_LINE_LENGTH, musicPath: '', volume: DEFAULT_MUSIC_VOLUME })
+
+export interface ArchiveFinishState {
+  /** When the render under way started (ms since 1970); null while none is. */
+  startedAt: number | null
+  error: string
+  warnings: string[]
+}
+
+export const IDLE_FINISH: ArchiveFinishState = Object.freeze({ startedAt: null, error: '', warnings: [] as string[] })
+
+export type FinishStore = StoreApi<{ byArchive: Record<string, ArchiveFinishState> }>
+
+export function createFinishStore(): FinishStore {
+  return createStore<{ byArchive: Record<string, ArchiveFinishState> }>()(() => ({ byArchive: {} }))
+}
+
+/** Renders under way and their outcome, for the interface's lifetime: leaving the screen keeps them. */
+export const finishRuns: FinishStore = createFinishStore()
+
+export function finishStateOf(store: FinishStore, archiveId: string): ArchiveFinishState {
+  return store.getState().byArchive[archiveId] ?? IDLE_FINISH
+}
+
+function updateFinishState(store: FinishStore, archiveId: string, changes: Partial<ArchiveFinishState>): void {
+  store.setState((state) => ({ byArchive: { ...state.byArchive, [archiveId]: { ...(state.byArchive[archiveId] ?? IDLE_FINISH), ...changes } } }))
+}
+
+export interface FinishDeps {
+  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile'>
+  projects: { getState(): { updateArchive(archiveId: string, update: ArchiveUpdate): boolean } }
+  finishes: FinishStore
+  toast(text: string, kind: ToastKind): void
+  now?: () => number
+}
+
+/** The file name of a path of either platform. */
+export function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path
+}
+
+export interface FinishRequest {
+  /** The joined video. */
+  videoPath: string
+  clips: CaptionClip[]
+  settings: FinishSettings
+}
+
+/** Renders the finished video of the archive. Does nothing while one is already under way for it. */
+export async function handleFinish(deps: FinishDeps, archiveId: string, { videoPath, clips, settings }: FinishRequest): Promise<void> {
+  const now = deps.now ?? Date.now
+  if (finishStateOf(deps.finishes, archiveId).startedAt !== null) return
+  if (!settings.captions && !settings.musicPath) {
+    deps.toast(MSG_NOTHING_TO_FINISH, 'warning')
+    return
+  }
+  updateFinishState(deps.finishes, archiveId, { startedAt: now(), error: '', warnings: [] })
+  try {
+    const answer = await deps.host.finishVideo({
+      archiveId,
+      videoPath,
+      clips: clips.map((clip) => ({ scene: clip.k + 1, source: clip.source, text: clip.text })),
+      ...(settings.captions ? { captions: { lineLength: settings.lineLength } } : {}),
+      ...(settings.musicPath ? { music: { path: settings.musicPath, volume: settings.volume } } : {}),
+    })
+    if (!answer?.success || !answer.outputPath) throw new Error(answer?.error || MSG_FINISH_FAILED)
+    const finished: FinishedVideo = {
+      path: answer.outputPath,
+      sourcePath: videoPath,
+      captions: settings.captions,
+      ...(settings.musicPath ? { musicName: fileNameOf(settings.musicPath) } : {}),
+      ...(answer.font ? { font: answer.font } : {}),
+      createdAt: new Date(now()).toISOString(),
+    }
+    deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })
+    const warnings = answer.warnings ?? []
+    updateFinishState(deps.finishes, archiveId, { startedAt: null, warnings })
+    deps.toast(MSG_FINISH_DONE, 'success')
+    if (warnings.length > 0) deps.toast(warnings[0], 'warning')
+  } catch (error) {
+    const text = (error instanceof Error ? error.message : String(error)) || MSG_FINISH_FAILED
+    updateFinishState(deps.finishes, archiveId, { startedAt: null, error: text })
+    deps.toast(MSG_FINISH_FAILED, 'error')
+  }
+}
+
+/** Asks for a music file; answers its path, or undefined when the dialog was closed. */
+export async function chooseMusic(deps: Pick<FinishDeps, 'host' | 'toast'>): Promise<string | undefined> {
+  try {
+    const answer = await deps.host.selectFile({ filters: [{ name: '音乐', extensions: MUSIC_EXTENSIONS }] })
+    if (!answer || answer.canceled || !answer.filePath) return undefined
+    const extension = fileNameOf(answer.filePath).split('.').pop()?.toLowerCase() ?? ''
+    if (!MUSIC_EXTENSIONS.includes(extension)) {
+      deps.toast(`不支持的音乐格式，请选择 ${MUSIC_EXTENSIONS.join('、')} 文件`, 'warning')
+      return undefined
+    }
+    return answer.filePath
+  } catch (error) {
+    deps.toast(`无法打开文件选择：${error instanceof Error ? error.message : String(error)}`, 'error')
+    return undefined
+  }
+}
+
+/** Saves a copy of the finished video where the user chooses. */
+export async function downloadFinished(deps: Pick<FinishDeps, 'host' | 'toast' | 'now'>, path: string): Promise<void> {
+  const now = deps.now ?? Date.now
+  try {
+    const answer = await deps.host.saveFile({ defaultName: `房产获客成片_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
+    if (answer?.success) deps.toast('下载成功', 'success')
+    else if (answer?.message) deps.toast(`下载失败: ${answer.message}`, 'error')
+  } catch (error) {
+    deps.toast(`下载失败: ${error instanceof Error ? error.message : String(error)}`, 'error')
+  }
+}

@@ -1,0 +1,91 @@
+// The finishing controls of the final-video card: the choices (kept per archive while the app runs,
+// so leaving the screen keeps them), the render under way, and the finished video of the archive.
+import { useEffect, useMemo, useState } from 'react'
+import { useStore } from 'zustand'
+import { captionClips } from '../../../../shared/captions/clipTexts'
+import type { FinishedVideo, ScriptDocument } from '../../../../shared/project'
+import type { ClipRecord } from '../../../../shared/video/tasks'
+import { showToast } from '../../components/toast'
+import { useServices } from '../../services'
+import { useProjectStore } from '../../store/useProjectStore'
+import {
+  chooseMusic,
+  DEFAULT_FINISH_SETTINGS,
+  downloadFinished,
+  finishRuns,
+  handleFinish,
+  IDLE_FINISH,
+  type FinishDeps,
+  type FinishSettings,
+} from './finish'
+
+export interface FinishingView {
+  settings: FinishSettings
+  change(changes: Partial<FinishSettings>): void
+  /** Seconds since the render under way started; null while none is. */
+  elapsedSeconds: number | null
+  error: string
+  warnings: string[]
+  /** Scenes (from 1) captioned from the current script, since their clips stored no text. */
+  fromScript: number[]
+  /** Scenes (from 1) whose script text changed after their clips were made. */
+  editedSince: number[]
+  canRender: boolean
+  finished: FinishedVideo | undefined
+  /** The finished video was made from an earlier join than the one shown. */
+  finishedIsStale: boolean
+  render(): void
+  pickMusic(): void
+  download(): void
+}
+
+const settingsStore = new Map<string, FinishSettings>()
+
+export function useFinishing(archiveId: string, finalVideoPath: string | null, clips: readonly ClipRecord[], script: ScriptDocument | null): FinishingView {
+  const services = useServices()
+  const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
+  const state = useStore(finishRuns, (all) => all.byArchive[archiveId]) ?? IDLE_FINISH
+  const finished = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.finishedVideo)
+  const [settings, setSettings] = useState<FinishSettings>(() => settingsStore.get(archiveId) ?? DEFAULT_FINISH_SETTINGS)
+  const [now, setNow] = useState(() => Date.now())
+  const texts = useMemo(() => captionClips(clips, script), [clips, script])
+
+  useEffect(() => setSettings(settingsStore.get(archiveId) ?? DEFAULT_FINISH_SETTINGS), [archiveId])
+  useEffect(() => {
+    if (state.startedAt === null) return
+    setNow(Date.now())
+    const timer = setInterval(() => setNow(Date.now()), 1000)
+    return () => clearInterval(timer)
+  }, [state.startedAt])
+
+  const change = (changes: Partial<FinishSettings>) =>
+    setSettings((current) => {
+      const next = { ...current, ...changes }
+      settingsStore.set(archiveId, next)
+      return next
+    })
+
+  return {
+    settings,
+    change,
+    elapsedSeconds: state.startedAt === null ? null : Math.max(0, Math.floor((now - state.startedAt) / 1000)),
+    error: state.error,
+    warnings: state.warnings,
+    fromScript: settings.captions ? texts.fromScript : [],
+    editedSince: settings.captions ? texts.editedSince : [],
+    canRender: Boolean(finalVideoPath) && state.startedAt === null && (settings.captions || settings.musicPath !== '') && (!settings.captions || texts.clips.length > 0),
+    finished,
+    finishedIsStale: Boolean(finished && finalVideoPath && finished.sourcePath !== finalVideoPath),
+    render: () => {
+      if (finalVideoPath) void handleFinish(deps, archiveId, { videoPath: finalVideoPath, clips: texts.clips, settings })
+    },
+    pickMusic: () => {
+      void chooseMusic(deps).then((path) => {
+        if (path) change({ musicPath: path })
+      })
+    },
+    download: () => {
+      if (finished) void downloadFinished(deps, finished.path)
+    },
+  }
+}
