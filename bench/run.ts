@@ -11,6 +11,7 @@ import { memoryBenchmark } from './joinMemory'
 import { documentBenchmark } from './document'
 import { storesBenchmark } from './stores'
 import { imageLibraryBenchmark } from './imageLibrary'
+import { finishBenchmark } from './finish'
 import { judgeRow, reportTable, type BenchReporter, type BenchRow } from './support'
 
 export interface Benchmark {
@@ -19,7 +20,7 @@ export interface Benchmark {
   run(report: BenchReporter): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark]
 
 function options(args: string[]): { names: string[]; json: string | null } {
   let json: string | null = null

@@ -1,0 +1,109 @@
+// The finishing render of a 60 s 720 × 1280 video, captions and looped music together, through the
+// host operation (its checks, clip probes, caption file and font set-up included) against the bare
+// FFmpeg run of the same filters; and the plain join through the operation table that now also
+// holds the finishing operation, against the join called directly.
+import { execFileSync } from 'node:child_process'
+import { rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { invokeOperation } from '../src/main/dispatch'
+import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
+import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
+import { probeClip } from '../src/main/ffmpeg/conform'
+import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
+import { runFfmpeg } from '../src/main/ffmpeg/runner'
+import { finishVideo } from '../src/main/handlers/finish'
+import { createHostApi } from '../src/main/handlers/index'
+import { concatVideoUrls, defaultFfmpegLookup } from '../src/main/handlers/media'
+import { timeCaptions, toSrt } from '../src/shared/captions/captions'
+import type { Benchmark } from './run'
+import { benchContext, benchFolder, closeServer, fixed, makeClip, medianMs, run, serveFiles } from './support'
+
+const CLIPS = 6
+const CLIP_SECONDS = 10
+const ROUNDS = 3
+const GOAL = 1.1
+const ARCHIVE = 'proj_1767000000000_benchf'
+const TEXTS = [
+  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
+  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
+  '一线江景大平层，三房两厅两卫，南北通透采光好。',
+  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
+  '现房发售，精装交付，拎包就能入住，不用等。',
+  '安个家不容易，点击右下角咨询，周末带你免费看房。',
+]
+
+export const finishBenchmark: Benchmark = {
+  name: 'finish',
+  async run(report) {
+    const folder = benchFolder('finish')
+    const ctx = benchContext(folder)
+    try {
+      const clips = Array.from({ length: CLIPS }, (_unused, index) => makeClip(path.join(folder, `clip${index}.mp4`), CLIP_SECONDS, '720x1280'))
+      const joined = path.join(folder, 'joined.mp4')
+      await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
+      await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
+      const music = path.join(folder, 'music.mp3')
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+      const request = {
+        archiveId: ARCHIVE,
+        videoPath: joined,
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: TEXTS[index] })),
+        captions: {},
+        music: { path: music, volume: 0.25 },
+      }
+      console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + a 20 s music file looped; median of ${ROUNDS}`)
+
+      const viaHost = await medianMs(ROUNDS, async () => {
+        const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
+        if (!result.success) throw new Error(result.error)
+        await rm(result.outputPath!)
+      })
+
+      // The same FFmpeg run, its inputs prepared once outside the timing.
+      const places = { platform: process.platform, env: process.env, home: os.homedir() }
+      const font = findCaptionFont(places)
+      const env = await prepareFontconfig(font, fontconfigFolder(places))
+      const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
+      const video = await probeClip('ffmpeg', joined)
+      const subtitlePath = path.join(folder, 'captions.srt')
+      await writeFile(subtitlePath, toSrt(timeCaptions(TEXTS.map((text, index) => ({ text, durationSeconds: infos[index].duration })))), 'utf8')
+      const output = path.join(folder, 'bare.mp4')
+      const args = finishArgs({
+        video: joined,
+        output,
+        captions: { subtitlePath, style: captionStyle({ family: font.family, width: video.video!.width, height: video.video!.height }) },
+        music: { path: music, volume: 0.25, durationSeconds: video.duration, hasVoice: Boolean(video.audio), voiceLayout: video.audio?.layout, musicLayout: 'mono' },
+      })
+      const bare = await medianMs(ROUNDS, async () => {
+        await runFfmpeg('ffmpeg', args, { env })
+        await rm(output)
+      })
+      const row = report.row({ name: `finishVideo, captions + music, ${CLIPS * CLIP_SECONDS} s 720×1280 (ref: the same FFmpeg run alone)`, value: viaHost, unit: 'ms', reference: bare, goal: { maxRatio: GOAL } })
+      console.log(`finishVideo ${fixed(viaHost, 0)} ms; the bare FFmpeg run ${fixed(bare, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= ${GOAL}) ${row.met ? 'met' : 'MISSED'}`)
+
+      // Finishing off: the join costs what it cost before the finishing operation was added.
+      const source = makeClip(path.join(folder, 'join-source.mp4'), 5)
+      const { server, urls } = await serveFiles(Array.from({ length: 10 }, () => source))
+      try {
+        const api = createHostApi(ctx)
+        const throughTable = await medianMs(5, async () => {
+          const result = (await invokeOperation(api, 'concatVideoUrls', [{ urls }])) as { success: boolean; outputPath: string; message?: string }
+          if (!result.success) throw new Error(result.message)
+          await rm(result.outputPath)
+        })
+        const direct = await medianMs(5, async () => {
+          const result = await concatVideoUrls(ctx, { urls }, defaultFfmpegLookup(ctx))
+          if (!result.success) throw new Error(result.message)
+          await rm(result.outputPath)
+        })
+        const joinRow = report.row({ name: 'concatVideoUrls, 10 clips, finishing off (ref: the join called directly)', value: throughTable, unit: 'ms', reference: direct, goal: { maxRatio: GOAL } })
+        console.log(`plain join through the operation table ${fixed(throughTable, 0)} ms, called directly ${fixed(direct, 0)} ms: ratio ${fixed(joinRow.ratio ?? 0)}`)
+      } finally {
+        await closeServer(server)
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  },
+}
