@@ -3,10 +3,10 @@
 import { memberJson, UnwritableValueError } from './jsonFile'
 
 export interface Member {
-  /** The member's bytes in the file ('  "key": value'). */
+  /** The member's bytes in the file ('  "key": value'), one piece after another. */
   parts: Buffer[]
-  /** For a list: its elements, and where each one's text lies in the member's bytes. */
-  list?: { values: readonly unknown[]; bytes: Buffer; starts: number[]; ends: number[] }
+  /** For a list: its elements, and each one's text as a view of the bytes it was written into. */
+  list?: { values: readonly unknown[]; texts: Buffer[] }
 }
 
 const BETWEEN_ELEMENTS = Buffer.from(',\n    ')
@@ -27,7 +27,11 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false
+    for (let i = 0; i < a.length; i++) {
+      const x: unknown = a[i]
+      const y: unknown = b[i]
+      if (x !== y && !sameJson(x, y)) return false
+    }
     return true
   }
   if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false
@@ -36,7 +40,10 @@ export function sameJson(a: unknown, b: unknown): boolean {
   let index = 0
   for (const key in a) {
     if (keysB[index++] !== key) return false
-    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false
+    // Equal texts and numbers, most of what a library entry holds, need no call.
+    const x = (a as Record<string, unknown>)[key]
+    const y = (b as Record<string, unknown>)[key]
+    if (x !== y && !sameJson(x, y)) return false
   }
   return index === keysB.length
 }
@@ -51,14 +58,40 @@ function safelySame(a: unknown, b: unknown): boolean {
 
 const ELEMENT_START = '  "k": [\n    '.length
 const ELEMENT_END = '\n  ]'.length
+/** Beyond this many pieces a list member is joined into one again. */
+const MAX_PARTS = 256
+
+/**
+ * Bytes of their own, never a slice of Node's shared pool: two views of one memory block are
+ * then always views of one text of ours, so neighbours in it can be written as one piece.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+  bytes.write(text)
+  return bytes
+}
 
 /** One element as it stands inside a list member, nested lines indented to match. */
 function encodeElement(value: unknown): Buffer {
   // A list always has a form, so the member is there.
-  return Buffer.from((memberJson('k', [value]) as string).slice(ELEMENT_START, -ELEMENT_END))
+  return ownBytes((memberJson('k', [value]) as string).slice(ELEMENT_START, -ELEMENT_END))
 }
 
 const SPACE = 0x20
+
+/** Where each element's text lies in a list member's bytes. */
+function elementTexts(bytes: Buffer, head: number, count: number): Buffer[] {
+  const texts: Buffer[] = []
+  let start = head
+  for (let at = bytes.indexOf(BETWEEN_ELEMENTS, head); at !== -1; at = bytes.indexOf(BETWEEN_ELEMENTS, at + 1)) {
+    if (bytes[at + BETWEEN_ELEMENTS.length] === SPACE) continue
+    texts.push(bytes.subarray(start, at))
+    start = at + BETWEEN_ELEMENTS.length
+  }
+  texts.push(bytes.subarray(start, bytes.length - LIST_END.length))
+  if (texts.length !== count || bytes[head - 1] !== SPACE) throw new Error('list member not in the expected form')
+  return texts
+}
 
 /**
  * The whole list in one call, which is much faster than element by element; where each
@@ -66,18 +99,9 @@ const SPACE = 0x20
  * deeper, and no raw line break occurs inside a JSON string.
  */
 function encodeWholeList(key: string, value: readonly unknown[]): Member {
-  const bytes = Buffer.from(memberJson(key, value) as string)
+  const bytes = ownBytes(memberJson(key, value) as string)
   const head = Buffer.byteLength(`  ${JSON.stringify(key)}: [\n    `)
-  const starts = [head]
-  const ends: number[] = []
-  for (let at = bytes.indexOf(BETWEEN_ELEMENTS, head); at !== -1; at = bytes.indexOf(BETWEEN_ELEMENTS, at + 1)) {
-    if (bytes[at + BETWEEN_ELEMENTS.length] === SPACE) continue
-    ends.push(at)
-    starts.push(at + BETWEEN_ELEMENTS.length)
-  }
-  ends.push(bytes.length - LIST_END.length)
-  if (starts.length !== value.length || bytes[head - 1] !== SPACE) throw new Error('list member not in the expected form')
-  return { parts: [bytes], list: { values: value.slice(), bytes, starts, ends } }
+  return { parts: [bytes], list: { values: value.slice(), texts: elementTexts(bytes, head, value.length) } }
 }
 
 /** Refuses (UnwritableValueError) a value that JSON cannot write. */
@@ -105,48 +129,33 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   }
   if (fresh * 2 > value.length) return encodeWholeList(key, value)
 
-  // Runs of elements that follow each other in the old text are copied as one piece.
+  // Kept texts are reused as they are, without copying them; neighbours that already follow
+  // each other in one block of bytes go out as one piece.
   const head = Buffer.from(`  ${JSON.stringify(key)}: [\n    `)
-  const pieces: Buffer[] = [head]
-  const starts: number[] = []
-  const ends: number[] = []
-  let position = head.length
-  let run: { from: number; to: number } | null = null
-  const endRun = () => {
-    if (run === null) return
-    const base = old.starts[run.from]
-    const slice = old.bytes.subarray(base, old.ends[run.to])
-    for (let k = run.from; k <= run.to; k++) {
-      starts.push(position + old.starts[k] - base)
-      ends.push(position + old.ends[k] - base)
-    }
-    pieces.push(slice)
-    position += slice.length
-    run = null
-  }
+  const parts: Buffer[] = [head]
+  const texts = new Array<Buffer>(value.length)
+  // The run so far: a block of bytes and where in it the run starts and ends.
+  let block: ArrayBufferLike | null = null
+  let from = 0
+  let to = 0
   for (let i = 0; i < value.length; i++) {
     const j = matches[i]
-    if (j !== -1 && run !== null && j === run.to + 1) {
-      run.to = j
+    const text = j === -1 ? encodeElement(value[i]) : old.texts[j]
+    texts[i] = text
+    if (text.buffer === block && text.byteOffset === to + BETWEEN_ELEMENTS.length) {
+      to = text.byteOffset + text.length
       continue
     }
-    endRun()
-    if (i > 0) {
-      pieces.push(BETWEEN_ELEMENTS)
-      position += BETWEEN_ELEMENTS.length
-    }
-    if (j !== -1) {
-      run = { from: j, to: j }
-    } else {
-      const element = encodeElement(value[i])
-      pieces.push(element)
-      starts.push(position)
-      ends.push(position + element.length)
-      position += element.length
-    }
+    if (block !== null) parts.push(Buffer.from(block, from, to - from), BETWEEN_ELEMENTS)
+    block = text.buffer
+    from = text.byteOffset
+    to = from + text.length
   }
-  endRun()
-  pieces.push(LIST_END)
-  const bytes = Buffer.concat(pieces)
-  return { parts: [bytes], list: { values: value.slice(), bytes, starts, ends } }
+  if (block !== null) parts.push(Buffer.from(block, from, to - from))
+  parts.push(LIST_END)
+  if (parts.length <= MAX_PARTS) return { parts, list: { values: value.slice(), texts } }
+  const bytes = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
+  let at = 0
+  for (const part of parts) at += part.copy(bytes, at)
+  return { parts: [bytes], list: { values: value.slice(), texts: elementTexts(bytes, head.length, value.length) } }
 }

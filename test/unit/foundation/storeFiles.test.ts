@@ -412,6 +412,24 @@ describe('the file a store keeps in memory', () => {
     }
   })
 
+  it('writes a list built one entry at a time exactly, long after its pieces were first joined', async () => {
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    const file = path.join(dir, 'config', 'config.json')
+    const image = (n: number) => ({ id: `img_${n}`, prompt: `图${n}`, tags: n % 3 === 0 ? ['客厅'] : [], width: n })
+    let library: unknown[] = [image(0), image(1)]
+    await store.storeSet('image_library', library)
+    // Enough additions, removals and edits for the kept pieces to be joined again more than once.
+    for (let n = 2; n < 330; n++) {
+      if (n % 7 === 0) library = library.filter((_entry, i) => i !== 3)
+      else if (n % 11 === 0) library = library.map((entry, i) => (i === 5 ? { ...(entry as object), prompt: `改${n}` } : entry))
+      else library = [image(n), ...library]
+      library = structuredClone(library)
+      await store.storeSet('image_library', library)
+      if (n % 25 === 0 || n > 320) expect(readFileSync(file, 'utf8'), `after ${n}`).toBe(JSON.stringify({ image_library: library }, null, 2))
+    }
+  })
+
   it('is read again only when its fingerprint moved, or while that fingerprint is young enough to hide a change', async () => {
     const dir = tempDir()
     const file = path.join(dir, 'settings.json')
