@@ -14,6 +14,8 @@ const ROUNDS = 9
 const FIRST_CALL_ROUNDS = 5
 const WARM_GOAL = 3
 const FIRST_CALL_GOAL = 6
+/** When an agent's first document arrives at the soonest: the window is up and a file chosen. */
+const LATER_FIRST_CALL_MS = 3000
 const WAIT_GOAL_MS = 100
 
 const LINES = [
@@ -82,10 +84,10 @@ interface FirstCall {
   worstWaitMs: number
 }
 
-/** The first parseDocument of a fresh host process. */
-function firstCallInFreshHost(file: string): Promise<FirstCall> {
+/** The first parseDocument of a fresh host process, 200 ms after its start unless told. */
+function firstCallInFreshHost(file: string, afterMs = 200): Promise<FirstCall> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('bench', 'documentChild.ts'), file], (error, stdout) =>
+    execFile(process.execPath, ['--import', 'tsx', path.join('bench', 'documentChild.ts'), file, String(afterMs)], (error, stdout) =>
       error ? reject(error) : resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as FirstCall),
     )
   })
@@ -123,15 +125,18 @@ export const documentBenchmark: Benchmark = {
           firstCalls.push(first.ms)
           firstWait = Math.max(firstWait, first.worstWaitMs)
         }
+        const laterCalls: number[] = []
+        for (let round = 0; round < FIRST_CALL_ROUNDS; round++) laterCalls.push((await firstCallInFreshHost(file, LATER_FIRST_CALL_MS)).ms)
         let characters = 0
         const warm = await medianMs(ROUNDS, async () => {
           characters = await parse(warmThread)
         })
         const warmWait = await worstWaitDuring(() => storeGet('ormanth_config'), parse(warmThread))
 
-        console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh host ${fixed(median(firstCalls), 1)} ms`)
+        console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh host ${fixed(median(firstCalls), 1)} ms, ${LATER_FIRST_CALL_MS / 1000} s after its start ${fixed(median(laterCalls), 1)} ms`)
         report.row({ name: `parseDocument warm, ${label} (ref: pdftotext)`, value: warm, unit: 'ms', reference, goal: { maxRatio: WARM_GOAL } })
         report.row({ name: `parseDocument first call, ${label} (ref: pdftotext)`, value: median(firstCalls), unit: 'ms', reference, goal: { maxRatio: FIRST_CALL_GOAL } })
+        report.row({ name: `parseDocument first call ${LATER_FIRST_CALL_MS / 1000} s after start, ${label} (ref: pdftotext)`, value: median(laterCalls), unit: 'ms', reference })
         if (reference === null) console.log('pdftotext not installed: no reference')
         else {
           console.log(`pdftotext ${fixed(reference, 1)} ms`)

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { Worker, type ResourceLimits } from 'node:worker_threads'
-import type { PdfReply, PdfRequest } from './pdfWorker'
+import type { PdfReply, PdfRequest, PdfThreadData } from './pdfWorker'
 
 export const PDF_TIME_LIMIT_MS = 120_000
 
@@ -17,16 +17,16 @@ export interface PdfTextOptions {
   resourceLimits?: ResourceLimits
 }
 
-function startThread(resourceLimits: ResourceLimits | undefined): Worker {
+function startThread(resourceLimits: ResourceLimits | undefined, workerData: PdfThreadData): Worker {
   // Built, the entry sits beside the host's entries, one level above their shared chunks.
   const built = [join(__dirname, 'pdfWorker.js'), join(__dirname, '..', 'pdfWorker.js')].find((file) => existsSync(file))
-  if (built) return new Worker(built, { execArgv: [], resourceLimits })
+  if (built) return new Worker(built, { execArgv: [], resourceLimits, workerData })
   // From the sources (tests, benchmarks), tsx compiles the small entry and is removed again
   // before pdf.js loads, which would take twice as long through it.
   const tsx = createRequire(__filename).resolve('tsx/cjs/api')
   const entry = join(__dirname, 'pdfWorker.ts')
   const boot = `const unregister = require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(entry)}); unregister()`
-  return new Worker(boot, { eval: true, execArgv: [], resourceLimits })
+  return new Worker(boot, { eval: true, execArgv: [], resourceLimits, workerData })
 }
 
 function durationText(ms: number): string {
@@ -49,6 +49,15 @@ export class PdfTextWorker {
     return result
   }
 
+  /**
+   * Starts the thread ahead of the first document, for a host that has just started: pdf.js
+   * loads and reads a small document of its own while nobody waits. Idle, it keeps no process
+   * alive.
+   */
+  prepare(): void {
+    this.currentThread(true)
+  }
+
   /** Stops the thread; a document in progress fails. */
   async close(): Promise<void> {
     const thread = this.thread
@@ -56,9 +65,9 @@ export class PdfTextWorker {
     await thread?.terminate()
   }
 
-  private currentThread(): Worker {
+  private currentThread(warmUp = false): Worker {
     if (this.thread) return this.thread
-    const thread = startThread(this.options.resourceLimits)
+    const thread = startThread(this.options.resourceLimits, { warmUp })
     this.started++
     // An idle thread must not keep the host alive; a document in progress holds its own timer.
     thread.unref()

@@ -8,6 +8,7 @@ import { resolveDeployment } from '../../shared/deployment'
 import { consoleLogger, DEFAULT_TIMEOUTS, type HandlerContext } from '../context'
 import { contentSecurityPolicy } from '../csp'
 import { archivePaths } from '../handlers/archives'
+import { prepareDocumentReading } from '../handlers/document'
 import { createHostApi } from '../handlers/index'
 import { hostFolders } from '../paths'
 import { ElectronPlatformAdapter } from '../platform/electronAdapter'
@@ -105,6 +106,7 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
       random: Math.random,
     }
     const api = createHostApi(context)
+    prepareDocumentReading()
     const windowEnv: WindowEnvironment = { electron, platform, codeFolder: options.codeFolder, userData, devServerUrl }
     registerOperations(ipcMain, api, (url) => isAppPage(url, windowEnv))
 

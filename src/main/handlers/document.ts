@@ -10,6 +10,11 @@ type DocumentOperations = Pick<HostApi, 'parseDocument'>
 /** The PDF reader; tests and benchmarks hand in a thread of their own. */
 export type PdfReader = Pick<PdfTextWorker, 'extract'>
 
+/** For the host's start-up: the PDF thread gets ready while the window opens. */
+export function prepareDocumentReading(): void {
+  sharedPdfText().prepare()
+}
+
 export function createDocumentHandlers(_ctx: HandlerContext, pdf: PdfReader = sharedPdfText()): DocumentOperations {
   return {
     async parseDocument({ filePath, type }) {

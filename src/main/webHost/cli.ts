@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { resolveDeployment } from '../../shared/deployment'
+import { prepareDocumentReading } from '../handlers/document'
 import { defaultUserDataFolder } from '../paths'
 import { startWebHost } from './server'
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     deployment: resolveDeployment(process.env),
     appRoot: path.join(__dirname, '..', '..'),
   })
+  prepareDocumentReading()
   console.log(`ORMANTH_WEB_READY ${host.openUrl}`)
   // For a person at a terminal; a parent process (the demo, tests) reads the line above.
   if (process.stdout.isTTY) console.log(`\nOpen this address in a browser to use Ormanth:\n  ${host.openUrl}\n`)

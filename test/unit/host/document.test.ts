@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PdfTextWorker } from '../../../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../../../src/main/handlers/document'
 import { useHostContext } from './support'
@@ -126,6 +126,58 @@ describe('the PDF thread', () => {
     await expect(stopped).rejects.toThrow(/^PDF 解析线程意外退出/)
     expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
     expect(reader.started).toBe(2)
+  })
+})
+
+describe('the PDF thread started ahead of the first document', () => {
+  const longPdf = readFileSync(fixture('brochure-50-pages.pdf'))
+  const shortPdf = readFileSync(fixture('sales-brochure.pdf'))
+
+  it('serves the first documents, and is replaced like any other thread when it dies or runs too long', async () => {
+    const reader = new PdfTextWorker()
+    const starved = new PdfTextWorker({ resourceLimits: { maxOldGenerationSizeMb: 8 } })
+    try {
+      reader.prepare()
+      reader.prepare()
+      expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
+      expect(reader.started).toBe(1)
+      await expect(reader.extract(longPdf, 1)).rejects.toThrow('PDF 解析超时')
+      expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
+      expect(reader.started).toBe(2)
+
+      // Dies while it loads, with no document waiting: the next document gets a thread of its own.
+      starved.prepare()
+      await vi.waitFor(() => expect((starved as unknown as { thread: unknown }).thread).toBeNull(), { timeout: 10_000 })
+      await expect(starved.extract(shortPdf)).rejects.toThrow(/^PDF 解析线程意外退出: .*memory/)
+      expect(starved.started).toBe(2)
+    } finally {
+      await Promise.all([reader.close(), starved.close()])
+    }
+  })
+
+  it.each([
+    ['while it still loads', ''],
+    ['after reading a document', `await reader.extract(require('node:fs').readFileSync(${JSON.stringify(fixture('sales-brochure.pdf'))}))`],
+  ])('keeps no host process alive %s', async (_label, work) => {
+    const code = `const { sharedPdfText } = require(${JSON.stringify(path.resolve('src/main/documents/pdfText.ts'))})
+      const reader = sharedPdfText()
+      reader.prepare()
+      ;(async () => { ${work}; console.log('done') })()`
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const exit = await new Promise<number | string>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill()
+        resolve('still running after 20 s')
+      }, 20_000)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        resolve(code ?? 'killed')
+      })
+    })
+    expect(exit).toBe(0)
+    expect(output).toContain('done')
   })
 })
 
