@@ -1,7 +1,7 @@
 // The library as a grid of square picture buttons. Only the rows near the visible part of the
 // grid are in the page, so thousands of pictures scroll as smoothly as fifty.
 import { Check } from 'lucide-react'
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { LibraryImage } from '../../../../../shared/library'
 import { cx } from '../../../components/cx'
 
@@ -11,6 +11,12 @@ const MAX_VISIBLE_ROWS = 3.5
 const OVERSCAN_ROWS = 2
 // Room around the cells for the chosen one's ring, which the scroll box would otherwise clip.
 const INSET = 4
+/** A grid moving a row or more between two scroll events is flung, not read. */
+const FLING_ROWS = 1
+/** Without a scroll event this long, a flung grid has come to rest. */
+const REST_MS = 150
+/** Pictures a grid at rest starts loading per frame, nearest the viewport first. */
+const REVEAL_PER_FRAME = 6
 
 export interface LibraryGridProps {
   images: LibraryImage[]
@@ -29,6 +35,22 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
   const viewportRef = useRef<HTMLDivElement>(null)
   const [width, setWidth] = useState(0)
   const [firstRow, setFirstRow] = useState(0)
+  // While flung, rows that only fly past get no picture: loading and drawing a dozen pictures a
+  // frame is what makes a fast scroll stutter. Once the grid rests, the cells it left bare get
+  // theirs a few a frame, the visible rows first.
+  const [flung, setFlung] = useState(false)
+  const [revealed, setRevealed] = useState(Number.POSITIVE_INFINITY)
+  const lastTop = useRef(0)
+  const rest = useRef(0)
+  const cellCount = useRef(0)
+  useEffect(() => () => clearTimeout(rest.current), [])
+  useEffect(() => {
+    if (flung || revealed === Number.POSITIVE_INFINITY) return
+    const frame = requestAnimationFrame(() =>
+      setRevealed((count) => (count + REVEAL_PER_FRAME >= cellCount.current ? Number.POSITIVE_INFINITY : count + REVEAL_PER_FRAME)),
+    )
+    return () => cancelAnimationFrame(frame)
+  }, [flung, revealed])
 
   useLayoutEffect(() => {
     const element = viewportRef.current
@@ -50,7 +72,16 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
   // Re-renders only when the first visible row changes, not on every scrolled pixel.
   const onScroll = useCallback(() => {
     const element = viewportRef.current
-    if (element) setFirstRow(Math.floor(Math.max(0, element.scrollTop - INSET) / rowHeight))
+    if (!element) return
+    const top = element.scrollTop
+    if (Math.abs(top - lastTop.current) >= FLING_ROWS * rowHeight) {
+      setFlung(true)
+      setRevealed(0)
+      clearTimeout(rest.current)
+      rest.current = window.setTimeout(() => setFlung(false), REST_MS)
+    }
+    lastTop.current = top
+    setFirstRow(Math.floor(Math.max(0, top - INSET) / rowHeight))
   }, [rowHeight])
 
   const from = Math.max(0, firstRow - OVERSCAN_ROWS)
@@ -62,53 +93,89 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
         const index = row * columns + column
         if (index >= images.length) break
         const image = images[index]
-        const selected = image.id === selectedId
+        // Visible rows and those below them first, the rows above last.
+        const rank = (row >= firstRow ? row - firstRow : to - firstRow + row - from) * columns + column
         cells.push(
-          <button
+          <LibraryCell
             key={image.id}
-            type="button"
-            title={image.prompt}
-            aria-pressed={selected}
-            data-image-id={image.id}
-            onClick={() => onChoose(image.id)}
-            style={{ top: row * rowHeight, left: column * (cell + GAP), width: cell, height: cell }}
-            className={cx(
-              'absolute overflow-hidden rounded-lg bg-stone-100 transition-shadow focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand',
-              selected ? 'ring-2 ring-brand ring-offset-1' : 'ring-1 ring-stone-200 hover:ring-stone-400',
-            )}
-          >
-            <img
-              src={srcOf(image)}
-              alt={image.prompt}
-              width={Math.round(cell)}
-              height={Math.round(cell)}
-              loading="lazy"
-              decoding="async"
-              draggable={false}
-              className="size-full object-cover"
-            />
-            {selected && (
-              <span className="absolute top-1 right-1 inline-flex size-5 items-center justify-center rounded-full bg-brand text-white shadow">
-                <Check aria-hidden className="size-3.5" strokeWidth={3} />
-              </span>
-            )}
-          </button>,
+            image={image}
+            src={srcOf(image)}
+            selected={image.id === selectedId}
+            top={row * rowHeight}
+            left={column * (cell + GAP)}
+            size={cell}
+            deferred={flung || rank >= revealed}
+            onChoose={onChoose}
+          />,
         )
       }
     }
   }
+
+  cellCount.current = cells.length
 
   return (
     <div
       ref={viewportRef}
       onScroll={onScroll}
       data-testid="library-grid"
-      className="-m-1 overflow-y-auto overscroll-contain"
+      className="-m-1 overflow-y-auto overscroll-contain [contain:strict]"
       style={{ height: width > 0 ? viewportHeight + 2 * INSET : undefined, padding: INSET }}
     >
       <div className="relative" style={{ height: contentHeight }}>
         {cells}
       </div>
     </div>
+  )
+})
+
+interface LibraryCellProps {
+  image: LibraryImage
+  src: string
+  selected: boolean
+  top: number
+  left: number
+  size: number
+  /** Shown without its picture for now: the grid is being flung past it. */
+  deferred: boolean
+  onChoose(id: string): void
+}
+
+/** One picture button; drawn again only when its own picture, place or choice changes. */
+const LibraryCell = memo(function LibraryCell({ image, src, selected, top, left, size, deferred, onChoose }: LibraryCellProps) {
+  // Once shown, a picture stays, even when the grid is flung again.
+  const [pictured, setPictured] = useState(!deferred)
+  if (!deferred && !pictured) setPictured(true)
+  return (
+    <button
+      type="button"
+      title={image.prompt}
+      aria-pressed={selected}
+      data-image-id={image.id}
+      onClick={() => onChoose(image.id)}
+      style={{ top, left, width: size, height: size }}
+      className={cx(
+        'absolute overflow-hidden rounded-lg bg-stone-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand',
+        selected ? 'ring-2 ring-brand ring-offset-1' : 'ring-1 ring-stone-200 hover:ring-stone-400',
+      )}
+    >
+      {pictured && (
+        <img
+          src={src}
+          alt={image.prompt}
+          width={Math.round(size)}
+          height={Math.round(size)}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          className="size-full object-cover"
+        />
+      )}
+      {selected && (
+        <span className="absolute top-1 right-1 inline-flex size-5 items-center justify-center rounded-full bg-brand text-white shadow">
+          <Check aria-hidden className="size-3.5" strokeWidth={3} />
+        </span>
+      )}
+    </button>
   )
 })

@@ -102,7 +102,7 @@ export function SceneImagePanel({ segments, onImagesReady }: SceneImagePanelProp
         />
       ))}
 
-      <div className="sticky bottom-0 z-10 -mx-1 flex items-center justify-between gap-4 rounded-xl border border-stone-200 bg-white/95 px-5 py-3 shadow-[0_-4px_16px_-8px_rgba(28,25,23,0.12)] backdrop-blur">
+      <div className="sticky bottom-0 z-10 -mx-1 flex items-center justify-between gap-4 rounded-xl border border-stone-200 bg-white px-5 py-3 shadow-[0_-4px_16px_-8px_rgba(28,25,23,0.12)]">
         <p className="text-sm text-stone-600" data-testid="scene-count">
           已选择 {count} / {total} 个场景
         </p>
