@@ -23,6 +23,8 @@ import type { ProjectArchive, SceneImage, ScriptDocument } from '../../../src/sh
 import { joinSources, latestClips, latestRunResults, latestVariants, pendingRemoteTasks, resultUrls, variantClips } from '../../../src/shared/video/tasks'
 import { handleRegenerateScene } from '../../../src/renderer/src/features/video/regenerate'
 import { recoverAll, recoverArchive } from '../../../src/renderer/src/features/video/recovery'
+import { handleRetryVariant } from '../../../src/renderer/src/features/video/variantJobs'
+import { variantStatuses } from '../../../src/shared/video/variants'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
 import { projectInfo, script as makeScript } from '../store/fixtures'
@@ -143,7 +145,7 @@ describe('a clip run', () => {
       ['success', '正在准备场景图...'],
       ['success', '视频片段生成完成，点击"拼接合成"合并所有片段'],
     ])
-    expect(runStateOf(s.runs, id)).toEqual({ generating: false, joining: false, error: '', busyScenes: [], activeTasks: [] })
+    expect(runStateOf(s.runs, id)).toEqual({ generating: false, joining: false, error: '', busyScenes: [], busyHooks: [], activeTasks: [] })
     // Each entry carries what a restart and the captions need; each clip is kept in the project's media folder.
     const [running, completed] = [state.videoTasks.slice(0, 3), state.videoTasks.slice(3)]
     const remoteIds = sandbox.control.tasks().map((task) => String(task.id))
@@ -402,6 +404,85 @@ describe('one scene again, a restart, hook variants', () => {
     const joined = variantClips(clips, variant) as ReturnType<typeof latestClips>
     expect(joined.map((clip) => clip.content)).toEqual(['首付三万起 一', clips[1].content])
     expect(joined[1]).toBe(clips[1])
+  })
+})
+
+describe('a hook variant whose first clip failed', () => {
+  /** A run of two scenes with one extra hook whose first clip the gateway fails (it is submitted third). */
+  async function failedVariant(s: Setup, name: string): Promise<string> {
+    const pic = await picture(s.root, 'a.png')
+    const id = await openArchive(s, name, makeScript(name, ['一', '二']), scenes([pic, pic]))
+    sandbox.control.setKnobs({ taskOutcomes: ['success', 'success', 'failed'], taskError: '审核未通过' })
+    await handleGenerateVideo(s.deps, { ...(await request(s, id)), variantHooks: ['利益诱惑型'] })
+    expect(variantStatuses(s.projects.getState().videoTasks, [], new Set()).map((variant) => variant.state)).toEqual(['failed'])
+    sandbox.control.clearRequests()
+    return id
+  }
+
+  it('makes only that first clip again, with its hook and its run\'s model and ratio, under entries of its own', async () => {
+    const s = await setup()
+    const id = await failedVariant(s, '重试')
+    const before = latestClips(s.projects.getState().videoTasks)
+    // A hook the run made no variant of submits nothing.
+    await handleRetryVariant(s.deps, { ...(await request(s, id)), hook: '避坑警示型' })
+    expect(submissions()).toEqual([])
+
+    // The screen now shows another model and ratio; the clip must still match its run.
+    await handleRetryVariant(s.deps, { ...(await request(s, id, 'hailuo-02-i2v')), aspectRatio: '9:16', hook: '利益诱惑型' })
+    const sent = submissions()
+    expect(sent.map((body) => [body.model, body.params.aspect_ratio, body.prompt.split('\n')[0]])).toEqual([[MODEL, '16:9', '【旁白文案】首付三万起 一']])
+
+    const tasks = s.projects.getState().videoTasks
+    const own = tasks.slice(-2)
+    expect(own.map((task) => [task.status, task.hook, task.scene_only, task.content])).toEqual([
+      ['running', '利益诱惑型', true, '首付三万起 一'],
+      ['completed', '利益诱惑型', true, '首付三万起 一'],
+    ])
+    // The run's own clips are untouched, and the variant is now ready to join with them.
+    expect(latestClips(tasks)).toEqual(before)
+    const [status] = variantStatuses(tasks, [], new Set())
+    expect([status.state, status.sources]).toEqual(['ready', [latestVariants(tasks)[0].first?.local, before[1].local]])
+    expect(s.toasts.at(-1)).toEqual(['success', '利益诱惑型 的开头片段已重新生成'])
+    expect(runStateOf(s.runs, id)).toMatchObject({ busyHooks: [], busyScenes: [], activeTasks: [], error: '' })
+    expect(pendingRemoteTasks(tasks)).toEqual([])
+  })
+
+  it('names the variant when its retry fails again, and can be tried once more', async () => {
+    const s = await setup()
+    const id = await failedVariant(s, '再败')
+    sandbox.control.setKnobs({ taskOutcomes: ['failed'], taskError: '审核未通过' })
+    await handleRetryVariant(s.deps, { ...(await request(s, id)), hook: '利益诱惑型' })
+    expect(s.toasts.at(-1)).toEqual(['error', '利益诱惑型 的开头片段重新生成失败'])
+    expect(runStateOf(s.runs, id)).toMatchObject({ busyHooks: [], error: '利益诱惑型 场景 1: 审核未通过' })
+    expect(variantStatuses(s.projects.getState().videoTasks, [], new Set())[0].state).toBe('failed')
+    await handleRetryVariant(s.deps, { ...(await request(s, id)), hook: '利益诱惑型' })
+    expect(variantStatuses(s.projects.getState().videoTasks, [], new Set())[0].state).toBe('ready')
+    expect(submissions()).toHaveLength(2)
+  })
+
+  it('collects a retry a restart cut off on the variant, not on scene 1, without submitting it again', async () => {
+    const s = await setup()
+    const id = await failedVariant(s, '重启变体')
+    const before = latestClips(s.projects.getState().videoTasks)
+    const dying = { ...s.deps, gateway: { ...s.gateway, pollTask: () => new Promise<never>(() => undefined) } }
+    void handleRetryVariant(dying, { ...(await request(s, id)), hook: '利益诱惑型' })
+    await expect.poll(async () => {
+      const stored = ((await s.host.projectList()) as unknown as ProjectArchive[]).find((entry) => entry.id === id)
+      return pendingRemoteTasks(stored?.videoTasks).map((task) => [task.k, task.sceneOnly, task.hook])
+    }, { timeout: 2000, interval: 20 }).toEqual([[0, true, '利益诱惑型']])
+
+    const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => s.host, logError: () => undefined }))
+    await projects.getState().init()
+    await projects.getState().switchArchive(id)
+    const runs = createVideoRunStore()
+    const recovery = recoverAll({ ...s.deps, projects, runs })
+    expect(runStateOf(runs, id)).toMatchObject({ generating: false, busyScenes: [], busyHooks: ['利益诱惑型'] })
+    await recovery
+    const tasks = projects.getState().videoTasks
+    expect(submissions()).toHaveLength(1)
+    expect(latestClips(tasks)).toEqual(before)
+    expect(variantStatuses(tasks, [], new Set())[0].state).toBe('ready')
+    expect(runStateOf(runs, id)).toMatchObject({ busyHooks: [], activeTasks: [] })
   })
 })
 

@@ -26,7 +26,7 @@ import { extraHooks, handleBackToScene, handleConcat, handleDownload, handleGene
 import { handleRegenerateScene } from './regenerate'
 import { IDLE_RUN, videoRuns } from './runs'
 import { useCostPreview, useSpendCheck, useVideoModels } from './state'
-import { handleDownloadVariant, handleJoinVariant } from './variantJobs'
+import { handleDownloadVariant, handleJoinVariant, handleRetryVariant } from './variantJobs'
 
 const HEADER = { title: '视频生成', badge: '环节三', backTo: '/script' }
 
@@ -61,7 +61,7 @@ export function Video() {
   const variants = useMemo(() => variantStatuses(videoTasks, variantVideos, active), [videoTasks, variantVideos, active])
   const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
   const runModel = latestRunSettings(videoTasks).model ?? models.chosen
-  const busy = run.generating || run.joining || run.busyScenes.length > 0
+  const busy = run.generating || run.joining || run.busyScenes.length > 0 || run.busyHooks.length > 0
   // The figures are asked for again whenever work ends, since the balance moves with it.
   const cost = useCostPreview(deps.gateway, models.chosen, busy)
   const ownRegenerateCost = useCostPreview(deps.gateway, runModel === models.chosen ? null : runModel, busy)
@@ -98,6 +98,8 @@ export function Video() {
   const runClips = readyEntries.length > 0 ? readyEntries.length + hooks.length : 0
   const generate = () => spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }))
   const regenerate = (k: number) => spend.check(regenerateCost.refresh, 1, () => void handleRegenerateScene(deps, { ...request, k }))
+  const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, 1, () => void handleRetryVariant(deps, { ...request, hook }))
+  const regenerateCostNote = <CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />
   const join = () => {
     const { urls, lost } = joinSources(clips)
     void handleConcat(deps, id, urls, { lost })
@@ -137,7 +139,7 @@ export function Video() {
           <ClipResults
             clips={clipViews}
             canRegenerate={!run.generating && !run.joining && Boolean(runModel)}
-            costNote={<CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />}
+            costNote={regenerateCostNote}
             onSave={(k) => {
               const clip = clips.find((entry) => entry.k === k)
               if (clip) void saveClip(deps, clip)
@@ -152,7 +154,7 @@ export function Video() {
               joining={run.joining}
               canGenerate={Boolean(models.chosen) && archiveId !== null}
               hasClips={clips.length > 0}
-              regenerating={run.busyScenes.length > 0}
+              regenerating={run.busyScenes.length > 0 || run.busyHooks.length > 0}
               costNote={<CostNote estimate={spend.estimate(cost.figures, runClips)} balance={cost.figures.balance} clips={runClips} loading={cost.loading} />}
               onGenerate={generate}
               onConcat={join}
@@ -180,9 +182,17 @@ export function Video() {
         />
       )}
       <Variants
-        variants={variants.map((variant) => ({ hook: variant.hook, state: variant.state, ...(variant.path ? { src: localMediaSrc(variant.path) } : {}) }))}
+        variants={variants.map((variant) => ({
+          hook: variant.hook,
+          // Busy from the press on, before its task is submitted.
+          state: run.busyHooks.includes(variant.hook) ? 'making' : variant.state,
+          ...(variant.path ? { src: localMediaSrc(variant.path) } : {}),
+        }))}
         joining={run.joining}
         canJoin={!busy}
+        canRetry={!run.generating && !run.joining && Boolean(runModel)}
+        costNote={regenerateCostNote}
+        onRetry={retryVariant}
         onJoin={(hook) => {
           const variant = variants.find((entry) => entry.hook === hook)
           if (variant) void handleJoinVariant(deps, id, variant)

@@ -142,7 +142,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
   const { now, iso } = clock(deps)
   if (!script || sceneImages.length === 0 || !model) return
   const state = runStateOf(deps.runs, archiveId)
-  if (state.generating || state.joining || state.busyScenes.length > 0) return
+  if (state.generating || state.joining || state.busyScenes.length > 0 || state.busyHooks.length > 0) return
 
   updateRunState(deps.runs, archiveId, { generating: true, error: '' })
   const projects = { get: () => deps.projects.getState() }

@@ -7,8 +7,9 @@ import { pollProgress } from '../../../../shared/video/progress'
 import { latestClips, pendingRemoteTasks, type PendingTask } from '../../../../shared/video/tasks'
 import { archiveTasks, finishClip, messageOf, RunFailure } from './clipTasks'
 import { finishRun, type MediaTaskStatus, type VideoJobDeps, type VideoProjectReads } from './jobs'
-import { claimTasks, releaseTasks, runStateOf, setSceneBusy, updateRunState } from './runs'
+import { claimTasks, releaseTasks, runStateOf, setHookBusy, setSceneBusy, updateRunState } from './runs'
 import { regeneratedText, regenerateFailedText } from './regenerate'
+import { variantRetriedText, variantRetryFailedText } from './variantJobs'
 
 const tagOf = (taskId: string): string | undefined => /_(hook\d+)_\d+$/.exec(taskId)?.[1]
 
@@ -32,7 +33,10 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
   const wholeRun = pending.filter((task) => !task.sceneOnly)
   const scenes = pending.filter((task) => task.sceneOnly)
   if (wholeRun.length > 0) updateRunState(deps.runs, archiveId, { generating: true, error: '' })
-  for (const task of scenes) setSceneBusy(deps.runs, archiveId, task.k, true)
+  // A hook variant's first clip made again shows on its card, not on the run's scene 1.
+  const markBusy = (task: PendingTask, busy: boolean) =>
+    task.hook ? setHookBusy(deps.runs, archiveId, task.hook, busy) : setSceneBusy(deps.runs, archiveId, task.k, busy)
+  for (const task of scenes) markBusy(task, true)
 
   const onProgress = (status: MediaTaskStatus) => {
     const progress = pollProgress(status?.progress)
@@ -61,12 +65,12 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
       ...scenes.map(async (task) => {
         try {
           await finish(task)
-          deps.toast(regeneratedText(task.k), 'success')
+          deps.toast(task.hook ? variantRetriedText(task.hook) : regeneratedText(task.k), 'success')
         } catch (error) {
-          updateRunState(deps.runs, archiveId, { error: `场景 ${task.k + 1}: ${messageOf(error) || MSG_UNKNOWN}` })
-          deps.toast(regenerateFailedText(task.k), 'error')
+          updateRunState(deps.runs, archiveId, { error: `${task.hook ? `${task.hook} ` : ''}场景 ${task.k + 1}: ${messageOf(error) || MSG_UNKNOWN}` })
+          deps.toast(task.hook ? variantRetryFailedText(task.hook) : regenerateFailedText(task.k), 'error')
         } finally {
-          setSceneBusy(deps.runs, archiveId, task.k, false)
+          markBusy(task, false)
         }
       }),
     ])

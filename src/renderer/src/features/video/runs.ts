@@ -12,11 +12,13 @@ export interface ArchiveRunState {
   error: string
   /** Clip positions being made again one by one. */
   busyScenes: readonly number[]
+  /** Hook variants whose first clip is being made again. */
+  busyHooks: readonly string[]
   /** Ids of the running entries whose tasks are being submitted or polled. */
   activeTasks: readonly string[]
 }
 
-export const IDLE_RUN: ArchiveRunState = Object.freeze({ generating: false, joining: false, error: '', busyScenes: [], activeTasks: [] })
+export const IDLE_RUN: ArchiveRunState = Object.freeze({ generating: false, joining: false, error: '', busyScenes: [], busyHooks: [], activeTasks: [] })
 
 export interface VideoRunsState {
   runs: Record<string, ArchiveRunState>
@@ -64,3 +66,10 @@ export function setSceneBusy(store: VideoRunStore, archiveId: string, k: number,
 
 /** The interface's one record of runs; the screen attaches to it and every job writes to it. */
 export const videoRuns: VideoRunStore = createVideoRunStore()
+
+export function setHookBusy(store: VideoRunStore, archiveId: string, hook: string, busy: boolean): void {
+  updateRunState(store, archiveId, (state) => {
+    const others = state.busyHooks.filter((entry) => entry !== hook)
+    return { busyHooks: busy ? [...others, hook] : others }
+  })
+}

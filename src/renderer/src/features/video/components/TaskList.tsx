@@ -13,7 +13,7 @@ const BADGES: Record<TaskDisplayState, { status: BadgeStatus; label: string }> =
 function detailOf(task: VideoTask): string {
   const k = clipIndexOf(task.task_id)
   const scene = k === undefined ? '' : `场景 ${k + 1}`
-  if (task.scene_only) return `${scene} · 重新生成`
+  if (task.scene_only) return `${task.hook ? `${task.hook} · ` : ''}${scene} · 重新生成`
   if (task.hook) return `${task.hook} · ${scene}`
   return ''
 }

@@ -1,6 +1,7 @@
 // The hook variants: choosing further openings before a run, and after it one joined video per
-// hook type, each with its player and "下载视频".
-import { Clapperboard, Download, Loader2, TriangleAlert } from 'lucide-react'
+// hook type, each with its player and "下载视频"; a variant whose first clip failed makes it again.
+import { Clapperboard, Download, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
+import type { ReactNode } from 'react'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 
@@ -66,15 +67,24 @@ export interface VariantsProps {
   joining: boolean
   /** No join while clips are still being made. */
   canJoin: boolean
+  /** Whether a failed variant's "重新生成" may start now (no run or join going on). */
+  canRetry: boolean
+  /** What one clip costs, shown beside the heading while a variant can be made again. */
+  costNote?: ReactNode
   onJoin(hook: string): void
+  onRetry(hook: string): void
   onDownload(hook: string): void
 }
 
-export function Variants({ variants, joining, canJoin, onJoin, onDownload }: VariantsProps) {
+export function Variants({ variants, joining, canJoin, canRetry, costNote, onJoin, onRetry, onDownload }: VariantsProps) {
   if (variants.length === 0) return null
+  const anyFailed = variants.some((variant) => variant.state === 'failed')
   return (
     <section className="mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="variants">
-      <h2 className="mb-1 text-base font-semibold text-stone-900">钩子变体视频</h2>
+      <div className="mb-1 flex flex-wrap items-center justify-between gap-x-4 gap-y-1">
+        <h2 className="text-base font-semibold text-stone-900">钩子变体视频</h2>
+        {anyFailed && costNote}
+      </div>
       <p className="mb-4 text-sm text-stone-500">同一组片段，开头换成不同钩子，便于测试哪种开场更吸引人。</p>
       <div className="grid grid-cols-[repeat(auto-fill,minmax(240px,1fr))] gap-4">
         {variants.map(({ hook, state, src }) => (
@@ -105,11 +115,16 @@ export function Variants({ variants, joining, canJoin, onJoin, onDownload }: Var
                   <Download aria-hidden className="size-3.5" />
                   下载视频
                 </Button>
+              ) : state === 'ready' ? (
+                <Button variant="secondary" size="sm" disabled={joining || !canJoin} onClick={() => onJoin(hook)}>
+                  <Clapperboard aria-hidden className="size-3.5" />
+                  {joining ? '拼接中...' : '拼接合成'}
+                </Button>
               ) : (
-                state === 'ready' && (
-                  <Button variant="secondary" size="sm" disabled={joining || !canJoin} onClick={() => onJoin(hook)}>
-                    <Clapperboard aria-hidden className="size-3.5" />
-                    {joining ? '拼接中...' : '拼接合成'}
+                state === 'failed' && (
+                  <Button variant="secondary" size="sm" title="只重新生成这个钩子的开头片段" disabled={!canRetry} onClick={() => onRetry(hook)}>
+                    <RefreshCw aria-hidden className="size-3.5" />
+                    重新生成
                   </Button>
                 )
               )}
