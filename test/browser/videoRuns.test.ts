@@ -310,6 +310,45 @@ describe('clips beyond the plain run', () => {
     }
   }, 120_000)
 
+  it('makes a failed variant\'s first clip again from its own card, one clip priced and submitted', async () => {
+    // The fourth submission is the variant's first clip.
+    const session = await openSession({ knobs: { taskDurationMs: 0, taskOutcomes: ['success', 'success', 'success', 'failed'], taskError: '审核未通过' } })
+    const { page, sandbox } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByRole('group', { name: '钩子变体' }).getByRole('button', { name: '利益诱惑型' }).click()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      const card = page.locator('[data-testid="variant"][data-hook="利益诱惑型"]')
+      const retry = card.getByRole('button', { name: '重新生成' })
+      await retry.waitFor({ timeout: 60_000 })
+      expect(await card.innerText()).toContain('开头片段未生成成功')
+      const variants = page.getByTestId('variants')
+      expect(await variants.getByTestId('cost-note').innerText()).toContain('预计费用 30 算力（1 个片段）')
+      await variants.scrollIntoViewIfNeeded()
+      await session.screenshot('video-variant-failed-1200')
+      await page.setViewportSize({ width: 1600, height: 900 })
+      await session.screenshot('video-variant-failed-1600')
+      sandbox.control.clearRequests()
+
+      sandbox.control.setKnobs({ taskDurationMs: 3000 })
+      await retry.click()
+      await card.getByText('正在生成开头片段...').waitFor()
+      // No join or new run of the project while it is being made.
+      expect(await page.getByTestId('generate-row').getByRole('button', { name: '拼接合成' }).isDisabled()).toBe(true)
+      await card.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      await page.locator('[data-toast-id]', { hasText: '利益诱惑型 的开头片段已重新生成' }).first().waitFor()
+      expect(submissions(sandbox).map((body) => body.prompt.split('\n')[0])).toEqual(['【旁白文案】首付三万起 首付低'])
+      expect(await page.getByTestId('task-row').allInnerTexts()).toContainEqual(expect.stringContaining('利益诱惑型 · 场景 1 · 重新生成'))
+      await card.getByRole('button', { name: '拼接合成' }).click()
+      await card.getByRole('button', { name: '下载视频' }).waitFor({ timeout: 60_000 })
+      await expect.poll(async () => ((await stored(session)).variantVideos ?? []).map((video) => video.hook), { timeout: 5000 }).toEqual(['利益诱惑型'])
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
   it('says the cost is unknown and does not stop the run when the gateway gives no price', async () => {
     const session = await openSession({ knobs: { taskDurationMs: 0, faults: { pricing: { status: 500 } } } })
     const { page, sandbox } = session
