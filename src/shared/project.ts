@@ -146,6 +146,8 @@ export interface VariantVideo {
   hook: string
   path: string
   sources: string[]
+  /** Its finished video (captions, music), made from this very file. */
+  finished?: FinishedVideo
 }
 
 /** A video finished from the joined one: captions burned in, background music mixed in, or both. */

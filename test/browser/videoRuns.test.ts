@@ -349,6 +349,46 @@ describe('clips beyond the plain run', () => {
     }
   }, 120_000)
 
+  it('finishes a joined variant with the settings of the joined video, into its own player and download', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 0 } }, ['首付低', '学校近', '现房'], 1600)
+    const { page } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByRole('group', { name: '钩子变体' }).getByRole('button', { name: '利益诱惑型' }).click()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      const row = page.getByTestId('generate-row')
+      await row.getByRole('button', { name: '拼接合成' }).click({ timeout: 60_000 })
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      const card = page.locator('[data-testid="variant"][data-hook="利益诱惑型"]')
+      await card.getByRole('button', { name: '拼接合成' }).click()
+      const finish = card.getByTestId('variant-finished')
+      await finish.waitFor({ timeout: 60_000 })
+      // Nothing chosen in the joined video's finishing yet: nothing to render.
+      expect(await finish.getByRole('button', { name: '生成成片' }).isDisabled()).toBe(true)
+      await page.getByTestId('variants').scrollIntoViewIfNeeded()
+      await session.screenshot('video-variant-unfinished-1600')
+
+      await page.getByTestId('finishing').getByRole('switch', { name: '添加字幕' }).click()
+      await finish.getByRole('button', { name: '生成成片' }).click()
+      await finish.locator('video').waitFor({ timeout: 120_000 })
+      expect((await finish.innerText()).replace(/\s+/g, ' ')).toContain('成片 · 含字幕')
+      await expect.poll(async () => (await stored(session)).variantVideos?.[0]?.finished?.captions, { timeout: 5000 }).toBe(true)
+      const [video] = (await stored(session)).variantVideos ?? []
+      expect(path.dirname(video.finished!.path)).toBe(path.dirname(video.path))
+      // The joined video's own finishing is left alone.
+      expect((await stored(session)).finishedVideo).toBeUndefined()
+      expect(await finish.getByRole('button', { name: '下载视频' }).isEnabled()).toBe(true)
+      await page.getByTestId('variants').scrollIntoViewIfNeeded()
+      await session.screenshot('video-variant-finished-1600')
+      await page.setViewportSize({ width: 1200, height: 900 })
+      await session.screenshot('video-variant-finished-1200')
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 180_000)
+
   it('says the cost is unknown and does not stop the run when the gateway gives no price', async () => {
     const session = await openSession({ knobs: { taskDurationMs: 0, faults: { pricing: { status: 500 } } } })
     const { page, sandbox } = session

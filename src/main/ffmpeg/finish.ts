@@ -100,7 +100,8 @@ export function finishArgs({ video, output, captions, music }: FinishPlan): stri
   if (!captions && !music) throw new Error('nothing to finish: neither captions nor music')
   const args = ['-hide_banner', '-nostdin', '-y', '-i', video]
   if (music) args.push('-stream_loop', '-1', '-i', music.path)
-  const tail = ['-movflags', '+faststart', '-f', 'mp4', output]
+  // Copied sound packets wait for the first encoded frame; at a low frame rate the default queue overflows.
+  const tail = ['-max_muxing_queue_size', '4096', '-movflags', '+faststart', '-f', 'mp4', output]
   if (!music && captions) {
     // The subtitle command, with the look and the encoder settings added.
     return [...args, '-vf', subtitlesFilter(captions.subtitlePath, captions.style), '-map', '0:v:0', '-map', '0:a?', ...VIDEO_ENCODE, '-c:a', 'copy', ...tail]

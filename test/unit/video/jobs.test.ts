@@ -23,8 +23,10 @@ import type { ProjectArchive, SceneImage, ScriptDocument } from '../../../src/sh
 import { joinSources, latestClips, latestRunResults, latestVariants, pendingRemoteTasks, resultUrls, variantClips } from '../../../src/shared/video/tasks'
 import { handleRegenerateScene } from '../../../src/renderer/src/features/video/regenerate'
 import { recoverAll, recoverArchive } from '../../../src/renderer/src/features/video/recovery'
-import { handleRetryVariant } from '../../../src/renderer/src/features/video/variantJobs'
-import { variantStatuses } from '../../../src/shared/video/variants'
+import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf } from '../../../src/renderer/src/features/video/finish'
+import { handleFinishVariant, handleJoinVariant, handleRetryVariant, variantFinishKey } from '../../../src/renderer/src/features/video/variantJobs'
+import type { FinishVideoRequest } from '../../../src/shared/hostTypes'
+import { variantCaptionClips, variantStatuses } from '../../../src/shared/video/variants'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
 import { projectInfo, script as makeScript } from '../store/fixtures'
@@ -484,6 +486,55 @@ describe('a hook variant whose first clip failed', () => {
     expect(variantStatuses(tasks, [], new Set())[0].state).toBe('ready')
     expect(runStateOf(runs, id)).toMatchObject({ busyHooks: [], activeTasks: [] })
   })
+})
+
+describe('a joined hook variant finished', () => {
+  it('burns in captions that open with its own hook, into a file of its own beside the variant', async () => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    const id = await openArchive(s, '成片变体', makeScript('成片变体', ['一', '二']), scenes([pic, pic]))
+    // Clips of 4 frames a second: the sound copied under burned-in captions must not overflow FFmpeg's queue.
+    sandbox.control.setKnobs({ videoFps: 4 })
+    await handleGenerateVideo(s.deps, { ...(await request(s, id)), variantHooks: ['利益诱惑型'] })
+    const [ready] = variantStatuses(s.projects.getState().videoTasks, [], new Set())
+    await handleJoinVariant(s.deps, id, ready)
+    const videos = () => s.projects.getState().archives.find((archive) => archive.id === id)?.variantVideos ?? []
+    const [joined] = variantStatuses(s.projects.getState().videoTasks, videos(), new Set())
+    expect(joined.state).toBe('joined')
+
+    // Read against the script as if its hook were the selected one: nothing counts as edited.
+    const script = s.projects.getState().script
+    const captions = variantCaptionClips(s.projects.getState().videoTasks, '利益诱惑型', script)
+    expect(captions?.editedSince).toEqual([])
+    const sent: FinishVideoRequest[] = []
+    const finishes = createFinishStore()
+    const toasts: string[] = []
+    const deps = {
+      host: { ...s.host, finishVideo: (body: FinishVideoRequest) => (sent.push(body), s.host.finishVideo(body)) },
+      projects: s.projects,
+      finishes,
+      toast: (text: string) => void toasts.push(text),
+    }
+    await handleFinishVariant(deps, id, { hook: joined.hook, path: joined.path! }, captions!.clips, { ...DEFAULT_FINISH_SETTINGS, captions: true })
+
+    expect(sent).toHaveLength(1)
+    expect(sent[0].videoPath).toBe(joined.path)
+    expect(sent[0].clips.map((clip) => clip.text)).toEqual(['首付三万起 一', expect.stringMatching(/^二 /)])
+    expect(sent[0].clips[0].source).toBe(latestVariants(s.projects.getState().videoTasks)[0].first?.local)
+    expect([toasts, finishStateOf(finishes, variantFinishKey(id, '利益诱惑型')).error]).toEqual([['成片已生成'], ''])
+    const [video] = videos()
+    expect(video.finished).toMatchObject({ sourcePath: joined.path, captions: true })
+    expect(existsSync(video.finished!.path)).toBe(true)
+    expect(path.dirname(video.finished!.path)).toBe(path.dirname(joined.path!))
+    // The joined video's own finishing is a different one, and left alone.
+    expect(s.projects.getState().archives.find((archive) => archive.id === id)?.finishedVideo).toBeUndefined()
+    expect(finishStateOf(finishes, variantFinishKey(id, '利益诱惑型'))).toEqual({ startedAt: null, error: '', warnings: [] })
+    expect(variantStatuses(s.projects.getState().videoTasks, videos(), new Set())[0].finished?.path).toBe(video.finished!.path)
+
+    // Joined again, the variant no longer shows a finished video of the earlier join.
+    await handleJoinVariant(s.deps, id, joined)
+    expect(variantStatuses(s.projects.getState().videoTasks, videos(), new Set())[0].finished).toBeUndefined()
+  }, 60_000)
 })
 
 describe('join and saving', () => {

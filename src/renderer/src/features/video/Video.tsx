@@ -26,6 +26,7 @@ import { extraHooks, handleBackToScene, handleConcat, handleDownload, handleGene
 import { handleRegenerateScene } from './regenerate'
 import { IDLE_RUN, videoRuns } from './runs'
 import { useCostPreview, useSpendCheck, useVideoModels } from './state'
+import { useVariantFinishing } from './variantFinishing'
 import { handleDownloadVariant, handleJoinVariant, handleRetryVariant } from './variantJobs'
 
 const HEADER = { title: '视频生成', badge: '环节三', backTo: '/script' }
@@ -68,6 +69,7 @@ export function Video() {
   const regenerateCost = runModel === models.chosen ? cost : ownRegenerateCost
   const spend = useSpendCheck()
   const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script)
+  const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings)
 
   const loadVersion = useCallback(
     (version: ScriptVersion) => {
@@ -187,6 +189,7 @@ export function Video() {
           // Busy from the press on, before its task is submitted.
           state: run.busyHooks.includes(variant.hook) ? 'making' : variant.state,
           ...(variant.path ? { src: localMediaSrc(variant.path) } : {}),
+          finish: variantFinishing.viewOf(variant, localMediaSrc),
         }))}
         joining={run.joining}
         canJoin={!busy}
@@ -200,6 +203,15 @@ export function Video() {
         onDownload={(hook) => {
           const path = variants.find((entry) => entry.hook === hook)?.path
           if (path) void handleDownloadVariant(deps, hook, path)
+        }}
+        finishHint={variantFinishing.hint}
+        onFinish={(hook) => {
+          const variant = variants.find((entry) => entry.hook === hook)
+          if (variant) variantFinishing.render(variant)
+        }}
+        onDownloadFinished={(hook) => {
+          const variant = variants.find((entry) => entry.hook === hook)
+          if (variant) variantFinishing.download(variant)
         }}
       />
 

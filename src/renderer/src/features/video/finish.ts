@@ -73,15 +73,27 @@ export interface FinishRequest {
   settings: FinishSettings
 }
 
-/** Renders the finished video of the archive. Does nothing while one is already under way for it. */
-export async function handleFinish(deps: FinishDeps, archiveId: string, { videoPath, clips, settings }: FinishRequest): Promise<void> {
+/** A render of another video of the archive than its joined one (a hook variant's). */
+export interface FinishTarget {
+  /** The render's own entry in the finish store. */
+  key: string
+  /** Where the finished video is written. */
+  record(finished: FinishedVideo): void
+}
+
+/**
+ * Renders the finished video of the archive, or of the target's video. Does nothing while one is
+ * already under way for the same.
+ */
+export async function handleFinish(deps: FinishDeps, archiveId: string, { videoPath, clips, settings }: FinishRequest, target?: FinishTarget): Promise<void> {
   const now = deps.now ?? Date.now
-  if (finishStateOf(deps.finishes, archiveId).startedAt !== null) return
+  const key = target?.key ?? archiveId
+  if (finishStateOf(deps.finishes, key).startedAt !== null) return
   if (!settings.captions && !settings.musicPath) {
     deps.toast(MSG_NOTHING_TO_FINISH, 'warning')
     return
   }
-  updateFinishState(deps.finishes, archiveId, { startedAt: now(), error: '', warnings: [] })
+  updateFinishState(deps.finishes, key, { startedAt: now(), error: '', warnings: [] })
   try {
     const answer = await deps.host.finishVideo({
       archiveId,
@@ -99,14 +111,15 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...(answer.font ? { font: answer.font } : {}),
       createdAt: new Date(now()).toISOString(),
     }
-    deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })
+    if (target) target.record(finished)
+    else deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })
     const warnings = answer.warnings ?? []
-    updateFinishState(deps.finishes, archiveId, { startedAt: null, warnings })
+    updateFinishState(deps.finishes, key, { startedAt: null, warnings })
     deps.toast(MSG_FINISH_DONE, 'success')
     if (warnings.length > 0) deps.toast(warnings[0], 'warning')
   } catch (error) {
     const text = (error instanceof Error ? error.message : String(error)) || MSG_FINISH_FAILED
-    updateFinishState(deps.finishes, archiveId, { startedAt: null, error: text })
+    updateFinishState(deps.finishes, key, { startedAt: null, error: text })
     deps.toast(MSG_FINISH_FAILED, 'error')
   }
 }

@@ -1,13 +1,15 @@
 // The hook variants' own work: making a variant's first clip again when it failed, joining each
 // variant from its own first clip and the run's shared clips into a file of the project's media
 // folder (recorded with the clips it was made from, so a scene made again later shows that the
-// video no longer matches), and saving a copy.
+// video no longer matches), finishing a joined variant like the joined video, and saving copies.
 import { MSG_DOWNLOAD_DONE, MSG_DOWNLOAD_FAILED, MSG_UNKNOWN } from '../../../../shared/video/messages'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
 import { buildSegmentContent } from '../../../../shared/video/segments'
 import { latestRunSettings, latestVariants, runningTask } from '../../../../shared/video/tasks'
+import type { CaptionClip } from '../../../../shared/captions/clipTexts'
 import { withVariantVideo, type VariantStatus } from '../../../../shared/video/variants'
 import { archiveTasks, clock, contentText, finishClip, fitDurations, messageOf, prepareScene, recordRemoteId, submitClip } from './clipTasks'
+import { handleFinish, type FinishDeps, type FinishSettings } from './finish'
 import { handleConcat, type GenerateVideoRequest, type VideoJobDeps } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setHookBusy, updateRunState } from './runs'
 
@@ -84,11 +86,36 @@ export async function handleJoinVariant(deps: VideoJobDeps, archiveId: string, v
   })
 }
 
-/** A copy of one variant's video, named by its hook type. */
-export async function handleDownloadVariant(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, hook: string, path: string): Promise<void> {
+/** A variant's render in the finish store, beside its archive's own. */
+export const variantFinishKey = (archiveId: string, hook: string): string => `${archiveId}/${hook}`
+
+/**
+ * Finishes a joined variant with the settings of the joined video's finishing, into a file of its
+ * own recorded beside the variant's video. A variant joined again meanwhile keeps no finished
+ * video of the earlier join.
+ */
+export function handleFinishVariant(
+  deps: FinishDeps,
+  archiveId: string,
+  variant: { hook: string; path: string },
+  clips: CaptionClip[],
+  settings: FinishSettings,
+): Promise<void> {
+  const { hook, path } = variant
+  return handleFinish(deps, archiveId, { videoPath: path, clips, settings }, {
+    key: variantFinishKey(archiveId, hook),
+    record: (finished) =>
+      deps.projects.getState().updateArchive(archiveId, (archive) => ({
+        variantVideos: (archive.variantVideos ?? []).map((video) => (video?.hook === hook && video.path === path ? { ...video, finished } : video)),
+      })),
+  })
+}
+
+/** A copy of one variant's video, or of its finished video, named by its hook type. */
+export async function handleDownloadVariant(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, hook: string, path: string, finished = false): Promise<void> {
   const now = deps.now ?? Date.now
   try {
-    const answer = await deps.host.saveFile({ defaultName: `房产获客视频_${hook}_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
+    const answer = await deps.host.saveFile({ defaultName: `房产获客${finished ? '成片' : '视频'}_${hook}_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
     if (answer?.success) deps.toast(MSG_DOWNLOAD_DONE, 'success')
     else if (answer?.message) deps.toast(`${MSG_DOWNLOAD_FAILED}: ${answer.message}`, 'error')
   } catch (error) {

@@ -1,6 +1,7 @@
 // The hook variants: choosing further openings before a run, and after it one joined video per
-// hook type, each with its player and "下载视频"; a variant whose first clip failed makes it again.
-import { Clapperboard, Download, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
+// hook type, each with its player and "下载视频" and finished like the joined video; a variant whose
+// first clip failed makes it again.
+import { Clapperboard, Download, Loader2, RefreshCw, Sparkles, TriangleAlert } from 'lucide-react'
 import type { ReactNode } from 'react'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
@@ -60,6 +61,18 @@ export interface VariantView {
   state: 'making' | 'failed' | 'ready' | 'joined'
   /** The joined video through the display route, once joined from the current clips. */
   src?: string
+  /** Its finishing, once joined. */
+  finish?: VariantFinishView
+}
+
+export interface VariantFinishView {
+  /** The finished video through the display route, once made from this joined video. */
+  src?: string
+  /** What went into it: "含字幕 · 背景音乐：….mp3". */
+  summary?: string
+  running: boolean
+  canRender: boolean
+  error: string
 }
 
 export interface VariantsProps {
@@ -74,9 +87,13 @@ export interface VariantsProps {
   onJoin(hook: string): void
   onRetry(hook: string): void
   onDownload(hook: string): void
+  /** Why "生成成片" cannot start, when the finishing settings choose nothing. */
+  finishHint?: string
+  onFinish(hook: string): void
+  onDownloadFinished(hook: string): void
 }
 
-export function Variants({ variants, joining, canJoin, canRetry, costNote, onJoin, onRetry, onDownload }: VariantsProps) {
+export function Variants({ variants, joining, canJoin, canRetry, costNote, onJoin, onRetry, onDownload, finishHint, onFinish, onDownloadFinished }: VariantsProps) {
   if (variants.length === 0) return null
   const anyFailed = variants.some((variant) => variant.state === 'failed')
   return (
@@ -87,7 +104,7 @@ export function Variants({ variants, joining, canJoin, canRetry, costNote, onJoi
       </div>
       <p className="mb-4 text-sm text-stone-500">同一组片段，开头换成不同钩子，便于测试哪种开场更吸引人。</p>
       <div className="grid grid-cols-[repeat(auto-fill,minmax(240px,1fr))] gap-4">
-        {variants.map(({ hook, state, src }) => (
+        {variants.map(({ hook, state, src, finish }) => (
           <figure key={hook} className="overflow-hidden rounded-xl border border-stone-200" data-testid="variant" data-hook={hook}>
             <div className="flex aspect-video items-center justify-center bg-stone-900 text-sm text-stone-300">
               {state === 'joined' && src ? (
@@ -129,9 +146,72 @@ export function Variants({ variants, joining, canJoin, canRetry, costNote, onJoi
                 )
               )}
             </figcaption>
+            {state === 'joined' && finish && <VariantFinish hook={hook} finish={finish} hint={finishHint} onFinish={onFinish} onDownload={onDownloadFinished} />}
           </figure>
         ))}
       </div>
     </section>
+  )
+}
+
+interface VariantFinishProps {
+  hook: string
+  finish: VariantFinishView
+  hint?: string
+  onFinish(hook: string): void
+  onDownload(hook: string): void
+}
+
+/** The variant's finished video under its joined one, made with the joined video's finishing settings. */
+function VariantFinish({ hook, finish, hint, onFinish, onDownload }: VariantFinishProps) {
+  const { src, summary, running, canRender, error } = finish
+  const status = running ? (
+    <span className="inline-flex items-center gap-1.5 text-stone-500">
+      <Loader2 aria-hidden className="size-3.5 animate-spin" />
+      正在合成...
+    </span>
+  ) : (
+    <span className="truncate text-stone-500" title={summary}>
+      {src ? summary : '尚未生成'}
+    </span>
+  )
+  const renderButton = (
+    <Button variant="secondary" size="sm" title={canRender ? '按“成片制作”的设置生成' : hint} disabled={!canRender} onClick={() => onFinish(hook)}>
+      <Sparkles aria-hidden className="size-3.5" />
+      {src ? '重新合成' : '生成成片'}
+    </Button>
+  )
+  return (
+    <div className="border-t border-stone-100" data-testid="variant-finished">
+      <div className="flex min-w-0 items-center gap-2 px-3 py-2.5 text-xs">
+        <span className="shrink-0 font-medium text-stone-800">成片</span>
+        <span aria-hidden className="text-stone-300">
+          ·
+        </span>
+        <span className="mr-auto min-w-0 truncate">{status}</span>
+        {!src && renderButton}
+      </div>
+      {src && (
+        <>
+          <div className="aspect-video bg-stone-900">
+            <video key={src} src={src} controls preload="metadata" className="size-full object-contain">
+              您的浏览器不支持视频播放
+            </video>
+          </div>
+          <div className="flex items-center justify-end gap-2 px-3 py-2.5">
+            {renderButton}
+            <Button variant="success" size="sm" onClick={() => onDownload(hook)}>
+              <Download aria-hidden className="size-3.5" />
+              下载视频
+            </Button>
+          </div>
+        </>
+      )}
+      {error && (
+        <p role="alert" className="px-3 pb-2.5 text-xs break-words text-error">
+          {error}
+        </p>
+      )}
+    </div>
   )
 }

@@ -1,0 +1,56 @@
+// The hook variants' finishing as the variant cards show it: each joined variant rendered with the
+// joined video's finishing settings, its render's state, and its finished video.
+import { useMemo } from 'react'
+import { useStore } from 'zustand'
+import type { FinishedVideo, ScriptDocument, VideoTask } from '../../../../shared/project'
+import { variantCaptionClips, type VariantStatus } from '../../../../shared/video/variants'
+import { showToast } from '../../components/toast'
+import { useServices } from '../../services'
+import { finishRuns, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
+import type { VariantFinishView } from './components/Variants'
+import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
+
+export const FINISH_HINT = '请先在“成片制作”中打开“添加字幕”或选择背景音乐'
+
+export function finishSummary(finished: FinishedVideo): string {
+  return [finished.captions ? '含字幕' : '', finished.musicName ? `背景音乐：${finished.musicName}` : ''].filter(Boolean).join(' · ')
+}
+
+export interface VariantFinishing {
+  /** Undefined for a variant that is not joined. */
+  viewOf(variant: VariantStatus, displaySrc: (path: string) => string): VariantFinishView | undefined
+  render(variant: VariantStatus): void
+  download(variant: VariantStatus): void
+  /** Why nothing can be rendered with these settings; "" when something can. */
+  hint: string
+}
+
+export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask[], script: ScriptDocument | null, settings: FinishSettings): VariantFinishing {
+  const services = useServices()
+  const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
+  const byArchive = useStore(finishRuns, (all) => all.byArchive)
+  const chosen = settings.captions || settings.musicPath !== ''
+  const captionsOf = (hook: string) => variantCaptionClips(tasks, hook, script)?.clips ?? []
+  const stateOf = (hook: string) => byArchive[variantFinishKey(archiveId, hook)] ?? IDLE_FINISH
+
+  return {
+    hint: chosen ? '' : FINISH_HINT,
+    viewOf(variant, displaySrc) {
+      if (variant.state !== 'joined' || !variant.path) return undefined
+      const state = stateOf(variant.hook)
+      const running = state.startedAt !== null
+      return {
+        ...(variant.finished ? { src: displaySrc(variant.finished.path), summary: finishSummary(variant.finished) } : {}),
+        running,
+        canRender: chosen && !running && (!settings.captions || captionsOf(variant.hook).length > 0),
+        error: state.error,
+      }
+    },
+    render(variant) {
+      if (variant.state === 'joined' && variant.path) void handleFinishVariant(deps, archiveId, { hook: variant.hook, path: variant.path }, captionsOf(variant.hook), settings)
+    },
+    download(variant) {
+      if (variant.finished) void handleDownloadVariant({ host: services.host, toast: showToast }, variant.hook, variant.finished.path, true)
+    },
+  }
+}
