@@ -17,11 +17,12 @@ import { createHostApi } from '../src/main/handlers/index'
 import { concatVideoUrls, defaultFfmpegLookup } from '../src/main/handlers/media'
 import { timeCaptions, toSrt } from '../src/shared/captions/captions'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, closeServer, fixed, makeClip, medianMs, run, serveFiles } from './support'
+import { benchContext, benchFolder, closeServer, fixed, makeClip, run, serveFiles } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
 const ROUNDS = 3
+const JOIN_ROUNDS = 9
 const GOAL = 1.1
 const ARCHIVE = 'proj_1767000000000_benchf'
 const TEXTS = [
@@ -32,6 +33,25 @@ const TEXTS = [
   '现房发售，精装交付，拎包就能入住，不用等。',
   '安个家不容易，点击右下角咨询，周末带你免费看房。',
 ]
+
+/**
+ * Medians of two tasks run in turns, after one warm-up each: a render takes long enough for the
+ * machine's load to change between two blocks of runs, and turns share that change out evenly.
+ */
+async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
+  await first()
+  await second()
+  const times: [number[], number[]] = [[], []]
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, task] of [first, second].entries()) {
+      const start = performance.now()
+      await task()
+      times[index].push(performance.now() - start)
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  return { first: median(times[0]), second: median(times[1]) }
+}
 
 export const finishBenchmark: Benchmark = {
   name: 'finish',
@@ -54,11 +74,11 @@ export const finishBenchmark: Benchmark = {
       }
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + a 20 s music file looped; median of ${ROUNDS}`)
 
-      const viaHost = await medianMs(ROUNDS, async () => {
+      const hostRender = async () => {
         const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
         if (!result.success) throw new Error(result.error)
         await rm(result.outputPath!)
-      })
+      }
 
       // The same FFmpeg run, its inputs prepared once outside the timing.
       const places = { platform: process.platform, env: process.env, home: os.homedir() }
@@ -75,7 +95,7 @@ export const finishBenchmark: Benchmark = {
         captions: { subtitlePath, style: captionStyle({ family: font.family, width: video.video!.width, height: video.video!.height }) },
         music: { path: music, volume: 0.25, durationSeconds: video.duration, hasVoice: Boolean(video.audio), voiceLayout: video.audio?.layout, musicLayout: 'mono' },
       })
-      const bare = await medianMs(ROUNDS, async () => {
+      const { first: viaHost, second: bare } = await interleavedMedians(ROUNDS, hostRender, async () => {
         await runFfmpeg('ffmpeg', args, { env })
         await rm(output)
       })
@@ -87,16 +107,19 @@ export const finishBenchmark: Benchmark = {
       const { server, urls } = await serveFiles(Array.from({ length: 10 }, () => source))
       try {
         const api = createHostApi(ctx)
-        const throughTable = await medianMs(5, async () => {
-          const result = (await invokeOperation(api, 'concatVideoUrls', [{ urls }])) as { success: boolean; outputPath: string; message?: string }
-          if (!result.success) throw new Error(result.message)
-          await rm(result.outputPath)
-        })
-        const direct = await medianMs(5, async () => {
-          const result = await concatVideoUrls(ctx, { urls }, defaultFfmpegLookup(ctx))
-          if (!result.success) throw new Error(result.message)
-          await rm(result.outputPath)
-        })
+        const { first: throughTable, second: direct } = await interleavedMedians(
+          JOIN_ROUNDS,
+          async () => {
+            const result = (await invokeOperation(api, 'concatVideoUrls', [{ urls }])) as { success: boolean; outputPath: string; message?: string }
+            if (!result.success) throw new Error(result.message)
+            await rm(result.outputPath)
+          },
+          async () => {
+            const result = await concatVideoUrls(ctx, { urls }, defaultFfmpegLookup(ctx))
+            if (!result.success) throw new Error(result.message)
+            await rm(result.outputPath)
+          },
+        )
         const joinRow = report.row({ name: 'concatVideoUrls, 10 clips, finishing off (ref: the join called directly)', value: throughTable, unit: 'ms', reference: direct, goal: { maxRatio: GOAL } })
         console.log(`plain join through the operation table ${fixed(throughTable, 0)} ms, called directly ${fixed(direct, 0)} ms: ratio ${fixed(joinRow.ratio ?? 0)}`)
       } finally {
