@@ -13,10 +13,10 @@ const OVERSCAN_ROWS = 2
 const INSET = 4
 /** A grid moving a row or more between two scroll events is flung, not read. */
 const FLING_ROWS = 1
-/** Without a scroll event this long, a flung grid has come to rest. */
-const REST_MS = 150
+/** A flung grid has come to rest after this many frames without a scroll event. */
+const REST_FRAMES = 2
 /** Pictures a grid at rest starts loading per frame, nearest the viewport first. */
-const REVEAL_PER_FRAME = 6
+const REVEAL_PER_FRAME = 3
 
 export interface LibraryGridProps {
   images: LibraryImage[]
@@ -41,9 +41,11 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
   const [flung, setFlung] = useState(false)
   const [revealed, setRevealed] = useState(Number.POSITIVE_INFINITY)
   const lastTop = useRef(0)
+  // Counted in frames, not time: a busy machine's slow frames must not end a fling early.
+  const scrolled = useRef(false)
   const rest = useRef(0)
   const cellCount = useRef(0)
-  useEffect(() => () => clearTimeout(rest.current), [])
+  useEffect(() => () => cancelAnimationFrame(rest.current), [])
   useEffect(() => {
     if (flung || revealed === Number.POSITIVE_INFINITY) return
     const frame = requestAnimationFrame(() =>
@@ -74,11 +76,21 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
     const element = viewportRef.current
     if (!element) return
     const top = element.scrollTop
-    if (Math.abs(top - lastTop.current) >= FLING_ROWS * rowHeight) {
+    scrolled.current = true
+    if (Math.abs(top - lastTop.current) >= FLING_ROWS * rowHeight && rest.current === 0) {
       setFlung(true)
       setRevealed(0)
-      clearTimeout(rest.current)
-      rest.current = window.setTimeout(() => setFlung(false), REST_MS)
+      let quiet = 0
+      const watch = () => {
+        quiet = scrolled.current ? 0 : quiet + 1
+        scrolled.current = false
+        if (quiet < REST_FRAMES) rest.current = requestAnimationFrame(watch)
+        else {
+          rest.current = 0
+          setFlung(false)
+        }
+      }
+      rest.current = requestAnimationFrame(watch)
     }
     lastTop.current = top
     setFirstRow(Math.floor(Math.max(0, top - INSET) / rowHeight))
