@@ -207,7 +207,7 @@ export class MediaTasks {
       const long = even(knobs.videoLongSide)
       const [width, height] = w >= h ? [long, even((long * h) / w)] : [even((long * w) / h), long]
       // A slightly larger picture leaves room for the pan across it.
-      const picture = await renderPicture(even(width * 1.12), even(height * 1.12), seed, await this.reference(model, task.params))
+      const picture = await renderPicture(even(width * 1.12), even(height * 1.12), seed, await this.reference(model, task.params), { border: false })
       const picturePath = join(this.env.folder, `frame_${task.id}.png`)
       await writeFile(picturePath, picture)
       const name = `video_${task.id}.mp4`

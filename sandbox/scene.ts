@@ -50,8 +50,16 @@ function sceneSvg(seed: string, width: number, height: number): string {
 </svg>`
 }
 
-/** A PNG of the given size: the reference covered into the frame, or a drawn scene. */
-export async function renderPicture(width: number, height: number, seed: string, reference?: Buffer): Promise<Buffer> {
+/**
+ * A PNG of the given size: the reference covered into the frame, or a drawn scene. A framed
+ * reference gets a thin border in the prompt's colour, so two prompts on one reference differ; a
+ * clip's picture is panned across and cropped, so it must not have one (its edge would show as a
+ * stripe at the side of the frame).
+ */
+export async function renderPicture(width: number, height: number, seed: string, reference?: Buffer, options: { border?: boolean } = {}): Promise<Buffer> {
+  if (reference && options.border === false) {
+    return sharp(reference).rotate().resize(width, height, { fit: 'cover' }).modulate({ saturation: 1.15, brightness: 1.03 }).png().toBuffer()
+  }
   if (reference) {
     const tint = palette(seed).accent
     const border = Math.max(2, Math.round(Math.min(width, height) * 0.012))

@@ -66,6 +66,25 @@ describe('video tasks', () => {
     expect(channels[2].mean).toBeGreaterThan(channels[0].mean + 80)
   })
 
+  it('pan across the picture without a border showing at either edge of the frame', async () => {
+    const reference = await uploadThroughPresign(sandbox, 'scene_2.jpg', 'image/jpeg', await solidJpeg(300, 400, { r: 30, g: 140, b: 90 }))
+    const final = await pollTask(await submitMediaTask('grok-imagine-video-1.5-previewzh', '空镜展示', { image_url: reference, duration: 2, aspect_ratio: '9:16' }))
+    const clip = await download(final.result_url as string, 'panned.mp4')
+    // The first frame shows the picture's left edge, the last its right edge.
+    for (const [name, seek] of [['first', []], ['last', ['-sseof', '-0.3']]] as const) {
+      const frame = join(work, `${name}.png`)
+      await run('ffmpeg', ['-v', 'error', '-y', ...seek, '-i', clip, '-frames:v', '1', frame])
+      const { data, info } = await sharp(frame).raw().toBuffer({ resolveWithObject: true })
+      const column = (x: number) => {
+        let sum = 0
+        for (let y = 0; y < info.height; y++) sum += data[(y * info.width + x) * info.channels]
+        return sum / info.height
+      }
+      const middle = column(Math.floor(info.width / 2))
+      for (const x of [0, 1, info.width - 2, info.width - 1]) expect(Math.abs(column(x) - middle), `${name} frame, column ${x}`).toBeLessThan(12)
+    }
+  })
+
   it('cut the duration to the model’s longest option and default to portrait', async () => {
     const taskId = await submitMediaTask('kwvideo-v2-quannengcankao', '空镜展示', { duration: 14 })
     const final = await pollTask(taskId)
