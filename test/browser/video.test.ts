@@ -106,6 +106,14 @@ async function chooseScenes(page: Page, beforeConfirm?: () => Promise<unknown>) 
   await page.getByTestId('clip-stage').waitFor()
 }
 
+/**
+ * "拼接合成" shows as soon as the first clip is back; a run has ended when the step goes back to
+ * the scene stage, which it does once every task has come back.
+ */
+async function runEnded(page: Page) {
+  await page.getByTestId('scene-stage').waitFor({ timeout: 60_000 })
+}
+
 async function storedArchive(app: AppSession, id: string): Promise<ProjectArchive> {
   return (await app.host.api.projectGet(id)) as unknown as ProjectArchive
 }
@@ -141,7 +149,7 @@ describe('video step', () => {
       await page.getByRole('button', { name: '生成中...' }).waitFor()
       await page.getByText('视频生成可能需1-5分钟，请耐心等待...').waitFor()
       await app.screenshot('video-running-1200')
-      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      await runEnded(page)
       const clipsDone = Date.now()
       expect(await page.getByTestId('clip').count()).toBe(3)
       expect(await page.getByTestId('progress-value').innerText()).toBe('100%')
@@ -191,7 +199,7 @@ describe('video step', () => {
       await app.screenshot('video-clip-stage-1600')
       sandbox.control.setKnobs({ taskOutcomes: ['success', 'failed', 'success'], taskError: '参考图内容审核未通过' })
       await page.getByRole('button', { name: '生成视频' }).click()
-      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      await runEnded(page)
       // Which clip fails depends on the order the submissions reach the sandbox.
       const captions = (await page.getByTestId('clip').allInnerTexts()).map((text) => Number(/场景 (\d)/.exec(text)?.[1]))
       expect(captions).toHaveLength(2)
@@ -203,6 +211,60 @@ describe('video step', () => {
       expect(await rows.nth(missing - 1).innerText()).toContain('失败')
       await page.getByTestId('video-error').scrollIntoViewIfNeeded()
       await app.screenshot('video-partial-1600')
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
+  it.each([1200, 1600])('after a run at %i px: the stored pictures are offered again, the clips sit in portrait tiles', async (width) => {
+    const app = await prepare({ width, height: 1000 })
+    const { page } = app
+    try {
+      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page)
+      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await runEnded(page)
+      expect(await page.getByTestId('clip').count()).toBe(3)
+
+      // The scene stage is back with an empty selection, showing what each clip was made from.
+      expect(await page.getByTestId('scene-count').innerText()).toBe('已选择 0 / 3 个场景')
+      expect(await page.getByTestId('scene-stored').count()).toBe(3)
+      // Beside finished clips the cost is the price of one redo, never a pending charge of the run.
+      expect(await page.getByTestId('cost-note').count()).toBe(0)
+      await page.getByTestId('regenerate-cost-note').getByText('重新生成一个片段预计').waitFor()
+
+      // 9:16 clips: tall tiles several to a row, players that load only their metadata and show the scene picture.
+      const boxes = await page.getByTestId('clip').locator('video').evaluateAll((videos) =>
+        videos.map((video) => {
+          const rect = video.getBoundingClientRect()
+          return { width: rect.width, height: rect.height, top: Math.round(rect.top), preload: (video as HTMLVideoElement).preload, poster: (video as HTMLVideoElement).poster }
+        }),
+      )
+      for (const box of boxes) {
+        expect(box.height / box.width).toBeCloseTo(16 / 9, 1)
+        expect(box).toMatchObject({ preload: 'metadata', poster: expect.stringContaining('/local-img/') })
+      }
+      expect(new Set(boxes.map((box) => box.top)).size).toBe(1)
+      await page.getByTestId('clip-results').scrollIntoViewIfNeeded()
+      await app.screenshot(`video-after-run-clips-${width}`)
+
+      // One click takes the stored pictures again; changing one keeps the others.
+      await page.getByRole('button', { name: '沿用已保存的场景图' }).click()
+      expect(await page.getByTestId('scene-count').innerText()).toBe('已选择 3 / 3 个场景')
+      expect(await page.getByTestId('scene-stored').count()).toBe(0)
+      await page.getByTestId('scene-card').nth(1).getByTestId('library-grid').locator('button').nth(3).click()
+      expect(await page.getByTestId('scene-count').innerText()).toBe('已选择 3 / 3 个场景')
+      expect(await page.getByTestId('scene-stored').count()).toBe(1)
+      await page.getByTestId('scene-stage').scrollIntoViewIfNeeded()
+      await app.screenshot(`video-after-run-scenes-${width}`)
+      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
+      await page.getByTestId('clip-stage').waitFor()
+      // The library is newest first: buttons 0, 1, 2 are pictures 4, 3, 2 and button 3 is picture 1.
+      await expect
+        .poll(async () => (await storedArchive(app, 'proj_1767000000000_aaaaaa')).sceneImages.map((scene) => path.basename(scene.final_image_path)), { timeout: 5000 })
+        .toEqual(['图片_1767000000003.png', '图片_1767000000000.png', '图片_1767000000001.png'])
+      expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()
     }

@@ -52,3 +52,35 @@ export function readyScenes(images: SceneImage[] | null | undefined): SceneImage
 export function readySceneEntries(images: SceneImage[] | null | undefined): SceneImage[] {
   return (images ?? []).filter((image) => image?.status === SCENE_READY)
 }
+
+/**
+ * The choices a stored scene list made, as a selection of the library entries that are still there:
+ * position i takes the entry whose stored path equals record "seg_" + i's source path.
+ */
+export function storedSelection(stored: SceneImage[] | null | undefined, total: number, library: LibraryImage[]): SceneSelection {
+  const byPath = new Map<string, string>()
+  // Library order is newest first; the first entry with a path wins, like a fresh choice would.
+  for (const image of library) {
+    const path = sourcePathOf(image)
+    if (path && !byPath.has(path)) byPath.set(path, image.id)
+  }
+  const selection: SceneSelection = {}
+  for (const record of stored ?? []) {
+    if (record?.status !== SCENE_READY) continue
+    const position = /^seg_(\d+)$/.exec(String(record.segment_id ?? ''))?.[1]
+    if (position === undefined || Number(position) >= total) continue
+    const id = byPath.get(record.source_image_path) ?? byPath.get(record.final_image_path)
+    if (id) selection[String(Number(position))] = id
+  }
+  return selection
+}
+
+/** The stored record of each position (ready ones only), to show what the clips were made from. */
+export function storedScenesByPosition(stored: SceneImage[] | null | undefined): Map<number, SceneImage> {
+  const byPosition = new Map<number, SceneImage>()
+  for (const record of stored ?? []) {
+    const position = /^seg_(\d+)$/.exec(String(record?.segment_id ?? ''))?.[1]
+    if (record?.status === SCENE_READY && position !== undefined && !byPosition.has(Number(position))) byPosition.set(Number(position), record)
+  }
+  return byPosition
+}

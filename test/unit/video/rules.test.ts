@@ -11,7 +11,7 @@ import {
   type VideoModelDetail,
 } from '../../../src/shared/video/modelParams'
 import { pollProgress } from '../../../src/shared/video/progress'
-import { buildSceneImages, countSelected, filterLibrary } from '../../../src/shared/video/scenes'
+import { buildSceneImages, countSelected, filterLibrary, storedSelection } from '../../../src/shared/video/scenes'
 import { buildSegmentContent } from '../../../src/shared/video/segments'
 import { stepViews } from '../../../src/shared/video/steps'
 import { completedTask, latestRunResults, resultUrls, runningTask, taskDisplayStates } from '../../../src/shared/video/tasks'
@@ -193,6 +193,23 @@ describe('scene panel rules', () => {
       { segment_id: 'seg_2', mode: 'custom', source_image_path: 'https://cdn/img_2.png', final_image_path: 'https://cdn/img_2.png', status: 'ready' },
     ])
     expect(countSelected({ 0: 'img_1', 1: 'img_2', 4: 'img_2' }, 2)).toBe(2)
+  })
+
+  it('reads the stored choices back as a selection of the entries still in the library', () => {
+    const record = (position: string, path: string, status = 'ready') => ({ segment_id: `seg_${position}`, mode: 'custom', source_image_path: path, final_image_path: path, status })
+    const stored = [
+      record('0', 'C:\\图片\\1.png'),
+      record('1', 'https://cdn/img_2.png'),
+      record('2', 'C:\\图片\\deleted.png'),
+      record('3', 'https://cdn/img_2.png', 'pending'),
+      record('4', 'https://cdn/img_2.png'),
+      record('x', 'https://cdn/img_2.png'),
+    ]
+    // Round trip: what a confirm stores comes back as the same choices.
+    expect(storedSelection(buildSceneImages(2, { 0: 'img_2', 1: 'img_3' }, library), 2, library)).toEqual({ 0: 'img_2', 1: 'img_3' })
+    // A deleted picture, a record that is not ready and positions beyond the segments stay unchosen.
+    expect(storedSelection(stored, 4, library)).toEqual({ 0: 'img_1', 1: 'img_2' })
+    expect(storedSelection(null, 3, library)).toEqual({})
   })
 })
 

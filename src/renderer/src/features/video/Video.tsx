@@ -1,10 +1,10 @@
 // Workflow step 3: scene images, clips from a video model, the join and the final video.
 import { FileText } from 'lucide-react'
-import { useCallback, useMemo, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { useStore } from 'zustand'
 import type { ScriptVersion } from '../../../../shared/project'
-import { readySceneEntries } from '../../../../shared/video/scenes'
+import { readySceneEntries, storedScenesByPosition } from '../../../../shared/video/scenes'
 import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
 import { joinSources, latestClips, latestRunSettings, taskDisplayStates } from '../../../../shared/video/tasks'
 import { variantStatuses } from '../../../../shared/video/variants'
@@ -21,7 +21,7 @@ import { ScriptFigures, VersionSelector } from './components/ScriptOverview'
 import { ClipStage, SceneStage } from './components/Stages'
 import { TaskList } from './components/TaskList'
 import { HookChoice, Variants } from './components/Variants'
-import { useVideoJobDeps, localMediaSrc } from './deps'
+import { useVideoJobDeps, localMediaSrc, sceneImageSrc } from './deps'
 import { extraHooks, handleBackToScene, handleConcat, handleDownload, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
 import { handleRegenerateScene } from './regenerate'
 import { IDLE_RUN, videoRuns } from './runs'
@@ -51,11 +51,14 @@ export function Video() {
 
   // The clips of the latest run come from its completed entries, so they survive leaving the screen.
   const clips = useMemo(() => latestClips(videoTasks), [videoTasks])
+  const scenesByPosition = useMemo(() => storedScenesByPosition(sceneImages), [sceneImages])
+  const posterOf = (k: number) => sceneImageSrc(scenesByPosition.get(k)?.final_image_path ?? '') || undefined
   const clipViews = clips.map((clip) => ({
     k: clip.k,
     src: clip.keeping === 'kept' && clip.local ? localMediaSrc(clip.local) : clip.url,
     lost: clip.keeping === 'lost',
     busy: run.busyScenes.includes(clip.k),
+    poster: posterOf(clip.k),
   }))
   const active = useMemo(() => new Set(run.activeTasks), [run.activeTasks])
   const taskStates = useMemo(() => taskDisplayStates(videoTasks, active), [videoTasks, active])
@@ -70,6 +73,14 @@ export function Video() {
   const spend = useSpendCheck()
   const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script)
   const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings)
+
+  // A finished run brings the scene stage back above the clips; take the agent to what just came back.
+  const wasGenerating = useRef(run.generating)
+  useEffect(() => {
+    const ended = wasGenerating.current && !run.generating
+    wasGenerating.current = run.generating
+    if (ended && clips.length > 0) document.querySelector('[data-testid="clip-results"]')?.scrollIntoView({ behavior: 'smooth', block: 'start' })
+  }, [run.generating, clips.length])
 
   const loadVersion = useCallback(
     (version: ScriptVersion) => {
@@ -102,6 +113,7 @@ export function Video() {
   const regenerate = (k: number) => spend.check(regenerateCost.refresh, 1, () => void handleRegenerateScene(deps, { ...request, k }))
   const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, 1, () => void handleRetryVariant(deps, { ...request, hook }))
   const regenerateCostNote = <CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />
+  const canRegenerate = !run.generating && !run.joining && Boolean(runModel)
   const join = () => {
     const { urls, lost } = joinSources(clips)
     void handleConcat(deps, id, urls, { lost })
@@ -114,7 +126,7 @@ export function Video() {
       <ScriptFigures script={script} />
 
       {isSceneStage(videoStep) ? (
-        <SceneStage segments={segments} aspectRatio={aspectRatio} onAspect={setAspectRatio} onImagesReady={(images) => handleSceneImagesReady(deps, id, images)} />
+        <SceneStage segments={segments} stored={sceneImages} aspectRatio={aspectRatio} onAspect={setAspectRatio} onImagesReady={(images) => handleSceneImagesReady(deps, id, images)} />
       ) : (
         <ClipStage
           scenes={readyEntries}
@@ -140,8 +152,12 @@ export function Video() {
           <ErrorBox text={run.error} />
           <ClipResults
             clips={clipViews}
-            canRegenerate={!run.generating && !run.joining && Boolean(runModel)}
-            costNote={regenerateCostNote}
+            aspectRatio={latestRunSettings(videoTasks).aspectRatio ?? aspectRatio}
+            canRegenerate={canRegenerate}
+            costNote={
+              // Only while "重新生成" can start: beside finished clips it is the price of a redo, not a bill.
+              canRegenerate ? <CostNote kind="each" estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} /> : undefined
+            }
             onSave={(k) => {
               const clip = clips.find((entry) => entry.k === k)
               if (clip) void saveClip(deps, clip)

@@ -1,9 +1,10 @@
 // The clips of the latest run, each with its own "重新生成", the row that starts a run or a join,
 // and the run's error text.
 import { AlertCircle, Clapperboard, Download, Film, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { MSG_CLIP_LOST } from '../../../../../shared/video/messages'
 import { Button } from '../../../components/Button'
+import { cx } from '../../../components/cx'
 
 export function ErrorBox({ text }: { text: string }) {
   if (!text) return null
@@ -23,6 +24,8 @@ export interface ClipView {
   lost: boolean
   /** Being made again. */
   busy: boolean
+  /** The scene picture the clip starts from, shown until it plays. */
+  poster?: string
 }
 
 export interface ClipResultsProps {
@@ -33,18 +36,21 @@ export interface ClipResultsProps {
   costNote?: ReactNode
   onSave(k: number): void
   onRegenerate(k: number): void
+  /** The clips' aspect ratio: portrait clips get tall, narrower tiles. */
+  aspectRatio?: string
 }
 
-export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenerate }: ClipResultsProps) {
+export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenerate, aspectRatio = '16:9' }: ClipResultsProps) {
   if (clips.length === 0) return null
+  const portrait = aspectRatio === '9:16'
   return (
     <section className="mb-6" data-testid="clip-results">
       <div className="mb-3 flex flex-wrap items-center justify-between gap-x-4 gap-y-1">
         <h2 className="text-base font-semibold text-stone-900">各场景视频片段</h2>
         {costNote}
       </div>
-      <div className="grid grid-cols-[repeat(auto-fill,minmax(224px,1fr))] gap-4">
-        {clips.map(({ k, src, lost, busy }) => (
+      <div className={cx('grid gap-4', portrait ? 'grid-cols-[repeat(auto-fill,minmax(176px,1fr))]' : 'grid-cols-[repeat(auto-fill,minmax(272px,1fr))]')}>
+        {clips.map(({ k, src, lost, busy, poster }) => (
           <figure
             key={k}
             className="overflow-hidden rounded-xl border border-stone-200 bg-white shadow-[0_1px_2px_rgba(28,25,23,0.04)]"
@@ -52,16 +58,14 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
             data-scene={k + 1}
             aria-busy={busy}
           >
-            <div className="relative aspect-video bg-stone-900">
+            <div className={cx('relative bg-stone-900', portrait ? 'aspect-[9/16]' : 'aspect-video')}>
               {lost ? (
                 <div className="flex size-full flex-col items-center justify-center gap-2 bg-warning-soft px-4 text-center text-xs leading-5 text-warning" data-testid="clip-lost">
                   <TriangleAlert aria-hidden className="size-5" />
                   {MSG_CLIP_LOST}
                 </div>
               ) : (
-                <video key={src} src={src} controls preload="metadata" className="size-full object-contain">
-                  浏览器不支持
-                </video>
+                <ClipPlayer key={src} src={src} poster={poster} />
               )}
               {busy && (
                 <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-stone-900/60 text-sm text-white" data-testid="clip-busy">
@@ -87,6 +91,19 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
         ))}
       </div>
     </section>
+  )
+}
+
+/**
+ * The scene picture fills the tile until the clip first plays (it is the clip's first frame, but
+ * rarely of the same shape); from then on the clip itself is shown whole.
+ */
+function ClipPlayer({ src, poster }: { src: string; poster?: string }) {
+  const [played, setPlayed] = useState(false)
+  return (
+    <video src={src} poster={poster || undefined} controls preload="metadata" onPlay={() => setPlayed(true)} className={cx('size-full', poster && !played ? 'object-cover' : 'object-contain')}>
+      浏览器不支持
+    </video>
   )
 }
 

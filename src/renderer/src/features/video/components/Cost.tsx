@@ -12,19 +12,31 @@ export interface CostNoteProps {
   /** The number of clips the estimate counts. */
   clips: number
   loading: boolean
+  /**
+   * "run": the run "生成视频" is about to start; "each": what one "重新生成" would cost, shown beside
+   * clips already paid for, so it must not read like a charge still to come.
+   */
+  kind?: 'run' | 'each'
 }
 
-export function CostNote({ estimate, balance, clips, loading }: CostNoteProps) {
-  if (loading) return <span className="text-sm text-stone-400" data-testid="cost-note">正在估算费用...</span>
+export function CostNote({ estimate, balance, clips, loading, kind = 'run' }: CostNoteProps) {
+  const testId = kind === 'run' ? 'cost-note' : 'regenerate-cost-note'
+  if (loading) return <span className="text-sm text-stone-400" data-testid={testId}>正在估算费用...</span>
   const short = estimate && balance && estimate.unit === balance.unit && balance.value < estimate.value
   return (
-    <span className="inline-flex items-center gap-1.5 text-sm text-stone-600" data-testid="cost-note">
+    <span className="inline-flex items-center gap-1.5 text-sm text-stone-600" data-testid={testId}>
       <Wallet aria-hidden className="size-4 text-stone-400" />
-      {estimate ? (
+      {estimate && kind === 'each' ? (
+        <span>
+          重新生成一个片段预计 <strong className="font-semibold text-stone-900 tabular-nums">{formatCost(estimate)}</strong>
+        </span>
+      ) : estimate ? (
         <span>
           预计费用 <strong className="font-semibold text-stone-900 tabular-nums">{formatCost(estimate)}</strong>
           <span className="text-stone-400">（{clips} 个片段）</span>
         </span>
+      ) : kind === 'each' ? (
+        <span>重新生成{COST_UNKNOWN}</span>
       ) : (
         <span>{COST_UNKNOWN}</span>
       )}

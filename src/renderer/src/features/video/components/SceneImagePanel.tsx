@@ -1,26 +1,29 @@
 // The scene stage: one library picture chosen for every body segment, then handed over at once.
-import { CheckCircle2, ImageIcon, ImagePlus, Search, Sparkles, X } from 'lucide-react'
+import { CheckCircle2, History, ImageIcon, ImagePlus, Search, Sparkles, X } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { getImgUrl, type LibraryImage } from '../../../../../shared/library'
 import type { BodySegment, SceneImage } from '../../../../../shared/project'
-import { buildSceneImages, filterLibrary, type SceneSelection } from '../../../../../shared/video/scenes'
+import { buildSceneImages, filterLibrary, storedScenesByPosition, storedSelection, type SceneSelection } from '../../../../../shared/video/scenes'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { showToast } from '../../../components/toast'
 import { displayUrl } from '../../../platform'
 import { useImageStore } from '../../../store/useImageStore'
+import { sceneImageSrc } from '../deps'
 import { importLocalImages } from '../../../utils/importLocalImages'
 import { LibraryGrid } from './LibraryGrid'
 
 export interface SceneImagePanelProps {
   segments: BodySegment[]
   onImagesReady(images: SceneImage[]): void
+  /** The project's stored scene images: shown beside each card and offered for reuse. */
+  stored?: SceneImage[]
 }
 
 const srcOf = (image: LibraryImage): string => displayUrl(getImgUrl(image))
 
-export function SceneImagePanel({ segments, onImagesReady }: SceneImagePanelProps) {
+export function SceneImagePanel({ segments, onImagesReady, stored }: SceneImagePanelProps) {
   const images = useImageStore((state) => state.images)
   const loaded = useImageStore((state) => state.loaded)
   const load = useImageStore((state) => state.load)
@@ -45,6 +48,19 @@ export function SceneImagePanel({ segments, onImagesReady }: SceneImagePanelProp
     })
   }, [])
   const openStudio = useCallback(() => navigate('/image-gen'), [navigate])
+  // The selection starts empty; the stored choices are offered, never filled in unasked.
+  const reusable = useMemo(() => storedSelection(stored, segments.length, images), [stored, segments.length, images])
+  const storedByPosition = useMemo(() => storedScenesByPosition(stored), [stored])
+  const reuse = useCallback((position?: number) => {
+    setSelection((current) => {
+      if (position !== undefined) {
+        const id = reusable[String(position)]
+        return id ? { ...current, [String(position)]: id } : current
+      }
+      // Choices made here already stay: only the positions still open take the stored picture.
+      return { ...reusable, ...current }
+    })
+  }, [reusable])
 
   if (segments.length === 0) {
     return (
@@ -67,11 +83,18 @@ export function SceneImagePanel({ segments, onImagesReady }: SceneImagePanelProp
   }
 
   const library = !loaded ? 'loading' : images.length === 0 ? 'empty' : 'grid'
+  const reusableOpen = Object.keys(reusable).filter((position) => !byId.has(selection[position] ?? '')).length
 
   return (
     <div className="space-y-4" data-testid="scene-panel">
       <div className="flex flex-wrap items-center gap-3 rounded-lg border border-brand/15 bg-brand-soft px-4 py-3">
         <p className="mr-auto text-sm text-stone-700">请为每个场景从图片库中选择对应的场景图</p>
+        {Object.keys(reusable).length > 0 && (
+          <Button variant="secondary" size="sm" disabled={reusableOpen === 0} onClick={() => reuse()} title="未选择的场景沿用当前视频片段所用的场景图">
+            <History aria-hidden className="size-3.5" />
+            沿用已保存的场景图
+          </Button>
+        )}
         <Button variant="secondary" size="sm" onClick={openStudio}>
           <Sparkles aria-hidden className="size-3.5" />
           图片生成
@@ -93,6 +116,9 @@ export function SceneImagePanel({ segments, onImagesReady }: SceneImagePanelProp
           position={position}
           segment={segment}
           chosen={byId.get(selection[String(position)] ?? '')}
+          stored={storedByPosition.get(position)}
+          reusableId={reusable[String(position)]}
+          onReuse={reuse}
           library={library}
           images={filtered}
           search={search}
@@ -118,6 +144,11 @@ interface SegmentCardProps {
   position: number
   segment: BodySegment
   chosen: LibraryImage | undefined
+  /** The stored scene image of this position, when there is one. */
+  stored: SceneImage | undefined
+  /** The library entry of the stored picture, when it is still there. */
+  reusableId: string | undefined
+  onReuse(position: number): void
   library: 'loading' | 'empty' | 'grid'
   images: LibraryImage[]
   search: string
@@ -126,7 +157,7 @@ interface SegmentCardProps {
   onOpenStudio(): void
 }
 
-const SegmentCard = memo(function SegmentCard({ position, segment, chosen, library, images, search, onSearch, onChoose, onOpenStudio }: SegmentCardProps) {
+const SegmentCard = memo(function SegmentCard({ position, segment, chosen, stored, reusableId, onReuse, library, images, search, onSearch, onChoose, onOpenStudio }: SegmentCardProps) {
   const person = segment.scene_type === 'person'
   const choose = useCallback((id: string) => onChoose(position, id), [onChoose, position])
   return (
@@ -146,6 +177,8 @@ const SegmentCard = memo(function SegmentCard({ position, segment, chosen, libra
         </div>
         <span className="shrink-0 text-xs text-stone-400 tabular-nums">{segment.duration}秒</span>
       </header>
+
+      {stored && (!chosen || chosen.id !== reusableId) && <StoredScene path={stored.final_image_path} canReuse={Boolean(reusableId)} onReuse={() => onReuse(position)} />}
 
       {chosen && (
         <div className="mt-3 flex items-center gap-3 rounded-lg bg-success-soft/60 px-3 py-2" data-testid="scene-summary">
@@ -193,3 +226,24 @@ const SegmentCard = memo(function SegmentCard({ position, segment, chosen, libra
     </section>
   )
 })
+
+/** What the project's clips were made from for this scene, with one click to take it again. */
+function StoredScene({ path, canReuse, onReuse }: { path: string; canReuse: boolean; onReuse(): void }) {
+  const src = sceneImageSrc(path)
+  return (
+    <div className="mt-3 flex items-center gap-3 rounded-lg border border-dashed border-stone-200 px-3 py-2" data-testid="scene-stored">
+      <div className="flex size-10 shrink-0 items-center justify-center overflow-hidden rounded-md bg-stone-100 ring-1 ring-stone-200">
+        {src ? <img src={src} alt="当前使用的场景图" width={40} height={40} className="size-full object-cover" /> : <ImageIcon aria-hidden className="size-4 text-stone-300" />}
+      </div>
+      <span className="min-w-0 flex-1 text-xs text-stone-500">
+        当前使用的场景图{canReuse ? '' : '（已不在图片库中，请重新选择）'}
+      </span>
+      {canReuse && (
+        <Button variant="ghost" size="sm" onClick={onReuse}>
+          <History aria-hidden className="size-3.5" />
+          沿用
+        </Button>
+      )}
+    </div>
+  )
+}

@@ -53,14 +53,14 @@ function StageHeading({ badge, title, action }: { badge?: string; title: string;
   )
 }
 
-export function SceneStage({ segments, aspectRatio, onAspect, onImagesReady }: { segments: BodySegment[]; aspectRatio: string; onAspect(value: string): void; onImagesReady(images: SceneImage[]): void }) {
+export function SceneStage({ segments, stored, aspectRatio, onAspect, onImagesReady }: { segments: BodySegment[]; stored?: SceneImage[]; aspectRatio: string; onAspect(value: string): void; onImagesReady(images: SceneImage[]): void }) {
   return (
     <section className="mb-6" data-testid="scene-stage">
       <StageHeading badge="阶段一" title="场景图生成" />
       <div className="mb-4">
         <AspectButtons value={aspectRatio} onChange={onAspect} />
       </div>
-      <SceneImagePanel segments={segments} onImagesReady={onImagesReady} />
+      <SceneImagePanel segments={segments} stored={stored} onImagesReady={onImagesReady} />
     </section>
   )
 }
