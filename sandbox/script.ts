@@ -3,6 +3,7 @@
 
 import {
   DURATION_CONFIGS,
+  findPreset,
   HOOK_TYPES,
   MIN_ENDING_SECONDS,
   MIN_HOOK_SECONDS,
@@ -16,6 +17,7 @@ import {
   IMITATION_SOURCE_LABEL,
   PROJECT_LABEL,
   SELLING_POINTS_LINE_LABEL,
+  WORD_COUNT_LINE_LABEL,
 } from '../src/shared/prompts/script'
 
 export { HOOK_TYPES }
@@ -28,6 +30,16 @@ export interface ScriptRequest {
   label: string | null
   sceneCount: number
   imitation: string | null
+  /** Spoken characters asked for (hook, body and ending), lowest and highest. */
+  words: [number, number]
+}
+
+/** A range like "180-220字"; null when the text holds none. */
+function rangeOf(text: string | undefined): [number, number] | null {
+  const match = /(\d+)\s*[-~～至到]\s*(\d+)/.exec(text ?? '')
+  if (!match) return null
+  const [low, high] = [Number(match[1]), Number(match[2])]
+  return low <= high ? [low, high] : [high, low]
 }
 
 /** Finds the JSON object starting at the first "{" after `from`, honouring strings. */
@@ -91,9 +103,15 @@ export function parseScriptRequest(message: string): ScriptRequest | null {
     lastMatch(message, new RegExp(`^${DURATION_LINE_LABEL}[ \\t]*(\\S+)`, 'gm'))?.[1] ??
     new RegExp(`${DURATION_LINE_LABEL}\\s*(\\S+)`).exec(message)?.[1] ??
     '50s'
+  // The length the prompt asks for, else the preset's own: what a model would follow.
+  const words =
+    rangeOf(lastMatch(message, new RegExp(`^${WORD_COUNT_LINE_LABEL}[ \\t]*(.+)$`, 'gm'))?.[1]) ??
+    rangeOf(findPreset(sublabel)?.wordCount) ??
+    rangeOf(findPreset('50s')?.wordCount) ?? [180, 220]
   return {
     project: project && typeof project === 'object' && !Array.isArray(project) ? (project as Record<string, unknown>) : {},
     sublabel,
+    words,
     label: PRESET_LABELS.exec(message)?.[0] ?? null,
     sceneCount: Number(count[1]),
     imitation,
@@ -207,7 +225,7 @@ function bodySegments(f: Facts, count: number, hookType: string): Segment[] {
   const [down, monthly] = hookType === '利益诱惑型' ? [null, null] : [f.down, f.monthly]
   const money = [total ? `总价${total}万` : null, down ? `首付${down}万` : null, monthly ? `月供${monthly}多` : null, !total && !down && f.unitPrice ? `一平才${f.unitPrice}块` : null]
     .filter(Boolean)
-    .join('，')
+    .join('、')
   if (money) {
     pool.push(segment('价格优势', `先说价格，${money}，跟交房租差不多。年轻人不用掏空爸妈的积蓄，也能在城里有个自己的家。`, 'person', '置业顾问在售楼处沙盘前面对镜头讲价格'))
   }
@@ -259,6 +277,113 @@ function hookFromImitation(pasted: string): HookType {
   return '生活方式型'
 }
 
+// Sentences that state no project fact, added when a script comes out shorter than asked.
+const FILLERS = ['现场看过就知道。', '这一点真的难得。', '住着省心也放心。', '一家人都住得舒服。', '这钱花得值。', '每天都用得上。', '来现场一看就明白。', '邻居们都说好。', '孩子老人都方便。', '这个真不是吹的。', '周末就能来看。', '好楼层不等人。']
+
+/** A spoken text as clauses, each with the punctuation that ends it. */
+function clausesOf(text: string): string[] {
+  return text.match(/[^，；：。！？,;:!?]+[，；：。！？,;:!?]*/g) ?? [text]
+}
+
+/** The first clauses of a text, ending as a sentence does. */
+function sentenceOf(clauses: string[]): string {
+  const joined = clauses.join('')
+  return /[。！？!?]$/.test(joined) ? joined : `${joined.replace(/[，；：,;:、]+$/, '')}。`
+}
+
+interface Piece {
+  clauses: string[]
+  /** How many clauses are kept; it moves down through `cuts`. */
+  keep: number
+  /**
+   * Where a text may be cut: after any clause of its first sentence, later only at a sentence's
+   * end, so no later sentence is left hanging ("省下的装修钱。").
+   */
+  cuts: number[]
+  /** Clauses kept before a fact would be cut off; given up only when nothing else is left. */
+  least: number
+  weight: number
+  extra: string[]
+  grows: boolean
+  text(): string
+}
+
+function piece(text: string, least: number, weight: number, grows = false): Piece {
+  const clauses = clausesOf(text)
+  const firstEnd = clauses.findIndex((clause) => /[。！？!?]$/.test(clause)) + 1 || clauses.length
+  const floor = Math.min(least, clauses.length)
+  const cuts = clauses.map((_, index) => index + 1).filter((count) => count <= firstEnd || count === floor || /[。！？!?]$/.test(clauses[count - 1]) || count === clauses.length)
+  return {
+    clauses,
+    cuts,
+    keep: clauses.length,
+    least: floor,
+    weight,
+    extra: [],
+    grows,
+    text() {
+      return sentenceOf(this.clauses.slice(0, this.keep)) + this.extra.join('')
+    },
+  }
+}
+
+/** Drops the clauses back to the next place the text may be cut, never below `floor`. */
+function shorten(p: Piece, floor: number): void {
+  p.keep = [...p.cuts].reverse().find((count) => count < p.keep && count >= floor) ?? floor
+}
+
+/**
+ * Makes the spoken parts (chosen hook, body, ending) add up to the asked length: trailing clauses
+ * are dropped from the longest parts first, then short sentences are added to the shortest
+ * segments. The other hooks are cut to about the chosen one's length. The segment count stays.
+ */
+function fitToLength(
+  hookList: { type: string; text: string; duration: number }[],
+  selected: string,
+  segments: Segment[],
+  ending: { emotional_hook: string; cta: string; duration: number },
+  [low, high]: [number, number],
+): void {
+  const chosen = hookList.find((hook) => hook.type === selected)
+  const hook = piece(chosen?.text ?? '', 2, 1.2)
+  const emotional = piece(ending.emotional_hook, 1, 0.8)
+  const cta = piece(ending.cta, 2, 1)
+  const body = segments.map((segment) => piece(segment.text, 2, 1.3, true))
+  const pieces = chosen ? [hook, ...body, emotional, cta] : [...body, emotional, cta]
+  const total = () => pieces.reduce((sum, p) => sum + p.text().length, 0)
+
+  for (let length = total(); length > high; length = total()) {
+    const longest = (list: Piece[]) => list.sort((a, b) => b.text().length / b.weight - a.text().length / a.weight)[0]
+    // The body keeps its facts; only the hook and the ending may then go down to one clause.
+    const next = longest(pieces.filter((p) => p.keep > p.least)) ?? longest(pieces.filter((p) => !p.grows && p.keep > 1))
+    if (!next) break
+    shorten(next, next.keep > next.least ? next.least : 1)
+  }
+  // A filler is shorter than any range's width, so one never pushes the total past the top.
+  let used = 0
+  for (let length = total(); length < low && body.length > 0 && used < FILLERS.length * body.length; length = total(), used++) {
+    const shortest = [...body].sort((a, b) => a.text().length - b.text().length)[0]
+    const filler = FILLERS.find((line) => !shortest.extra.includes(line) && length + line.length <= high)
+    if (!filler) break
+    shortest.extra.push(filler)
+  }
+
+  segments.forEach((segment, index) => {
+    segment.text = body[index].text()
+    segment.duration = spokenSeconds(segment.text, MIN_SEGMENT_SECONDS)
+  })
+  ending.emotional_hook = emotional.text()
+  ending.cta = cta.text()
+  ending.duration = spokenSeconds(`${ending.emotional_hook} ${ending.cta}`, MIN_ENDING_SECONDS)
+  const hookLength = hook.text().length
+  for (const entry of hookList) {
+    const fitted = entry === chosen ? hook : piece(entry.text, 2, 1)
+    while (entry !== chosen && fitted.keep > fitted.least && fitted.text().length > hookLength + 8) shorten(fitted, fitted.least)
+    entry.text = fitted.text()
+    entry.duration = spokenSeconds(entry.text, MIN_HOOK_SECONDS)
+  }
+}
+
 const PACE: Record<string, string> = {
   '30s': '语速偏快，每句话都要有冲击力，不留空档',
   '50s': '语速适中，信息密集，段落之间自然衔接',
@@ -278,8 +403,9 @@ export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<st
     ? `想了解${f.name}的，${f.live}，来直播间或者私信我，带你实地看房！`
     : `想了解${f.name}的，点左下角私信我，周末带你实地看房！`
   const ending = { emotional_hook: emotional, cta, duration: spokenSeconds(`${emotional} ${cta}`, MIN_ENDING_SECONDS) }
+  fitToLength(hookList, selected, segments, ending, request.words)
   const chosenHook = hookList.find((hook) => hook.type === selected)
-  const totalWords = (chosenHook?.text.length ?? 0) + segments.reduce((sum, s) => sum + s.text.length, 0) + emotional.length + cta.length
+  const totalWords = (chosenHook?.text.length ?? 0) + segments.reduce((sum, s) => sum + s.text.length, 0) + ending.emotional_hook.length + ending.cta.length
   const seconds = Number(/^\d+/.exec(request.sublabel)?.[0] ?? 50)
   return {
     title: request.imitation ? `${f.name}仿写爆款口播脚本` : `${f.name}${request.label ?? ''}口播脚本`,

@@ -1,0 +1,57 @@
+// The sandbox's scripts as the product reads them: built from the product's own request for every
+// duration preset, for a record rich in facts and for one that names only the project.
+import { describe, expect, it } from 'vitest'
+import { extractRecord } from '../../../sandbox/extract'
+import { buildScript, parseScriptRequest } from '../../../sandbox/script'
+import { emptyProject } from '../../../src/shared/extraction/record'
+import { DURATION_CONFIGS, HOOK_TYPES } from '../../../src/shared/script/presets'
+import { buildScriptRequest, readScriptAnswer, spokenLength } from '../../../src/shared/script/request'
+import type { ProjectInfo } from '../../../src/shared/project'
+
+const BROCHURE = `翡翠湾·江南府 项目简介
+项目地址：青阳县滨江大道与学府路交汇处
+参考均价：5800元/㎡，首付5万起
+主力户型：建筑面积约89㎡三室两厅一卫，南北通透；118㎡四室两厅两卫，双阳台。
+教育配套：项目紧邻青阳县实验小学，步行5分钟可达青阳二中。
+交付标准：准现房，主体已封顶，精装交付。绿化率35%。
+周边配套：距离永辉超市500米，城东农贸市场、县人民医院近在咫尺。
+五证齐全，银行按揭。开盘当晚抖音直播，到场有礼。`
+
+const RECORDS: [string, ProjectInfo][] = [
+  ['a brochure full of facts', { ...emptyProject(), ...(extractRecord(BROCHURE) as unknown as Partial<ProjectInfo>), city_district: '青阳县' }],
+  ['a name and nothing else', { ...emptyProject(), project_name: '阳光花园' }],
+]
+
+const range = (wordCount: string) => wordCount.match(/\d+/g)!.map(Number)
+
+describe('sandbox scripts', () => {
+  describe.each(RECORDS)('for %s', (_name, project) => {
+    it.each(DURATION_CONFIGS.map((preset) => [preset.sublabel, preset] as const))('%s: as long as the preset asks, with its segment count', (_sublabel, preset) => {
+      for (const [imitationMode, imitationText] of [[false, ''], [true, '首付3万就能买房？这个价格你敢信吗！']] as const) {
+        const message = buildScriptRequest('m', { project, preset, imitationMode, imitationText }).messages[1].content
+        const request = parseScriptRequest(message)!
+        const script = readScriptAnswer(JSON.stringify(buildScript(request)), preset)
+        const [low, high] = range(preset.wordCount)
+        expect(spokenLength(script)).toBeGreaterThanOrEqual(low)
+        expect(spokenLength(script)).toBeLessThanOrEqual(high)
+        expect(script.total_word_count).toBe(spokenLength(script))
+        expect(script.body.segments).toHaveLength(preset.sceneCount)
+        expect(script.hooks.map((hook) => hook.type)).toEqual([...HOOK_TYPES])
+        // Cut at clause breaks: every spoken part still ends as a sentence.
+        for (const text of [...script.hooks.map((hook) => hook.text), ...script.body.segments.map((segment) => segment.text), script.ending.emotional_hook, script.ending.cta]) {
+          expect(text).toMatch(/[。！？]$/)
+        }
+      }
+    })
+  })
+
+  it('keeps the facts a segment is about when it is cut short', () => {
+    const project = RECORDS[0][1]
+    const preset = DURATION_CONFIGS[0]
+    const script = buildScript(parseScriptRequest(buildScriptRequest('m', { project, preset, imitationMode: false, imitationText: '' }).messages[1].content)!)
+    const segments = (script.body as { segments: { text: string }[] }).segments.map((segment) => segment.text)
+    expect(segments[0]).toContain('首付5万')
+    expect(segments[1]).toContain('青阳县实验小学')
+    expect((script.ending as { cta: string }).cta).toContain('翡翠湾·江南府')
+  })
+})
