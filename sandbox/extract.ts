@@ -116,9 +116,50 @@ interface PriceFacts {
   monthly: number | null
 }
 
+const NUMERAL_DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+const NUMERAL_UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 }
+
+/** A Chinese numeral below ten thousand ("六千八百", "一百零八", "十二", colloquial "六千八"). */
+export function numeralValue(numeral: string): number | null {
+  let total = 0
+  let digit: number | null = null
+  let lastUnit = 0
+  for (const char of numeral) {
+    if (char in NUMERAL_DIGITS) {
+      // Two digit words in a row ("八一") are no numeral of this kind.
+      if (digit !== null && digit !== 0) return null
+      digit = NUMERAL_DIGITS[char]
+    } else if (char in NUMERAL_UNITS) {
+      const unit = NUMERAL_UNITS[char]
+      if (lastUnit && unit >= lastUnit) return null
+      total += (digit ?? (unit === 10 ? 1 : NaN)) * unit
+      if (Number.isNaN(total)) return null
+      digit = null
+      lastUnit = unit
+    } else return null
+  }
+  // A digit after a unit without its own unit counts one step down: "六千八" is 6800.
+  if (digit !== null) total += lastUnit && !numeral.includes('零') ? digit * (lastUnit / 10) : digit
+  return total
+}
+
+// A numeral that starts with a digit word or 十 and stands before a price or area unit (maybe as the
+// first half of a range); "千万别" or "三室两厅" are left as written.
+const NUMERAL_FIGURE = /[零〇一二两三四五六七八九十][零〇一二两三四五六七八九十百千]*(?=(?:\s*(?:至|到|-|~|～)\s*[零〇一二两三四五六七八九十][零〇一二两三四五六七八九十百千]*)?\s*(?:元|块|万|平方米|平米|平方|㎡|平))/g
+
+/** The text with the Chinese numerals of prices and areas written in digits. */
+export function arabicFigures(text: string): string {
+  return text.replace(NUMERAL_FIGURE, (numeral) => {
+    const value = numeralValue(numeral)
+    return value === null ? numeral : String(value)
+  })
+}
+
 function priceFacts(text: string): PriceFacts {
   const unit =
     /(?:均价|单价|参考价|售价|起价|价格)[^\d\n]{0,6}(\d{3,5}(?:\.\d+)?)\s*元?\s*(?:\/|每)\s*(?:㎡|平方米|平米|平方|平|m²|m2)/.exec(text) ??
+    // The measure first: "均价每平方米6800元".
+    /(?:均价|单价|参考价|售价|起价|价格)\s*(?:为|约)?\s*(?:每|\/)\s*(?:㎡|平方米|平米|平方|平)\s*(?:约|仅)?\s*(\d{3,5}(?:\.\d+)?)\s*(?:元|块)/.exec(text) ??
     /(\d{4,5})\s*元\s*\/\s*(?:㎡|平方米|平米|平)/.exec(text)
   const total = /总价\s*约?\s*(\d{2,4}(?:\.\d+)?)\s*万/.exec(text)
   const down = /首付\s*(?:仅需|只要|低至)?\s*(\d+(?:\.\d+)?)\s*万/.exec(text)
@@ -261,8 +302,13 @@ function trustSignals(text: string): string[] {
 }
 
 function phone(text: string): string | null {
-  // Digit boundaries, so a licence or record number is not read as a phone number.
-  return /(?<![\d-])(?:1[3-9]\d{9}|400[-\s]?\d{3}[-\s]?\d{4}|0\d{2,3}-?\d{7,8})(?![\d-])/.exec(text)?.[0] ?? null
+  // Digit boundaries, so a licence or record number is not read as a phone number. Brochures
+  // group the digits with a blank or a hyphen ("0391-8888 6666", "138 0013 8000"), never across a line.
+  const gap = '[- \\u3000]?'
+  const pattern = new RegExp(
+    `(?<![\\d-])(?:1[3-9]\\d${gap}\\d{4}${gap}\\d{4}|400${gap}\\d{3}${gap}\\d{4}|0\\d{2,3}${gap}(?:\\d{7,8}|\\d{3,4}${gap}\\d{4}))(?![\\d-])`,
+  )
+  return pattern.exec(text)?.[0] ?? null
 }
 
 function liveStream(text: string): string | null {
@@ -282,8 +328,10 @@ export function extractRecord(source: string): ExtractedRecord {
     .split('\n')
     .filter((line) => !line.startsWith(DOCUMENT_ADDRESS_LABEL))
     .join('\n')
-  const price = priceFacts(text)
-  const units = unitTypes(text, price)
+  // Prices and areas may be written in Chinese numerals ("每平方米六千八百元").
+  const figures = arabicFigures(text)
+  const price = priceFacts(figures)
+  const units = unitTypes(figures, price)
   const areas = units.map((unit) => parseFloat(unit.area ?? '')).filter((a) => Number.isFinite(a))
   const smallest = areas.length ? Math.min(...areas) : null
   const largest = areas.length ? Math.max(...areas) : null

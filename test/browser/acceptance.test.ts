@@ -225,8 +225,10 @@ describe('one project from an empty user-data folder to the saved video', () => 
       expect(await field('项目名称').inputValue()).toBe('云栖府')
       expect(await field('位置').inputValue()).toContain('县城新区')
       await field('区域').fill('县城新区')
+      // The price in Chinese numerals and the phone with a blank inside are read from the brochure.
+      expect(await field('价格范围').inputValue()).toContain('6800')
+      expect(await field('联系电话').inputValue()).toBe('0391-8888 6666')
       await field('价格范围').fill('均价6800元/㎡，首付两成起')
-      await field('联系电话').fill('0391-8888 6666')
       await page.getByRole('button', { name: '+ 添加户型' }).click()
       const unit = page.getByTestId('unit-card').last()
       await unit.getByLabel('面积').fill('108㎡')

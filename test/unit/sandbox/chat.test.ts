@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are free-form JSON, inspected field by field */
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../../sandbox/server'
 import { HOOK_TYPES } from '../../../sandbox/script'
@@ -119,6 +121,32 @@ describe('extraction answers', () => {
   it('reads the phone number, not digits inside a licence number', async () => {
     const record = cutJson(await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园，预售证号：2023015678901234，咨询电话13800138000'))
     expect(record.contact_phone).toBe('13800138000')
+  })
+
+  it.each([
+    ['a blank inside the number', '售楼热线：0391-8888 6666', '0391-8888 6666'],
+    ['a mobile in groups', '置业顾问 138 0013 8000（微信同号）', '138 0013 8000'],
+    ['a 400 line', '服务热线400-820-1234', '400-820-1234'],
+    ['no number joined across a line break', '电话：0391-8888\n6666套房源', null],
+  ])('reads a phone number written with %s', async (_case, line, expected) => {
+    const record = cutJson(await ask(`请从以下项目信息中提取结构化数据：\n\n阳光花园\n${line}`))
+    expect(record.contact_phone).toBe(expected)
+  })
+
+  it('reads the fixture brochure: the spaced phone and the price written in Chinese numerals', async () => {
+    const brochure = readFileSync(path.resolve('test/fixtures/documents/plain-text.txt'), 'utf8')
+    const record = cutJson(await ask(`请从以下房产文档内容中提取项目信息：\n\n${brochure}`))
+    expect(record).toMatchObject({ project_name: '云栖府', contact_phone: '0391-8888 6666', price_range: '均价6800元/㎡' })
+  })
+
+  it.each([
+    ['均价每平方米六千八百元', '均价6800元/㎡'],
+    ['参考价：六千八百元/㎡', '均价6800元/㎡'],
+    ['均价四千二百元/平米，总价五十八万起', '均价4200元/㎡'],
+    ['总价三十六万起', '总价36万起'],
+  ])('reads the price in %s', async (line, expected) => {
+    const record = cutJson(await ask(`请从以下项目信息中提取结构化数据：\n\n阳光花园，千万别错过\n${line}`))
+    expect(record.price_range).toBe(expected)
   })
 
   it('wraps the object in prose and a code fence when asked to', async () => {
