@@ -285,7 +285,8 @@ describe('clips beyond the plain run', () => {
 
       const firstLines = submissions(sandbox).map((body) => body.prompt.split('\n')[0])
       expect(firstLines).toHaveLength(4)
-      expect(firstLines.filter((line) => line.endsWith(' 首付低'))).toEqual(['【旁白文案】买房别踩坑 首付低', '【旁白文案】首付三万起 首付低'])
+      // The submissions go out together, so they reach the sandbox in any order.
+      expect(firstLines.filter((line) => line.endsWith(' 首付低')).sort()).toEqual(['【旁白文案】买房别踩坑 首付低', '【旁白文案】首付三万起 首付低'].sort())
       // The run's own clips are the selected hook's; the variant waits for its join.
       expect(await page.getByTestId('clip').count()).toBe(3)
       const card = page.locator('[data-testid="variant"][data-hook="利益诱惑型"]')
