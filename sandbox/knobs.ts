@@ -46,6 +46,11 @@ export interface SandboxKnobs {
   progressStyle: ProgressStyle
   /** The error text of a failed task (outcome "failed"). */
   taskError: string
+  /**
+   * Tasks whose prompt holds this text fail with `taskError` ("" for none): one chosen task of a
+   * batch, whatever order the batch's submissions arrive in.
+   */
+  failPromptsWith: string
   /** Time from submission until progress reaches "100%". */
   taskDurationMs: number
   /** Media submissions answer without a task_id. */
@@ -70,6 +75,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   taskOutcomes: [],
   progressStyle: 'percent',
   taskError: '视频生成失败：参考图内容审核未通过',
+  failPromptsWith: '',
   taskDurationMs: 8000,
   omitTaskId: false,
   numbersAsText: false,
@@ -118,8 +124,9 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
         out.progressStyle = value
         break
       case 'taskError':
-        if (typeof value !== 'string') throw new Error('taskError must be a text')
-        out.taskError = value
+      case 'failPromptsWith':
+        if (typeof value !== 'string') throw new Error(`${key} must be a text`)
+        out[key] = value
         break
       case 'chatWrap':
         if (value !== 'none' && value !== 'prose') throw new Error('chatWrap must be "none" or "prose"')

@@ -50,6 +50,7 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       }
       case '--task-outcome': knobs.taskOutcome = value(); break
       case '--task-error': knobs.taskError = value(); break
+      case '--fail-prompts-with': knobs.failPromptsWith = value(); break
       case '--task-outcomes': knobs.taskOutcomes = value().split(',') as SandboxKnobs['taskOutcomes']; break
       case '--progress-style': knobs.progressStyle = value() as SandboxKnobs['progressStyle']; break
       case '--task-ms': knobs.taskDurationMs = number(); break

@@ -217,7 +217,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     // Queued outcomes go one to each submission, so a single task of a batch can fail.
     const [queued, ...rest] = knobs.taskOutcomes
     if (queued) knobs = { ...knobs, taskOutcomes: rest }
-    const taskId = media.submit(model, prompt, params, queued ? { ...knobs, taskOutcome: queued } : knobs)
+    const chosen = knobs.failPromptsWith !== '' && prompt.includes(knobs.failPromptsWith)
+    const taskId = media.submit(model, prompt, params, chosen ? { ...knobs, taskOutcome: 'failed' } : queued ? { ...knobs, taskOutcome: queued } : knobs)
     charge(model.name)
     return sendJson(response, 200, { code: 0, message: 'success', data: knobs.omitTaskId ? { status: 'queued' } : { task_id: taskId } })
   }

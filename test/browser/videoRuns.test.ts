@@ -312,8 +312,8 @@ describe('clips beyond the plain run', () => {
   }, 120_000)
 
   it('makes a failed variant\'s first clip again from its own card, one clip priced and submitted', async () => {
-    // The fourth submission is the variant's first clip.
-    const session = await openSession({ knobs: { taskDurationMs: 0, taskOutcomes: ['success', 'success', 'success', 'failed'], taskError: '审核未通过' } })
+    // The variant's first clip, whatever place its submission takes among the four.
+    const session = await openSession({ knobs: { taskDurationMs: 0, failPromptsWith: '【旁白文案】首付三万起 首付低', taskError: '审核未通过' } })
     const { page, sandbox } = session
     try {
       await openProject(page)
@@ -332,7 +332,7 @@ describe('clips beyond the plain run', () => {
       await session.screenshot('video-variant-failed-1600')
       sandbox.control.clearRequests()
 
-      sandbox.control.setKnobs({ taskDurationMs: 3000 })
+      sandbox.control.setKnobs({ taskDurationMs: 3000, failPromptsWith: '' })
       await retry.click()
       await card.getByText('正在生成开头片段...').waitFor()
       // No join or new run of the project while it is being made.
