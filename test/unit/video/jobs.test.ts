@@ -534,6 +534,12 @@ describe('a joined hook variant finished', () => {
     // Joined again, the variant no longer shows a finished video of the earlier join.
     await handleJoinVariant(s.deps, id, joined)
     expect(variantStatuses(s.projects.getState().videoTasks, videos(), new Set())[0].finished).toBeUndefined()
+
+    // A render of the earlier join that ends after the new join attaches to nothing and says so.
+    expect(videos()[0].path).not.toBe(joined.path)
+    await handleFinishVariant(deps, id, { hook: joined.hook, path: joined.path! }, captions!.clips, { ...DEFAULT_FINISH_SETTINGS, captions: true })
+    expect(toasts.at(-1)).toBe('原视频已变更，本次成片未保存，请重新生成成片')
+    expect(videos()[0].finished).toBeUndefined()
   }, 60_000)
 })
 

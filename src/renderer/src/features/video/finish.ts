@@ -14,6 +14,8 @@ export const DEFAULT_MUSIC_VOLUME = 0.25
 export { DEFAULT_CAPTION_LINE_LENGTH }
 
 export const MSG_FINISH_DONE = '成片已生成'
+/** The video was joined again (or its project deleted) while it rendered: the render belongs to nothing. */
+export const MSG_FINISH_STALE = '原视频已变更，本次成片未保存，请重新生成成片'
 export const MSG_FINISH_FAILED = '成片生成失败'
 export const MSG_NOTHING_TO_FINISH = '请打开“添加字幕”或选择背景音乐'
 
@@ -77,8 +79,8 @@ export interface FinishRequest {
 export interface FinishTarget {
   /** The render's own entry in the finish store. */
   key: string
-  /** Where the finished video is written. */
-  record(finished: FinishedVideo): void
+  /** Where the finished video is written; false when its video was replaced while it rendered. */
+  record(finished: FinishedVideo): boolean
 }
 
 /**
@@ -111,10 +113,13 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...(answer.font ? { font: answer.font } : {}),
       createdAt: new Date(now()).toISOString(),
     }
-    if (target) target.record(finished)
-    else deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })
+    const kept = target ? target.record(finished) : deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })
     const warnings = answer.warnings ?? []
     updateFinishState(deps.finishes, key, { startedAt: null, warnings })
+    if (!kept) {
+      deps.toast(MSG_FINISH_STALE, 'warning')
+      return
+    }
     deps.toast(MSG_FINISH_DONE, 'success')
     if (warnings.length > 0) deps.toast(warnings[0], 'warning')
   } catch (error) {

@@ -104,10 +104,17 @@ export function handleFinishVariant(
   const { hook, path } = variant
   return handleFinish(deps, archiveId, { videoPath: path, clips, settings }, {
     key: variantFinishKey(archiveId, hook),
-    record: (finished) =>
-      deps.projects.getState().updateArchive(archiveId, (archive) => ({
-        variantVideos: (archive.variantVideos ?? []).map((video) => (video?.hook === hook && video.path === path ? { ...video, finished } : video)),
-      })),
+    record: (finished) => {
+      let attached = false
+      const written = deps.projects.getState().updateArchive(archiveId, (archive) => ({
+        variantVideos: (archive.variantVideos ?? []).map((video) => {
+          if (video?.hook !== hook || video.path !== path) return video
+          attached = true
+          return { ...video, finished }
+        }),
+      }))
+      return written && attached
+    },
   })
 }
 
