@@ -226,6 +226,10 @@ describe('video step', () => {
       await page.getByRole('button', { name: '生成视频' }).click()
       await runEnded(page)
       expect(await page.getByTestId('clip').count()).toBe(3)
+      // The screen takes the agent down to the clips that just came back (they start below the scene cards).
+      await expect
+        .poll(() => page.getByTestId('clip-results').evaluate((element) => element.getBoundingClientRect().top >= 0 && element.getBoundingClientRect().top < window.innerHeight / 2), { timeout: 5000 })
+        .toBe(true)
 
       // The scene stage is back with an empty selection, showing what each clip was made from.
       expect(await page.getByTestId('scene-count').innerText()).toBe('已选择 0 / 3 个场景')
