@@ -95,8 +95,8 @@ export async function probeClip(ffmpeg: string, path: string): Promise<ClipInfo>
   return (await readMp4Info(path)) ?? describeWithFfmpeg(ffmpeg, path)
 }
 
-/** FFmpeg's description of a clip's streams; FFmpeg ends with an error when given no output, which is expected. */
-export function describeWithFfmpeg(ffmpeg: string, path: string): Promise<ClipInfo> {
+/** FFmpeg's stream listing of any input, sound-only ones included; FFmpeg ends with an error when given no output, which is expected. */
+export function describeInput(ffmpeg: string, path: string): Promise<{ info: ClipInfo; stderr: string }> {
   return new Promise((resolve, reject) => {
     let stderr = ''
     const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', path], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
@@ -105,12 +105,15 @@ export function describeWithFfmpeg(ffmpeg: string, path: string): Promise<ClipIn
       if (stderr.length < 256 * 1024) stderr += chunk
     })
     child.once('error', reject)
-    child.once('close', () => {
-      const info = parseClipInfo(stderr)
-      if (!info.video) reject(new Error(`no video stream in ${path}\n${stderr.trim().split('\n').slice(-3).join('\n')}`))
-      else resolve(info)
-    })
+    child.once('close', () => resolve({ info: parseClipInfo(stderr), stderr }))
   })
+}
+
+/** FFmpeg's description of a clip's streams; a clip without a picture is refused. */
+export async function describeWithFfmpeg(ffmpeg: string, path: string): Promise<ClipInfo> {
+  const { info, stderr } = await describeInput(ffmpeg, path)
+  if (!info.video) throw new Error(`no video stream in ${path}\n${stderr.trim().split('\n').slice(-3).join('\n')}`)
+  return info
 }
 
 /** What every clip of the join must have: the first clip's video, and its sound or else the first sound found. */

@@ -2,7 +2,6 @@
 // music, or both, in the archive's media folder. The joined video is only ever read; the new file
 // is written under a temporary name and renamed only when FFmpeg succeeded, so an interrupted or
 // failed render never leaves a broken file under a finished video's name.
-import { spawn } from 'node:child_process'
 import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import { basename, extname, join } from 'node:path'
@@ -13,7 +12,7 @@ import type { FinishClip, FinishVideoRequest, FinishVideoResult } from '../../sh
 import type { HandlerContext } from '../context'
 import { findCaptionFont, fontconfigFolder, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
 import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
-import { parseClipInfo, probeClip, type AudioStreamInfo, type ClipInfo } from '../ffmpeg/conform'
+import { describeInput, probeClip, type AudioStreamInfo, type ClipInfo } from '../ffmpeg/conform'
 import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
@@ -52,20 +51,6 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false
   }
-}
-
-/** FFmpeg's description of any input, sound-only ones included. */
-function describeInput(ffmpeg: string, path: string): Promise<ClipInfo> {
-  return new Promise((resolve, reject) => {
-    let stderr = ''
-    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', path], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
-    child.stderr.setEncoding('utf8')
-    child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < 256 * 1024) stderr += chunk
-    })
-    child.once('error', reject)
-    child.once('close', () => resolve(parseClipInfo(stderr)))
-  })
 }
 
 /** The clips as they are: each one's real length, picture size and whether it has sound. */
@@ -137,7 +122,7 @@ async function checkMusic(ffmpeg: string, path: string): Promise<AudioStreamInfo
     throw new FinishFailure(`不支持的音乐格式“${name}”，请选择 ${MUSIC_EXTENSIONS.join('、')} 文件`)
   }
   if (!(await isFile(path))) throw new FinishFailure(`找不到背景音乐文件“${name}”`)
-  const info = await describeInput(ffmpeg, path).catch(() => null)
+  const info = await describeInput(ffmpeg, path).then((found) => found.info, () => null)
   if (!info?.audio) throw new FinishFailure(`背景音乐文件“${name}”无法读取，可能已损坏或不是音频文件`)
   return info.audio
 }

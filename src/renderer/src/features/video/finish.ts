@@ -63,6 +63,11 @@ export interface FinishDeps {
   now?: () => number
 }
 
+/** "含字幕 · 背景音乐：…": what a finished video carries. */
+export function finishSummary(finished: FinishedVideo): string {
+  return [finished.captions ? '含字幕' : '', finished.musicName ? `背景音乐：${finished.musicName}` : ''].filter(Boolean).join(' · ')
+}
+
 /** The file name of a path of either platform. */
 export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path

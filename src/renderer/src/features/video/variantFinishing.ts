@@ -2,19 +2,15 @@
 // joined video's finishing settings, its render's state, and its finished video.
 import { useMemo } from 'react'
 import { useStore } from 'zustand'
-import type { FinishedVideo, ScriptDocument, VideoTask } from '../../../../shared/project'
+import type { ScriptDocument, VideoTask } from '../../../../shared/project'
 import { variantCaptionClips, type VariantStatus } from '../../../../shared/video/variants'
 import { showToast } from '../../components/toast'
 import { useServices } from '../../services'
-import { finishRuns, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
+import { finishRuns, finishSummary, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
 
 export const FINISH_HINT = '请先在“成片制作”中打开“添加字幕”或选择背景音乐'
-
-export function finishSummary(finished: FinishedVideo): string {
-  return [finished.captions ? '含字幕' : '', finished.musicName ? `背景音乐：${finished.musicName}` : ''].filter(Boolean).join(' · ')
-}
 
 export interface VariantFinishing {
   /** Undefined for a variant that is not joined. */

@@ -6,7 +6,7 @@ import type { FinishedVideo } from '../../../../../shared/project'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { FIELD_CLASS } from '../../../components/Field'
-import { fileNameOf } from '../finish'
+import { fileNameOf, finishSummary } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
 
@@ -27,16 +27,7 @@ export function FinalPreview({ src, onDownload, finishing, finishedSrc }: FinalP
     <section className={CARD} data-testid="final-preview">
       <div className={cx('grid gap-6', finished && finishedSrc ? 'lg:grid-cols-2' : '')}>
         <div>
-          <div className="mb-3 flex items-center justify-between">
-            <h2 className="text-base font-semibold text-stone-900">视频预览</h2>
-            <Button variant="success" onClick={onDownload}>
-              <Download aria-hidden className="size-4" />
-              下载视频
-            </Button>
-          </div>
-          <video key={src} src={src} controls preload="metadata" className={PLAYER}>
-            您的浏览器不支持视频播放
-          </video>
+          <VideoPlayer title="视频预览" src={src} onDownload={onDownload} />
         </div>
         {finished && finishedSrc && <FinishedPlayer finished={finished} src={finishedSrc} stale={finishing.finishedIsStale} onDownload={finishing.download} />}
       </div>
@@ -46,17 +37,15 @@ export function FinalPreview({ src, onDownload, finishing, finishedSrc }: FinalP
 }
 
 function finishedSummary(finished: FinishedVideo): string {
-  const parts = [finished.captions ? '含字幕' : '', finished.musicName ? `背景音乐：${finished.musicName}` : ''].filter(Boolean)
   const when = new Date(finished.createdAt)
-  if (!Number.isNaN(when.getTime())) parts.push(when.toLocaleString('zh-CN'))
-  return parts.join(' · ')
+  return [finishSummary(finished), Number.isNaN(when.getTime()) ? '' : when.toLocaleString('zh-CN')].filter(Boolean).join(' · ')
 }
 
-function FinishedPlayer({ finished, src, stale, onDownload }: { finished: FinishedVideo; src: string; stale: boolean; onDownload(): void }) {
+function VideoPlayer({ title, src, onDownload }: { title: string; src: string; onDownload(): void }) {
   return (
-    <div data-testid="finished-video">
+    <>
       <div className="mb-3 flex items-center justify-between gap-3">
-        <h2 className="text-base font-semibold text-stone-900">成片</h2>
+        <h2 className="text-base font-semibold text-stone-900">{title}</h2>
         <Button variant="success" onClick={onDownload}>
           <Download aria-hidden className="size-4" />
           下载视频
@@ -65,6 +54,14 @@ function FinishedPlayer({ finished, src, stale, onDownload }: { finished: Finish
       <video key={src} src={src} controls preload="metadata" className={PLAYER}>
         您的浏览器不支持视频播放
       </video>
+    </>
+  )
+}
+
+function FinishedPlayer({ finished, src, stale, onDownload }: { finished: FinishedVideo; src: string; stale: boolean; onDownload(): void }) {
+  return (
+    <div data-testid="finished-video">
+      <VideoPlayer title="成片" src={src} onDownload={onDownload} />
       <p className="mt-2 truncate text-xs text-stone-500" data-testid="finished-summary">
         {finishedSummary(finished)}
       </p>
