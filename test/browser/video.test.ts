@@ -12,7 +12,7 @@ import type { StoredArchive } from '../../src/shared/hostTypes'
 import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
-import { projectInfo, script } from '../unit/store/fixtures'
+import { script, storedArchive as archiveRecord } from '../unit/store/fixtures'
 
 let sandbox: Sandbox
 beforeAll(async () => {
@@ -39,22 +39,8 @@ function archive(id: string, name: string, segments: string[]): ProjectArchive {
     segment.scene_description = ['售楼处外景，阳光明媚', '小区门口的小学', '已完工的楼栋', '样板间客厅'][index % 4]
     segment.scene_type = index === 1 ? 'person' : 'scenery'
   })
-  return {
-    id,
-    projectName: name,
-    createdAt: '2026-03-17T06:00:00.000Z',
-    updatedAt: '2026-03-17T06:00:00.000Z',
-    status: 'script_ready',
-    projectInfo: projectInfo(name),
-    sourceFile: null,
-    script: doc,
-    selectedDuration: null,
-    sceneImages: [],
-    videoTasks: [],
-    finalVideoPath: null,
-    videoProgress: 0,
-    videoStep: '',
-  }
+  const at = '2026-03-17T06:00:00.000Z'
+  return archiveRecord(id, name, at, { createdAt: at, status: 'script_ready', script: doc })
 }
 
 /** Pictures in the images folder and the library entries for them, newest first. */

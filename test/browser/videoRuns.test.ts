@@ -17,30 +17,15 @@ import type { ProjectArchive } from '../../src/shared/project'
 import type {} from '../../src/renderer/src/kit/testHooks'
 import { browser, closeBrowser, RENDERER_DIR, SCREENSHOT_DIR } from '../support/browser'
 import { silentLogger } from '../support/tempDir'
-import { projectInfo, script } from '../unit/store/fixtures'
+import { script, storedArchive } from '../unit/store/fixtures'
 
 afterAll(() => closeBrowser())
 
 const ID = 'proj_1767000000000_aaaaaa'
 
 function archive(segments: string[]): ProjectArchive {
-  const doc = script('城南壹号短视频', segments)
-  return {
-    id: ID,
-    projectName: '城南壹号',
-    createdAt: '2026-03-17T06:00:00.000Z',
-    updatedAt: '2026-03-17T06:00:00.000Z',
-    status: 'script_ready',
-    projectInfo: projectInfo('城南壹号'),
-    sourceFile: null,
-    script: doc,
-    selectedDuration: null,
-    sceneImages: [],
-    videoTasks: [],
-    finalVideoPath: null,
-    videoProgress: 0,
-    videoStep: '',
-  }
+  const at = '2026-03-17T06:00:00.000Z'
+  return storedArchive(ID, '城南壹号', at, { createdAt: at, status: 'script_ready', script: script('城南壹号短视频', segments) })
 }
 
 /** A user-data folder and images folder that outlive one host, so a host can be closed and started again on them. */
