@@ -1,7 +1,8 @@
 // parseDocument of 50-page Chinese PDFs against poppler's pdftotext: warm, on the first call of a
 // fresh host, and the worst wait of a cheap host call (storeGet) while a parse runs.
-import { execFile, execFileSync } from 'node:child_process'
-import { rm, writeFile } from 'node:fs/promises'
+import { execFileSync, spawn } from 'node:child_process'
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { PdfTextWorker } from '../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../src/main/handlers/document'
@@ -84,13 +85,51 @@ interface FirstCall {
   worstWaitMs: number
 }
 
-/** The first parseDocument of a fresh host process, 200 ms after its start unless told. */
-function firstCallInFreshHost(file: string, afterMs = 200): Promise<FirstCall> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('bench', 'documentChild.ts'), file, String(afterMs)], (error, stdout) =>
-      error ? reject(error) : resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as FirstCall),
-    )
+const BUILT_HOST = path.resolve('out', 'main', 'webHost.js')
+
+/**
+ * The first parseDocument of a fresh built host (the program the product runs, not the sources),
+ * over its bridge, `afterMs` after it said it was ready, with the user's cache in `cacheHome`, and
+ * the worst storeGet wait meanwhile.
+ */
+async function firstCallInFreshHost(file: string, cacheHome: string, afterMs = 200): Promise<FirstCall> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ormanth-bench-host-'))
+  const token = 'bench'
+  const child = spawn(process.execPath, [BUILT_HOST, '--port', '0', '--user-data', root, '--base', root, '--token', token], {
+    env: { ...process.env, XDG_CACHE_HOME: cacheHome },
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let output = ''
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString()
+        const ready = /ORMANTH_WEB_READY (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
+        if (ready) resolve(ready[1])
+      })
+      child.once('exit', (code) => reject(new Error(`the built host exited (${code})`)))
+    })
+    const call = async (operation: string, args: unknown[]) => {
+      const answer = await fetch(`${origin}/bridge/${operation}`, { method: 'POST', headers: { 'X-Ormanth-Token': token }, body: JSON.stringify(args) })
+      return (await answer.json()) as { value?: { success?: boolean; message?: string } }
+    }
+    await call('storeGet', ['ormanth_config'])
+    await new Promise((resolve) => setTimeout(resolve, afterMs))
+    const start = performance.now()
+    const parsing = call('parseDocument', [{ filePath: file, type: 'pdf' }]).then((answer) => {
+      if (!answer.value?.success) throw new Error(answer.value?.message ?? JSON.stringify(answer))
+      return performance.now() - start
+    })
+    const worstWaitMs = await worstWaitDuring(() => call('storeGet', ['ormanth_config']), parsing)
+    return { ms: await parsing, worstWaitMs }
+  } finally {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill()
+      await exited
+    }
+    await rm(root, { recursive: true, force: true })
+  }
 }
 
 export const documentBenchmark: Benchmark = {
@@ -103,6 +142,9 @@ export const documentBenchmark: Benchmark = {
       { label: 'brochure, 50 pages (LibreOffice, embedded font)', file: path.resolve('test', 'fixtures', 'documents', 'brochure-50-pages.pdf') },
       { label: 'dense, 50 full pages (character-map font)', file: dense },
     ]
+    await access(BUILT_HOST).catch(() => {
+      throw new Error('build the host first: npm run build')
+    })
     const ctx = benchContext(folder)
     const { storeGet } = createSettingsHandlers(ctx)
     const warmThread = new PdfTextWorker()
@@ -118,25 +160,39 @@ export const documentBenchmark: Benchmark = {
           return result.text.length
         }
 
+        // A machine where the app has run before keeps pdf.js compiled in the user's cache.
+        const keptCache = await mkdtemp(path.join(os.tmpdir(), 'ormanth-bench-cache-'))
+        await firstCallInFreshHost(file, keptCache)
         const firstCalls: number[] = []
-        let firstWait = 0
-        for (let round = 0; round < FIRST_CALL_ROUNDS; round++) {
-          const first = await firstCallInFreshHost(file)
-          firstCalls.push(first.ms)
-          firstWait = Math.max(firstWait, first.worstWaitMs)
-        }
+        const neverRun: number[] = []
         const laterCalls: number[] = []
-        for (let round = 0; round < FIRST_CALL_ROUNDS; round++) laterCalls.push((await firstCallInFreshHost(file, LATER_FIRST_CALL_MS)).ms)
+        let firstWait = 0
+        try {
+          for (let round = 0; round < FIRST_CALL_ROUNDS; round++) {
+            const first = await firstCallInFreshHost(file, keptCache)
+            firstCalls.push(first.ms)
+            firstWait = Math.max(firstWait, first.worstWaitMs)
+            const emptyCache = await mkdtemp(path.join(os.tmpdir(), 'ormanth-bench-cache-'))
+            neverRun.push((await firstCallInFreshHost(file, emptyCache).finally(() => rm(emptyCache, { recursive: true, force: true }))).ms)
+            laterCalls.push((await firstCallInFreshHost(file, keptCache, LATER_FIRST_CALL_MS)).ms)
+          }
+        } finally {
+          await rm(keptCache, { recursive: true, force: true })
+        }
         let characters = 0
         const warm = await medianMs(ROUNDS, async () => {
           characters = await parse(warmThread)
         })
         const warmWait = await worstWaitDuring(() => storeGet('ormanth_config'), parse(warmThread))
 
-        console.log(`parseDocument warm ${fixed(warm, 1)} ms (${characters} characters), first call of a fresh host ${fixed(median(firstCalls), 1)} ms, ${LATER_FIRST_CALL_MS / 1000} s after its start ${fixed(median(laterCalls), 1)} ms`)
+        console.log(
+          `parseDocument warm ${fixed(warm, 1)} ms (${characters} characters); first call of a fresh host ${fixed(median(firstCalls), 1)} ms, ` +
+            `${LATER_FIRST_CALL_MS / 1000} s after its start ${fixed(median(laterCalls), 1)} ms, on a machine where it never ran ${fixed(median(neverRun), 1)} ms`,
+        )
         report.row({ name: `parseDocument warm, ${label} (ref: pdftotext)`, value: warm, unit: 'ms', reference, goal: { maxRatio: WARM_GOAL } })
         report.row({ name: `parseDocument first call, ${label} (ref: pdftotext)`, value: median(firstCalls), unit: 'ms', reference, goal: { maxRatio: FIRST_CALL_GOAL } })
         report.row({ name: `parseDocument first call ${LATER_FIRST_CALL_MS / 1000} s after start, ${label} (ref: pdftotext)`, value: median(laterCalls), unit: 'ms', reference })
+        report.row({ name: `parseDocument first call, nothing kept yet (first run on a machine), ${label} (ref: pdftotext)`, value: median(neverRun), unit: 'ms', reference })
         if (reference === null) console.log('pdftotext not installed: no reference')
         else {
           console.log(`pdftotext ${fixed(reference, 1)} ms`)

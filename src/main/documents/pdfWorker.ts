@@ -1,21 +1,30 @@
 // The thread pdf.js runs in. Its legacy build (the one that runs on Node 20) replaces some of the
 // engine's own functions (JSON.stringify, JSON.parse, Array.prototype.push) with polyfills for the
 // whole realm it loads into; here that realm is this thread, which runs nothing else.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import { dirname, join, sep } from 'node:path'
+import { basename, dirname, join, sep } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Script } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
 
-export interface PdfRequest {
-  id: number
-  bytes: Uint8Array
-}
+/** One document at a time per id: opened, read a range of pages at a time, closed. */
+export type PdfRequest =
+  | { type: 'open'; id: number; bytes: Uint8Array }
+  | { type: 'pages'; id: number; from: number; to: number }
+  | { type: 'close'; id: number }
 
-export type PdfReply = { id: number; text: string } | { id: number; error: string }
+export type PdfReply = { id: number; pages: number } | { id: number; from: number; texts: string[] } | { id: number; error: string }
 
 /** What the host hands a new thread. */
 export interface PdfThreadData {
   /** Read a small document of its own once pdf.js is loaded, so the first real one runs warm. */
   warmUp?: boolean
+  /**
+   * Where pdf.js's compiled code is kept between sessions, so a new thread neither parses nor
+   * compiles it again; `write` for the one thread that keeps it up to date.
+   */
+  codeCache?: { folder: string; write: boolean }
 }
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.min.mjs')
@@ -64,6 +73,111 @@ function deferCanvas(): () => void {
   }
 }
 
+const threadData = (workerData as PdfThreadData | null) ?? {}
+
+/** A module loaded as a script, whose compiled code can be kept for the next session. */
+interface CompiledModule {
+  script: Script
+  cacheFile: string
+  /** Compiled from kept code rather than from the source. */
+  reused: boolean
+}
+
+const compiled: CompiledModule[] = []
+
+/**
+ * pdf.js's builds are modules with no imports and one export list at the end; as the body of a
+ * function they run the same, and a script's compiled code can be kept, a module's cannot (on
+ * this runtime). Anything else answers null and is imported as it is.
+ */
+export function moduleAsScript(source: string): string | null {
+  const exportList = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(source)
+  if (!exportList) return null
+  const fields = exportList[1]
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [local, exported = local] = entry.split(/\s+as\s+/)
+      return `${JSON.stringify(exported)}: ${local}`
+    })
+  const body = source.slice(0, exportList.index).replaceAll('import.meta.url', '__moduleUrl')
+  return `(async function (__moduleUrl) {"use strict";\n${body}\nreturn { ${fields.join(', ')} }\n})`
+}
+
+async function loadModule<T>(specifier: string, load: () => Promise<T>): Promise<T> {
+  const cache = threadData.codeCache
+  if (!cache) return load()
+  const file = require.resolve(specifier)
+  const version = (require('pdfjs-dist/package.json') as { version: string }).version
+  // The engine refuses code kept by another version of itself; the name keeps them apart anyway.
+  const cacheFile = join(cache.folder, `${basename(file)}-${version}-v8-${process.versions.v8}-${process.arch}.bin`)
+  let run: (moduleUrl: string) => Promise<T>
+  let script: Script
+  let reused: boolean
+  try {
+    const code = moduleAsScript(await readFile(file, 'utf8'))
+    if (code === null) return load()
+    const cachedData = await readFile(cacheFile).catch(() => undefined)
+    script = new Script(code, { filename: file, cachedData })
+    run = script.runInThisContext() as typeof run
+    reused = cachedData !== undefined && script.cachedDataRejected !== true
+  } catch {
+    // A build this loader does not understand is imported the ordinary way.
+    return load()
+  }
+  compiled.push({ script, cacheFile, reused })
+  return run(pathToFileURL(file).href)
+}
+
+let codeKept: 'not yet' | 'after warm-up' | 'after a document' = 'not yet'
+
+/**
+ * Keeps the compiled code once the thread has read a document, so it holds the functions reading
+ * needs and not only those of loading: after the warm-up when nothing was kept yet, and once more
+ * after the first real document, whose fonts the warm-up may not have. Written by one thread under
+ * a draft name first, so a thread reading it meanwhile finds the old file or the new; a damaged
+ * file is refused by the engine and written again.
+ */
+async function keepCompiledCode(after: 'warm-up' | 'document'): Promise<void> {
+  const cache = threadData.codeCache
+  if (!cache?.write || codeKept === 'after a document') return
+  if (after === 'warm-up' && (codeKept !== 'not yet' || compiled.every((module) => module.reused))) return
+  codeKept = after === 'warm-up' ? 'after warm-up' : 'after a document'
+  try {
+    await mkdir(cache.folder, { recursive: true })
+    for (const { script, cacheFile } of compiled) {
+      // One name, so a host that stops mid-write leaves one stray draft at most, overwritten next.
+      const draft = `${cacheFile}.part`
+      await writeFile(draft, script.createCachedData())
+      await rename(draft, cacheFile).catch(async (error: unknown) => {
+        await rm(draft, { force: true })
+        throw error
+      })
+    }
+  } catch {
+    // Only a later start is slower for it.
+  }
+}
+
+/**
+ * pdf.js adds `bytes()` to the fetch API's Response as it loads, and the first look at Response
+ * loads the runtime's whole fetch machinery, a fifth of the thread's start. Documents arrive as
+ * bytes and pdf.js reads its data files from disk, so nothing here fetches: while pdf.js loads it
+ * sees a stand-in, and the real Response, untouched, is back afterwards.
+ */
+function deferFetch(): () => void {
+  const real = Object.getOwnPropertyDescriptor(globalThis, 'Response')
+  if (!real?.configurable) return () => undefined
+  class StandIn {
+    bytes(): never {
+      throw new Error('not loaded')
+    }
+  }
+  Object.defineProperty(globalThis, 'Response', { configurable: true, writable: true, value: StandIn })
+  return () => Object.defineProperty(globalThis, 'Response', real)
+}
+
 async function loadPdfjs(): Promise<PdfJs> {
   // Without it pdf.js inflates each stream with its own decoder, in place: for the many small
   // streams of a document that is less than half the time of a round through the stream machinery
@@ -71,13 +185,15 @@ async function loadPdfjs(): Promise<PdfJs> {
   delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream
   // The minified builds are the same code with a third less to parse on the first document.
   const restoreCanvas = deferCanvas()
+  const restoreFetch = deferFetch()
   let pdfjs: PdfJs
   try {
-    pdfjs = await import('pdfjs-dist/legacy/build/pdf.min.mjs')
+    pdfjs = await loadModule('pdfjs-dist/legacy/build/pdf.min.mjs', () => import('pdfjs-dist/legacy/build/pdf.min.mjs'))
     // The parsing half, loaded here so pdf.js's in-thread worker takes it as it is.
-    await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs')
+    await loadModule('pdfjs-dist/legacy/build/pdf.worker.min.mjs', () => import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'))
   } finally {
     restoreCanvas()
+    restoreFetch()
   }
   // The engine's own versions do the same for everything pdf.js asks of them, and core-js's push
   // alone costs about a fifth of a parse; the added functions that Node 20 lacks stay.
@@ -108,7 +224,14 @@ function loadedPdfjs(): Promise<PdfJs> {
   return pdfjsModule
 }
 
-async function extractText(bytes: Uint8Array): Promise<string> {
+type OpenDocument = { task: ReturnType<PdfJs['getDocument']>; document: Awaited<ReturnType<PdfJs['getDocument']>['promise']> }
+
+const documents = new Map<number, OpenDocument>()
+/** The host numbers its documents from 1. */
+const WARM_UP_ID = 0
+let documentSent = false
+
+async function openDocument(id: number, bytes: Uint8Array): Promise<number> {
   const pdfjs = await loadedPdfjs()
   const task = pdfjs.getDocument({
     data: bytes,
@@ -121,23 +244,39 @@ async function extractText(bytes: Uint8Array): Promise<string> {
   })
   try {
     const document = await task.promise
-    const pages: string[] = []
-    for (let number = 1; number <= document.numPages; number++) {
-      const page = await document.getPage(number)
-      const content = await page.getTextContent()
-      let text = ''
-      for (const item of content.items) {
-        if (!('str' in item)) continue
-        text += item.str
-        if (item.hasEOL) text += '\n'
-      }
-      pages.push(text.trimEnd())
-      page.cleanup()
-    }
-    return pages.join('\n\n')
-  } finally {
+    documents.set(id, { task, document })
+    return document.numPages
+  } catch (error) {
     await task.destroy()
+    throw error
   }
+}
+
+/** The text of pages `from` to `to` (counted from 1), one entry a page. */
+async function pageTexts(id: number, from: number, to: number): Promise<string[]> {
+  const open = documents.get(id)
+  if (!open) throw new Error('PDF 文档未打开')
+  const texts: string[] = []
+  for (let number = from; number <= to; number++) {
+    const page = await open.document.getPage(number)
+    const content = await page.getTextContent()
+    let text = ''
+    for (const item of content.items) {
+      if (!('str' in item)) continue
+      text += item.str
+      if (item.hasEOL) text += '\n'
+    }
+    texts.push(text.trimEnd())
+    page.cleanup()
+  }
+  return texts
+}
+
+async function closeDocument(id: number): Promise<void> {
+  const open = documents.get(id)
+  documents.delete(id)
+  await open?.task.destroy()
+  void keepCompiledCode(id === WARM_UP_ID ? 'warm-up' : 'document')
 }
 
 /**
@@ -175,15 +314,47 @@ function warmUpDocument(): Uint8Array {
   return new Uint8Array(Buffer.from(pdf, 'latin1'))
 }
 
+/** Stops short as soon as a real document has been sent: it would only make it wait. */
+async function warmUp(): Promise<void> {
+  // A document sent while pdf.js loaded is delivered only once the thread's loop turns again.
+  await new Promise((resolve) => setImmediate(resolve))
+  if (documentSent) return
+  const pages = await openDocument(WARM_UP_ID, warmUpDocument())
+  try {
+    for (let number = 1; number <= pages && !documentSent; number++) await pageTexts(WARM_UP_ID, number, number)
+  } finally {
+    await closeDocument(WARM_UP_ID)
+  }
+}
+
 // Loaded as the thread starts, before the first document is sent; documents queue behind it.
 let ready: Promise<unknown> = loadedPdfjs()
-if ((workerData as PdfThreadData | null)?.warmUp) ready = ready.then(() => extractText(warmUpDocument()))
+if (threadData.warmUp) ready = ready.then(warmUp)
 ready = ready.catch(() => undefined)
 
+function answer(request: PdfRequest): Promise<PdfReply | null> {
+  switch (request.type) {
+    case 'open':
+      return openDocument(request.id, request.bytes).then((pages) => ({ id: request.id, pages }))
+    case 'pages':
+      return pageTexts(request.id, request.from, request.to).then((texts) => ({ id: request.id, from: request.from, texts }))
+    case 'close':
+      return closeDocument(request.id).then(() => null)
+  }
+}
+
 const port = parentPort
-port?.on('message', ({ id, bytes }: PdfRequest) => {
-  ready.then(() => extractText(bytes)).then(
-    (text) => port.postMessage({ id, text } satisfies PdfReply),
-    (error: unknown) => port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PdfReply),
-  )
+// One request at a time, in the order sent: a close that arrives while its document still opens
+// must find it open.
+let turn = ready
+port?.on('message', (request: PdfRequest) => {
+  documentSent = true
+  turn = turn
+    .then(() =>
+      answer(request).then(
+        (reply) => reply && port.postMessage(reply),
+        (error: unknown) => port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies PdfReply),
+      ),
+    )
+    .catch(() => undefined)
 })

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { join, win32 } from 'node:path'
+import { userCacheFolder, type UserPlaces } from '../platform/cacheFolder'
 
 export interface CaptionFont {
   /** The family name the subtitle style asks for. */
@@ -23,11 +24,7 @@ export interface CaptionFont {
   onlyTheseFiles: boolean
 }
 
-export interface FontPlaces {
-  platform: NodeJS.Platform
-  env: Record<string, string | undefined>
-  home: string
-}
+export type FontPlaces = UserPlaces
 
 /** Windows: 微软雅黑, present on every Chinese desktop since Vista. */
 const WINDOWS_FONT = { family: 'Microsoft YaHei', displayName: '微软雅黑（Microsoft YaHei）', names: ['msyh.ttc', 'msyhbd.ttc', 'msyh.ttf', 'msyhbd.ttf'] }
@@ -99,14 +96,9 @@ export function fontconfigText(font: CaptionFont, cacheFolder: string): string {
   return lines.join('\n')
 }
 
-/**
- * The user's own cache folder for it: the font scan is paid once per machine, not once per
- * project or data folder, and nothing of it lives in a temporary folder others can write to.
- */
+/** In the user's own cache: the font scan is paid once per machine, not once per project. */
 export function fontconfigFolder(places: FontPlaces): string {
-  if (places.platform === 'win32') return win32.join(places.env.LOCALAPPDATA || win32.join(places.home, 'AppData', 'Local'), 'Ormanth', 'fontconfig')
-  if (places.platform === 'darwin') return join(places.home, 'Library', 'Caches', 'Ormanth', 'fontconfig')
-  return join(places.env.XDG_CACHE_HOME || join(places.home, '.cache'), 'ormanth', 'fontconfig')
+  return userCacheFolder(places, 'fontconfig')
 }
 
 /** Writes the fontconfig file under `folder` and answers the environment FFmpeg needs for it. */

@@ -4,15 +4,21 @@ import type { HandlerContext } from '../context'
 import { extractDocxText } from '../documents/docxText'
 import { sharedPdfText, type PdfTextWorker } from '../documents/pdfText'
 import { errorText } from '../net/request'
+import { hostUserPlaces, userCacheFolder } from '../platform/cacheFolder'
 
 type DocumentOperations = Pick<HostApi, 'parseDocument'>
 
 /** The PDF reader; tests and benchmarks hand in a thread of their own. */
 export type PdfReader = Pick<PdfTextWorker, 'extract'>
 
-/** For the host's start-up: the PDF thread gets ready while the window opens. */
-export function prepareDocumentReading(): void {
-  sharedPdfText().prepare()
+/**
+ * For the host's start-up: the PDF threads get ready while the window opens, with pdf.js's
+ * compiled code kept in the user's cache from one session to the next.
+ */
+export function prepareDocumentReading(codeCacheFolder = userCacheFolder(hostUserPlaces(), 'code')): void {
+  const reader = sharedPdfText()
+  reader.keepCompiledCodeIn(codeCacheFolder)
+  reader.prepare()
 }
 
 export function createDocumentHandlers(_ctx: HandlerContext, pdf: PdfReader = sharedPdfText()): DocumentOperations {

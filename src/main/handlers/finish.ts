@@ -3,7 +3,6 @@
 // is written under a temporary name and renamed only when FFmpeg succeeded, so an interrupted or
 // failed render never leaves a broken file under a finished video's name.
 import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises'
-import os from 'node:os'
 import { basename, extname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import { DEFAULT_CAPTION_LINE_LENGTH, timeCaptions, toSrt } from '../../shared/captions/captions'
@@ -16,6 +15,7 @@ import { describeInput, probeClip, type AudioStreamInfo, type ClipInfo } from '.
 import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
+import { hostUserPlaces } from '../platform/cacheFolder'
 import { downloadAllToFiles } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
@@ -30,7 +30,7 @@ const PART_SUFFIX = '.part'
 
 export type FontLookup = () => CaptionFont
 
-const hostFontPlaces = () => ({ platform: process.platform, env: process.env, home: os.homedir() })
+const hostFontPlaces = hostUserPlaces
 
 export function defaultFontLookup(): FontLookup {
   return () => findCaptionFont(hostFontPlaces())

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -96,7 +96,7 @@ describe('the PDF thread', () => {
   })
 
   it('keeps one thread for good and rejected documents alike, and reads documents sent together in turn', async () => {
-    const reader = thread()
+    const reader = thread({ threads: 1 })
     const texts = await Promise.all([reader.extract(longPdf), reader.extract(shortPdf), reader.extract(longPdf)])
     expect(texts[0]).toBe(texts[2])
     expect(texts[1]).toContain('云栖府项目介绍')
@@ -129,13 +129,79 @@ describe('the PDF thread', () => {
   })
 })
 
+describe('PDF threads sharing the pages of a long document', () => {
+  const longPdf = readFileSync(fixture('brochure-50-pages.pdf'))
+  const shortPdf = readFileSync(fixture('sales-brochure.pdf'))
+  const readers: PdfTextWorker[] = []
+  const reader = (options: ConstructorParameters<typeof PdfTextWorker>[0]) => {
+    const made = new PdfTextWorker(options)
+    readers.push(made)
+    return made
+  }
+  afterEach(async () => {
+    await Promise.all(readers.splice(0).map((made) => made.close()))
+  })
+
+  it('reads the same text in page order as one thread, lets helpers go when idle and calls them back', async () => {
+    const alone = await reader({ threads: 1 }).extract(longPdf)
+    const shared = reader({ threads: 3, helperIdleMs: 300 })
+    shared.prepare()
+    expect(shared.started).toBe(3)
+    expect(await shared.extract(longPdf)).toBe(alone)
+    // A short document is the first thread's alone, and the helpers are still there for the next.
+    expect(await shared.extract(shortPdf)).toContain('云栖府项目介绍')
+    expect(await shared.extract(longPdf)).toBe(alone)
+    expect(shared.started).toBe(3)
+
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(await shared.extract(shortPdf)).toContain('云栖府项目介绍')
+    expect(shared.started).toBe(3)
+    expect(await shared.extract(longPdf)).toBe(alone)
+    expect(shared.started).toBe(5)
+  })
+
+  it('stops every thread in a document past the time limit, and reads the next with new ones', async () => {
+    const alone = await reader({ threads: 1 }).extract(longPdf)
+    const shared = reader({ threads: 3 })
+    await expect(shared.extract(longPdf, 300)).rejects.toThrow('PDF 解析超时（超过 300 毫秒）')
+    const afterTimeOut = shared.started
+    expect(await shared.extract(longPdf)).toBe(alone)
+    expect(shared.started).toBeGreaterThan(afterTimeOut)
+  })
+
+  it('keeps pdf.js compiled between sessions, and replaces kept code the engine refuses', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'ormanth-code-'))
+    try {
+      const first = reader({ threads: 1, codeCacheFolder: folder })
+      first.prepare()
+      const text = await first.extract(longPdf)
+      await vi.waitFor(() => expect(readdirSync(folder).filter((name) => name.endsWith('.bin'))).toHaveLength(2), { timeout: 10_000 })
+      for (const name of readdirSync(folder)) writeFileSync(path.join(folder, name), 'not compiled code')
+
+      const next = reader({ threads: 2, codeCacheFolder: folder })
+      next.prepare()
+      expect(await next.extract(longPdf)).toBe(text)
+      await vi.waitFor(
+        () => {
+          const kept = readdirSync(folder)
+          expect(kept.every((name) => name.endsWith('.bin'))).toBe(true)
+          for (const name of kept) expect(statSync(path.join(folder, name)).size).toBeGreaterThan(100_000)
+        },
+        { timeout: 10_000 },
+      )
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('the PDF thread started ahead of the first document', () => {
   const longPdf = readFileSync(fixture('brochure-50-pages.pdf'))
   const shortPdf = readFileSync(fixture('sales-brochure.pdf'))
 
   it('serves the first documents, and is replaced like any other thread when it dies or runs too long', async () => {
-    const reader = new PdfTextWorker()
-    const starved = new PdfTextWorker({ resourceLimits: { maxOldGenerationSizeMb: 8 } })
+    const reader = new PdfTextWorker({ threads: 1 })
+    const starved = new PdfTextWorker({ threads: 1, resourceLimits: { maxOldGenerationSizeMb: 8 } })
     try {
       reader.prepare()
       reader.prepare()
@@ -147,7 +213,7 @@ describe('the PDF thread started ahead of the first document', () => {
 
       // Dies while it loads, with no document waiting: the next document gets a thread of its own.
       starved.prepare()
-      await vi.waitFor(() => expect((starved as unknown as { thread: unknown }).thread).toBeNull(), { timeout: 10_000 })
+      await vi.waitFor(() => expect((starved as unknown as { threads: unknown[] }).threads[0]).toBeNull(), { timeout: 10_000 })
       await expect(starved.extract(shortPdf)).rejects.toThrow(/^PDF 解析线程意外退出: .*memory/)
       expect(starved.started).toBe(2)
     } finally {
