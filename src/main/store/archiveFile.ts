@@ -191,8 +191,8 @@ export class ArchiveFile {
       this.corruptOnDisk = false
     }
     const parts = joinElements(next)
-    await writeFileAtomic(this.file, parts)
+    const replacement = await writeFileAtomic(this.file, parts)
     this.entries = next
-    await this.tracked.written(parts)
+    await this.tracked.written(parts, replacement)
   }
 }

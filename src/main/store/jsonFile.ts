@@ -79,6 +79,10 @@ const fingerprintOf = (stats: BigIntStats): Fingerprint => ({
 export const sameFingerprint = (a: Fingerprint, b: Fingerprint): boolean =>
   a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.dev === b.dev
 
+/** The same file with the same content as far as the file system tells; a rename moves only its change time. */
+export const sameFileAndContent = (a: Fingerprint, b: Fingerprint): boolean =>
+  a.size === b.size && a.mtimeNs === b.mtimeNs && a.ino === b.ino && a.dev === b.dev
+
 // Non-blocking, so a FIFO put in the file's place cannot stall the host.
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0)
 
@@ -225,12 +229,15 @@ function temporaryPathFor(path: string): string {
  * Replaces the file so that a crash leaves either the old or the new content: temporary file in
  * the same folder, flushed, then renamed over the target. Windows refuses the rename while a
  * scanner or indexer holds the file open, so that is retried briefly.
+ *
+ * Answers the fingerprint of the replacement as it was just before the rename (null when it
+ * could not be taken), so a caller can tell whether the file it finds there is still that one.
  */
 export async function writeFileAtomic(
   path: string,
   content: string | Uint8Array | readonly Uint8Array[],
   options: { mode?: number } = {},
-): Promise<void> {
+): Promise<Fingerprint | null> {
   const temporary = temporaryPathFor(path)
   // The mode is set when the temporary file is created, so a secret is never readable by others.
   const handle = await fs.open(temporary, 'wx', options.mode ?? 0o666)
@@ -242,10 +249,12 @@ export async function writeFileAtomic(
     } finally {
       await handle.close()
     }
+    // After the close: some file systems set the modification time only then.
+    const replacement = await fs.stat(temporary, { bigint: true }).then(fingerprintOf, () => null)
     for (let attempt = 0; ; attempt++) {
       try {
         await fs.rename(temporary, path)
-        return
+        return replacement
       } catch (error) {
         const code = errorCode(error)
         if (!RETRYABLE_RENAME.has(code) || attempt >= 8) throw error

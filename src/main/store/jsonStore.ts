@@ -180,8 +180,8 @@ export class JsonStore {
       this.corruptOnDisk = false
     }
     const parts = this.joined()
-    await writeFileAtomic(this.filePath, parts)
+    const replacement = await writeFileAtomic(this.filePath, parts)
     this.unsaved.clear()
-    await this.tracked.written(parts)
+    await this.tracked.written(parts, replacement)
   }
 }

@@ -1,14 +1,14 @@
 // Knows whether a file still holds what this process last read or wrote, so a store can keep
 // the parsed content in memory and read the file again only when someone else changed it.
-import { type FileAccess, type Fingerprint, retryingRead, sameFingerprint } from './jsonFile'
+import { type FileAccess, type Fingerprint, retryingRead, sameFileAndContent, sameFingerprint } from './jsonFile'
 
 export type FileState = { kind: 'same' } | { kind: 'missing' } | { kind: 'changed'; bytes: Buffer }
 
 /**
  * File times have a granularity (a few milliseconds on Linux and NTFS): a change by another
  * program within that tick, of the same size, in place, leaves size, times and inode as they
- * were. While the last fingerprint is that young, the bytes are kept and compared once more.
- * File systems with coarser times (FAT: 2 s) can still hide such a change.
+ * were. While the fingerprint of a file read from disk is that young, its bytes are kept and
+ * compared once more. File systems with coarser times (FAT: 2 s) can still hide such a change.
  */
 const RACY_WINDOW_NS = 100_000_000n
 
@@ -53,17 +53,28 @@ export class TrackedFile {
     return { kind: 'changed', bytes: read.bytes }
   }
 
-  /** After this process replaced the file with these bytes, one part after another. */
-  async written(parts: readonly Uint8Array[]): Promise<void> {
-    const seenAt = this.clock()
+  /**
+   * After this process replaced the file with these bytes, one part after another, given the
+   * fingerprint the new file had just before the rename. If the file there is still that one, its
+   * fingerprint alone tells later whether it changed: a rename by someone else brings another
+   * inode, a change in place another size or modification time. (Taking that fingerprint makes
+   * file systems with on-demand fine times give any later change a time of its own; with coarse
+   * times only an in-place rewrite of the same size within the same clock tick goes unseen.)
+   * Otherwise the bytes are kept for the next check to compare.
+   */
+  async written(parts: readonly Uint8Array[], replacement: Fingerprint | null): Promise<void> {
     this.loaded = true
+    let current: Fingerprint
     try {
-      this.note(await this.files.stat(this.path), parts, seenAt)
+      current = await this.files.stat(this.path)
     } catch {
       // Not known: the next check compares the file with these bytes.
       this.fingerprint = null
       this.held = parts
+      return
     }
+    this.fingerprint = current
+    this.held = replacement !== null && sameFileAndContent(current, replacement) ? null : parts
   }
 
   private note(fingerprint: Fingerprint, parts: readonly Uint8Array[], seenAt: number): void {

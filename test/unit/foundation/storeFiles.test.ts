@@ -20,7 +20,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { SecretKeyStore } from '../../../src/main/electron/secrets'
 import { createArchiveHandlers } from '../../../src/main/handlers/archives'
 import { createSettingsHandlers } from '../../../src/main/handlers/settings'
-import { type FileAccess, type Fingerprint, realFiles } from '../../../src/main/store/jsonFile'
+import { type FileAccess, type Fingerprint, realFiles, writeFileAtomic } from '../../../src/main/store/jsonFile'
 import { TrackedFile } from '../../../src/main/store/trackedFile'
 import { API_KEY_ENTRY, LocalStoreFile } from '../../../src/main/webHost/localStoreFile'
 import { testContext } from '../../support/context'
@@ -244,24 +244,24 @@ describe('files changed by another program while the host runs', () => {
   const archiveFile = (dir: string) => path.join(dir, 'projects', 'projects.json')
   const configFile = (dir: string) => path.join(dir, 'config', 'config.json')
 
+  // Their content has the size of the host's, and lands within the same tick of the file clock.
   it.each([
     ['replaces the archive file by a rename', 'rename'],
-    ['rewrites it in place, same size, right after the host wrote it', 'in place'],
-  ])('another program %s: the next operation reads it again', async (_label, how) => {
+    ['rewrites it in place', 'in place'],
+  ])('another program %s, same size, right after the host wrote it: the next operation reads it again', async (_label, how) => {
     const dir = tempDir()
     const archives = createArchiveHandlers(testContext(dir).context)
     await archives.projectSave({ id: 'a', projectName: 'A' })
     const theirs = readFileSync(archiveFile(dir), 'utf8').replace('"A"', '"B"')
     if (how === 'rename') {
-      writeFileSync(`${archiveFile(dir)}.theirs`, JSON.stringify([{ id: 'a', projectName: 'B' }, { id: 'x' }]))
+      writeFileSync(`${archiveFile(dir)}.theirs`, theirs)
       renameSync(`${archiveFile(dir)}.theirs`, archiveFile(dir))
     } else {
       writeFileSync(archiveFile(dir), theirs, { flag: 'r+' })
     }
     expect((await archives.projectGet('a'))?.projectName).toBe('B')
     await archives.projectSave({ id: 'mine' })
-    const ids = (JSON.parse(readFileSync(archiveFile(dir), 'utf8')) as { id: string }[]).map((entry) => entry.id)
-    expect(ids).toEqual(how === 'rename' ? ['a', 'x', 'mine'] : ['a', 'mine'])
+    expect(JSON.parse(readFileSync(archiveFile(dir), 'utf8'))).toEqual([{ id: 'a', projectName: 'B' }, { id: 'mine' }])
   })
 
   it('another program makes the archive file unparsable: the host keeps what it held and a copy of theirs', async () => {
@@ -455,6 +455,32 @@ describe('the file a store keeps in memory', () => {
       expect((await tracked.check()).kind).toBe(noticed ? 'changed' : 'same')
       expect(reads).toBe(readsAfter)
     }
+  })
+
+  it.each([
+    ['nothing else touched it', false, 'same', 0],
+    ['another program renamed its own file over it before the host looked', true, 'changed', 2],
+  ])('after its own write, when %s: trusted on a stat, or compared and read again', async (_label, replaced, kind, reads) => {
+    const dir = tempDir()
+    const file = path.join(dir, 'settings.json')
+    const mine = [Buffer.from('{"v": 1}')]
+    let looked = 0
+    const files: FileAccess = {
+      read: async (target) => (looked++, realFiles.read(target)),
+      stat: (target) => realFiles.stat(target),
+      holds: async (target, parts) => (looked++, realFiles.holds(target, parts)),
+    }
+    const tracked = new TrackedFile(file, files)
+    const replacement = await writeFileAtomic(file, mine)
+    if (replaced) {
+      writeFileSync(`${file}.theirs`, '{"v": 2}')
+      renameSync(`${file}.theirs`, file)
+    }
+    await tracked.written(mine, replacement)
+    const state = await tracked.check()
+    expect(state.kind).toBe(kind)
+    if (state.kind === 'changed') expect(state.bytes.toString()).toBe('{"v": 2}')
+    expect(looked).toBe(reads)
   })
 })
 
