@@ -5,9 +5,16 @@ import { memberJson, UnwritableValueError } from './jsonFile'
 export interface Member {
   /** The member's bytes in the file ('  "key": value'), one piece after another. */
   parts: Buffer[]
-  /** For a list: its elements, and each one's text as a view of the bytes it was written into. */
-  list?: { values: readonly unknown[]; texts: Buffer[] }
+  /** For a list: its elements as kept, and each one's text as a view of the bytes it was written into. */
+  list?: { kept: readonly Kept[]; texts: Buffer[] }
 }
+
+/**
+ * A list element as its text was made from. A plain object (a library entry) is kept as its
+ * keys and values in order, one after another, so a fresh copy is compared with it field by
+ * field without looking up names on both sides; anything else is kept as it is, boxed.
+ */
+type Kept = unknown[] | { value: unknown }
 
 const BETWEEN_ELEMENTS = Buffer.from(',\n    ')
 const LIST_END = Buffer.from('\n  ]')
@@ -48,9 +55,37 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return index === keysB.length
 }
 
-function safelySame(a: unknown, b: unknown): boolean {
+const isFlatObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainObject(value)
+
+function keep(value: unknown): Kept {
+  if (!isFlatObject(value)) return { value }
+  const flat: unknown[] = []
+  for (const key in value) flat.push(key, value[key])
+  // Of its exact length: pushing leaves room to grow, ten thousand times over.
+  return flat.slice()
+}
+
+/**
+ * Whether JSON writes the value as the kept element's text; a value too deep to compare is not.
+ * Each field found the same takes the kept one's place, so the kept elements hold no second
+ * copy of the texts the store holds anyway.
+ */
+function sameAsKept(value: unknown, kept: Kept): boolean {
   try {
-    return sameJson(a, b)
+    if (!Array.isArray(kept)) return sameJson(value, kept.value)
+    const flat = kept
+    if (!isFlatObject(value)) return false
+    let at = 0
+    for (const key in value) {
+      if (flat[at] !== key) return false
+      const x = value[key]
+      const y = flat[at + 1]
+      if (x !== y && !sameJson(x, y)) return false
+      flat[at + 1] = x
+      at += 2
+    }
+    return at === flat.length
   } catch {
     return false
   }
@@ -101,7 +136,7 @@ function elementTexts(bytes: Buffer, head: number, count: number): Buffer[] {
 function encodeWholeList(key: string, value: readonly unknown[]): Member {
   const bytes = ownBytes(memberJson(key, value) as string)
   const head = Buffer.byteLength(`  ${JSON.stringify(key)}: [\n    `)
-  return { parts: [bytes], list: { values: value.slice(), texts: elementTexts(bytes, head, value.length) } }
+  return { parts: [bytes], list: { kept: value.map(keep), texts: elementTexts(bytes, head, value.length) } }
 }
 
 /** Refuses (UnwritableValueError) a value that JSON cannot write. */
@@ -118,8 +153,8 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   const matches = new Array<number>(value.length)
   let fresh = 0
   for (let i = 0, j = 0; i < value.length; i++) {
-    if (j < old.values.length && safelySame(value[i], old.values[j])) matches[i] = j++
-    else if (j + 1 < old.values.length && safelySame(value[i], old.values[j + 1])) {
+    if (j < old.kept.length && sameAsKept(value[i], old.kept[j])) matches[i] = j++
+    else if (j + 1 < old.kept.length && sameAsKept(value[i], old.kept[j + 1])) {
       matches[i] = j + 1
       j += 2
     } else {
@@ -134,6 +169,7 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   const head = Buffer.from(`  ${JSON.stringify(key)}: [\n    `)
   const parts: Buffer[] = [head]
   const texts = new Array<Buffer>(value.length)
+  const kept = new Array<Kept>(value.length)
   // The run so far: a block of bytes and where in it the run starts and ends.
   let block: ArrayBufferLike | null = null
   let from = 0
@@ -142,6 +178,7 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
     const j = matches[i]
     const text = j === -1 ? encodeElement(value[i]) : old.texts[j]
     texts[i] = text
+    kept[i] = j === -1 ? keep(value[i]) : old.kept[j]
     if (text.buffer === block && text.byteOffset === to + BETWEEN_ELEMENTS.length) {
       to = text.byteOffset + text.length
       continue
@@ -153,9 +190,9 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   }
   if (block !== null) parts.push(Buffer.from(block, from, to - from))
   parts.push(LIST_END)
-  if (parts.length <= MAX_PARTS) return { parts, list: { values: value.slice(), texts } }
+  if (parts.length <= MAX_PARTS) return { parts, list: { kept, texts } }
   const bytes = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
   let at = 0
   for (const part of parts) at += part.copy(bytes, at)
-  return { parts: [bytes], list: { values: value.slice(), texts: elementTexts(bytes, head.length, value.length) } }
+  return { parts: [bytes], list: { kept, texts: elementTexts(bytes, head.length, value.length) } }
 }

@@ -391,6 +391,7 @@ describe('the file a store keeps in memory', () => {
       ['one added in front', (list) => [image(5), ...list]],
       ['one removed in the middle', (list) => list.filter((entry) => (entry as { id: string }).id !== 'img_2')],
       ['one given a local path', (list) => list.map((entry, i) => (i === 1 ? { ...(entry as object), localPath: 'C:\\图片\\a.png' } : entry))],
+      ['its local path taken away again', (list) => list.map((entry, i) => (i === 1 ? image(Number((entry as { id: string }).id.slice(4))) : entry))],
       ['same fields in another order', (list) => list.map((entry, i) => (i === 0 ? { width: 0, prompt: '图5', id: 'img_5' } : entry))],
       ['a number turned into text', (list) => list.map((entry, i) => (i === 2 ? image(3, { width: '0' }) : entry))],
       ['a field left without a value', (list) => list.map((entry, i) => (i === 3 ? image(4, { prompt: undefined }) : entry))],
