@@ -5,8 +5,19 @@ import { memberJson, UnwritableValueError } from './jsonFile'
 export interface Member {
   /** The member's bytes in the file ('  "key": value'), one piece after another. */
   parts: Buffer[]
-  /** For a list: its elements as kept, and each one's text as a view of the bytes it was written into. */
-  list?: { kept: readonly Kept[]; texts: Buffer[] }
+  /** For a list: its elements as kept, and where each one's text lies in the bytes it was written into. */
+  list?: { kept: readonly Kept[]; texts: Texts }
+}
+
+/**
+ * Element i's text is bytes start[i] to end[i] of blocks[block[i]]. Held as numbers rather than
+ * as ten thousand views, so finding the runs to write touches no object per element.
+ */
+interface Texts {
+  blocks: Buffer[]
+  block: Uint32Array
+  start: Uint32Array
+  end: Uint32Array
 }
 
 /**
@@ -96,10 +107,7 @@ const ELEMENT_END = '\n  ]'.length
 /** Beyond this many pieces a list member is joined into one again. */
 const MAX_PARTS = 256
 
-/**
- * Bytes of their own, never a slice of Node's shared pool: two views of one memory block are
- * then always views of one text of ours, so neighbours in it can be written as one piece.
- */
+/** Bytes of their own, never a slice of Node's shared pool, so a kept text keeps no more than itself. */
 function ownBytes(text: string): Buffer {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
   bytes.write(text)
@@ -114,17 +122,21 @@ function encodeElement(value: unknown): Buffer {
 
 const SPACE = 0x20
 
-/** Where each element's text lies in a list member's bytes. */
-function elementTexts(bytes: Buffer, head: number, count: number): Buffer[] {
-  const texts: Buffer[] = []
+/** Where each element's text lies in a list member's bytes, all of them in one block. */
+function elementTexts(bytes: Buffer, head: number, count: number): Texts {
+  const texts: Texts = { blocks: [bytes], block: new Uint32Array(count), start: new Uint32Array(count), end: new Uint32Array(count) }
+  let index = 0
   let start = head
   for (let at = bytes.indexOf(BETWEEN_ELEMENTS, head); at !== -1; at = bytes.indexOf(BETWEEN_ELEMENTS, at + 1)) {
     if (bytes[at + BETWEEN_ELEMENTS.length] === SPACE) continue
-    texts.push(bytes.subarray(start, at))
+    if (index >= count - 1) throw new Error('list member not in the expected form')
+    texts.start[index] = start
+    texts.end[index++] = at
     start = at + BETWEEN_ELEMENTS.length
   }
-  texts.push(bytes.subarray(start, bytes.length - LIST_END.length))
-  if (texts.length !== count || bytes[head - 1] !== SPACE) throw new Error('list member not in the expected form')
+  if (index !== count - 1 || bytes[head - 1] !== SPACE) throw new Error('list member not in the expected form')
+  texts.start[index] = start
+  texts.end[index] = bytes.length - LIST_END.length
   return texts
 }
 
@@ -150,7 +162,7 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   if (old === undefined) return encodeWholeList(key, value)
 
   // Entries kept in order, one added or one removed at a time: the usual library changes.
-  const matches = new Array<number>(value.length)
+  const matches = new Int32Array(value.length)
   let fresh = 0
   for (let i = 0, j = 0; i < value.length; i++) {
     if (j < old.kept.length && sameAsKept(value[i], old.kept[j])) matches[i] = j++
@@ -168,31 +180,50 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   // each other in one block of bytes go out as one piece.
   const head = Buffer.from(`  ${JSON.stringify(key)}: [\n    `)
   const parts: Buffer[] = [head]
-  const texts = new Array<Buffer>(value.length)
   const kept = new Array<Kept>(value.length)
-  // The run so far: a block of bytes and where in it the run starts and ends.
-  let block: ArrayBufferLike | null = null
+  const texts: Texts = { blocks: [], block: new Uint32Array(value.length), start: new Uint32Array(value.length), end: new Uint32Array(value.length) }
+  // Each old block that is still used, by its place in the new list of blocks.
+  const placed = new Int32Array(old.texts.blocks.length).fill(-1)
+  // The run so far: a block and where in it the run starts and ends.
+  let block = -1
   let from = 0
   let to = 0
   for (let i = 0; i < value.length; i++) {
     const j = matches[i]
-    const text = j === -1 ? encodeElement(value[i]) : old.texts[j]
-    texts[i] = text
-    kept[i] = j === -1 ? keep(value[i]) : old.kept[j]
-    if (text.buffer === block && text.byteOffset === to + BETWEEN_ELEMENTS.length) {
-      to = text.byteOffset + text.length
+    let at: number
+    let start: number
+    let end: number
+    if (j === -1) {
+      const bytes = encodeElement(value[i])
+      at = texts.blocks.push(bytes) - 1
+      start = 0
+      end = bytes.length
+      kept[i] = keep(value[i])
+    } else {
+      const oldBlock = old.texts.block[j]
+      at = placed[oldBlock]
+      if (at === -1) at = placed[oldBlock] = texts.blocks.push(old.texts.blocks[oldBlock]) - 1
+      start = old.texts.start[j]
+      end = old.texts.end[j]
+      kept[i] = old.kept[j]
+    }
+    texts.block[i] = at
+    texts.start[i] = start
+    texts.end[i] = end
+    if (at === block && start === to + BETWEEN_ELEMENTS.length) {
+      to = end
       continue
     }
-    if (block !== null) parts.push(Buffer.from(block, from, to - from), BETWEEN_ELEMENTS)
-    block = text.buffer
-    from = text.byteOffset
-    to = from + text.length
+    if (block !== -1) parts.push(texts.blocks[block].subarray(from, to), BETWEEN_ELEMENTS)
+    block = at
+    from = start
+    to = end
   }
-  if (block !== null) parts.push(Buffer.from(block, from, to - from))
+  if (block !== -1) parts.push(texts.blocks[block].subarray(from, to))
   parts.push(LIST_END)
   if (parts.length <= MAX_PARTS) return { parts, list: { kept, texts } }
   const bytes = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
-  let at = 0
-  for (const part of parts) at += part.copy(bytes, at)
+  let offset = 0
+  for (const part of parts) offset += part.copy(bytes, offset)
   return { parts: [bytes], list: { kept, texts: elementTexts(bytes, head.length, value.length) } }
 }
