@@ -193,6 +193,6 @@ export class ArchiveFile {
     const parts = joinElements(next)
     const replacement = await writeFileAtomic(this.file, parts)
     this.entries = next
-    await this.tracked.written(parts, replacement)
+    this.tracked.written(parts, replacement)
   }
 }

@@ -182,6 +182,6 @@ export class JsonStore {
     const parts = this.joined()
     const replacement = await writeFileAtomic(this.filePath, parts)
     this.unsaved.clear()
-    await this.tracked.written(parts, replacement)
+    this.tracked.written(parts, replacement)
   }
 }

@@ -17,6 +17,8 @@ export class TrackedFile {
   private fingerprint: Fingerprint | null = null
   /** What the file held at the last fingerprint, while that fingerprint could hide a change. */
   private held: readonly Uint8Array[] | null = null
+  /** The file this process last renamed into place, as it was just before, until a check finds it. */
+  private own: Fingerprint | null = null
 
   constructor(
     readonly path: string,
@@ -30,7 +32,14 @@ export class TrackedFile {
       const seenAt = this.clock()
       const current = await retryingRead(this.path, () => this.files.stat(this.path))
       if (current === null) return this.noteMissing()
-      if (this.fingerprint !== null && sameFingerprint(current, this.fingerprint)) {
+      if (this.own !== null) {
+        if (sameFileAndContent(current, this.own)) {
+          this.own = null
+          this.fingerprint = current
+          this.held = null
+          return { kind: 'same' }
+        }
+      } else if (this.fingerprint !== null && sameFingerprint(current, this.fingerprint)) {
         const held = this.held
         if (held === null) return { kind: 'same' }
         if (await retryingRead(this.path, () => this.files.holds(this.path, held))) {
@@ -55,38 +64,32 @@ export class TrackedFile {
 
   /**
    * After this process replaced the file with these bytes, one part after another, given the
-   * fingerprint the new file had just before the rename. If the file there is still that one, its
-   * fingerprint alone tells later whether it changed: a rename by someone else brings another
-   * inode, a change in place another size or modification time. (Taking that fingerprint makes
-   * file systems with on-demand fine times give any later change a time of its own; with coarse
-   * times only an in-place rewrite of the same size within the same clock tick goes unseen.)
-   * Otherwise the bytes are kept for the next check to compare.
+   * fingerprint the new file had just before the rename (null when it could not be taken). If
+   * the next check finds that file there, unchanged, it holds these bytes: a rename by someone
+   * else brings another inode, a change in place another size or modification time. (Taking
+   * that fingerprint makes file systems with on-demand fine times give any later change a time
+   * of its own; with coarse times only an in-place rewrite of the same size within the same
+   * clock tick goes unseen.) Without it, the next check compares the file with the bytes.
    */
-  async written(parts: readonly Uint8Array[], replacement: Fingerprint | null): Promise<void> {
+  written(parts: readonly Uint8Array[], replacement: Fingerprint | null): void {
     this.loaded = true
-    let current: Fingerprint
-    try {
-      current = await this.files.stat(this.path)
-    } catch {
-      // Not known: the next check compares the file with these bytes.
-      this.fingerprint = null
-      this.held = parts
-      return
-    }
-    this.fingerprint = current
-    this.held = replacement !== null && sameFileAndContent(current, replacement) ? null : parts
+    this.fingerprint = null
+    this.own = replacement
+    this.held = replacement === null ? parts : null
   }
 
   private note(fingerprint: Fingerprint, parts: readonly Uint8Array[], seenAt: number): void {
     this.loaded = true
+    this.own = null
     this.fingerprint = fingerprint
     const age = BigInt(Math.floor(seenAt)) * 1_000_000n - fingerprint.mtimeNs
     this.held = age < RACY_WINDOW_NS ? parts : null
   }
 
   private noteMissing(): FileState {
-    const wasMissing = this.loaded && this.fingerprint === null && this.held === null
+    const wasMissing = this.loaded && this.fingerprint === null && this.held === null && this.own === null
     this.loaded = true
+    this.own = null
     this.fingerprint = null
     this.held = null
     return wasMissing ? { kind: 'same' } : { kind: 'missing' }

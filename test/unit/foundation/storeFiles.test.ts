@@ -459,9 +459,10 @@ describe('the file a store keeps in memory', () => {
   })
 
   it.each([
-    ['nothing else touched it', false, 'same', 0],
-    ['another program renamed its own file over it before the host looked', true, 'changed', 2],
-  ])('after its own write, when %s: trusted on a stat, or compared and read again', async (_label, replaced, kind, reads) => {
+    ['nothing else touched it', 'none', 'same', 0],
+    ['another program renamed its own file over it before the host looked', 'rename', 'changed', 1],
+    ['another program removed it', 'remove', 'missing', 0],
+  ])('after its own write, when %s: trusted on a stat, or read again', async (_label, how, kind, reads) => {
     const dir = tempDir()
     const file = path.join(dir, 'settings.json')
     const mine = [Buffer.from('{"v": 1}')]
@@ -473,11 +474,13 @@ describe('the file a store keeps in memory', () => {
     }
     const tracked = new TrackedFile(file, files)
     const replacement = await writeFileAtomic(file, mine)
-    if (replaced) {
+    if (how === 'rename') {
       writeFileSync(`${file}.theirs`, '{"v": 2}')
       renameSync(`${file}.theirs`, file)
+    } else if (how === 'remove') {
+      rmSync(file)
     }
-    await tracked.written(mine, replacement)
+    tracked.written(mine, replacement)
     const state = await tracked.check()
     expect(state.kind).toBe(kind)
     if (state.kind === 'changed') expect(state.bytes.toString()).toBe('{"v": 2}')
