@@ -1,5 +1,5 @@
 // The scene panel's library grid with a large library in Chromium: it draws only the rows near
-// its viewport, gives rows that are flung past no pictures, and pictures every row at rest.
+// its viewport, draws nothing new while it is flung, and draws every row near it once it rests.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -45,10 +45,14 @@ afterAll(async () => {
 interface GridState {
   buttons: number
   pictured: number
-  /** The most buttons without a picture seen in any one frame on the way. */
-  mostBare: number
   /** Every picture with its own width, height and lazy loading. */
   sized: boolean
+  /** Cells drawn at some frame on the way that were not drawn before the first step. */
+  added: number
+  /** The picture in the top left corner of the grid's viewport is drawn. */
+  cornerDrawn: boolean
+  /** Placeholders for the cells not drawn cover the grid's whole content. */
+  placeholder: boolean
 }
 
 /** Scrolls the first grid by `step` pixels a frame for `frames` frames, then reads it at once. */
@@ -57,21 +61,29 @@ function scrollFirstGrid(step: number, frames: number): Promise<GridState> {
     ([step, frames]) =>
       new Promise<GridState>((resolve) => {
         const grid = document.querySelector<HTMLElement>('[data-testid="library-grid"]')!
+        const ids = () => [...grid.querySelectorAll('button')].map((button) => button.dataset.imageId)
+        const before = new Set(ids())
+        const added = new Set<string | undefined>()
         let frame = 0
-        let mostBare = 0
         const next = () => {
-          mostBare = Math.max(mostBare, grid.querySelectorAll('button:not(:has(img))').length)
+          for (const id of ids()) if (!before.has(id)) added.add(id)
           if (frame++ < frames) {
             grid.scrollTop += step
             requestAnimationFrame(next)
             return
           }
           const images = [...grid.querySelectorAll('img')]
+          const box = grid.getBoundingClientRect()
+          const corner = document.elementFromPoint(box.left + 12, box.top + 12)
+          const content = grid.firstElementChild!.getBoundingClientRect()
+          const cover = [...grid.firstElementChild!.querySelectorAll<HTMLElement>('[aria-hidden="true"]')].reduce((sum, layer) => sum + layer.getBoundingClientRect().height, 0)
           resolve({
             buttons: grid.querySelectorAll('button').length,
             pictured: grid.querySelectorAll('button:has(img)').length,
-            mostBare,
             sized: images.every((image) => image.getAttribute('width') !== null && image.getAttribute('height') !== null && image.loading === 'lazy'),
+            added: added.size,
+            cornerDrawn: corner?.closest('button[data-image-id]') !== null && corner !== null,
+            placeholder: cover > content.height * 0.99,
           })
         }
         requestAnimationFrame(next)
@@ -81,23 +93,42 @@ function scrollFirstGrid(step: number, frames: number): Promise<GridState> {
 }
 
 describe('the scene panel library grid', () => {
-  it('pictures the rows it shows at once while read slowly, and only what is near its viewport', async () => {
+  it('draws the rows it shows with their pictures at once while read slowly, and only what is near its viewport', async () => {
     const slow = await scrollFirstGrid(8, 30)
     expect(slow.buttons).toBeGreaterThan(0)
     expect(slow.buttons).toBeLessThan(PICTURES / 4)
+    expect(slow.added).toBeGreaterThan(0)
     expect(slow.pictured).toBe(slow.buttons)
-    expect(slow.mostBare).toBe(0)
     expect(slow.sized).toBe(true)
+    expect(slow.cornerDrawn).toBe(true)
   })
 
-  it('leaves the rows it is flung past without pictures, and pictures every row once it rests', async () => {
+  it('draws nothing new while flung, shows placeholders instead, and draws the rows near it once it rests', async () => {
     const flung = await scrollFirstGrid(400, 12)
-    expect(flung.mostBare).toBeGreaterThan(0)
+    expect(flung.added).toBe(0)
+    expect(flung.placeholder).toBe(true)
+    expect(flung.cornerDrawn).toBe(false)
     await expect
       .poll(async () => {
         const rest = await scrollFirstGrid(0, 1)
-        return rest.pictured === rest.buttons && rest.sized
+        return rest.cornerDrawn && rest.pictured === rest.buttons && rest.buttons > 0 && rest.sized
       })
       .toBe(true)
+  })
+
+  it('takes a choice made after a fling', async () => {
+    await scrollFirstGrid(300, 8)
+    const grid = app.page.getByTestId('library-grid').first()
+    // The picture in the grid's top left corner once it rests, by its own address.
+    await expect.poll(async () => (await scrollFirstGrid(0, 1)).cornerDrawn).toBe(true)
+    const id = await grid.evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      return document.elementFromPoint(box.left + 12, box.top + 12)?.closest<HTMLElement>('button[data-image-id]')?.dataset.imageId
+    })
+    expect(id).toBeTruthy()
+    const cell = grid.locator(`button[data-image-id="${id}"]`)
+    await cell.click()
+    await expect.poll(() => cell.getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => app.page.getByTestId('scene-count').textContent()).toContain('已选择 1 / 2')
   })
 })

@@ -98,7 +98,9 @@ export function AppFrame() {
           <NavItem entry={SETTINGS_ENTRY} />
         </div>
       </aside>
-      <main className="min-w-0 flex-1 overflow-y-auto" data-testid="content">
+      {/* The page's own background on the scroller: an opaque scroller scrolls on the compositor,
+          a see-through one is painted again for every scrolled frame. */}
+      <main className="min-w-0 flex-1 overflow-y-auto bg-stone-50" data-testid="content">
         <div className="mx-auto max-w-6xl px-10 py-8">
           <Outlet />
         </div>

@@ -1,7 +1,7 @@
 // The library as a grid of square picture buttons. Only the rows near the visible part of the
 // grid are in the page, so thousands of pictures scroll as smoothly as fifty.
 import { Check } from 'lucide-react'
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { LibraryImage } from '../../../../../shared/library'
 import { cx } from '../../../components/cx'
 
@@ -15,8 +15,12 @@ const INSET = 4
 const FLING_ROWS = 1
 /** A flung grid has come to rest after this many frames without a scroll event. */
 const REST_FRAMES = 2
-/** Pictures a grid at rest starts loading per frame, nearest the viewport first. */
-const REVEAL_PER_FRAME = 3
+/** Rows a grid come to rest draws per frame, with their pictures, the visible ones first. */
+const ROWS_PER_FRAME = 1
+// The empty cell as the placeholder under every row: the same rounded square and ring colours
+// as a cell without its picture yet.
+const PLACEHOLDER_FILL = '#f5f5f4'
+const PLACEHOLDER_RING = '#e7e5e4'
 
 export interface LibraryGridProps {
   images: LibraryImage[]
@@ -31,28 +35,52 @@ export function gridLayout(width: number): { columns: number; cell: number } {
   return { columns, cell: Math.max(1, (width - GAP * (columns - 1)) / columns) }
 }
 
+/** The rows to draw around the first visible one, nearest first: it and those below, then those above. */
+export function rowsByNearness(firstRow: number, visibleRows: number, rows: number): number[] {
+  const from = Math.max(0, firstRow - OVERSCAN_ROWS)
+  const to = Math.min(rows, firstRow + visibleRows + OVERSCAN_ROWS)
+  const order: number[] = []
+  for (let row = Math.max(from, firstRow); row < to; row++) order.push(row)
+  for (let row = Math.min(firstRow, to) - 1; row >= from; row--) order.push(row)
+  return order
+}
+
+/** One tile of the placeholder pattern: an empty cell with its ring, then the gap to the next. */
+function placeholderTile(cell: number): string {
+  const tile = cell + GAP
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${tile}" height="${tile}">` +
+    `<rect width="${cell + 2}" height="${cell + 2}" rx="9" fill="${PLACEHOLDER_RING}"/>` +
+    `<rect x="1" y="1" width="${cell}" height="${cell}" rx="8" fill="${PLACEHOLDER_FILL}"/></svg>`
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`
+}
+
+/**
+ * A grid that was flung and now rests draws the rows around its new place one a frame, nearest
+ * first. While it flies, what is drawn stays as it was and the placeholder pattern under the
+ * rows shows the cells it passes, so a fling costs no rendering at all.
+ */
+interface Settling {
+  /** The library the rows below were drawn for: another one is drawn whole at once. */
+  images: LibraryImage[]
+  rows: ReadonlySet<number>
+}
+
 export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onChoose, srcOf }: LibraryGridProps) {
   const viewportRef = useRef<HTMLDivElement>(null)
   const [width, setWidth] = useState(0)
   const [firstRow, setFirstRow] = useState(0)
-  // While flung, rows that only fly past get no picture: loading and drawing a dozen pictures a
-  // frame is what makes a fast scroll stutter. Once the grid rests, the cells it left bare get
-  // theirs a few a frame, the visible rows first.
+  // The first row drawn, for the fling's end, which runs outside any render.
+  const shownFirst = useRef(0)
   const [flung, setFlung] = useState(false)
-  const [revealed, setRevealed] = useState(Number.POSITIVE_INFINITY)
+  // null: every row near the viewport is drawn, as while the grid is read slowly.
+  const [settlingState, setSettling] = useState<Settling | null>(null)
+  const settling = settlingState?.images === images ? settlingState : null
   const lastTop = useRef(0)
   // Counted in frames, not time: a busy machine's slow frames must not end a fling early.
   const scrolled = useRef(false)
   const rest = useRef(0)
-  const cellCount = useRef(0)
   useEffect(() => () => cancelAnimationFrame(rest.current), [])
-  useEffect(() => {
-    if (flung || revealed === Number.POSITIVE_INFINITY) return
-    const frame = requestAnimationFrame(() =>
-      setRevealed((count) => (count + REVEAL_PER_FRAME >= cellCount.current ? Number.POSITIVE_INFINITY : count + REVEAL_PER_FRAME)),
-    )
-    return () => cancelAnimationFrame(frame)
-  }, [flung, revealed])
 
   useLayoutEffect(() => {
     const element = viewportRef.current
@@ -70,73 +98,133 @@ export const LibraryGrid = memo(function LibraryGrid({ images, selectedId, onCho
   const contentHeight = Math.max(0, rows * rowHeight - GAP)
   const viewportHeight = Math.min(contentHeight, MAX_VISIBLE_ROWS * rowHeight)
   const visibleRows = Math.ceil(viewportHeight / rowHeight) + 1
+  const order = useMemo(() => rowsByNearness(firstRow, visibleRows, rows), [firstRow, visibleRows, rows])
 
-  // Re-renders only when the first visible row changes, not on every scrolled pixel.
+  // The rows still to draw, a few each frame, never while flung.
+  useEffect(() => {
+    if (flung || settling === null) return
+    const frame = requestAnimationFrame(() => {
+      const missing = order.filter((row) => !settling.rows.has(row))
+      setSettling(missing.length <= ROWS_PER_FRAME ? null : { images, rows: new Set([...settling.rows, ...missing.slice(0, ROWS_PER_FRAME)]) })
+    })
+    return () => cancelAnimationFrame(frame)
+  }, [flung, settling, order, images])
+
+  const rowAt = useCallback((top: number) => Math.floor(Math.max(0, top - INSET) / rowHeight), [rowHeight])
+  const moveTo = useCallback((row: number) => {
+    shownFirst.current = row
+    setFirstRow(row)
+  }, [])
+
+  // Re-renders only when the first visible row changes, not on every scrolled pixel, and not at
+  // all while flung.
   const onScroll = useCallback(() => {
     const element = viewportRef.current
     if (!element) return
     const top = element.scrollTop
     scrolled.current = true
-    if (Math.abs(top - lastTop.current) >= FLING_ROWS * rowHeight && rest.current === 0) {
+    if (rest.current !== 0) {
+      lastTop.current = top
+      return
+    }
+    if (Math.abs(top - lastTop.current) >= FLING_ROWS * rowHeight) {
       setFlung(true)
-      setRevealed(0)
       let quiet = 0
       const watch = () => {
         quiet = scrolled.current ? 0 : quiet + 1
         scrolled.current = false
-        if (quiet < REST_FRAMES) rest.current = requestAnimationFrame(watch)
-        else {
-          rest.current = 0
-          setFlung(false)
+        if (quiet < REST_FRAMES) {
+          rest.current = requestAnimationFrame(watch)
+          return
         }
+        rest.current = 0
+        const landed = rowAt(element.scrollTop)
+        const near = rowsByNearness(landed, visibleRows, rows)
+        const before = rowsByNearness(shownFirst.current, visibleRows, rows)
+        // What was drawn before the fling and is still near the viewport stays; the row now at
+        // the top comes at once.
+        setSettling((current) => {
+          const drawn = current?.images === images ? current.rows : new Set(before)
+          return { images, rows: new Set([near[0], ...near.filter((row) => drawn.has(row))]) }
+        })
+        moveTo(landed)
+        setFlung(false)
       }
       rest.current = requestAnimationFrame(watch)
-    }
+    } else moveTo(rowAt(top))
     lastTop.current = top
-    setFirstRow(Math.floor(Math.max(0, top - INSET) / rowHeight))
-  }, [rowHeight])
+  }, [rowHeight, rowAt, moveTo, visibleRows, rows, images])
 
-  const from = Math.max(0, firstRow - OVERSCAN_ROWS)
-  const to = Math.min(rows, firstRow + visibleRows + OVERSCAN_ROWS)
-  const cells = []
+  const drawn = []
   if (width > 0) {
-    for (let row = from; row < to; row++) {
-      for (let column = 0; column < columns; column++) {
-        const index = row * columns + column
-        if (index >= images.length) break
-        const image = images[index]
-        // Visible rows and those below them first, the rows above last.
-        const rank = (row >= firstRow ? row - firstRow : to - firstRow + row - from) * columns + column
-        cells.push(
-          <LibraryCell
-            key={image.id}
-            image={image}
-            src={srcOf(image)}
-            selected={image.id === selectedId}
-            top={row * rowHeight}
-            left={column * (cell + GAP)}
-            size={cell}
-            deferred={flung || rank >= revealed}
-            onChoose={onChoose}
-          />,
-        )
-      }
+    // In page order, so that moving the range only adds and removes rows, never moves one.
+    for (const row of [...order].sort((a, b) => a - b)) {
+      if (settling && !settling.rows.has(row)) continue
+      const start = row * columns
+      const end = Math.min(images.length, start + columns)
+      const chosen = images.slice(start, end).some((image) => image.id === selectedId) ? selectedId : undefined
+      drawn.push(
+        <LibraryRow key={row} images={images} start={start} end={end} top={row * rowHeight} cell={cell} selectedId={chosen} onChoose={onChoose} srcOf={srcOf} />,
+      )
     }
   }
 
-  cellCount.current = cells.length
+  const fullRows = Math.floor(images.length / columns)
+  const lastRowCells = images.length - fullRows * columns
+  const tile = width > 0 ? placeholderTile(cell) : undefined
+  const pattern = (top: number, height: number, across: number) => (
+    <div
+      aria-hidden
+      className="absolute"
+      style={{ top: top - 1, left: -1, height: height + 2, width: across * (cell + GAP) - GAP + 2, backgroundImage: tile, backgroundSize: `${cell + GAP}px ${cell + GAP}px` }}
+    />
+  )
 
   return (
     <div
       ref={viewportRef}
       onScroll={onScroll}
       data-testid="library-grid"
-      className="-m-1 overflow-y-auto overscroll-contain [contain:strict]"
+      // A scroller of its own on the compositor: otherwise every scrolled frame lays out the
+      // layers of the whole page again.
+      className="-m-1 overflow-y-auto overscroll-contain will-change-scroll [contain:strict]"
       style={{ height: width > 0 ? viewportHeight + 2 * INSET : undefined, padding: INSET }}
     >
       <div className="relative" style={{ height: contentHeight }}>
-        {cells}
+        {tile && fullRows > 0 && pattern(0, fullRows * rowHeight - GAP, columns)}
+        {tile && lastRowCells > 0 && pattern(fullRows * rowHeight, cell, lastRowCells)}
+        {drawn}
       </div>
+    </div>
+  )
+})
+
+interface LibraryRowProps {
+  images: LibraryImage[]
+  /** The row's cells: images[start] up to, not including, images[end]. */
+  start: number
+  end: number
+  top: number
+  cell: number
+  /** Only when the chosen picture is in this row, so a choice draws no other row again. */
+  selectedId: string | undefined
+  onChoose(id: string): void
+  srcOf(image: LibraryImage): string
+}
+
+/**
+ * One row of cells, drawn again only when its place or its choice changes. The row alone is
+ * positioned; its cells flow in it, so the page keeps few layers to put together each frame.
+ */
+const LibraryRow = memo(function LibraryRow({ images, start, end, top, cell, selectedId, onChoose, srcOf }: LibraryRowProps) {
+  const cells = []
+  for (let index = start; index < end; index++) {
+    const image = images[index]
+    cells.push(<LibraryCell key={image.id} image={image} src={srcOf(image)} selected={image.id === selectedId} size={cell} onChoose={onChoose} />)
+  }
+  return (
+    <div className="absolute left-0 flex" style={{ top, height: cell, gap: GAP }}>
+      {cells}
     </div>
   )
 })
@@ -145,19 +233,12 @@ interface LibraryCellProps {
   image: LibraryImage
   src: string
   selected: boolean
-  top: number
-  left: number
   size: number
-  /** Shown without its picture for now: the grid is being flung past it. */
-  deferred: boolean
   onChoose(id: string): void
 }
 
-/** One picture button; drawn again only when its own picture, place or choice changes. */
-const LibraryCell = memo(function LibraryCell({ image, src, selected, top, left, size, deferred, onChoose }: LibraryCellProps) {
-  // Once shown, a picture stays, even when the grid is flung again.
-  const [pictured, setPictured] = useState(!deferred)
-  if (!deferred && !pictured) setPictured(true)
+/** One picture button; drawn again only when its own picture, size or choice changes. */
+const LibraryCell = memo(function LibraryCell({ image, src, selected, size, onChoose }: LibraryCellProps) {
   return (
     <button
       type="button"
@@ -165,24 +246,22 @@ const LibraryCell = memo(function LibraryCell({ image, src, selected, top, left,
       aria-pressed={selected}
       data-image-id={image.id}
       onClick={() => onChoose(image.id)}
-      style={{ top, left, width: size, height: size }}
+      style={{ width: size, height: size }}
       className={cx(
-        'absolute overflow-hidden rounded-lg bg-stone-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand',
-        selected ? 'ring-2 ring-brand ring-offset-1' : 'ring-1 ring-stone-200 hover:ring-stone-400',
+        'shrink-0 rounded-lg bg-stone-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand',
+        selected ? 'relative ring-2 ring-brand ring-offset-1' : 'ring-1 ring-stone-200 hover:ring-stone-400',
       )}
     >
-      {pictured && (
-        <img
-          src={src}
-          alt={image.prompt}
-          width={Math.round(size)}
-          height={Math.round(size)}
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          className="size-full object-cover"
-        />
-      )}
+      <img
+        src={src}
+        alt={image.prompt}
+        width={Math.round(size)}
+        height={Math.round(size)}
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        className="size-full rounded-lg object-cover"
+      />
       {selected && (
         <span className="absolute top-1 right-1 inline-flex size-5 items-center justify-center rounded-full bg-brand text-white shadow">
           <Check aria-hidden className="size-3.5" strokeWidth={3} />

@@ -21,7 +21,16 @@ export interface SceneImagePanelProps {
   stored?: SceneImage[]
 }
 
-const srcOf = (image: LibraryImage): string => displayUrl(getImgUrl(image))
+// Every grid asks for the address of each cell it draws on every scroll step: worked out once per entry.
+const addresses = new WeakMap<LibraryImage, string>()
+const srcOf = (image: LibraryImage): string => {
+  let src = addresses.get(image)
+  if (src === undefined) {
+    src = displayUrl(getImgUrl(image))
+    addresses.set(image, src)
+  }
+  return src
+}
 
 export function SceneImagePanel({ segments, onImagesReady, stored }: SceneImagePanelProps) {
   const images = useImageStore((state) => state.images)
