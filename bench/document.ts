@@ -1,12 +1,13 @@
 // parseDocument of 50-page Chinese PDFs against poppler's pdftotext: warm, on the first call of a
 // fresh host, and the worst wait of a cheap host call (storeGet) while a parse runs.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { PdfTextWorker } from '../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../src/main/handlers/document'
 import { createSettingsHandlers } from '../src/main/handlers/settings'
+import { BUILT_HOST, startBuiltHost } from '../test/support/builtHost'
 import { worstWaitDuring } from './documentWait'
 import type { Benchmark } from './run'
 import { benchContext, benchFolder, fixed, medianMs, run } from './support'
@@ -85,50 +86,26 @@ interface FirstCall {
   worstWaitMs: number
 }
 
-const BUILT_HOST = path.resolve('out', 'main', 'webHost.js')
-
 /**
  * The first parseDocument of a fresh built host (the program the product runs, not the sources),
  * over its bridge, `afterMs` after it said it was ready, with the user's cache in `cacheHome`, and
  * the worst storeGet wait meanwhile.
  */
 async function firstCallInFreshHost(file: string, cacheHome: string, afterMs = 200): Promise<FirstCall> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'ormanth-bench-host-'))
-  const token = 'bench'
-  const child = spawn(process.execPath, [BUILT_HOST, '--port', '0', '--user-data', root, '--base', root, '--token', token], {
-    env: { ...process.env, XDG_CACHE_HOME: cacheHome },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const host = await startBuiltHost({ ...process.env, XDG_CACHE_HOME: cacheHome })
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let output = ''
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString()
-        const ready = /ORMANTH_WEB_READY (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-        if (ready) resolve(ready[1])
-      })
-      child.once('exit', (code) => reject(new Error(`the built host exited (${code})`)))
-    })
-    const call = async (operation: string, args: unknown[]) => {
-      const answer = await fetch(`${origin}/bridge/${operation}`, { method: 'POST', headers: { 'X-Ormanth-Token': token }, body: JSON.stringify(args) })
-      return (await answer.json()) as { value?: { success?: boolean; message?: string } }
-    }
-    await call('storeGet', ['ormanth_config'])
+    await host.call('storeGet', ['ormanth_config'])
     await new Promise((resolve) => setTimeout(resolve, afterMs))
     const start = performance.now()
-    const parsing = call('parseDocument', [{ filePath: file, type: 'pdf' }]).then((answer) => {
+    const parsing = host.call('parseDocument', [{ filePath: file, type: 'pdf' }]).then((reply) => {
+      const answer = reply as { value?: { success?: boolean; message?: string } }
       if (!answer.value?.success) throw new Error(answer.value?.message ?? JSON.stringify(answer))
       return performance.now() - start
     })
-    const worstWaitMs = await worstWaitDuring(() => call('storeGet', ['ormanth_config']), parsing)
+    const worstWaitMs = await worstWaitDuring(() => host.call('storeGet', ['ormanth_config']), parsing)
     return { ms: await parsing, worstWaitMs }
   } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill()
-      await exited
-    }
-    await rm(root, { recursive: true, force: true })
+    await host.stop()
   }
 }
 

@@ -14,7 +14,7 @@ import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive, VideoTask } from '../../src/shared/project'
 import { completedTask, runningTask } from '../../src/shared/video/tasks'
 import { closeBrowser, openApp, SCREENSHOT_DIR, type AppSession } from '../support/browser'
-import { projectInfo, script } from '../unit/store/fixtures'
+import { script, storedArchive } from '../unit/store/fixtures'
 
 let sandbox: Sandbox
 beforeAll(async () => {
@@ -28,23 +28,12 @@ afterAll(async () => {
 const ARCHIVE = 'proj_1767000000000_finish'
 
 function archive(extra: Partial<ProjectArchive> = {}): ProjectArchive {
-  return {
-    id: ARCHIVE,
-    projectName: '城南壹号',
+  return storedArchive(ARCHIVE, '城南壹号', '2026-03-17T06:00:00.000Z', {
     createdAt: '2026-03-17T06:00:00.000Z',
-    updatedAt: '2026-03-17T06:00:00.000Z',
     status: 'script_ready',
-    projectInfo: projectInfo('城南壹号'),
-    sourceFile: null,
     script: script('城南壹号短视频', ['首付只要三万起，月供不到两千', '走路五分钟就到实验小学', '现房发售，拎包入住']),
-    selectedDuration: null,
-    sceneImages: [],
-    videoTasks: [],
-    finalVideoPath: null,
-    videoProgress: 0,
-    videoStep: '',
     ...extra,
-  }
+  })
 }
 
 async function prepare(viewport: { width: number; height: number }, stored: ProjectArchive): Promise<AppSession> {

@@ -90,7 +90,7 @@ const compiled: CompiledModule[] = []
  * function they run the same, and a script's compiled code can be kept, a module's cannot (on
  * this runtime). Anything else answers null and is imported as it is.
  */
-export function moduleAsScript(source: string): string | null {
+function moduleAsScript(source: string): string | null {
   const exportList = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(source)
   if (!exportList) return null
   const fields = exportList[1]

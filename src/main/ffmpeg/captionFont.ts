@@ -24,8 +24,6 @@ export interface CaptionFont {
   onlyTheseFiles: boolean
 }
 
-export type FontPlaces = UserPlaces
-
 /** Windows: 微软雅黑, present on every Chinese desktop since Vista. */
 const WINDOWS_FONT = { family: 'Microsoft YaHei', displayName: '微软雅黑（Microsoft YaHei）', names: ['msyh.ttc', 'msyhbd.ttc', 'msyh.ttf', 'msyhbd.ttf'] }
 /** Elsewhere: Noto Sans CJK (Debian's and most distributions' fonts-noto-cjk; installable on macOS). */
@@ -36,7 +34,7 @@ const NOTO_FONT = { family: 'Noto Sans CJK SC', displayName: 'Noto Sans CJK SC' 
  */
 const NOTO_FILE = /^NotoSansCJK(?:sc)?-Regular\.(?:ttc|otf)$/i
 
-function fontFolders(places: FontPlaces): string[] {
+function fontFolders(places: UserPlaces): string[] {
   if (places.platform === 'darwin') {
     return ['/Library/Fonts', join(places.home, 'Library', 'Fonts'), '/opt/homebrew/share/fonts', '/usr/local/share/fonts']
   }
@@ -61,7 +59,7 @@ function findFiles(folder: string, pattern: RegExp, depth = 4): string[] {
   return found
 }
 
-export function findCaptionFont(places: FontPlaces): CaptionFont {
+export function findCaptionFont(places: UserPlaces): CaptionFont {
   if (places.platform === 'win32') {
     const windows = places.env.WINDIR || places.env.SystemRoot || 'C:\\Windows'
     const folders = [win32.join(windows, 'Fonts')]
@@ -97,7 +95,7 @@ export function fontconfigText(font: CaptionFont, cacheFolder: string): string {
 }
 
 /** In the user's own cache: the font scan is paid once per machine, not once per project. */
-export function fontconfigFolder(places: FontPlaces): string {
+export function fontconfigFolder(places: UserPlaces): string {
   return userCacheFolder(places, 'fontconfig')
 }
 

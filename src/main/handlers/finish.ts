@@ -30,10 +30,8 @@ const PART_SUFFIX = '.part'
 
 export type FontLookup = () => CaptionFont
 
-const hostFontPlaces = hostUserPlaces
-
 export function defaultFontLookup(): FontLookup {
-  return () => findCaptionFont(hostFontPlaces())
+  return () => findCaptionFont(hostUserPlaces())
 }
 
 /** A failure whose text is meant for the user as it stands. */
@@ -191,7 +189,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
       leftovers.push(subtitlePath)
       await writeFile(subtitlePath, toSrt(cues), { encoding: 'utf8', flag: 'wx' })
       plan.captions = { subtitlePath, style: captionStyle({ family: font.family, width: video.video.width, height: video.video.height, lineLength }) }
-      env = await prepareFontconfig(font, options.fontconfigFolder ?? fontconfigFolder(hostFontPlaces()))
+      env = await prepareFontconfig(font, options.fontconfigFolder ?? fontconfigFolder(hostUserPlaces()))
     }
     if (request.music) {
       plan.music = {

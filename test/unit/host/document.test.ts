@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PdfTextWorker } from '../../../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../../../src/main/handlers/document'
+import { startBuiltHost } from '../../support/builtHost'
 import { useHostContext } from './support'
 
 // Taken before any PDF is read in this process.
@@ -249,29 +250,14 @@ describe('the PDF thread started ahead of the first document', () => {
 
 describe('the built host', () => {
   it('runs pdf.js from its own worker file beside the bundled entries', async () => {
-    const entry = path.resolve('out/main/webHost.js')
     expect(existsSync(path.resolve('out/main/pdfWorker.js')), 'run the build first (npm test does)').toBe(true)
-    const root = mkdtempSync(path.join(os.tmpdir(), 'ormanth-built-'))
-    const child = spawn(process.execPath, [entry, '--port', '0', '--user-data', root, '--base', root, '--token', 'tok'], { stdio: ['ignore', 'pipe', 'ignore'] })
+    const host = await startBuiltHost()
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let output = ''
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString()
-          const match = /ORMANTH_WEB_READY (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-          if (match) resolve(match[1])
-        })
-        child.once('exit', (code) => reject(new Error(`exited ${code}`)))
+      expect(await host.call('parseDocument', [{ filePath: fixture('cjk-unembedded.pdf'), type: 'pdf' }])).toEqual({
+        value: { success: true, text: expect.stringContaining('总建筑面积约十二万平方米') },
       })
-      const answer = await fetch(`${origin}/bridge/parseDocument`, {
-        method: 'POST',
-        headers: { 'X-Ormanth-Token': 'tok' },
-        body: JSON.stringify([{ filePath: fixture('cjk-unembedded.pdf'), type: 'pdf' }]),
-      })
-      expect(await answer.json()).toEqual({ value: { success: true, text: expect.stringContaining('总建筑面积约十二万平方米') } })
     } finally {
-      child.kill()
-      rmSync(root, { recursive: true, force: true })
+      await host.stop()
     }
   })
 })
