@@ -4,6 +4,8 @@
 //   brochure-50-pages.pdf                    50 pages of Chinese text for the benchmark
 //   cjk-unembedded.pdf                       Chinese text in a font that is not embedded, written
 //                                            here by hand: only readable with the character maps
+//   cjk-character-maps.pdf                   the same kind of fonts through other character maps:
+//                                            GBK codes of one and two bytes, vertical, Japanese
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -68,25 +70,8 @@ function viaLibreOffice(workDir, baseName, pages, formats) {
   }
 }
 
-/**
- * A one-page PDF whose text is in STSong-Light with the UniGB-UCS2-H encoding, neither embedded
- * nor described by a ToUnicode map: the codes are UCS-2, mapped to glyphs only by the CMap files.
- */
-function unembeddedCjkPdf(lines) {
-  const ucs2Hex = (text) =>
-    Array.from(text)
-      .map((char) => char.codePointAt(0).toString(16).toUpperCase().padStart(4, '0'))
-      .join('')
-  const content = lines.map((line, index) => `BT /F1 18 Tf 50 ${760 - index * 30} Td <${ucs2Hex(line)}> Tj ET`).join('\n')
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>',
-    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>',
-    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R /DW 1000 >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
-  ]
+/** A PDF of hand-written objects, numbered from 1 in the order given, the catalog first. */
+function rawPdf(objects) {
   let pdf = '%PDF-1.4\n'
   const offsets = []
   objects.forEach((object, index) => {
@@ -98,6 +83,96 @@ function unembeddedCjkPdf(lines) {
   for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`
   return Buffer.from(pdf, 'latin1')
+}
+
+const stream = (content) => `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`
+const ucs2Hex = (text) =>
+  Array.from(text)
+    .map((char) => char.codePointAt(0).toString(16).toUpperCase().padStart(4, '0'))
+    .join('')
+
+/** A font that is not embedded, named by its character collection, with a built-in encoding. */
+function cidFont(baseFont, encoding, ordering, supplement, descendant, descriptor) {
+  return [
+    `<< /Type /Font /Subtype /Type0 /BaseFont /${baseFont} /Encoding /${encoding} /DescendantFonts [${descendant} 0 R] >>`,
+    `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /${baseFont} /CIDSystemInfo << /Registry (Adobe) /Ordering (${ordering}) /Supplement ${supplement} >> /FontDescriptor ${descriptor} 0 R /DW 1000 >>`,
+    `<< /Type /FontDescriptor /FontName /${baseFont} /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>`,
+  ]
+}
+
+/**
+ * A one-page PDF whose text is in STSong-Light with the UniGB-UCS2-H encoding, neither embedded
+ * nor described by a ToUnicode map: the codes are UCS-2, mapped to glyphs only by the CMap files.
+ */
+function unembeddedCjkPdf(lines) {
+  const content = lines.map((line, index) => `BT /F1 18 Tf 50 ${760 - index * 30} Td <${ucs2Hex(line)}> Tj ET`).join('\n')
+  const [font, descendant, descriptor] = cidFont('STSong-Light', 'UniGB-UCS2-H', 'GB1', 4, 5, 7)
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>',
+    font,
+    descendant,
+    stream(content),
+    descriptor,
+  ])
+}
+
+/** The lines of cjk-character-maps.pdf, a page each. */
+export const CHARACTER_MAP_PAGES = [
+  ['GBK 编码：云栖府 0391-8888 6666', '首付两成起，支持公积金贷款。'],
+  ['竖排文字南北通透', '采光充足'],
+  ['ようこそ、モデルルームへ'],
+]
+
+/** GBK bytes of each character, from the runtime's own GBK decoder. */
+function gbkHex(text) {
+  const decoder = new TextDecoder('gbk')
+  const codes = new Map()
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (trail === 0x7f) continue
+      const char = decoder.decode(new Uint8Array([lead, trail]))
+      if (!codes.has(char)) codes.set(char, (lead << 8) | trail)
+    }
+  }
+  return Array.from(text, (char) => {
+    const code = char.codePointAt(0) < 0x80 ? char.codePointAt(0) : codes.get(char)
+    if (code === undefined) throw new Error(`no GBK code for ${char}`)
+    return code.toString(16).toUpperCase().padStart(code < 0x100 ? 2 : 4, '0')
+  }).join('')
+}
+
+/**
+ * Three pages in fonts that are not embedded, each through a different built-in character map:
+ * GBK (codes of one byte and of two), vertical Chinese (a map built on another) and Japanese.
+ */
+function characterMapsPdf() {
+  const [gbk, vertical, japanese] = CHARACTER_MAP_PAGES
+  const pages = [
+    gbk.map((line, index) => `BT /F1 16 Tf 50 ${760 - index * 30} Td <${gbkHex(line)}> Tj ET`),
+    vertical.map((line, index) => `BT /F2 16 Tf ${500 - index * 40} 780 Td <${ucs2Hex(line)}> Tj ET`),
+    japanese.map((line, index) => `BT /F3 16 Tf 50 ${760 - index * 30} Td <${ucs2Hex(line)}> Tj ET`),
+  ]
+  const fonts = '/Font << /F1 9 0 R /F2 12 0 R /F3 15 0 R >>'
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>',
+    ...pages.map((_page, index) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << ${fonts} >> /Contents ${6 + index} 0 R >>`),
+    ...pages.map((lines) => stream(lines.join('\n'))),
+    ...cidFont('STSong-Light', 'GBK-EUC-H', 'GB1', 2, 10, 11),
+    ...cidFont('STSong-Light', 'UniGB-UCS2-V', 'GB1', 4, 13, 14),
+    ...cidFont('HeiseiMin-W3', 'UniJIS-UCS2-H', 'Japan1', 2, 16, 17),
+  ])
+}
+
+/** The fixtures written here by hand, which need no LibreOffice. */
+export function handWrittenFixtures() {
+  return {
+    'cjk-unembedded.pdf': unembeddedCjkPdf(BROCHURE_LINES.slice(0, 3)),
+    'cjk-character-maps.pdf': characterMapsPdf(),
+    'plain-text.txt': `${BROCHURE_LINES.join('\n')}\n`,
+  }
 }
 
 function fiftyPages() {
@@ -116,8 +191,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       ['docx:MS Word 2007 XML', 'docx'],
     ])
     viaLibreOffice(workDir, 'brochure-50-pages', fiftyPages(), [['pdf', 'pdf']])
-    writeFileSync(join(outDir, 'cjk-unembedded.pdf'), unembeddedCjkPdf(BROCHURE_LINES.slice(0, 3)))
-    writeFileSync(join(outDir, 'plain-text.txt'), `${BROCHURE_LINES.join('\n')}\n`)
+    for (const [name, bytes] of Object.entries(handWrittenFixtures())) writeFileSync(join(outDir, name), bytes)
     console.log(`fixtures written to ${join('test', 'fixtures', 'documents')}`)
   } finally {
     rmSync(workDir, { recursive: true, force: true })
