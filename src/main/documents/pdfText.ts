@@ -21,7 +21,7 @@ export interface PdfTextOptions {
   threads?: number
   /** How long the helping threads stay after the last document. */
   helperIdleMs?: number
-  /** Where pdf.js's compiled code is kept between sessions; without it, nothing is kept. */
+  /** Where pdf.js's compiled code and character maps are kept between sessions; without it, nothing is. */
   codeCacheFolder?: string
 }
 
@@ -83,7 +83,7 @@ export class PdfTextWorker {
     this.leaveIdle()
   }
 
-  /** Keeps pdf.js's compiled code in `folder` from the next thread started on. */
+  /** Keeps pdf.js's compiled code and character maps in `folder` from the next thread started on. */
   keepCompiledCodeIn(folder: string): void {
     this.options = { ...this.options, codeCacheFolder: folder }
   }

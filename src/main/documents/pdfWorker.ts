@@ -7,6 +7,7 @@ import { basename, dirname, join, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Script } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
+import { PDF_INTERNAL_NAMES, shareCharacterMaps, type CharacterMaps, type PdfInternals } from './pdfCharacterMaps'
 
 /** One document at a time per id: opened, read a range of pages at a time, closed. */
 export type PdfRequest =
@@ -21,8 +22,9 @@ export interface PdfThreadData {
   /** Read a small document of its own once pdf.js is loaded, so the first real one runs warm. */
   warmUp?: boolean
   /**
-   * Where pdf.js's compiled code is kept between sessions, so a new thread neither parses nor
-   * compiles it again; `write` for the one thread that keeps it up to date.
+   * Where pdf.js's compiled code and the character maps of fonts that are not embedded are kept
+   * between sessions, so a new thread makes neither again; `write` for the one thread that keeps
+   * them up to date.
    */
   codeCache?: { folder: string; write: boolean }
 }
@@ -85,12 +87,16 @@ interface CompiledModule {
 
 const compiled: CompiledModule[] = []
 
+/** Where a module loaded as a script hands over the inner classes it was asked for. */
+const INTERNALS = '__internals'
+
 /**
  * pdf.js's builds are modules with no imports and one export list at the end; as the body of a
  * function they run the same, and a script's compiled code can be kept, a module's cannot (on
- * this runtime). Anything else answers null and is imported as it is.
+ * this runtime). Anything else answers null and is imported as it is. `internals` are names of the
+ * module's own scope handed over beside its exports, undefined where the build has no such name.
  */
-function moduleAsScript(source: string): string | null {
+function moduleAsScript(source: string, internals: readonly string[] = []): string | null {
   const exportList = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(source)
   if (!exportList) return null
   const fields = exportList[1]
@@ -102,23 +108,26 @@ function moduleAsScript(source: string): string | null {
       return `${JSON.stringify(exported)}: ${local}`
     })
   const body = source.slice(0, exportList.index).replaceAll('import.meta.url', '__moduleUrl')
+  if (internals.length > 0) {
+    fields.push(`${INTERNALS}: { ${internals.map((name) => `${name}: typeof ${name} === "undefined" ? undefined : ${name}`).join(', ')} }`)
+  }
   return `(async function (__moduleUrl) {"use strict";\n${body}\nreturn { ${fields.join(', ')} }\n})`
 }
 
-async function loadModule<T>(specifier: string, load: () => Promise<T>): Promise<T> {
+const pdfjsVersion = () => (require('pdfjs-dist/package.json') as { version: string }).version
+
+async function loadModule<T>(specifier: string, load: () => Promise<T>, internals: readonly string[] = []): Promise<T> {
   const cache = threadData.codeCache
-  if (!cache) return load()
   const file = require.resolve(specifier)
-  const version = (require('pdfjs-dist/package.json') as { version: string }).version
   // The engine refuses code kept by another version of itself; the name keeps them apart anyway.
-  const cacheFile = join(cache.folder, `${basename(file)}-${version}-v8-${process.versions.v8}-${process.arch}.bin`)
+  const cacheFile = cache && join(cache.folder, `${basename(file)}-${pdfjsVersion()}-v8-${process.versions.v8}-${process.arch}.bin`)
   let run: (moduleUrl: string) => Promise<T>
   let script: Script
   let reused: boolean
   try {
-    const code = moduleAsScript(await readFile(file, 'utf8'))
+    const code = moduleAsScript(await readFile(file, 'utf8'), internals)
     if (code === null) return load()
-    const cachedData = await readFile(cacheFile).catch(() => undefined)
+    const cachedData = cacheFile ? await readFile(cacheFile).catch(() => undefined) : undefined
     script = new Script(code, { filename: file, cachedData })
     run = script.runInThisContext() as typeof run
     reused = cachedData !== undefined && script.cachedDataRejected !== true
@@ -126,7 +135,7 @@ async function loadModule<T>(specifier: string, load: () => Promise<T>): Promise
     // A build this loader does not understand is imported the ordinary way.
     return load()
   }
-  compiled.push({ script, cacheFile, reused })
+  if (cacheFile) compiled.push({ script, cacheFile, reused })
   return run(pathToFileURL(file).href)
 }
 
@@ -178,6 +187,8 @@ function deferFetch(): () => void {
   return () => Object.defineProperty(globalThis, 'Response', real)
 }
 
+let characterMaps: CharacterMaps | null = null
+
 async function loadPdfjs(): Promise<PdfJs> {
   // Without it pdf.js inflates each stream with its own decoder, in place: for the many small
   // streams of a document that is less than half the time of a round through the stream machinery
@@ -190,7 +201,13 @@ async function loadPdfjs(): Promise<PdfJs> {
   try {
     pdfjs = await loadModule('pdfjs-dist/legacy/build/pdf.min.mjs', () => import('pdfjs-dist/legacy/build/pdf.min.mjs'))
     // The parsing half, loaded here so pdf.js's in-thread worker takes it as it is.
-    await loadModule('pdfjs-dist/legacy/build/pdf.worker.min.mjs', () => import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'))
+    const parsing = (await loadModule(
+      'pdfjs-dist/legacy/build/pdf.worker.min.mjs',
+      () => import('pdfjs-dist/legacy/build/pdf.worker.min.mjs'),
+      PDF_INTERNAL_NAMES,
+    )) as { [INTERNALS]?: PdfInternals }
+    const cache = threadData.codeCache
+    characterMaps = shareCharacterMaps(parsing[INTERNALS], cache && { folder: join(cache.folder, `pdf-maps-${pdfjsVersion()}`), write: cache.write })
   } finally {
     restoreCanvas()
     restoreFetch()
@@ -277,18 +294,21 @@ async function closeDocument(id: number): Promise<void> {
   documents.delete(id)
   await open?.task.destroy()
   void keepCompiledCode(id === WARM_UP_ID ? 'warm-up' : 'document')
+  void characterMaps?.keep()
 }
 
 /**
- * A page of plain text in a standard font and one of Chinese in a character-map font, the way
- * Chinese office tools set it: it runs the parsing and text code of pdf.js once, so the first
- * document of the session does not pay for compiling it.
+ * A page of Chinese in a character-map font, the way Chinese office tools set it, and one of plain
+ * text in a standard font: it runs the parsing and text code of pdf.js once, so the first document
+ * of the session does not pay for compiling it. The Chinese page comes first: its character maps
+ * are the largest part of reading such a document, and a document that arrives meanwhile finds
+ * them made.
  */
 function warmUpDocument(): Uint8Array {
   const latin = Array.from({ length: 30 }, (_line, index) => `(Line ${index + 1}: ready to read text.) Tj T*`)
   const ucs2 = (text: string) => Array.from(text, (char) => char.codePointAt(0)!.toString(16).padStart(4, '0')).join('')
   const chinese = Array.from({ length: 30 }, (_line, index) => `<${ucs2(`第${index + 1}行：文字读取准备就绪，楼盘资料随时可读。`)}> Tj T*`)
-  const contents = [`BT /F1 12 Tf 14 TL 50 780 Td ${latin.join(' ')} ET`, `BT /F2 12 Tf 16 TL 50 780 Td ${chinese.join(' ')} ET`]
+  const contents = [`BT /F2 12 Tf 16 TL 50 780 Td ${chinese.join(' ')} ET`, `BT /F1 12 Tf 14 TL 50 780 Td ${latin.join(' ')} ET`]
   const page = (content: number) =>
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R /F2 6 0 R >> >> /Contents ${content} 0 R >>`
   const objects = [
@@ -314,14 +334,20 @@ function warmUpDocument(): Uint8Array {
   return new Uint8Array(Buffer.from(pdf, 'latin1'))
 }
 
+/** A document sent meanwhile is delivered only once the thread's loop turns again. */
+const messagesIn = () => new Promise((resolve) => setImmediate(resolve))
+
 /** Stops short as soon as a real document has been sent: it would only make it wait. */
 async function warmUp(): Promise<void> {
-  // A document sent while pdf.js loaded is delivered only once the thread's loop turns again.
-  await new Promise((resolve) => setImmediate(resolve))
+  await messagesIn()
   if (documentSent) return
   const pages = await openDocument(WARM_UP_ID, warmUpDocument())
   try {
-    for (let number = 1; number <= pages && !documentSent; number++) await pageTexts(WARM_UP_ID, number, number)
+    for (let number = 1; number <= pages && !documentSent; number++) {
+      await pageTexts(WARM_UP_ID, number, number)
+      // pdf.js reads a page in promise callbacks alone, which let no message in.
+      await messagesIn()
+    }
   } finally {
     await closeDocument(WARM_UP_ID)
   }

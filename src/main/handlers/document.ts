@@ -13,7 +13,7 @@ export type PdfReader = Pick<PdfTextWorker, 'extract'>
 
 /**
  * For the host's start-up: the PDF threads get ready while the window opens, with pdf.js's
- * compiled code kept in the user's cache from one session to the next.
+ * compiled code and character maps kept in the user's cache from one session to the next.
  */
 export function prepareDocumentReading(codeCacheFolder = userCacheFolder(hostUserPlaces(), 'code')): void {
   const reader = sharedPdfText()

@@ -176,23 +176,96 @@ describe('PDF threads sharing the pages of a long document', () => {
       const first = reader({ threads: 1, codeCacheFolder: folder })
       first.prepare()
       const text = await first.extract(longPdf)
-      await vi.waitFor(() => expect(readdirSync(folder).filter((name) => name.endsWith('.bin'))).toHaveLength(2), { timeout: 10_000 })
-      for (const name of readdirSync(folder)) writeFileSync(path.join(folder, name), 'not compiled code')
+      const compiled = () => readdirSync(folder).filter((name) => name.endsWith('.bin'))
+      await vi.waitFor(() => expect(compiled()).toHaveLength(2), { timeout: 10_000 })
+      for (const name of compiled()) writeFileSync(path.join(folder, name), 'not compiled code')
 
       const next = reader({ threads: 2, codeCacheFolder: folder })
       next.prepare()
       expect(await next.extract(longPdf)).toBe(text)
       await vi.waitFor(
         () => {
-          const kept = readdirSync(folder)
-          expect(kept.every((name) => name.endsWith('.bin'))).toBe(true)
-          for (const name of kept) expect(statSync(path.join(folder, name)).size).toBeGreaterThan(100_000)
+          expect(compiled()).toHaveLength(2)
+          for (const name of compiled()) expect(statSync(path.join(folder, name)).size).toBeGreaterThan(100_000)
         },
         { timeout: 10_000 },
       )
     } finally {
+      // The threads may still be writing what they keep.
+      await Promise.all(readers.splice(0).map((made) => made.close()))
       rmSync(folder, { recursive: true, force: true })
     }
+  })
+})
+
+describe('character maps of fonts that are not embedded', () => {
+  const mapsPdf = readFileSync(fixture('cjk-character-maps.pdf'))
+  // GBK codes of one byte and of two, vertical Chinese, Japanese: a built-in map each.
+  const TEXT = 'GBK 编码：云栖府 0391-8888 6666\n首付两成起，支持公积金贷款。\n\n竖排文字南北通透\n采光充足\n\nようこそ、モデルルームへ'
+  const readers: PdfTextWorker[] = []
+  const reader = (folder: string, threads = 1) => {
+    const made = new PdfTextWorker({ threads, codeCacheFolder: folder })
+    readers.push(made)
+    return made
+  }
+  const folders: string[] = []
+  const tempFolder = () => {
+    const made = mkdtempSync(path.join(os.tmpdir(), 'ormanth-maps-'))
+    folders.push(made)
+    return made
+  }
+  afterEach(async () => {
+    // The threads may still be writing what they keep.
+    await Promise.all(readers.splice(0).map((made) => made.close()))
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('are made once per thread, read from the kept ones next session, and made again when those are damaged', async () => {
+    const folder = tempFolder()
+    const keptIn = () => path.join(folder, readdirSync(folder).find((name) => name.startsWith('pdf-maps-')) ?? 'none')
+    const kept = () => (existsSync(keptIn()) ? readdirSync(keptIn()).sort() : [])
+    const first = reader(folder)
+    expect(await first.extract(mapsPdf)).toBe(TEXT)
+    expect(await first.extract(mapsPdf)).toBe(TEXT)
+    await vi.waitFor(
+      () =>
+        expect(kept()).toEqual(
+          expect.arrayContaining(['cmap-GBK-EUC-H.json', 'cmap-UniGB-UCS2-V.json', 'cmap-UniJIS-UCS2-H.json', 'text-GBK-EUC-H.Adobe-GB1.json', 'text-UniJIS-UCS2-H.Adobe-Japan1.json']),
+        ),
+      { timeout: 10_000 },
+    )
+
+    // The next session takes the kept text mapping as it finds it.
+    const gbkText = path.join(keptIn(), 'text-GBK-EUC-H.Adobe-GB1.json')
+    writeFileSync(gbkText, readFileSync(gbkText, 'utf8').replace('云', '雲'))
+    expect(await reader(folder, 2).extract(mapsPdf)).toBe(TEXT.replace('云', '雲'))
+
+    const names = kept()
+    names.forEach((name, index) => writeFileSync(path.join(keptIn(), name), index % 2 ? 'not JSON' : '[[5,"a"],[3,"b"]]'))
+    expect(await reader(folder).extract(mapsPdf)).toBe(TEXT)
+    await vi.waitFor(
+      () => {
+        for (const name of names) expect(readFileSync(path.join(keptIn(), name), 'utf8').length).toBeGreaterThan(1000)
+      },
+      { timeout: 10_000 },
+    )
+    expect(kept()).toEqual(names)
+  })
+
+  it('reads and writes no file a document names', async () => {
+    const folder = tempFolder()
+    // A text mapping the font's character collection would lead to, one folder up, if names were taken as paths.
+    writeFileSync(path.join(folder, 'evil.json'), JSON.stringify([[0, 'X'.repeat(0x10000)]]))
+    const unembedded = readFileSync(fixture('cjk-unembedded.pdf'), 'latin1')
+    const named = unembedded.replace('/Ordering (GB1)', '/Ordering (GB1/../../evil)')
+    expect(named).not.toBe(unembedded)
+    const text = await reader(folder)
+      .extract(Buffer.from(named, 'latin1'))
+      .catch(() => '')
+    expect(text).not.toContain('X')
+    expect(await reader(folder).extract(readFileSync(fixture('cjk-unembedded.pdf')))).toContain('云栖府项目介绍')
+    await vi.waitFor(() => expect(readdirSync(folder).filter((name) => name.startsWith('pdf-maps-'))).toHaveLength(1), { timeout: 10_000 })
+    expect(readdirSync(folder).filter((name) => !name.endsWith('.bin') && !name.startsWith('pdf-maps-'))).toEqual(['evil.json'])
   })
 })
 
