@@ -1,10 +1,7 @@
 // `npm run web`: the browser host for a person or for tests outside the project.
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { resolveDeployment } from '../../shared/deployment'
 import { prepareDocumentReading } from '../handlers/document'
-import { defaultUserDataFolder } from '../paths'
-import { startWebHost } from './server'
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,6 +16,13 @@ async function main(): Promise<void> {
   })
   const port = values.port === undefined ? 0 : Number(values.port)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${values.port}`)
+  // The PDF threads boot while the rest of the host loads, which takes longer than they do.
+  prepareDocumentReading()
+  const [{ startWebHost }, { resolveDeployment }, { defaultUserDataFolder }] = await Promise.all([
+    import('./server'),
+    import('../../shared/deployment'),
+    import('../paths'),
+  ])
   const host = await startWebHost({
     port,
     userData: path.resolve(values['user-data'] ?? defaultUserDataFolder()),
@@ -28,7 +32,6 @@ async function main(): Promise<void> {
     deployment: resolveDeployment(process.env),
     appRoot: path.join(__dirname, '..', '..'),
   })
-  prepareDocumentReading()
   console.log(`ORMANTH_WEB_READY ${host.openUrl}`)
   // For a person at a terminal; a parent process (the demo, tests) reads the line above.
   if (process.stdout.isTTY) console.log(`\nOpen this address in a browser to use Ormanth:\n  ${host.openUrl}\n`)
