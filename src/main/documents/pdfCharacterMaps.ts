@@ -121,8 +121,9 @@ export interface CharacterMaps {
 
 /**
  * Makes pdf.js share built-in character maps, and the text mappings derived from them, among the
- * documents of this thread, kept in `folder` (when given) from one session to the next. Answers
- * null when this build of pdf.js lacks what it needs: documents then read as before.
+ * documents of this thread. With a `folder`, they are read from it, and the thread that may
+ * `write` keeps there those it had to make. Answers null when this build of pdf.js lacks what it
+ * needs: documents then read as before.
  */
 export function shareCharacterMaps(internals: PdfInternals | undefined, kept: { folder?: string; write?: boolean } = {}): CharacterMaps | null {
   const { folder, write = false } = kept
