@@ -3,8 +3,9 @@
 // thousands of entries each) and derives the font's text mapping from them: about half of reading
 // a document in such a font, paid again by each thread. Both depend only on pdf.js's own data
 // files, so a thread makes each once, and the writing thread keeps them on disk for the next one.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { replaceCacheFile } from '../platform/cacheFolder'
 
 interface CMapObject {
   name: string
@@ -137,8 +138,8 @@ export function shareCharacterMaps(internals: PdfInternals | undefined, kept: { 
   /** The name of each shared map, to know a font's map is one of them. */
   const sharedNames = new WeakMap<object, string>()
   const textMaps = new Map<string, Promise<unknown[] | null>>()
-  /** Made here rather than read from the folder, by file: what `keep` writes. */
-  const unkept = new Map<string, unknown>()
+  /** Made here rather than read from the folder, by file: what `keep` writes, put in shape then. */
+  const unkept = new Map<string, () => unknown>()
   const keeping = write && folder !== undefined
 
   const fileOf = (kind: 'cmap' | 'text', key: string) => join(folder ?? '', `${kind}-${key}.json`)
@@ -166,10 +167,12 @@ export function shareCharacterMaps(internals: PdfInternals | undefined, kept: { 
 
   const parsedCMap = async (name: string, parse: () => Promise<CMapObject>): Promise<CMapObject> => {
     const cMap = await parse()
-    const map = keeping ? runsOf(cMap._map) : null
-    if (map) {
-      const { vertical, codespaceRanges, numCodespaceRanges } = cMap
-      unkept.set(fileOf('cmap', name), { name, vertical, codespaceRanges, numCodespaceRanges, map } satisfies KeptCMap)
+    if (keeping) {
+      unkept.set(fileOf('cmap', name), () => {
+        const map = runsOf(cMap._map)
+        const { vertical, codespaceRanges, numCodespaceRanges } = cMap
+        return map && ({ name, vertical, codespaceRanges, numCodespaceRanges, map } satisfies KeptCMap)
+      })
     }
     return cMap
   }
@@ -220,7 +223,7 @@ export function shareCharacterMaps(internals: PdfInternals | undefined, kept: { 
     const runs = built instanceof ToUnicodeMap ? runsOf(built._map) : null
     if (runs) {
       textMaps.set(key, Promise.resolve(mapOf(runs)))
-      if (keeping) unkept.set(fileOf('text', key), runs)
+      if (keeping) unkept.set(fileOf('text', key), () => runs)
     }
     return built
   }
@@ -232,14 +235,9 @@ export function shareCharacterMaps(internals: PdfInternals | undefined, kept: { 
       unkept.clear()
       try {
         await mkdir(folder, { recursive: true })
-        for (const [file, value] of writing) {
-          // Under a draft name first, so a thread reading meanwhile finds the old file or the new.
-          const draft = `${file}.part`
-          await writeFile(draft, JSON.stringify(value))
-          await rename(draft, file).catch(async (error: unknown) => {
-            await rm(draft, { force: true })
-            throw error
-          })
+        for (const [file, shaped] of writing) {
+          const value = shaped()
+          if (value !== null) await replaceCacheFile(file, JSON.stringify(value))
         }
       } catch {
         // Only a later start is slower for it.

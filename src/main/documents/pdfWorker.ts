@@ -1,12 +1,13 @@
 // The thread pdf.js runs in. Its legacy build (the one that runs on Node 20) replaces some of the
 // engine's own functions (JSON.stringify, JSON.parse, Array.prototype.push) with polyfills for the
 // whole realm it loads into; here that realm is this thread, which runs nothing else.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { basename, dirname, join, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Script } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
+import { replaceCacheFile } from '../platform/cacheFolder'
 import { PDF_INTERNAL_NAMES, shareCharacterMaps, type CharacterMaps, type PdfInternals } from './pdfCharacterMaps'
 
 /** One document at a time per id: opened, read a range of pages at a time, closed. */
@@ -144,9 +145,8 @@ let codeKept: 'not yet' | 'after warm-up' | 'after a document' = 'not yet'
 /**
  * Keeps the compiled code once the thread has read a document, so it holds the functions reading
  * needs and not only those of loading: after the warm-up when nothing was kept yet, and once more
- * after the first real document, whose fonts the warm-up may not have. Written by one thread under
- * a draft name first, so a thread reading it meanwhile finds the old file or the new; a damaged
- * file is refused by the engine and written again.
+ * after the first real document, whose fonts the warm-up may not have. Written by one thread; a
+ * damaged file is refused by the engine and written again.
  */
 async function keepCompiledCode(after: 'warm-up' | 'document'): Promise<void> {
   const cache = threadData.codeCache
@@ -155,15 +155,7 @@ async function keepCompiledCode(after: 'warm-up' | 'document'): Promise<void> {
   codeKept = after === 'warm-up' ? 'after warm-up' : 'after a document'
   try {
     await mkdir(cache.folder, { recursive: true })
-    for (const { script, cacheFile } of compiled) {
-      // One name, so a host that stops mid-write leaves one stray draft at most, overwritten next.
-      const draft = `${cacheFile}.part`
-      await writeFile(draft, script.createCachedData())
-      await rename(draft, cacheFile).catch(async (error: unknown) => {
-        await rm(draft, { force: true })
-        throw error
-      })
-    }
+    for (const { script, cacheFile } of compiled) await replaceCacheFile(cacheFile, script.createCachedData())
   } catch {
     // Only a later start is slower for it.
   }

@@ -1,3 +1,4 @@
+import { rename, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import { join, win32 } from 'node:path'
 
@@ -18,4 +19,18 @@ export function userCacheFolder(places: UserPlaces, name: string): string {
   if (places.platform === 'win32') return win32.join(places.env.LOCALAPPDATA || win32.join(places.home, 'AppData', 'Local'), 'Ormanth', name)
   if (places.platform === 'darwin') return join(places.home, 'Library', 'Caches', 'Ormanth', name)
   return join(places.env.XDG_CACHE_HOME || join(places.home, '.cache'), 'ormanth', name)
+}
+
+/**
+ * Puts `data` at `file` whole: under a draft name first, so a reader meanwhile finds the old file
+ * or the new. One draft name, so a process that stops mid-write leaves one stray draft at most,
+ * overwritten next time.
+ */
+export async function replaceCacheFile(file: string, data: string | NodeJS.ArrayBufferView): Promise<void> {
+  const draft = `${file}.part`
+  await writeFile(draft, data)
+  await rename(draft, file).catch(async (error: unknown) => {
+    await rm(draft, { force: true })
+    throw error
+  })
 }
