@@ -177,7 +177,7 @@ describe('model center', () => {
       expect(await result.innerText()).toMatch(/^返回结果\n+\S/)
       await page.getByLabel('选择模型').selectOption('ernie-lite-text')
       await send.click()
-      await expect.poll(() => result.innerText()).toMatch(/^返回结果\n+Error: API error 400: /)
+      await expect.poll(() => result.innerText()).toMatch(/^返回结果\n+Error: API 错误 400：/)
       expect(await page.getByRole('alert').filter({ hasText: 'Error' }).count()).toBe(0)
       await page.getByRole('heading', { name: '简单测试' }).scrollIntoViewIfNeeded()
       await session.app.screenshot('models-test-1600')

@@ -159,7 +159,7 @@ describe('script screen', () => {
       await page.getByRole('button', { name: /50s/ }).click()
       await page.getByRole('button', { name: '生成脚本' }).click()
       await toast(page, '脚本生成失败')
-      expect(await page.getByTestId('script-error').innerText()).toMatch(/^API error 502: /)
+      expect(await page.getByTestId('script-error').innerText()).toMatch(/^API 错误 502：/)
       expect(await page.getByRole('button', { name: '生成脚本' }).isEnabled()).toBe(true)
       await page.getByRole('button', { name: '仿写爆款' }).click()
       expect(await page.getByLabel('粘贴爆款文案').getAttribute('placeholder')).toContain('系统会分析它的结构和风格')

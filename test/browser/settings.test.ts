@@ -74,7 +74,7 @@ describe('settings: API key', () => {
       await test.click()
       const message = page.getByTestId('api-test-message')
       await expect.poll(() => message.getAttribute('data-tone')).toBe('error')
-      expect(await message.innerText()).toMatch(/^API error 401: .+/)
+      expect(await message.innerText()).toMatch(/^API 错误 401：.+/)
       await page.getByRole('alert').filter({ hasText: 'API 连接失败' }).waitFor()
       expect(await page.getByTestId('balance-remaining').innerText()).toBe('10000算力')
       await expect.poll(async () => (await session.storedLocal()).sarvik_api_key).toBe(KEY)

@@ -157,8 +157,8 @@ describe('model center: saving and the quick test', () => {
 
   it.each([
     ['an answer', {}, (text: string) => expect(text.length).toBeGreaterThan(0)],
-    ['a gateway error', { faults: { chat: { status: 503, body: 'busy' } } }, (text: string) => expect(text).toBe('Error: API error 503: busy')],
-    ['a model that does not chat', { model: 'gpt-image-2' }, (text: string) => expect(text).toMatch(/^Error: API error 400: /)],
+    ['a gateway error', { faults: { chat: { status: 503, body: 'busy' } } }, (text: string) => expect(text).toBe('Error: API 错误 503：busy')],
+    ['a model that does not chat', { model: 'gpt-image-2' }, (text: string) => expect(text).toMatch(/^Error: API 错误 400：/)],
   ])('quick test with %s', async (_case, setup, check) => {
     const { model = 'gpt-4o', ...knobs } = setup as { model?: string; faults?: never }
     sandbox.control.setKnobs(knobs)

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
+  POLL_EARLY_PAUSES,
   POLL_INTERVAL,
-  POLL_MAX_ATTEMPTS,
-  POLL_START_DELAY,
+  POLL_RETRY_PAUSES,
+  POLL_TIME_LIMIT,
   type Gateway,
   type TaskStatus,
 } from '../../../src/renderer/src/api/gateway'
@@ -48,7 +49,7 @@ describe('pollTask', () => {
     const seen: TaskStatus[] = []
     await expect(pollTask('42', (status) => seen.push(status))).resolves.toEqual(done)
     expect(seen).toEqual([{ is_final: false, progress: '0%' }, running, done])
-    expect(pauses).toEqual([POLL_START_DELAY, POLL_INTERVAL, POLL_INTERVAL])
+    expect(pauses).toEqual([1000, 2000, 3000])
     expect(server.received.map((r) => r.url)).toEqual(Array(3).fill('/api/v1/skills/task-status?task_id=42'))
   })
 
@@ -72,21 +73,80 @@ describe('pollTask', () => {
     await expect(pollTask('1')).rejects.toThrow(message)
   })
 
-  // 1440 real loopback requests: on a machine busy with other test runs this takes well past the
-  // usual limit.
-  it('gives up with 任务超时 after 1440 non-final statuses', { timeout: 120_000 }, async () => {
+  it('queries after 1 s, 2 s and 3 s, then every 5 s', async () => {
+    answerStatuses(...Array(6).fill({ is_final: false }), { is_final: true, state: 'success' })
+    await pollTask('quick')
+    expect(POLL_EARLY_PAUSES).toEqual([1000, 2000, 3000])
+    expect(pauses).toEqual([1000, 2000, 3000, POLL_INTERVAL, POLL_INTERVAL, POLL_INTERVAL, POLL_INTERVAL])
+  })
+
+  // About 1440 real loopback requests: on a machine busy with other test runs this takes well
+  // past the usual limit.
+  it('gives up with 任务超时 once its pauses would pass two hours', { timeout: 120_000 }, async () => {
     answerStatuses({ is_final: false, progress: '99%' })
     const seen: TaskStatus[] = []
     await expect(pollTask('slow', (status) => seen.push(status))).rejects.toThrow('任务超时')
-    expect(server.received).toHaveLength(POLL_MAX_ATTEMPTS)
-    expect(seen).toHaveLength(POLL_MAX_ATTEMPTS)
-    // The last pause comes before the failure.
-    expect(pauses).toHaveLength(1 + POLL_MAX_ATTEMPTS)
+    const paused = pauses.reduce((sum, ms) => sum + ms, 0)
+    expect(POLL_TIME_LIMIT).toBe(2 * 3600_000 + 5000)
+    expect(paused).toBeLessThanOrEqual(POLL_TIME_LIMIT)
+    expect(paused).toBeGreaterThan(POLL_TIME_LIMIT - POLL_INTERVAL)
+    expect(seen).toHaveLength(server.received.length)
   })
 
-  it('ends at once when a status query fails', async () => {
-    answerStatuses({ is_final: false, progress: '10%' }, 502, { is_final: true, state: 'success' })
-    await expect(pollTask('7')).rejects.toThrow('API error 502: upstream unavailable')
+  it.each([
+    ['502', 502],
+    ['503', 503],
+    ['429', 429],
+  ])('asks again with growing pauses after a %s and carries on', async (_case, status) => {
+    answerStatuses({ is_final: false, progress: '10%' }, status, status, status, { is_final: true, state: 'success', result_url: 'u' })
+    await expect(pollTask('7')).resolves.toMatchObject({ result_url: 'u' })
+    expect(server.received).toHaveLength(5)
+    expect(pauses).toEqual([1000, 2000, ...POLL_RETRY_PAUSES.slice(0, 3)])
+  })
+
+  it('waits what a 429 asks for in Retry-After when that is longer', async () => {
+    let index = 0
+    server.handle((_request, response) => {
+      if (index++ === 0) response.writeHead(429, { 'Retry-After': '7' }).end('{"message":"慢一点"}')
+      else json(response, { is_final: true, state: 'success' })
+    })
+    await pollTask('8')
+    expect(pauses).toEqual([1000, 7000])
+  })
+
+  it('fails with the last error when the gateway keeps failing', async () => {
+    answerStatuses({ is_final: false }, 502)
+    await expect(pollTask('7')).rejects.toThrow('API 错误 502：upstream unavailable')
+    expect(server.received).toHaveLength(2 + POLL_RETRY_PAUSES.length)
+  })
+
+  it('asks again when a status answer does not come in time', async () => {
+    gateway = gatewayAt(server.url, { sleep: async (ms) => void pauses.push(ms), deadlines: { quick: 200 } })
+    let index = 0
+    server.handle((_request, response) => {
+      if (index++ === 0) return
+      json(response, { is_final: true, state: 'success' })
+    })
+    await expect(pollTask('stall')).resolves.toEqual({ is_final: true, state: 'success' })
+    expect(server.received).toHaveLength(2)
+  })
+
+  it('asks again after a network failure', async () => {
+    let index = 0
+    server.handle((_request, response) => {
+      if (index++ === 0) response.socket?.destroy()
+      else json(response, { is_final: true, state: 'success' })
+    })
+    await expect(pollTask('reset')).resolves.toEqual({ is_final: true, state: 'success' })
+    expect(server.received).toHaveLength(2)
+  })
+
+  it.each([
+    ['401', 401],
+    ['404', 404],
+  ])('ends at once on a %s, which asking again would not mend', async (_case, status) => {
+    answerStatuses({ is_final: false, progress: '10%' }, status, { is_final: true, state: 'success' })
+    await expect(pollTask('7')).rejects.toThrow(`API 错误 ${status}：upstream unavailable`)
     expect(server.received).toHaveLength(2)
   })
 

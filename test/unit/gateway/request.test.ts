@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import http from 'node:http'
-import type { Gateway } from '../../../src/renderer/src/api/gateway'
+import type { Gateway, GatewayError } from '../../../src/renderer/src/api/gateway'
 import { reasonPhrase } from '../../../src/renderer/src/api/transport'
 import { setDeployment } from '../../../src/renderer/src/api/config'
 import { appGateway } from '../../../src/renderer/src/platform/gateway'
@@ -85,36 +85,41 @@ describe('request', () => {
   })
 
   it.each([
-    ['a JSON error body, whole', 401, '{"error":{"message":"invalid key"}}', '', 'API error 401: {"error":{"message":"invalid key"}}'],
-    ['the reason phrase for an empty body', 500, '', '', 'API error 500: Internal Server Error'],
-    ['the server’s own reason phrase', 503, '', 'Down For Maintenance', 'API error 503: Down For Maintenance'],
-    ['a UTF-8 text body', 429, '请求过于频繁', '', 'API error 429: 请求过于频繁'],
+    ['the message of a JSON error object', 401, '{"error":{"message":"无效的API Key","type":"auth"}}', '', 'API 错误 401：无效的API Key'],
+    ['a top-level message', 400, '{"code":40001,"message":"缺少参数 model"}', '', 'API 错误 400：缺少参数 model'],
+    ['a msg member', 403, '{"code":403,"msg":"额度已用完"}', '', 'API 错误 403：额度已用完'],
+    ['an error given as text', 404, '{"error":"model not found"}', '', 'API 错误 404：model not found'],
+    ['the status phrase for JSON without a message', 401, '{"error":{"code":401}}', '', 'API 错误 401：API Key 无效或已过期'],
+    ['the status phrase for an empty body', 500, '', '', 'API 错误 500：网关内部错误'],
+    ['the status phrase for an HTML error page', 502, '<html><body>Bad Gateway</body></html>', '', 'API 错误 502：网关上游服务不可用'],
+    ['the server’s own reason phrase for a code without one of ours', 418, '', 'Short And Stout', 'API 错误 418：Short And Stout'],
+    ['a UTF-8 text body', 429, '请求过于频繁', '', 'API 错误 429：请求过于频繁'],
   ])('a status outside 2xx fails with %s', async (_case, status, body, reason, message) => {
     server.handle((_request, response) => {
       if (reason) response.statusMessage = reason
       response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body)
     })
-    await expect(getBalance()).rejects.toThrow(message)
+    const failure = await getBalance().catch((error: Error) => error)
+    expect((failure as Error).message).toBe(message)
+    expect((failure as GatewayError).status).toBe(status)
   })
 
   it('fills in the reason phrase when the status line has none, as over HTTP/2', async () => {
     // Node's server always writes a phrase, so the status line is written by hand.
-    server.handle((_request, response) => response.socket?.end('HTTP/1.1 502 \r\nContent-Length: 0\r\nConnection: close\r\n\r\n'))
-    await expect(getBalance()).rejects.toThrow(/^API error 502: Bad Gateway$/)
+    server.handle((_request, response) => response.socket?.end('HTTP/1.1 507 \r\nContent-Length: 0\r\nConnection: close\r\n\r\n'))
+    await expect(getBalance()).rejects.toThrow(/^API 错误 507：Insufficient Storage$/)
   })
 
-  it('fails with the JSON reader’s message for a 2xx body that is not JSON', async () => {
+  it('fails in Chinese for a 2xx body that is not JSON', async () => {
     server.handle((_request, response) => response.writeHead(200).end('<html>ok</html>'))
-    const failure = await getBalance().catch((error: Error) => error)
-    expect(failure).toBeInstanceOf(SyntaxError)
-    expect((failure as Error).message).not.toMatch(/^API error/)
+    await expect(getBalance()).rejects.toThrow(/^网关答复无法解析$/)
   })
 
   it('fails with the HTTP client’s message when nothing listens', async () => {
     const gone = await startLoopback()
     await gone.close()
     gateway = gatewayAt(gone.url)
-    await expect(getBalance()).rejects.toThrow(/fetch failed|ECONNREFUSED/)
+    await expect(getBalance()).rejects.toThrow(/^无法连接网关：.*(fetch failed|ECONNREFUSED)/)
   })
 })
 
@@ -168,6 +173,36 @@ describe('inactivity time-out', () => {
       next()
     })
     await expect(getBalance()).resolves.toEqual({ balance: 7, used: 0, unit: '算力' })
+  })
+})
+
+describe('whole-request limits by kind', () => {
+  // Each request kind gets its own small limit here; the server trickles a byte every 30 ms, so
+  // only the overall limit (never the silence) can end it.
+  const trickle = (_request: unknown, response: import('node:http').ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' })
+    const timer = setInterval(() => response.write(' '), 30)
+    response.on('close', () => clearInterval(timer))
+  }
+
+  it.each([
+    ['the balance', 'quick', () => getBalance()],
+    ['the model list', 'quick', () => listModels('video')],
+    ['a price', 'quick', () => getModelPricing('m')],
+    ['a submission', 'submit', () => submitMediaTask('m', 'p')],
+    ['a chat answer', 'chat', () => chatCompletion({ model: 'm', messages: [] })],
+  ] as const)('%s ends as a %s request with a Chinese time-out naming its seconds', async (_case, kind, call) => {
+    const limits = { quick: 10_000, submit: 10_000, chat: 10_000, [kind]: 1000 }
+    gateway = gatewayAt(server.url, { deadlines: limits })
+    server.handle(trickle)
+    await expect(call()).rejects.toThrow('网关请求超时：1 秒内没有答复')
+  })
+
+  it('sends a submission once even when it times out', async () => {
+    gateway = gatewayAt(server.url, { deadlines: { submit: 300 } })
+    server.handle(() => undefined)
+    await expect(submitMediaTask('m', 'p')).rejects.toThrow('网关请求超时')
+    expect(server.received).toHaveLength(1)
   })
 })
 

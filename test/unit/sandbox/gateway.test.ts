@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ModelParam } from '../../../src/renderer/src/api/gateway'
+import { POLL_RETRY_PAUSES, type ModelParam } from '../../../src/renderer/src/api/gateway'
 import { localStore } from '../../../src/renderer/src/platform/localStore'
 import { DEFAULT_BINDINGS } from '../../../src/shared/bindings'
 import type { Sandbox } from '../../../sandbox/server'
@@ -29,8 +29,7 @@ describe('authentication', () => {
 
     localStore.setItem('sarvik_api_key', 'invalid')
     const failure = (await getBalance().catch((error: Error) => error)) as Error
-    expect(failure.message).toMatch(/^API error 401: \{"error":/)
-    expect(JSON.parse(failure.message.slice('API error 401: '.length)).error.message).toBe('无效的API Key')
+    expect(failure.message).toBe('API 错误 401：无效的API Key')
   })
 
   it('accepts any other key and never records it', async () => {
@@ -85,7 +84,7 @@ describe('models', () => {
   it('finds a model whose name holds "/" and a blank, for detail and pricing', async () => {
     await expect(getModelDetail('bfl/flux-kontext pro')).resolves.toMatchObject({ name: 'bfl/flux-kontext pro' })
     await expect(getModelPricing('bfl/flux-kontext pro')).resolves.toMatchObject({ credits: 6, unit: '算力' })
-    await expect(getModelDetail('no-such-model')).rejects.toThrow(/^API error 404: /)
+    await expect(getModelDetail('no-such-model')).rejects.toThrow(/^API 错误 404：/)
   })
 
   it('prices models, with 0 kept and an unpriced model without credits', async () => {
@@ -108,15 +107,18 @@ describe('balance', () => {
 describe('knobs seen through the client', () => {
   it('answers an injected status with an empty body, then recovers after the given count', async () => {
     sandbox.control.setKnobs({ faults: { balance: { status: 500, body: 'empty', times: 1 } } })
-    await expect(getBalance()).rejects.toThrow('API error 500: Internal Server Error')
+    await expect(getBalance()).rejects.toThrow('API 错误 500：网关内部错误')
     await expect(getBalance()).resolves.toMatchObject({ unit: '算力' })
   })
 
-  it('ends a poll at once when status queries answer 502', async () => {
+  it('asks again while status queries answer 502, and ends with that error once they keep failing', async () => {
     const taskId = await submitMediaTask('gpt-image-2', '样板间客厅')
+    sandbox.control.setKnobs({ faults: { 'task-status': { status: 502, times: 2 } } })
+    await expect(pollTask(taskId)).resolves.toMatchObject({ state: 'success' })
     sandbox.control.setKnobs({ faults: { 'task-status': { status: 502 } } })
-    await expect(pollTask(taskId)).rejects.toThrow(/^API error 502: /)
-    expect(sandbox.control.requests().filter((r) => r.endpoint === 'task-status')).toHaveLength(1)
+    const before = sandbox.control.requests().filter((r) => r.endpoint === 'task-status').length
+    await expect(pollTask(taskId)).rejects.toThrow(/^API 错误 502：/)
+    expect(sandbox.control.requests().filter((r) => r.endpoint === 'task-status').length - before).toBe(1 + POLL_RETRY_PAUSES.length)
   })
 
   it('delays answers, which the client’s inactivity limit turns into a time-out', async () => {
@@ -130,8 +132,8 @@ describe('knobs seen through the client', () => {
   })
 
   it('refuses chat on a media model and media on a chat model', async () => {
-    await expect(chatCompletion({ model: 'gpt-image-2', messages: [] })).rejects.toThrow(/^API error 400: .*不支持对话/)
-    await expect(submitMediaTask('gpt-4o', 'p')).rejects.toThrow(/^API error 400: .*不支持媒体任务/)
+    await expect(chatCompletion({ model: 'gpt-image-2', messages: [] })).rejects.toThrow(/^API 错误 400：.*不支持对话/)
+    await expect(submitMediaTask('gpt-4o', 'p')).rejects.toThrow(/^API 错误 400：.*不支持媒体任务/)
   })
 
   it('answers preflight requests so the page can call it from another origin', async () => {

@@ -105,8 +105,8 @@ describe('extraction and conversion against the gateway', () => {
 
   it('fails with the gateway’s message and leaves nothing half-applied', async () => {
     sandbox.control.setKnobs({ faults: { chat: { status: 503 } } })
-    await expect(extractProject({ gateway: sandboxGateway() }, 'gpt-4o', { kind: 'typed', text: 'x' })).rejects.toThrow(/^API error 503: /)
-    await expect(convertProject({ gateway: sandboxGateway() }, 'gpt-4o', emptyProject())).rejects.toThrow(/^API error 503: /)
+    await expect(extractProject({ gateway: sandboxGateway() }, 'gpt-4o', { kind: 'typed', text: 'x' })).rejects.toThrow(/^API 错误 503：/)
+    await expect(convertProject({ gateway: sandboxGateway() }, 'gpt-4o', emptyProject())).rejects.toThrow(/^API 错误 503：/)
   })
 
   it('rewrites a record and merges the rewrite into the record held at its arrival', async () => {

@@ -1,18 +1,38 @@
 // The interface's path to the model gateway, as a value built from its dependencies. It holds no
 // state: the key and the base address are read for every request, so a key saved on the settings
 // screen applies to the next call, even inside a running poll.
-import { reasonPhrase, REQUEST_INACTIVITY_TIMEOUT, send, type FetchLike } from './transport'
+import { apiErrorText, isRetryableStatus, retryAfterMs } from './errors'
+import { NetworkError, REQUEST_INACTIVITY_TIMEOUT, RequestTimeoutError, send, type FetchLike } from './transport'
 
-export { REQUEST_INACTIVITY_TIMEOUT, REQUEST_TIMEOUT_MESSAGE } from './transport'
+export { NETWORK_FAILURE_MESSAGE, REQUEST_INACTIVITY_TIMEOUT, REQUEST_TIMEOUT_MESSAGE } from './transport'
 export type { FetchLike } from './transport'
 
 export const NO_API_KEY_MESSAGE = '请在设置页中先配置API Key'
 export const TASK_FAILED_MESSAGE = '生成失败'
 export const TASK_TIMEOUT_MESSAGE = '任务超时'
+export const BAD_REPLY_MESSAGE = '网关答复无法解析'
 
-export const POLL_START_DELAY = 5000
+/**
+ * How long each kind of request may take as a whole: lists, prices, the balance and task status
+ * are small answers; a submission stores the task; a chat answer is written while we wait.
+ */
+export type RequestKind = 'quick' | 'submit' | 'chat'
+export const REQUEST_DEADLINES: Readonly<Record<RequestKind, number>> = Object.freeze({ quick: 20_000, submit: 60_000, chat: 300_000 })
+
+/** Pauses before the first queries of a poll, so a task that is quick is seen soon; then `POLL_INTERVAL`. */
+export const POLL_EARLY_PAUSES: readonly number[] = Object.freeze([1000, 2000, 3000])
+export const POLL_START_DELAY = POLL_EARLY_PAUSES[0]
 export const POLL_INTERVAL = 5000
-export const POLL_MAX_ATTEMPTS = 1440
+/** The pauses of one poll add up to at most this: two hours, as 5 s before and after each of 1440 queries did. */
+export const POLL_TIME_LIMIT = 5000 + 1440 * 5000
+/** Pauses after a status query that failed for a passing reason, one per failure in a row; one more fails the poll. */
+export const POLL_RETRY_PAUSES: readonly number[] = Object.freeze([2000, 4000, 8000, 16_000, 30_000])
+const RETRY_AFTER_LIMIT = 60_000
+
+/** The pause before query `index` (from 0) of a poll. */
+export function pollPause(index: number): number {
+  return POLL_EARLY_PAUSES[index] ?? POLL_INTERVAL
+}
 
 export interface ModelSummary {
   name?: string
@@ -76,6 +96,8 @@ export interface RequestOptions {
   body?: unknown
   /** Query pairs, form-encoded, in the map's order. */
   params?: Record<string, string>
+  /** Sets the time limit; GET requests are quick and others submissions unless told. */
+  kind?: RequestKind
 }
 
 export interface ChatCompletionOptions {
@@ -90,10 +112,18 @@ export class GatewayError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** What the reply's Retry-After asked for, in ms. */
+    readonly retryAfterMs?: number,
   ) {
     super(message)
     this.name = 'GatewayError'
   }
+}
+
+/** A failure that asking again later may cure: no answer, a broken connection, a busy or failing gateway. */
+export function isTransientFailure(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError || error instanceof NetworkError) return true
+  return error instanceof GatewayError && error.status !== undefined && isRetryableStatus(error.status)
 }
 
 export interface GatewayDeps {
@@ -106,6 +136,8 @@ export interface GatewayDeps {
   sleep?: (ms: number) => Promise<void>
   /** Longest silence on a connection before the request fails. */
   inactivityTimeoutMs?: number
+  /** Overrides of the whole-request limits; tests give small ones. */
+  deadlines?: Partial<Record<RequestKind, number>>
 }
 
 export interface Gateway {
@@ -145,7 +177,8 @@ const defaultFetch: FetchLike = (url, init) => fetch(url, init)
 /** Every method is a plain closure, so a caller may take them apart: `const { pollTask } = gateway`. */
 export function createGateway(deps: GatewayDeps): Gateway {
   const sleep = deps.sleep ?? defaultSleep
-  const sendOptions = { fetch: deps.fetch ?? defaultFetch, inactivityTimeoutMs: deps.inactivityTimeoutMs ?? REQUEST_INACTIVITY_TIMEOUT }
+  const fetchImpl = deps.fetch ?? defaultFetch
+  const deadlines = { ...REQUEST_DEADLINES, ...deps.deadlines }
 
   async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const key = deps.apiKey()
@@ -161,23 +194,27 @@ export function createGateway(deps: GatewayDeps): Gateway {
       body = JSON.stringify(options.body)
     }
 
-    const reply = await send(url, { method: options.method ?? 'GET', headers, body }, sendOptions)
+    const method = options.method ?? 'GET'
+    const deadlineMs = deadlines[options.kind ?? (method === 'GET' ? 'quick' : 'submit')]
+    const inactivityTimeoutMs = Math.min(deps.inactivityTimeoutMs ?? REQUEST_INACTIVITY_TIMEOUT, deadlineMs)
+    const reply = await send(url, { method, headers, body }, { fetch: fetchImpl, inactivityTimeoutMs, deadlineMs })
     if (!reply.ok) {
       const detail = await reply.readText().catch(() => '')
-      throw new GatewayError(
-        `API error ${reply.status}: ${detail || reasonPhrase(reply.status, reply.statusText)}`,
-        reply.status,
-      )
+      throw new GatewayError(apiErrorText(reply.status, detail, reply.statusText), reply.status, retryAfterMs(reply.headers.get('retry-after'), RETRY_AFTER_LIMIT))
     }
     const text = await reply.readText()
-    return JSON.parse(text) as T
+    try {
+      return JSON.parse(text) as T
+    } catch {
+      throw new GatewayError(BAD_REPLY_MESSAGE, reply.status)
+    }
   }
 
   async function chatCompletion(options: ChatCompletionOptions): Promise<string> {
     const body: Record<string, unknown> = { model: options.model, messages: options.messages }
     if (options.temperature !== undefined) body.temperature = options.temperature
     if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens
-    const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body })
+    const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body, kind: 'chat' })
     const choices = isRecord(reply) ? reply.choices : undefined
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined
     const message = isRecord(first) ? first.message : undefined
@@ -195,12 +232,32 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return typeof taskId === 'string' ? taskId : ''
   }
 
+  /**
+   * Queries soon after submission and less often as the task runs on. A query that fails for a
+   * passing reason is asked again after a growing pause; all pauses count against one limit.
+   */
   async function pollTask(taskId: string, onProgress?: (status: TaskStatus) => void): Promise<TaskStatus> {
     // Percent-encoded as a URI component, unlike the form-encoded query map of `request`.
     const path = `/v1/skills/task-status?task_id=${encodeURIComponent(taskId)}`
-    await sleep(POLL_START_DELAY)
-    for (let attempt = 0; attempt < POLL_MAX_ATTEMPTS; attempt++) {
-      const reply = await request<unknown>(path)
+    let paused = 0
+    const pause = async (ms: number): Promise<void> => {
+      if (paused + ms > POLL_TIME_LIMIT) throw new GatewayError(TASK_TIMEOUT_MESSAGE)
+      paused += ms
+      await sleep(ms)
+    }
+    let failuresInARow = 0
+    await pause(pollPause(0))
+    for (let queries = 1; ; ) {
+      let reply: unknown
+      try {
+        reply = await request<unknown>(path, { kind: 'quick' })
+        failuresInARow = 0
+      } catch (error) {
+        if (!isTransientFailure(error) || failuresInARow >= POLL_RETRY_PAUSES.length) throw error
+        const asked = error instanceof GatewayError ? error.retryAfterMs : undefined
+        await pause(Math.max(asked ?? 0, POLL_RETRY_PAUSES[failuresInARow++]))
+        continue
+      }
       const status: TaskStatus = isRecord(reply) ? (reply as TaskStatus) : {}
       onProgress?.(status)
       if (status.is_final === true) {
@@ -208,9 +265,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
         const error = status.error
         throw new GatewayError(typeof error === 'string' && error !== '' ? error : TASK_FAILED_MESSAGE)
       }
-      await sleep(POLL_INTERVAL)
+      await pause(pollPause(queries++))
     }
-    throw new GatewayError(TASK_TIMEOUT_MESSAGE)
   }
 
   async function listModels(type?: string): Promise<ModelSummary[]> {

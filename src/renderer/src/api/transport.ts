@@ -1,5 +1,5 @@
-// The HTTP call under the gateway client. fetch and the inactivity limit come in with each
-// gateway value, so tests run against a loopback server with small limits.
+// The HTTP call under the gateway client. fetch and the limits come in with each gateway value,
+// so tests run against a loopback server with small limits.
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 
@@ -7,25 +7,40 @@ export interface SendOptions {
   fetch: FetchLike
   /** Longest silence on a connection (waiting for headers or between body chunks). */
   inactivityTimeoutMs: number
+  /** Longest time for the whole exchange, body included; none when absent. */
+  deadlineMs?: number
 }
 
 /** Like the host relay: five minutes without a byte means the gateway is not coming back. */
 export const REQUEST_INACTIVITY_TIMEOUT = 300_000
 
 export const REQUEST_TIMEOUT_MESSAGE = '网关请求超时'
+export const NETWORK_FAILURE_MESSAGE = '无法连接网关'
 
 export interface RawReply {
   status: number
   statusText: string
   ok: boolean
+  headers: { get(name: string): string | null }
   /** Reads the whole body as UTF-8; each chunk counts as activity. */
   readText(): Promise<string>
 }
 
+const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000))
+
+/** The gateway did not answer in time; says which limit ran out. */
 export class RequestTimeoutError extends Error {
-  constructor() {
-    super(REQUEST_TIMEOUT_MESSAGE)
+  constructor(readonly limitMs?: number) {
+    super(limitMs === undefined ? REQUEST_TIMEOUT_MESSAGE : `${REQUEST_TIMEOUT_MESSAGE}：${seconds(limitMs)} 秒内没有答复`)
     this.name = 'RequestTimeoutError'
+  }
+}
+
+/** The request never reached the gateway or its answer broke off; the HTTP client's cause follows. */
+export class NetworkError extends Error {
+  constructor(cause: string) {
+    super(cause ? `${NETWORK_FAILURE_MESSAGE}：${cause}` : NETWORK_FAILURE_MESSAGE)
+    this.name = 'NetworkError'
   }
 }
 
@@ -36,22 +51,28 @@ export class RequestTimeoutError extends Error {
 export async function send(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
-  { fetch: fetchImpl, inactivityTimeoutMs }: SendOptions,
+  { fetch: fetchImpl, inactivityTimeoutMs, deadlineMs }: SendOptions,
 ): Promise<RawReply & { done(): void }> {
   const controller = new AbortController()
-  let timedOut = false
+  let expired: number | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
+  const expire = (limitMs: number) => {
+    expired = limitMs
+    controller.abort()
+  }
   const arm = () => {
     clearTimeout(timer)
-    timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, inactivityTimeoutMs)
+    timer = setTimeout(() => expire(inactivityTimeoutMs), inactivityTimeoutMs)
   }
-  const done = () => clearTimeout(timer)
+  // The deadline holds however steadily a slow answer trickles in.
+  const deadline = deadlineMs === undefined ? undefined : setTimeout(() => expire(deadlineMs), deadlineMs)
+  const done = () => {
+    clearTimeout(timer)
+    clearTimeout(deadline)
+  }
   const failure = (error: unknown): Error => {
     done()
-    return timedOut ? new RequestTimeoutError() : clientError(error)
+    return expired !== undefined ? new RequestTimeoutError(expired) : new NetworkError(clientError(error))
   }
 
   arm()
@@ -67,6 +88,7 @@ export async function send(
     status: response.status,
     statusText: response.statusText,
     ok: response.status >= 200 && response.status <= 299,
+    headers: response.headers,
     done,
     async readText() {
       try {
@@ -90,14 +112,14 @@ export async function send(
   }
 }
 
-/** The HTTP client's own message; Node's undici hides the useful part in `cause`. */
-function clientError(error: unknown): Error {
-  if (!(error instanceof Error)) return new Error(String(error))
+/** The HTTP client's own words; Node's undici hides the useful part in `cause`. */
+function clientError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error)
   const cause = (error as { cause?: unknown }).cause
   if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-    return new Error(`${error.message}: ${cause.message}`)
+    return `${error.message}: ${cause.message}`
   }
-  return error
+  return error.message
 }
 
 // HTTP/2 replies carry no reason phrase, so browsers give an empty statusText; these fill in,
