@@ -31,7 +31,7 @@ export function totalDuration(script: Pick<ScriptDocument, 'hooks' | 'selected_h
 export function timeScript<T extends ScriptDocument>(script: T, endingIsSpoken = true): T {
   return {
     ...script,
-    hooks: script.hooks.map((hook) => ({ ...hook, duration: hookSeconds(hook) })),
+    hooks: script.hooks.map((hook) => (typeof hook.text === 'string' ? { ...hook, duration: hookSeconds(hook) } : hook)),
     body: { ...script.body, segments: script.body.segments.map((segment) => ({ ...segment, duration: segmentSeconds(segment) })) },
     ending: { ...script.ending, duration: endingIsSpoken ? endingSeconds(script.ending) : 0 },
   }
@@ -85,4 +85,31 @@ export function fitSegments(segments: BodySegment[], target: number, log: (line:
     fitted.splice(longest, 1, first, second)
   }
   return fitted
+}
+
+/** The script with its total recomputed from the durations its parts hold. */
+export function withTimedTotal<T extends ScriptDocument>(script: T): T {
+  return { ...script, total_duration: totalDuration(script) }
+}
+
+/**
+ * The script with one segment's text replaced, that segment timed by the rule and the total
+ * following; unchanged when there is no such segment.
+ */
+export function withSegmentText<T extends ScriptDocument>(script: T, index: number, text: string): T {
+  const segments = script.body?.segments
+  if (!Array.isArray(segments) || index < 0 || index >= segments.length) return script
+  const next = segments.slice()
+  next[index] = { ...segments[index], text, duration: segmentSeconds({ text }) }
+  return withTimedTotal({ ...script, body: { ...script.body, segments: next } })
+}
+
+/**
+ * The script with another hook chosen. Every hook is timed from its text, since a model's own
+ * durations (often 3) say nothing, and the total follows the chosen one.
+ */
+export function withSelectedHook<T extends ScriptDocument>(script: T, hookType: string): T {
+  const hooks = Array.isArray(script.hooks) ? script.hooks.map((hook) => (typeof hook.text === 'string' ? { ...hook, duration: hookSeconds(hook) } : hook)) : script.hooks
+  const chosen = { ...script, hooks, selected_hook: hookType }
+  return Array.isArray(script.body?.segments) ? withTimedTotal(chosen) : chosen
 }

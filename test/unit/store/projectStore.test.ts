@@ -170,6 +170,20 @@ describe('automatic save', () => {
     expect(saves).toHaveLength(1)
   })
 
+  it('times an edited segment and a chosen hook by the rule, and the saved total follows', async () => {
+    const { state, saves } = makeStore()
+    await state().createArchive(projectInfo('改稿'))
+    state().setScript(script('原稿'))
+    state().updateScriptBody(1, '字'.repeat(47))
+    expect(state().script?.body.segments.map((segment) => segment.duration)).toEqual([4, 15, 4])
+    expect(state().script?.total_duration).toBe(3 + 23 + 3)
+    state().selectHook('利益诱惑型')
+    expect(state().script?.total_duration).toBe(3 + 23 + 3)
+    await state().saveCurrentArchive()
+    expect(saves.at(-1)?.script?.body.segments[1]).toMatchObject({ text: '字'.repeat(47), duration: 15 })
+    expect(saves.at(-1)?.script?.total_duration).toBe(29)
+  })
+
   it('never writes for the operations that do not schedule, and their changes ride along with the next save', async () => {
     const { state, saves } = makeStore()
     await state().createArchive(projectInfo('只改内存'))

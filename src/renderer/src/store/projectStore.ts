@@ -18,6 +18,7 @@ import {
   type VideoStep,
   type VideoTask,
 } from '../../../shared/project'
+import { withSegmentText, withSelectedHook } from '../../../shared/script/timing'
 import { emptyWorkingCopy, namedArchiveWrites, splitArchiveChanges, statusForScript, workingCopyOf, type ArchiveUpdate, type WorkingCopy } from './archiveChanges'
 import { serialQueue } from './serialQueue'
 
@@ -391,17 +392,12 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
 
       updateScriptBody(index, text) {
         const { script } = get()
-        const segments = script?.body?.segments
-        if (!script || !Array.isArray(segments) || index < 0 || index >= segments.length) return
-        const next = segments.slice()
-        next[index] = { ...segments[index], text }
-        set({ script: { ...script, body: { ...script.body, segments: next } } })
+        if (script) set({ script: withSegmentText(script, index, text) })
       },
 
       selectHook(hookType) {
         const { script } = get()
-        if (!script) return
-        set({ script: { ...script, selected_hook: hookType } })
+        if (script) set({ script: withSelectedHook(script, hookType) })
       },
 
       setSceneImages(sceneImages) {
