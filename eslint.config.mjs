@@ -80,6 +80,11 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS modules (test preloads) load with require.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { layout },
     rules: { 'layout/import-zones': 'error' },

@@ -92,7 +92,7 @@ interface FirstCall {
  * the worst storeGet wait meanwhile.
  */
 async function firstCallInFreshHost(file: string, cacheHome: string, afterMs = 200): Promise<FirstCall> {
-  const host = await startBuiltHost({ ...process.env, XDG_CACHE_HOME: cacheHome })
+  const host = await startBuiltHost({ env: { ...process.env, XDG_CACHE_HOME: cacheHome } })
   try {
     await host.call('storeGet', ['ormanth_config'])
     await new Promise((resolve) => setTimeout(resolve, afterMs))

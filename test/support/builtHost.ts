@@ -9,16 +9,27 @@ export const BUILT_HOST = path.resolve('out', 'main', 'webHost.js')
 
 export interface BuiltHost {
   origin: string
+  /** The host's user-data folder. */
+  root: string
   call(operation: string, args: unknown[]): Promise<unknown>
   /** Stops the process, waits for it to end and removes its folder. */
   stop(): Promise<void>
 }
 
-export async function startBuiltHost(env: NodeJS.ProcessEnv = process.env): Promise<BuiltHost> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'ormanth-built-'))
+export interface BuiltHostOptions {
+  env?: NodeJS.ProcessEnv
+  /** Modules run first in the host and in each of its threads (through NODE_OPTIONS). */
+  preload?: string[]
+  /** Part of the user-data folder's name, to see how a user's own folder name is handled. */
+  folderName?: string
+}
+
+export async function startBuiltHost({ env = process.env, preload = [], folderName = '' }: BuiltHostOptions = {}): Promise<BuiltHost> {
+  const root = await mkdtemp(path.join(os.tmpdir(), `ormanth-built-${folderName}`))
   const token = 'built-host'
+  const nodeOptions = [env.NODE_OPTIONS ?? '', ...preload.map((file) => `--require ${JSON.stringify(file)}`)].join(' ').trim()
   const child = spawn(process.execPath, [BUILT_HOST, '--port', '0', '--user-data', root, '--base', root, '--token', token], {
-    env,
+    env: nodeOptions ? { ...env, NODE_OPTIONS: nodeOptions } : env,
     stdio: ['ignore', 'pipe', 'ignore'],
   })
   const stop = async () => {
@@ -43,7 +54,7 @@ export async function startBuiltHost(env: NodeJS.ProcessEnv = process.env): Prom
       const answer = await fetch(`${origin}/bridge/${operation}`, { method: 'POST', headers: { 'X-Ormanth-Token': token }, body: JSON.stringify(args) })
       return answer.json()
     }
-    return { origin, call, stop }
+    return { origin, root, call, stop }
   } catch (error) {
     await stop()
     throw error

@@ -3,11 +3,11 @@
 // whole realm it loads into; here that realm is this thread, which runs nothing else.
 import { mkdir, readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import { basename, dirname, join, sep } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { basename, dirname, join } from 'node:path'
 import { Script } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
 import { replaceCacheFile } from '../platform/cacheFolder'
+import { fileAddress, pdfjsDataFolders } from '../platform/libraryPaths'
 import { PDF_INTERNAL_NAMES, shareCharacterMaps, type CharacterMaps, type PdfInternals } from './pdfCharacterMaps'
 
 /** One document at a time per id: opened, read a range of pages at a time, closed. */
@@ -137,7 +137,7 @@ async function loadModule<T>(specifier: string, load: () => Promise<T>, internal
     return load()
   }
   if (cacheFile) compiled.push({ script, cacheFile, reused })
-  return run(pathToFileURL(file).href)
+  return run(fileAddress(file))
 }
 
 let codeKept: 'not yet' | 'after warm-up' | 'after a document' = 'not yet'
@@ -213,14 +213,7 @@ async function loadPdfjs(): Promise<PdfJs> {
   return pdfjs
 }
 
-/** The package's own data folders, as the path prefixes pdf.js reads them with on Node. */
-function packageDataFolders() {
-  const root = dirname(require.resolve('pdfjs-dist/package.json'))
-  return {
-    cMapUrl: join(root, 'cmaps') + sep,
-    standardFontDataUrl: join(root, 'standard_fonts') + sep,
-  }
-}
+const packageDataFolders = () => pdfjsDataFolders(dirname(require.resolve('pdfjs-dist/package.json')))
 
 let pdfjsModule: Promise<PdfJs> | undefined
 

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { BrowserWindow as BrowserWindowType } from 'electron'
 import type { PlatformAdapter } from '../platform/adapter'
+import { fileAddress, type PathRules } from '../platform/libraryPaths'
 import { isSafeExternalUrl } from '../safeUrl'
 import type { ElectronModule } from './types'
 
@@ -38,9 +39,7 @@ export async function prepareIcon(env: WindowEnvironment): Promise<string | unde
   }
 }
 
-type PathRules = Pick<typeof path, 'join' | 'sep'>
-
-export function rendererEntry(codeFolder: string, rules: PathRules = path): string {
+export function rendererEntry(codeFolder: string, rules: Pick<typeof path, 'join'> = path): string {
   return rules.join(codeFolder, '..', 'renderer', 'index.html')
 }
 
@@ -94,10 +93,10 @@ export function isAppPage(
     if (env.devServerUrl) return target.origin === new URL(env.devServerUrl).origin
     if (target.protocol !== 'file:' || target.host !== '') return false
     const page = decodeURIComponent(target.pathname)
-    const entry = `/${rendererEntry(env.codeFolder, rules).replace(/\\/g, '/').replace(/^\/+/, '')}`
+    const entry = decodeURIComponent(new URL(fileAddress(rendererEntry(env.codeFolder, rules), rules)).pathname)
     // Windows paths ignore case, and Chromium writes the drive letter in upper case whatever
     // case the folder was started with.
-    return rules.sep === '\\' ? page.toLowerCase() === entry.toLowerCase() : page === entry
+    return rules === path.win32 ? page.toLowerCase() === entry.toLowerCase() : page === entry
   } catch {
     return false
   }

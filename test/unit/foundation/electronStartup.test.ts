@@ -155,6 +155,8 @@ describe('the app page check behind every bridge call', () => {
     ['the installed page with a route', installed, `${installedPage}#/extract`, true],
     ['a drive letter started in lower case', 'c:\\dev\\ormanth\\out\\main', 'file:///C:/dev/ormanth/out/renderer/index.html', true],
     ['a "#" and spaces in a folder name', 'D:\\C# 项目\\ormanth\\out\\main', 'file:///D:/C%23%20%E9%A1%B9%E7%9B%AE/ormanth/out/renderer/index.html', true],
+    ["a blank and an apostrophe in the user's folder", "C:\\Users\\张三 李's\\Ormanth\\out\\main", "file:///C:/Users/%E5%BC%A0%E4%B8%89%20%E6%9D%8E's/Ormanth/out/renderer/index.html", true],
+    ['the apostrophe percent-encoded', "C:\\Users\\张三 李's\\Ormanth\\out\\main", 'file:///C:/Users/%E5%BC%A0%E4%B8%89%20%E6%9D%8E%27s/Ormanth/out/renderer/index.html', true],
     ['another page of the same folder', installed, installedPage.replace('index.html', 'other.html'), false],
     ['the same path on another drive', installed, installedPage.replace('C:', 'D:'), false],
     ['a page on a network share', installed, installedPage.replace('file:///', 'file://server/'), false],
