@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { closeBrowser } from '../support/browser'
+import { startLoopback } from '../support/loopback'
 import { openWithSandbox, type SandboxSession } from '../support/sandboxApp'
 
 afterAll(closeBrowser)
@@ -90,6 +91,35 @@ describe('settings: API key', () => {
       expect(session.sandbox.control.requests().filter((r) => r.endpoint === 'models').map((r) => r.authorized)).toEqual([true])
       expect(session.app.errors.filter((e) => !e.includes('401'))).toEqual([])
     })
+  })
+
+  it('keeps a first key tested while the gateway cannot be reached, and says it could not be checked', async () => {
+    // Every connection to this "gateway" is cut before an answer: a network fault, no verdict on the key.
+    const gateway = await startLoopback((_request, response) => response.socket?.destroy())
+    try {
+      await withSettings(
+        async (session) => {
+          const { page } = session.app
+          await page.getByLabel('API Key').fill(KEY)
+          await apiCard(session).getByRole('button', { name: '测试连接' }).click()
+          const message = page.getByTestId('api-test-message')
+          await expect.poll(() => message.getAttribute('data-tone')).toBe('warning')
+          expect(await message.innerText()).toMatch(/^无法验证 API Key：无法连接到模型网关.*输入的 Key 已保存并生效/)
+          await page.getByRole('alert').filter({ hasText: 'API 连接失败' }).waitFor()
+          expect(gateway.received.length).toBeGreaterThan(0)
+          await expect.poll(async () => (await session.storedLocal()).sarvik_api_key).toBe(KEY)
+          await session.app.screenshot('settings-unchecked-1440')
+
+          await page.locator('aside').getByRole('link', { name: '首页' }).click()
+          expect(await page.getByTestId('api-status').innerText()).toBe('已连接')
+          await page.locator('aside').getByRole('link', { name: '设置' }).click()
+          expect(await page.getByLabel('API Key').inputValue()).toBe(KEY)
+        },
+        { deployment: { apiBaseUrl: `${gateway.url}/api` } },
+      )
+    } finally {
+      await gateway.close()
+    }
   })
 
   it('refuses a blank key without storing anything; saving an empty field leaves no key in force', async () => {

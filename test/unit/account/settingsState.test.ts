@@ -5,6 +5,7 @@ import { redactKey } from '../../../src/shared/settings/account'
 import { createSettingsState, type SettingsHost } from '../../../src/renderer/src/features/settings/state'
 import { installLocalStoreBackend, localStore, memoryBackend } from '../../../src/renderer/src/platform/localStore'
 import { sandboxGateway, startQuickSandbox } from '../sandbox/harness'
+import { json, startLoopback, type Handler, type LoopbackServer } from '../../support/loopback'
 
 let sandbox: Sandbox
 beforeAll(async () => {
@@ -36,6 +37,47 @@ describe('testing a key', () => {
     const outcome = await testApiKey({ gateway, keys }, typed)
     expect(outcome.ok).toBe(ok)
     expect(keys.read()).toBe(after)
+  })
+
+  describe('a test without a verdict on the key keeps the typed key in force', () => {
+    let server: LoopbackServer
+    beforeAll(async () => {
+      server = await startLoopback()
+    })
+    afterAll(() => server.close())
+    const viaLoopback = () => sandboxGateway({ baseUrl: () => server.url + '/api', inactivityTimeoutMs: 150 })
+
+    it.each<[string, Handler, 'refused' | 'unchecked', RegExp]>([
+      ['401', (_request, response) => json(response, { error: 'invalid key' }, 401), 'refused', /^API error 401: /],
+      ['403', (_request, response) => json(response, { error: 'forbidden' }, 403), 'refused', /^API error 403: /],
+      ['a dropped connection', (_request, response) => response.socket?.destroy(), 'unchecked', /^无法验证 API Key：无法连接到模型网关.*输入的 Key 已保存并生效/],
+      ['a gateway that never answers', () => undefined, 'unchecked', /^无法验证 API Key：网关请求超时。输入的 Key 已保存并生效/],
+      ['a gateway fault (502)', (_request, response) => json(response, { error: 'bad gateway' }, 502), 'unchecked', /^无法验证 API Key：网关暂时无法应答（API error 502: /],
+    ])('%s', async (_case, handler, verdict, message) => {
+      server.handle(handler)
+      for (const before of ['sk-old-key', null]) {
+        if (before === null) keys.remove()
+        else keys.write(before)
+        const outcome = await testApiKey({ gateway: viaLoopback(), keys }, ' sk-typed-key ')
+        expect(outcome).toMatchObject({ ok: false, verdict })
+        expect(outcome.ok === false && outcome.message).toMatch(message)
+        expect(keys.read()).toBe(verdict === 'refused' ? before : 'sk-typed-key')
+      }
+    })
+
+    it('the screen shows such a test as unchecked, not as a refusal', async () => {
+      server.handle((_request, response) => response.socket?.destroy())
+      keys.remove()
+      const toasts: string[] = []
+      const host = { storeGet: async () => undefined, storeSet: async () => undefined, ossGetSharedConfig: async () => null, ossCheckConfig: async () => ({ success: true }) } as unknown as SettingsHost
+      const state = createSettingsState({ gateway: viaLoopback(), host, keys, toast: (text) => void toasts.push(text), later: () => () => undefined })
+      state.getState().setApiKey('sk-first-key')
+      await state.getState().testConnection()
+      expect(state.getState().testStatus).toBe('unchecked')
+      expect(state.getState().testMessage).toMatch(/^无法验证 API Key/)
+      expect(keys.read()).toBe('sk-first-key')
+      expect(toasts).toEqual(['API 连接失败'])
+    })
   })
 
   it('sends the typed key with the test itself', async () => {

@@ -14,11 +14,13 @@ import {
 import { EMPTY_KEY_MESSAGE, testApiKey, type BalanceInfo, type KeyStore } from './jobs'
 
 export type TestStatus = 'idle' | 'testing' | 'success' | 'error'
+/** The key test may also end without a verdict: the key stays in force, unchecked. */
+export type KeyTestStatus = TestStatus | 'unchecked'
 export type SaveStatus = 'idle' | 'saving' | 'saved'
 
 export interface SettingsData {
   apiKey: string
-  testStatus: TestStatus
+  testStatus: KeyTestStatus
   testMessage: string
   balance: BalanceInfo | null
   ossConfig: OssConfigRecord
@@ -110,7 +112,7 @@ export function createSettingsState(deps: SettingsDeps): StoreApi<SettingsState>
         set({ balance: outcome.balance, testStatus: 'success', testMessage: connectionSuccessMessage(outcome.balance) })
         deps.toast('API 连接成功', 'success')
       } else {
-        set({ testStatus: 'error', testMessage: outcome.message })
+        set({ testStatus: outcome.verdict === 'unchecked' ? 'unchecked' : 'error', testMessage: outcome.message })
         deps.toast('API 连接失败', 'error')
       }
     },

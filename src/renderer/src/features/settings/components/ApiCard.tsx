@@ -4,13 +4,13 @@ import { Card } from '../../../components/Card'
 import { Input } from '../../../components/Input'
 import { amountWithUnit, API_KEY_PLACEHOLDER } from '../../../../../shared/settings/account'
 import type { BalanceInfo } from '../jobs'
-import type { TestStatus } from '../state'
+import type { KeyTestStatus } from '../state'
 import { CardHeading } from './CardHeading'
 import { Notice } from './Notice'
 
 export interface ApiCardProps {
   apiKey: string
-  testStatus: TestStatus
+  testStatus: KeyTestStatus
   testMessage: string
   balance: BalanceInfo | null
   onKeyChange(text: string): void
@@ -48,7 +48,7 @@ export function ApiCard({ apiKey, testStatus, testMessage, balance, onKeyChange,
               {testing ? '测试中...' : '测试连接'}
             </Button>
           </div>
-          {testMessage && <Notice success={testStatus === 'success'} text={testMessage} testId="api-test-message" />}
+          {testMessage && <Notice tone={testStatus === 'success' ? 'success' : testStatus === 'unchecked' ? 'warning' : 'error'} text={testMessage} testId="api-test-message" />}
           {balance && (
             <div className="grid grid-cols-2 gap-3" data-testid="balance-cards">
               <div className="rounded-lg border border-stone-200 bg-stone-50/60 px-4 py-3">

@@ -43,7 +43,7 @@ export function OssCard({ loading, connected, testStatus, testMessage, onTest }:
               {testing ? '测试中...' : '测试连接'}
             </Button>
           </div>
-          {testMessage && <Notice success={testStatus === 'success'} text={testMessage} testId="oss-test-message" />}
+          {testMessage && <Notice tone={testStatus === 'success' ? 'success' : 'error'} text={testMessage} testId="oss-test-message" />}
         </div>
       </section>
     </Card>
