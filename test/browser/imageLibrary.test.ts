@@ -20,6 +20,13 @@ describe('image studio: reference uploads', () => {
       const files = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => picture(path.join(folder, `f${n}.png`), { r: n * 30, g: 80, b: 120 })))
       await page.getByTestId('picker-images').setInputFiles(files[0])
       await eventually(() => page.getByTestId('upload-tile').count()).toBe(1)
+      // The tile's remove button is reachable from the keyboard, and visible once focused.
+      await page.mouse.move(0, 0)
+      const remove = page.getByTestId('upload-tile').getByRole('button', { name: '移除' })
+      await page.getByRole('button', { name: '添加参考图' }).focus()
+      await page.keyboard.press('Shift+Tab')
+      expect(await remove.evaluate((node) => node === document.activeElement)).toBe(true)
+      await eventually(() => remove.evaluate((node) => getComputedStyle(node).opacity)).toBe('1')
       sandboxOf().control.clearRequests()
       await page.getByTestId('picker-images').setInputFiles(files.slice(1))
       await eventually(() => page.getByTestId('upload-tile').count()).toBe(3)
@@ -122,6 +129,55 @@ describe('image studio: library actions', () => {
       expect(await page.getByTestId('library').innerText()).toContain('(2张)')
       await eventually(async () => ((await app.host.api.storeGet('image_library')) as LibraryImage[]).map((image) => image.id)).toEqual(['img_3_local', 'img_1_outside'])
       expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
+
+  /** How visible a card's actions are: the opacity of their row, 0 (hidden) to 1. */
+  const actionsOpacity = (app: AppSession, id: string) =>
+    app.page.locator(`[data-image-id="${id}"] [data-testid="library-card-actions"]`).evaluate((node) => Number(getComputedStyle(node).opacity))
+  const settled = (app: AppSession, id: string) => eventually(() => actionsOpacity(app, id))
+
+  it('shows a card\'s actions to the keyboard: Tab onto the card, then through its actions', async () => {
+    const app = await openStudio({ library: seeded, viewport: { width: 1200, height: 800 } })
+    try {
+      const { page } = app
+      const card = (id: string) => page.locator(`[data-image-id="${id}"]`)
+      const focused = (id: string, name: string) => card(id).getByRole('button', { name }).evaluate((node) => node === document.activeElement)
+      await card('img_1_outside').waitFor()
+      await page.mouse.move(0, 0)
+      for (const id of ['img_3_local', 'img_2_text', 'img_1_outside']) await settled(app, id).toBe(0)
+      // From the first card's last action, Tab moves onto the next card.
+      await card('img_3_local').getByRole('button', { name: '删除图片' }).focus()
+      await page.keyboard.press('Tab')
+      expect(await focused('img_2_text', '预览图片')).toBe(true)
+      await settled(app, 'img_2_text').toBe(1)
+      await settled(app, 'img_3_local').toBe(0)
+      expect(await actionsOpacity(app, 'img_1_outside')).toBe(0)
+      await page.keyboard.press('Tab')
+      expect(await focused('img_2_text', '复制图片')).toBe(true)
+      await settled(app, 'img_2_text').toBe(1)
+      await app.screenshot('library-card-keyboard')
+      for (let step = 0; step < 3; step++) await page.keyboard.press('Tab')
+      expect(await focused('img_2_text', '删除图片')).toBe(true)
+      await page.keyboard.press('Enter')
+      await eventually(() => card('img_2_text').count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
+
+  it('shows every card\'s actions on a touch screen, where nothing hovers', async () => {
+    const app = await openStudio({ library: seeded, viewport: { width: 1280, height: 800 }, touch: true })
+    try {
+      const { page } = app
+      await page.locator('[data-image-id="img_1_outside"]').waitFor()
+      expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true)
+      for (const id of ['img_3_local', 'img_2_text', 'img_1_outside']) await settled(app, id).toBe(1)
+      await app.screenshot('library-cards-touch')
+      await page.locator('[data-image-id="img_2_text"]').getByRole('button', { name: '删除图片' }).tap()
+      await eventually(() => page.locator('[data-image-id="img_2_text"]').count()).toBe(0)
     } finally {
       await app.close()
     }

@@ -62,6 +62,8 @@ export interface AppSessionOptions {
   route?: string
   /** File dialogs in the page (the browser's chooser and downloads) instead of the scripted ones. */
   pageDialogs?: boolean
+  /** A touch screen and no hovering pointer, as on a tablet. */
+  touch?: boolean
 }
 
 export async function openApp(options: AppSessionOptions = {}): Promise<AppSession> {
@@ -84,8 +86,21 @@ export async function openApp(options: AppSessionOptions = {}): Promise<AppSessi
     viewport: options.viewport ?? { width: 1440, height: 900 },
     locale: 'zh-CN',
     acceptDownloads: true,
+    hasTouch: options.touch ?? false,
   })
   const page = await context.newPage()
+  if (options.touch) {
+    // hasTouch alone leaves the media features of a mouse; a tablet has no pointer that hovers.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setEmulatedMedia', {
+      features: [
+        { name: 'hover', value: 'none' },
+        { name: 'any-hover', value: 'none' },
+        { name: 'pointer', value: 'coarse' },
+        { name: 'any-pointer', value: 'coarse' },
+      ],
+    })
+  }
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
   page.on('console', (message) => {

@@ -1,6 +1,8 @@
 import { Copy, Download, FolderOpen, ImageOff, Trash2, type LucideIcon } from 'lucide-react'
 import { memo, useState } from 'react'
 import { getImgUrl, type LibraryImage } from '../../../../../shared/library'
+import { cx } from '../../../components/cx'
+import { REVEAL_IN_GROUP } from '../../../components/reveal'
 import { formatDateTime } from '../../../utils/date'
 import type { CardGeometry } from './LibraryGrid'
 
@@ -83,7 +85,7 @@ export const LibraryImageCard = memo(function LibraryImageCard({ image, geometry
       {image.localPath && (
         <span className="pointer-events-none absolute top-2 left-2 rounded-md bg-success px-1.5 py-0.5 text-[11px] font-medium text-white shadow-sm">已保存</span>
       )}
-      <div className="absolute top-2 right-2 flex gap-1 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
+      <div data-testid="library-card-actions" className={cx('absolute top-2 right-2 flex gap-1', REVEAL_IN_GROUP)}>
         <ActionButton label="复制图片" icon={Copy} onClick={() => actions.copy(image)} />
         <ActionButton label="另存为" icon={Download} onClick={() => actions.saveAs(image)} />
         {image.localPath && <ActionButton label="打开文件位置" icon={FolderOpen} onClick={() => actions.reveal(image)} />}

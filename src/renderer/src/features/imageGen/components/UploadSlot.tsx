@@ -1,5 +1,7 @@
 import { FileAudio, FileImage, FileVideo, Plus, X } from 'lucide-react'
 import { useRef } from 'react'
+import { cx } from '../../../components/cx'
+import { REVEAL_IN_GROUP } from '../../../components/reveal'
 import { acceptFor, bytesToBase64, tileCaption } from '../../../../../shared/imageGen/references'
 import type { UploadConfig } from '../../../../../shared/imageGen/uploadSlots'
 import type { ReferenceFile } from '../jobs'
@@ -57,7 +59,7 @@ export function UploadSlot({ slot, addresses, onAdd, onRemove }: UploadSlotProps
               aria-label="移除"
               title="移除"
               onClick={() => onRemove(address)}
-              className="absolute -top-1.5 -right-1.5 hidden size-5 items-center justify-center rounded-full bg-stone-800 text-white shadow group-hover:flex focus-visible:flex"
+              className={cx('absolute -top-1.5 -right-1.5 flex size-5 items-center justify-center rounded-full bg-stone-800 text-white shadow', REVEAL_IN_GROUP)}
             >
               <X aria-hidden className="size-3" />
             </button>
