@@ -48,11 +48,11 @@ describe('testing a key', () => {
     const viaLoopback = () => sandboxGateway({ baseUrl: () => server.url + '/api', inactivityTimeoutMs: 150 })
 
     it.each<[string, Handler, 'refused' | 'unchecked', RegExp]>([
-      ['401', (_request, response) => json(response, { error: 'invalid key' }, 401), 'refused', /^API error 401: /],
-      ['403', (_request, response) => json(response, { error: 'forbidden' }, 403), 'refused', /^API error 403: /],
+      ['401', (_request, response) => json(response, { error: 'invalid key' }, 401), 'refused', /^API 错误 401：/],
+      ['403', (_request, response) => json(response, { error: 'forbidden' }, 403), 'refused', /^API 错误 403：/],
       ['a dropped connection', (_request, response) => response.socket?.destroy(), 'unchecked', /^无法验证 API Key：无法连接到模型网关.*输入的 Key 已保存并生效/],
-      ['a gateway that never answers', () => undefined, 'unchecked', /^无法验证 API Key：网关请求超时。输入的 Key 已保存并生效/],
-      ['a gateway fault (502)', (_request, response) => json(response, { error: 'bad gateway' }, 502), 'unchecked', /^无法验证 API Key：网关暂时无法应答（API error 502: /],
+      ['a gateway that never answers', () => undefined, 'unchecked', /^无法验证 API Key：网关请求超时.*输入的 Key 已保存并生效/],
+      ['a gateway fault (502)', (_request, response) => json(response, { error: 'bad gateway' }, 502), 'unchecked', /^无法验证 API Key：网关暂时无法应答（API 错误 502：/],
     ])('%s', async (_case, handler, verdict, message) => {
       server.handle(handler)
       for (const before of ['sk-old-key', null]) {
