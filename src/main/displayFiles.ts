@@ -1,6 +1,6 @@
 // What the two display routes (local-img, local-media) share: real-path containment, opening a
 // file without ever blocking on it, and the headers every answer carries.
-import { constants, promises as fs } from 'node:fs'
+import { constants, promises as fs, type BigIntStats } from 'node:fs'
 import path from 'node:path'
 
 /**
@@ -23,13 +23,51 @@ export class NotServable extends Error {}
  * Opens a regular file for reading. O_NONBLOCK keeps a FIFO or a device from stalling the
  * open; anything but a regular file, or one above `maxBytes`, is refused with NotServable.
  */
-export async function openRegularFile(file: string, maxBytes: number): Promise<{ handle: fs.FileHandle; size: number }> {
+async function openRegularFile(file: string, maxBytes: number): Promise<{ handle: fs.FileHandle; identity: BigIntStats }> {
   const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
   try {
-    const stat = await handle.stat()
-    if (!stat.isFile()) throw new NotServable('not a regular file')
-    if (stat.size > maxBytes) throw new NotServable('file too large')
-    return { handle, size: stat.size }
+    const identity = await handle.stat({ bigint: true })
+    if (!identity.isFile()) throw new NotServable('not a regular file')
+    if (identity.size > BigInt(maxBytes)) throw new NotServable('file too large')
+    return { handle, identity }
+  } catch (error) {
+    await handle.close()
+    throw error
+  }
+}
+
+/** The path the system says an open handle holds, where it says so (Linux); otherwise undefined. */
+async function pathOfHandle(handle: fs.FileHandle): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined
+  return fs.readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined)
+}
+
+/**
+ * Opens `requested` and serves only what was checked: the handle is taken first, then the path
+ * is resolved and its real path must pass `contained`, and the file that real path names must be
+ * the very file the handle holds (device and inode), with the path resolving the same way after.
+ * A folder swapped for a link between a check and an open can then not hand out a file from
+ * elsewhere. Where the system names the handle's own path, that path is held to the rule too.
+ * A refused file throws NotServable; one that changed under the checks, or is missing, throws
+ * another error.
+ */
+export async function openContained(
+  requested: string,
+  contained: (realPath: string) => boolean,
+  maxBytes: number,
+): Promise<{ handle: fs.FileHandle; size: number }> {
+  // Checked before opening as well, so nothing outside is ever opened in the ordinary case.
+  if (!contained(await fs.realpath(requested))) throw new NotServable('outside the served folder')
+  const { handle, identity } = await openRegularFile(requested, maxBytes)
+  try {
+    const realPath = await fs.realpath(requested)
+    if (!contained(realPath)) throw new NotServable('outside the served folder')
+    const named = await fs.stat(realPath, { bigint: true })
+    if (named.dev !== identity.dev || named.ino !== identity.ino) throw new Error('file changed while it was opened')
+    if ((await fs.realpath(requested)) !== realPath) throw new Error('file changed while it was opened')
+    const held = await pathOfHandle(handle)
+    if (held !== undefined && held !== realPath && !contained(held)) throw new NotServable('outside the served folder')
+    return { handle, size: Number(identity.size) }
   } catch (error) {
     await handle.close()
     throw error

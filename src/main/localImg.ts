@@ -3,7 +3,7 @@
 // would otherwise run in the app's own origin.
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import { DISPLAY_HEADERS, isInside, NotServable, openRegularFile, readHead } from './displayFiles'
+import { DISPLAY_HEADERS, isInside, NotServable, openContained, readHead } from './displayFiles'
 import { rasterImageType } from './mime'
 
 export const LOCAL_IMG_SCHEME = 'local-img'
@@ -50,8 +50,8 @@ const text = (status: 403 | 404, body: string): LocalImgAnswer => ({
 })
 
 /**
- * Answers a request. The containment test is repeated on real paths, so a link inside the folder
- * that points elsewhere is refused too. A missing or unreadable file answers 404 "Not Found";
+ * Answers a request. The containment test is repeated on the real path of the opened file, so a
+ * link inside the folder that points elsewhere is refused too. A missing or unreadable file answers 404 "Not Found";
  * anything that is not a raster picture (by content), or not a regular file, 403 "Forbidden".
  */
 export async function answerLocalImg(address: string, imagesFolder: string): Promise<LocalImgAnswer> {
@@ -59,9 +59,8 @@ export async function answerLocalImg(address: string, imagesFolder: string): Pro
   if (resolution.kind === 'forbidden') return text(403, 'Forbidden')
   if (resolution.kind === 'notFound') return text(404, 'Not Found')
   try {
-    const [realFolder, realFile] = await Promise.all([fs.realpath(imagesFolder), fs.realpath(resolution.path)])
-    if (!isInside(realFolder, realFile)) return text(403, 'Forbidden')
-    const { handle, size } = await openRegularFile(realFile, LOCAL_IMG_MAX_BYTES)
+    const realFolder = await fs.realpath(imagesFolder)
+    const { handle, size } = await openContained(resolution.path, (real) => isInside(realFolder, real), LOCAL_IMG_MAX_BYTES)
     let body: Buffer
     try {
       // Exactly the size seen when opened: a file that keeps growing is not read past it.

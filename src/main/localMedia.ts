@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { MEDIA_FOLDER_NAME, type HostFolders } from './context'
-import { DISPLAY_HEADERS, isInside, NotServable, openRegularFile, readHead } from './displayFiles'
+import { DISPLAY_HEADERS, isInside, NotServable, openContained, readHead } from './displayFiles'
 import { SNIFF_BYTES, videoType } from './mime'
 
 export const LOCAL_MEDIA_SCHEME = 'local-media'
@@ -99,9 +99,8 @@ export async function answerLocalMedia(address: string, roots: MediaRoots, range
   if (resolution.kind === 'notFound') return text(404, 'Not Found')
   let handle: FileHandle | undefined
   try {
-    const realFile = await fs.realpath(resolution.path)
-    if (!allowed(realFile, await realRoots(roots), path)) return text(403, 'Forbidden')
-    const opened = await openRegularFile(realFile, LOCAL_MEDIA_MAX_BYTES)
+    const real = await realRoots(roots)
+    const opened = await openContained(resolution.path, (file) => allowed(file, real, path), LOCAL_MEDIA_MAX_BYTES)
     handle = opened.handle
     const type = videoType(await readHead(handle, SNIFF_BYTES))
     if (!type) {
