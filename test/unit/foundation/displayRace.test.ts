@@ -121,8 +121,10 @@ describe('a folder swapped for a link while display requests run', () => {
 
   it('never lets the Electron schemes answer bytes from outside', { timeout: 120_000 }, async () => {
     const { root, userData, picture, clip } = await setUp()
-    const schemes = new Map<string, (request: { url: string; headers: Headers }) => Promise<Response>>()
-    handleDisplaySchemes({ handle: (scheme, handler) => void schemes.set(scheme, handler as never) } as never, {
+    type Handler = (request: { url: string; headers: Headers }) => Promise<Response>
+    const schemes = new Map<string, Handler>()
+    const protocol = { handle: (scheme: string, handler: Handler) => void schemes.set(scheme, handler) }
+    handleDisplaySchemes(protocol as unknown as Parameters<typeof handleDisplaySchemes>[0], {
       userData,
       base: root,
       resources: root,
