@@ -2,6 +2,7 @@ import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { FileFilter, FilePathResult } from '../../shared/hostTypes'
+import { safeFileName } from '../../shared/fileNames'
 import { IMAGE_FILE_EXTENSIONS, IMAGE_FILE_FILTER } from '../../shared/library'
 import { copyBounded, READ_LIMITS, readBounded } from '../boundedRead'
 import { IMAGES_FOLDER_NAME, VIDEO_FOLDER_NAME, type HandlerContext } from '../context'
@@ -75,7 +76,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
    */
   async function claimImageName(prefix: string, extension: string): Promise<string> {
     for (let ms = ctx.now(); ; ms++) {
-      const candidate = join(imagesFolder, `${prefix}${ms}${extension}`)
+      const candidate = join(imagesFolder, safeFileName(`${prefix}${ms}${extension}`))
       try {
         await (await open(candidate, 'wx')).close()
         return candidate
@@ -132,7 +133,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     },
 
     async saveFile({ content, defaultName, filters }) {
-      const filePath = await askSavePath(defaultName, filters ?? [ALL_FILES])
+      const filePath = await askSavePath(defaultName === undefined ? undefined : safeFileName(defaultName, 'download'), filters ?? [ALL_FILES])
       if (!filePath) return { success: false, filePath: '' }
       try {
         await copyBounded(content, filePath, READ_LIMITS.video)

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { OpenDialogAnswer, OpenDialogRequest, SaveDialogAnswer, SaveDialogRequest } from '../platform/adapter'
 import type { DialogProvider } from '../platform/nodeAdapter'
+import { safeFileName } from '../../shared/fileNames'
 import { BodyTooLarge } from './bodyBudget'
 
 /** The page's answer to an open dialog: `{"chosen": [upload ids]}` or `{"canceled": true}`. */
@@ -19,8 +20,38 @@ export const DIALOG_HEADER = 'X-Ormanth-Dialog'
 /** On the answer of a save operation whose file the page should now download: its address. */
 export const DOWNLOAD_HEADER = 'X-Ormanth-Download'
 export const PAGE_DIALOG_ONLY = '文件只能在页面中选择：请在浏览器中打开 Ormanth 后再试'
-/** Uploads go to disk as they arrive; the bound keeps one upload from filling it. */
-export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024
+/**
+ * Uploads go to disk as they arrive. Those that wait for the dialog call naming them are bounded
+ * in count and bytes (a page choosing many pictures at once stays well inside); one never named
+ * goes after a while, as do the uploads of a call that failed or was cancelled. A named upload
+ * is the chosen file the page goes on to read, upload or mix, so it stays for a working session,
+ * the oldest leaving first once the kept ones pass their own bounds.
+ */
+export interface UploadLimits {
+  perFile: number
+  waitingFiles: number
+  waitingBytes: number
+  /** How long an upload no dialog call has named is kept. */
+  unclaimedMs: number
+  keptFiles: number
+  keptBytes: number
+  /** How long a named upload is kept for the operations that read it. */
+  keptMs: number
+}
+
+const GB = 1024 * 1024 * 1024
+export const UPLOAD_LIMITS: UploadLimits = {
+  perFile: 2 * GB,
+  waitingFiles: 100,
+  waitingBytes: 2 * GB,
+  unclaimedMs: 10 * 60_000,
+  keptFiles: 200,
+  keptBytes: 4 * GB,
+  keptMs: 6 * 60 * 60_000,
+}
+export const TOO_MANY_UPLOADS = '等待中的上传文件过多，请先完成当前的文件选择'
+
+export class UploadRefused extends Error {}
 
 type PageAnswer = { canceled: true } | { chosen: string[] }
 
@@ -30,16 +61,17 @@ interface Staged {
   name: string
 }
 
+interface Upload {
+  path: string
+  size: number
+  /** When it arrived, and once a dialog call named it, when that was. */
+  since: number
+  named: boolean
+}
+
 interface CallScope {
   answer?: PageAnswer
   staged?: Staged
-}
-
-/** A file name from the page, reduced to one harmless path segment. */
-export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const last = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim().slice(-200)
-  return last === '' || /^\.+$/.test(last) ? 'file' : last
 }
 
 function parseAnswer(header: string | string[] | undefined): PageAnswer | undefined {
@@ -52,21 +84,37 @@ function parseAnswer(header: string | string[] | undefined): PageAnswer | undefi
 
 export class PageDialogs implements DialogProvider {
   private readonly scope = new AsyncLocalStorage<CallScope>()
-  private readonly uploads = new Map<string, string>()
-  private readonly downloads = new Map<string, Staged>()
+  private readonly uploads = new Map<string, Upload>()
+  private readonly downloads = new Map<string, Staged & { since: number }>()
+  /** Uploads on their way or waiting to be named, and their bytes (what is on its way counts as far as it came). */
+  private waitingFiles = 0
+  private waitingBytes = 0
+  private sweeper: NodeJS.Timeout | undefined
 
   /** `folder` belongs to this host alone: it is emptied at start. */
-  constructor(readonly folder: string) {}
+  constructor(
+    readonly folder: string,
+    readonly limits: UploadLimits = UPLOAD_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async prepare(): Promise<void> {
     await fs.rm(this.folder, { recursive: true, force: true })
     await fs.mkdir(path.join(this.folder, 'uploads'), { recursive: true })
     await fs.mkdir(path.join(this.folder, 'downloads'), { recursive: true })
+    const every = Math.max(1000, Math.min(60_000, this.limits.unclaimedMs / 4))
+    this.sweeper = setInterval(() => void this.sweep(), every)
+    this.sweeper.unref()
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
   }
 
   /**
    * Runs one bridge call with the page's dialog answer; tells which file, if any, the call
-   * wrote for the page to download.
+   * wrote for the page to download. Uploads the answer named that the call did not take (it
+   * failed, or was cancelled) go at once.
    */
   async run<T>(dialogHeader: string | string[] | undefined, call: () => Promise<T>): Promise<{ value: T; staged?: Staged }> {
     const scope: CallScope = { answer: parseAnswer(dialogHeader) }
@@ -76,6 +124,10 @@ export class PageDialogs implements DialogProvider {
     } catch (error) {
       if (scope.staged) await this.discard(scope.staged)
       throw error
+    } finally {
+      if (scope.answer && 'chosen' in scope.answer) {
+        for (const id of scope.answer.chosen) if (this.uploads.get(id)?.named === false) await this.removeUpload(id)
+      }
     }
   }
 
@@ -84,19 +136,27 @@ export class PageDialogs implements DialogProvider {
     if (!answer) throw new Error(PAGE_DIALOG_ONLY)
     if ('canceled' in answer || answer.chosen.length === 0) return { canceled: true, filePaths: [] }
     if (!request.multiple && answer.chosen.length > 1) throw new Error('只能选择一个文件')
-    const filePaths = answer.chosen.map((id) => {
-      const file = this.uploads.get(id)
-      if (!file) throw new Error(`unknown upload: ${id}`)
-      return file
+    const chosen = answer.chosen.map((id) => {
+      const upload = this.uploads.get(id)
+      // Each upload answers one dialog.
+      if (!upload || upload.named) throw new Error(`unknown upload: ${id}`)
+      return upload
     })
-    return { canceled: false, filePaths }
+    for (const upload of chosen) {
+      upload.named = true
+      upload.since = this.now()
+      this.waitingFiles--
+      this.waitingBytes -= upload.size
+    }
+    await this.keepWithinBounds()
+    return { canceled: false, filePaths: chosen.map((upload) => upload.path) }
   }
 
   async save(request: SaveDialogRequest): Promise<SaveDialogAnswer> {
     const scope = this.scope.getStore()
     if (!scope) throw new Error(PAGE_DIALOG_ONLY)
     const id = randomBytes(12).toString('hex')
-    const name = safeFileName(path.basename(request.defaultPath ?? '') || 'download')
+    const name = safeFileName(path.basename(request.defaultPath ?? ''), 'download')
     const folder = path.join(this.folder, 'downloads', id)
     await fs.mkdir(folder)
     scope.staged = { id, path: path.join(folder, name), name }
@@ -104,33 +164,42 @@ export class PageDialogs implements DialogProvider {
   }
 
   /** Streams one chosen file to disk; answers the id the page names it by. */
-  async receiveUpload(name: string, request: http.IncomingMessage, maxBytes = UPLOAD_MAX_BYTES): Promise<string> {
+  async receiveUpload(name: string, request: http.IncomingMessage): Promise<string> {
+    const { perFile, waitingFiles, waitingBytes } = this.limits
     const declared = Number(request.headers['content-length'] ?? 0)
-    if (declared > maxBytes) throw new BodyTooLarge(maxBytes)
+    if (declared > perFile) throw new BodyTooLarge(perFile)
+    if (this.waitingFiles >= waitingFiles) throw new UploadRefused(TOO_MANY_UPLOADS)
+    if (this.waitingBytes + declared > waitingBytes) throw new BodyTooLarge(waitingBytes)
     const id = randomBytes(12).toString('hex')
     const folder = path.join(this.folder, 'uploads', id)
-    await fs.mkdir(folder)
     const file = path.join(folder, safeFileName(name))
     let size = 0
+    this.waitingFiles++
     const bound = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
+      transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length
-        done(size > maxBytes ? new BodyTooLarge(maxBytes) : null, chunk)
+        this.waitingBytes += chunk.length
+        if (size > perFile) return done(new BodyTooLarge(perFile))
+        if (this.waitingBytes > waitingBytes) return done(new BodyTooLarge(waitingBytes))
+        done(null, chunk)
       },
     })
     try {
+      await fs.mkdir(folder)
       await pipeline(request, bound, createWriteStream(file, { flags: 'wx' }))
     } catch (error) {
+      this.waitingFiles--
+      this.waitingBytes -= size
       await fs.rm(folder, { recursive: true, force: true })
       throw error
     }
-    this.uploads.set(id, file)
+    this.uploads.set(id, { path: file, size, since: this.now(), named: false })
     return id
   }
 
   /** A written file is offered once; one that was not written goes. */
   async settle(staged: Staged, written: boolean): Promise<void> {
-    if (written) this.downloads.set(staged.id, staged)
+    if (written) this.downloads.set(staged.id, { ...staged, since: this.now() })
     else await this.discard(staged)
   }
 
@@ -143,5 +212,42 @@ export class PageDialogs implements DialogProvider {
 
   async discard(staged: Staged): Promise<void> {
     await fs.rm(path.dirname(staged.path), { recursive: true, force: true }).catch(() => undefined)
+  }
+
+  /** Removes what outlived its time: uploads never named, named ones past a session, downloads never fetched. */
+  async sweep(): Promise<void> {
+    const now = this.now()
+    for (const [id, upload] of this.uploads) {
+      if (now - upload.since >= (upload.named ? this.limits.keptMs : this.limits.unclaimedMs)) await this.removeUpload(id)
+    }
+    for (const [id, staged] of this.downloads) {
+      if (now - staged.since >= this.limits.unclaimedMs) {
+        this.downloads.delete(id)
+        await this.discard(staged)
+      }
+    }
+  }
+
+  private async keepWithinBounds(): Promise<void> {
+    const kept = [...this.uploads].filter(([, upload]) => upload.named).sort(([, a], [, b]) => a.since - b.since)
+    let bytes = kept.reduce((sum, [, upload]) => sum + upload.size, 0)
+    let files = kept.length
+    for (const [id, upload] of kept) {
+      if (files <= this.limits.keptFiles && bytes <= this.limits.keptBytes) break
+      files--
+      bytes -= upload.size
+      await this.removeUpload(id)
+    }
+  }
+
+  private async removeUpload(id: string): Promise<void> {
+    const upload = this.uploads.get(id)
+    if (!upload) return
+    this.uploads.delete(id)
+    if (!upload.named) {
+      this.waitingFiles--
+      this.waitingBytes -= upload.size
+    }
+    await fs.rm(path.dirname(upload.path), { recursive: true, force: true }).catch(() => undefined)
   }
 }

@@ -19,7 +19,7 @@ import { contentTypeOf } from '../mime'
 import { NodePlatformAdapter, type NodeAdapterOptions } from '../platform/nodeAdapter'
 import { systemImageClipboard } from '../platform/systemClipboard'
 import { BodyBudget, BodyTooLarge } from './bodyBudget'
-import { DIALOG_HEADER, DOWNLOAD_HEADER, PageDialogs } from './pageDialogs'
+import { DIALOG_HEADER, DOWNLOAD_HEADER, PageDialogs, UPLOAD_LIMITS, UploadRefused, type UploadLimits } from './pageDialogs'
 import { LocalStoreFile } from './localStoreFile'
 import { PageSession, UNAUTHORIZED_PAGE } from './session'
 
@@ -42,6 +42,7 @@ export interface WebHostOptions {
   families?: readonly HandlerFamily[]
   resources?: string
   appRoot?: string
+  uploadLimits?: Partial<UploadLimits>
 }
 
 export interface WebHost {
@@ -114,7 +115,7 @@ function errorText(error: unknown): string {
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const logger = options.logger ?? consoleLogger
   const token = options.token ?? randomBytes(24).toString('hex')
-  const pageDialogs = new PageDialogs(path.join(options.userData, 'tmp'))
+  const pageDialogs = new PageDialogs(path.join(options.userData, 'tmp'), { ...UPLOAD_LIMITS, ...options.uploadLimits })
   const platform =
     options.platform ??
     new NodePlatformAdapter({ clipboard: systemImageClipboard(), ...options.platformOptions, dialogs: pageDialogs })
@@ -191,9 +192,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
    * unread (closing at once would reset the connection before the client has read the
    * answer), and the connection goes shortly after.
    */
-  function sendTooLarge(request: http.IncomingMessage, response: http.ServerResponse, error: BodyTooLarge): void {
+  function sendTooLarge(request: http.IncomingMessage, response: http.ServerResponse, error: BodyTooLarge | UploadRefused): void {
     const text = JSON.stringify({ error: error.message })
-    response.writeHead(413, {
+    response.writeHead(error instanceof UploadRefused ? 429 : 413, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
     })
@@ -316,7 +317,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       try {
         return sendJson(response, 200, { id: await pageDialogs.receiveUpload(url.searchParams.get('name') ?? '', request) })
       } catch (error) {
-        if (error instanceof BodyTooLarge) return sendTooLarge(request, response, error)
+        if (error instanceof BodyTooLarge || error instanceof UploadRefused) return sendTooLarge(request, response, error)
         return sendJson(response, 500, { error: errorText(error) })
       }
     }
@@ -397,6 +398,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     platform,
     close: () =>
       new Promise<void>((resolve) => {
+        pageDialogs.close()
         server.close(() => resolve())
         server.closeAllConnections()
       }),
