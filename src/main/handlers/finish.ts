@@ -2,7 +2,7 @@
 // music, or both, in the archive's media folder. The joined video is only ever read; the new file
 // is written under a temporary name and renamed only when FFmpeg succeeded, so an interrupted or
 // failed render never leaves a broken file under a finished video's name.
-import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
 import { basename, extname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import { DEFAULT_CAPTION_LINE_LENGTH, timeCaptions, toSrt } from '../../shared/captions/captions'
@@ -16,6 +16,7 @@ import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
 import { hostUserPlaces } from '../platform/cacheFolder'
+import { renameWhenFree, type RenameFile } from '../platform/heldFiles'
 import { downloadAllToFiles } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
@@ -151,6 +152,8 @@ export interface FinishOptions {
   font?: FontLookup
   /** Where the caption font's fontconfig file and cache live; the user's cache folder by default. */
   fontconfigFolder?: string
+  /** How the finished video is renamed into place; a scanner holding it is waited for. */
+  rename?: RenameFile
 }
 
 /** Renders the finished video; every failure answers with a Chinese text, never throws. */
@@ -189,7 +192,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
       leftovers.push(subtitlePath)
       await writeFile(subtitlePath, toSrt(cues), { encoding: 'utf8', flag: 'wx' })
       plan.captions = { subtitlePath, style: captionStyle({ family: font.family, width: video.video.width, height: video.video.height, lineLength }) }
-      env = await prepareFontconfig(font, options.fontconfigFolder ?? fontconfigFolder(hostUserPlaces()))
+      env = await prepareFontconfig(font, options.fontconfigFolder ?? fontconfigFolder(hostUserPlaces()), options.rename)
     }
     if (request.music) {
       plan.music = {
@@ -212,7 +215,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     } catch (error) {
       throw new FinishFailure(ffmpegFailureText(error))
     }
-    await rename(part, output)
+    await renameWhenFree(part, output, options.rename)
     part = undefined
     return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}) }
   } catch (error) {

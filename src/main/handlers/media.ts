@@ -17,6 +17,7 @@ import { mediaFailureText, runFfmpeg } from '../ffmpeg/runner'
 import { joinClips } from '../ffmpeg/join'
 import { isInside } from '../displayFiles'
 import { archiveMediaFolder, moveIntoFolder } from '../mediaFolder'
+import type { RenameFile } from '../platform/heldFiles'
 import { downloadAllToFiles } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 
@@ -108,6 +109,7 @@ export async function concatVideoUrls(
   ctx: HandlerContext,
   { urls, archiveId }: ConcatVideoUrlsRequest,
   lookup: FfmpegLookup,
+  rename?: RenameFile,
 ): Promise<ConcatVideoUrlsResult> {
   const leftovers: string[] = []
   try {
@@ -131,7 +133,7 @@ export async function concatVideoUrls(
     leftovers.push(joined)
     const { conformed } = await joinClips(lookup(), clips, joined, (prefix, extension) => tempPath(ctx, prefix, extension), leftovers)
     if (conformed.length > 0) ctx.logger.info(`Join: re-encoded clips ${conformed.map((index) => index + 1).join(', ')} to match the first`)
-    const outputPath = destination === undefined ? joined : await moveIntoFolder(joined, destination)
+    const outputPath = destination === undefined ? joined : await moveIntoFolder(joined, destination, rename)
     leftovers.splice(leftovers.indexOf(joined), 1)
     return { success: true, outputPath }
   } catch (error) {

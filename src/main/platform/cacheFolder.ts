@@ -1,6 +1,7 @@
-import { rename, rm, writeFile } from 'node:fs/promises'
+import { rename as fsRename, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import { join, win32 } from 'node:path'
+import { renameWhenFree, type RenameFile } from './heldFiles'
 
 export interface UserPlaces {
   platform: NodeJS.Platform
@@ -24,12 +25,12 @@ export function userCacheFolder(places: UserPlaces, name: string): string {
 /**
  * Puts `data` at `file` whole: under a draft name first, so a reader meanwhile finds the old file
  * or the new. One draft name, so a process that stops mid-write leaves one stray draft at most,
- * overwritten next time.
+ * overwritten next time. A held file is waited for like any other (see renameWhenFree).
  */
-export async function replaceCacheFile(file: string, data: string | NodeJS.ArrayBufferView): Promise<void> {
+export async function replaceCacheFile(file: string, data: string | NodeJS.ArrayBufferView, rename: RenameFile = fsRename): Promise<void> {
   const draft = `${file}.part`
   await writeFile(draft, data)
-  await rename(draft, file).catch(async (error: unknown) => {
+  await renameWhenFree(draft, file, rename).catch(async (error: unknown) => {
     await rm(draft, { force: true })
     throw error
   })

@@ -5,6 +5,9 @@ import { constants as fsConstants, promises as fs, type BigIntStats } from 'node
 import type { FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { HostLogger } from '../context'
+import { errorCode, renameWhenFree, retryWhileHeld } from '../platform/heldFiles'
+
+export { errorCode }
 
 /** A value that JSON cannot write (too deeply nested, a cycle, a big integer, nothing at all). */
 export class UnwritableValueError extends Error {
@@ -138,11 +141,8 @@ async function fileHolds(path: string, parts: readonly Uint8Array[]): Promise<bo
   }
 }
 
-/** A scanner, indexer or sync tool holding the file: worth a few more tries before giving up. */
-const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES'])
+/** A held file is read again sooner and for less long than it is written: a read has nothing to lose. */
 const READ_RETRY_DELAYS_MS = [20, 40, 80, 160, 250]
-
-export const errorCode = (error: unknown): string => String((error as NodeJS.ErrnoException | null)?.code ?? '')
 
 /** A read that failed for another reason than the content: it fails the operation, never reads as empty. */
 export class FileReadError extends Error {
@@ -154,15 +154,11 @@ export class FileReadError extends Error {
 
 /** Runs a read, retrying briefly while the file is held; ENOENT answers null. */
 export async function retryingRead<T>(path: string, read: () => Promise<T>): Promise<T | null> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await read()
-    } catch (error) {
-      const code = errorCode(error)
-      if (code === 'ENOENT') return null
-      if (!BUSY_CODES.has(code) || attempt >= READ_RETRY_DELAYS_MS.length) throw new FileReadError(path, error)
-      await new Promise((resolve) => setTimeout(resolve, READ_RETRY_DELAYS_MS[attempt]))
-    }
+  try {
+    return await retryWhileHeld(read, READ_RETRY_DELAYS_MS)
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null
+    throw new FileReadError(path, error)
   }
 }
 
@@ -218,7 +214,6 @@ export async function preserveCorruptFile(path: string, logger: HostLogger, now 
   logger.warn(`Unreadable file kept as ${basename(copy)} before it is replaced:`, path)
 }
 
-const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES'])
 const TEMPORARY_SUFFIX = '.tmp'
 
 function temporaryPathFor(path: string): string {
@@ -228,7 +223,7 @@ function temporaryPathFor(path: string): string {
 /**
  * Replaces the file so that a crash leaves either the old or the new content: temporary file in
  * the same folder, flushed, then renamed over the target. Windows refuses the rename while a
- * scanner or indexer holds the file open, so that is retried briefly.
+ * scanner or indexer holds the file open, so that is retried briefly (see renameWhenFree).
  *
  * Answers the fingerprint of the replacement as it was just before the rename (null when it
  * could not be taken), so a caller can tell whether the file it finds there is still that one.
@@ -251,16 +246,8 @@ export async function writeFileAtomic(
     }
     // After the close: some file systems set the modification time only then.
     const replacement = await fs.stat(temporary, { bigint: true }).then(fingerprintOf, () => null)
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fs.rename(temporary, path)
-        return replacement
-      } catch (error) {
-        const code = errorCode(error)
-        if (!RETRYABLE_RENAME.has(code) || attempt >= 8) throw error
-        await new Promise((resolve) => setTimeout(resolve, 15 * (attempt + 1)))
-      }
-    }
+    await renameWhenFree(temporary, path)
+    return replacement
   } catch (error) {
     await fs.rm(temporary, { force: true })
     throw error

@@ -3,12 +3,14 @@
 // without touching the joined video or leaving a file under a finished video's name.
 import { execFileSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { rename } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { findCaptionFont, fontconfigText } from '../../../src/main/ffmpeg/captionFont'
 import { captionStyle, finishArgs, musicFilter } from '../../../src/main/ffmpeg/finish'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { finishVideo, type FinishOptions } from '../../../src/main/handlers/finish'
+import type { RenameFile } from '../../../src/main/platform/heldFiles'
 import type { FinishClip } from '../../../src/shared/hostTypes'
 import { probe, startServer, useHostContext } from '../host/support'
 
@@ -198,6 +200,29 @@ describe('finishing render', () => {
     expect(result).toEqual({ success: false, error: '成片合成失败：Conversion failed!' })
     expect(finishedFiles(folder)).toEqual([])
     expect(existsSync(leftover)).toBe(false)
+  }, 60_000)
+
+  it('waits while a scanner holds the finished video, and after that fails naming it, keeping what was there', async () => {
+    const { music, folder, finish } = await setUp({ music: 1 })
+    const request = { music: { path: music!, volume: 0.5 } }
+    let refusals = 2
+    const heldAWhile: RenameFile = async (from, to) => {
+      if (refusals-- > 0) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}'`), { code: 'EPERM' })
+      await rename(from, to)
+    }
+    const kept = await finish(request, { rename: heldAWhile })
+    expect(kept.success, kept.error).toBe(true)
+    expect(refusals).toBe(-1)
+    const before = finishedFiles(folder)
+    expect(before).toContain(path.basename(kept.outputPath!))
+
+    const heldForGood: RenameFile = async (from) => {
+      throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}'`), { code: 'EBUSY' })
+    }
+    const refused = await finish(request, { rename: heldForGood })
+    expect(refused).toEqual({ success: false, error: expect.stringMatching(/^成片合成失败：无法写入 .*finished_\d+_[0-9a-z]{6}\.mp4：文件正被其他程序占用（EBUSY）/) })
+    expect(refused.error).toContain(folder)
+    expect(finishedFiles(folder)).toEqual(before)
   }, 60_000)
 })
 
