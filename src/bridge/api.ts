@@ -1,5 +1,6 @@
-// The 37 host operations, declared once. Registration, preload, browser host and its client are
+// The 39 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
+import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
 import type {
   ConcatVideosRequest,
   ConcatVideoUrlsRequest,
@@ -80,7 +81,13 @@ export interface HostApi {
   projectList(): Promise<StoredArchive[]>
   projectGet(id: string): Promise<StoredArchive | null>
   projectSave(archive: StoredArchive): Promise<void>
+  /** Also removes the archive's media folder (kept clips, joins, finished videos). */
   projectDelete(id: string): Promise<void>
+  // the archives' media folders
+  /** How much the media folder holds, per archive folder, with the folders no archive owns. */
+  mediaUsage(): Promise<MediaUsage>
+  /** Removes the named folders whose archive no longer exists; others are kept. */
+  mediaRemoveOrphans(archiveIds: string[]): Promise<MediaCleanupResult>
 }
 
 export type OperationName = keyof HostApi

@@ -1,3 +1,4 @@
+import { isMediaFolderId } from '../shared/archives/media'
 import type { HostApi, OperationName } from './api'
 import {
   args,
@@ -8,7 +9,9 @@ import {
   optional,
   string,
   ArgumentError,
+  boundedArray,
   stringRecord,
+  stringWhere,
   type ArgumentsChecker,
   type Schema,
 } from './schema'
@@ -16,6 +19,10 @@ import {
 const fileFilters = optional(array(object({ name: string(), extensions: array(string()) })))
 const dialogOptions = optional(object({ filters: fileFilters }))
 const text = optional(string())
+/** A media folder is named by its archive's id: one plain folder name, never a path. */
+const mediaFolderId = stringWhere(isMediaFolderId, 'an archive id (letters, digits, "_" and "-")')
+/** More folders than any user keeps projects; the list is checked entry by entry. */
+const MAX_FOLDERS_PER_CLEANUP = 10_000
 
 /** A key stored without a value would be one that storeHas finds and storeGet cannot answer. */
 const storedValue: Schema<unknown> = {
@@ -86,6 +93,9 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   projectGet: args(string()),
   projectSave: args(object({ id: string() })),
   projectDelete: args(string()),
+
+  mediaUsage: args(),
+  mediaRemoveOrphans: args(boundedArray(mediaFolderId, MAX_FOLDERS_PER_CLEANUP)),
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]

@@ -28,6 +28,17 @@ export const number = (): Schema<number> =>
     typeof value === 'number' && Number.isFinite(value) ? value : fail(path, 'number', value),
   )
 
+/** A text that passes `accepts`; `expected` says what it must be in the refusal. */
+export const stringWhere = (accepts: (value: string) => boolean, expected: string): Schema<string> =>
+  schema((value, path) => (typeof value === 'string' && accepts(value) ? value : fail(path, expected, value)))
+
+/** A list of at most `limit` entries. */
+export const boundedArray = <T>(item: Schema<T>, limit: number): Schema<T[]> =>
+  schema((value, path) => {
+    if (Array.isArray(value) && value.length > limit) throw new ArgumentError(`${path}: expected at most ${limit} entries, got ${value.length}`)
+    return array(item).parse(value, path)
+  })
+
 /** Any value that survives a structured copy; used where the host stores what it is given. */
 export const json = (): Schema<unknown> => schema((value) => value)
 

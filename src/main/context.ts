@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import { isMediaFolderId } from '../shared/archives/media'
 import type { DeploymentSettings } from '../shared/deployment'
 import type { PlatformAdapter } from './platform/adapter'
 
@@ -56,7 +57,7 @@ export const MEDIA_FOLDER_NAME = 'media'
 
 /** The lasting media folder of one archive. The id becomes a folder name, so it is checked. */
 export function mediaFolderOf(folders: Pick<HostFolders, 'userData'>, archiveId: string): string {
-  if (!/^[A-Za-z0-9_-]+$/.test(archiveId)) throw new Error(`not an archive id: ${archiveId}`)
+  if (!isMediaFolderId(archiveId)) throw new Error(`not an archive id: ${archiveId}`)
   return join(folders.userData, MEDIA_FOLDER_NAME, archiveId)
 }
 

@@ -1,7 +1,10 @@
-// The archive file "projects/projects.json", one for the run, behind the four archive operations.
+// The archive file "projects/projects.json", one for the run, behind the archive operations, and
+// the archives' media folders, which follow the archives: deleted with them, measured and cleaned
+// against them.
 import { join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { HandlerContext } from '../context'
+import { measureMedia, removeArchiveMedia, removeOrphanFolders, removeReplacedRenders } from '../mediaCleanup'
 import { ArchiveFile } from '../store/archiveFile'
 import type { FileAccess } from '../store/jsonFile'
 
@@ -10,16 +13,31 @@ export function archivePaths(userDataFolder: string): { folder: string; file: st
   return { folder, file: join(folder, 'projects.json') }
 }
 
-type ArchiveOperations = Pick<HostApi, 'projectList' | 'projectGet' | 'projectSave' | 'projectDelete'>
+type ArchiveOperations = Pick<
+  HostApi,
+  'projectList' | 'projectGet' | 'projectSave' | 'projectDelete' | 'mediaUsage' | 'mediaRemoveOrphans'
+>
 
 export function createArchiveHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): ArchiveOperations {
   const { folder, file } = archivePaths(ctx.folders.userData)
   const archives = new ArchiveFile(folder, file, ctx.logger, ctx.now, options.files)
+  const storedIds = async () => new Set(await archives.ids())
   return {
     // The bridge copies what it answers, so the records held in memory never leave the host.
     projectList: () => archives.list(),
     projectGet: (id) => archives.get(id),
-    projectSave: (archive) => archives.save(archive),
-    projectDelete: (id) => archives.delete(id),
+    async projectSave(archive) {
+      const previous = await archives.save(archive)
+      // The file points at the new render now; the one it replaced is no longer anyone's.
+      await removeReplacedRenders(ctx.folders, archive, previous(), ctx.logger).catch((error: unknown) =>
+        ctx.logger.warn('Removing replaced finished videos failed:', error),
+      )
+    },
+    async projectDelete(id) {
+      await archives.delete(id)
+      await removeArchiveMedia(ctx.folders, id, ctx.logger)
+    },
+    mediaUsage: async () => measureMedia(ctx.folders, await storedIds()),
+    mediaRemoveOrphans: async (ids) => removeOrphanFolders(ctx.folders, ids, await storedIds(), ctx.logger),
   }
 }

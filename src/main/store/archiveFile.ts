@@ -132,16 +132,29 @@ export class ArchiveFile {
     })
   }
 
-  /** Upsert by id: a known id keeps its place, a new one goes to the end. */
-  save(archive: StoredArchive): Promise<void> {
+  /** The ids of the stored archives, without reading the archives themselves. */
+  ids(): Promise<unknown[]> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      return this.entries.map((entry) => entry.id)
+    })
+  }
+
+  /**
+   * Upsert by id: a known id keeps its place, a new one goes to the end. Answers the record it
+   * replaced (null for a new id), decoded only when asked for and outside the file's lock.
+   */
+  save(archive: StoredArchive): Promise<() => StoredArchive | null> {
     return this.lock.run(async () => {
       await this.refresh()
       const entry: Entry = { id: archive.id, bytes: encodeElement(archive) }
       const index = this.entries.findIndex((existing) => existing.id === archive.id)
       const next = this.entries.slice()
+      const replaced = index === -1 ? undefined : next[index]
       if (index === -1) next.push(entry)
       else next[index] = entry
       await this.write(next)
+      return () => (replaced === undefined ? null : recordOf(replaced))
     })
   }
 

@@ -21,11 +21,12 @@ describe('operation table', () => {
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
+    mediaFolders: ['mediaUsage', 'mediaRemoveOrphans'],
   }
 
-  it('declares exactly the 37 operations of the contract', () => {
+  it('declares exactly the 39 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(37)
+    expect(contract).toHaveLength(39)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 
@@ -42,6 +43,13 @@ describe('operation table', () => {
     ['mixAudio', [{ audioPath: 'a', outputPath: 'b', backgroundVolume: 'loud' }], /backgroundVolume: expected number/],
     ['projectSave', [{ projectName: 'no id' }], /argument 1\.id: expected string/],
     ['concatVideoUrls', [null], /argument 1: expected record, got null/],
+    ['mediaRemoveOrphans', [['proj_1', '..']], /argument 1\[1\]: expected an archive id/],
+    ['mediaRemoveOrphans', [['../projects']], /argument 1\[0\]: expected an archive id/],
+    ['mediaRemoveOrphans', [['a\\b']], /expected an archive id/],
+    ['mediaRemoveOrphans', [['NUL']], /expected an archive id/],
+    ['mediaRemoveOrphans', [['']], /expected an archive id/],
+    ['mediaRemoveOrphans', ['proj_1'], /argument 1: expected array/],
+    ['mediaRemoveOrphans', [Array.from({ length: 10_001 }, (_, index) => `proj_${index}`)], /at most 10000 entries/],
   ])('%s refuses %j', (name, args, message) => {
     expect(() => OPERATIONS[name as keyof typeof OPERATIONS].check(args)).toThrow(message)
   })

@@ -1,0 +1,153 @@
+// The lifecycle of the archives' media folders: a deleted project takes its folder with it, a
+// finished render that a newer one replaced goes once the archive file points at the newer one,
+// and folders whose archive is gone can be measured and removed from the settings screen.
+import type { Dirent } from 'node:fs'
+import { lstat, readdir, realpath, rm } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import { isMediaFolderId, type MediaCleanupResult, type MediaFolderUsage, type MediaUsage } from '../shared/archives/media'
+import type { StoredArchive } from '../shared/hostTypes'
+import { MEDIA_FOLDER_NAME, mediaFolderOf, type HostFolders, type HostLogger } from './context'
+import { isInside } from './displayFiles'
+
+type Folders = Pick<HostFolders, 'userData'>
+
+/** A video player or a scanner may hold a file for a moment on Windows; fs.rm retries those errors. */
+const REMOVE_OPTIONS = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 } as const
+
+/** Media folders hold files and at most a level or two of folders; anything deeper is not ours to walk. */
+const MAX_DEPTH = 6
+
+/** Bytes of the regular files under `path`; links are counted as themselves and never followed. */
+async function sizeOf(path: string, depth = 0): Promise<number> {
+  const info = await lstat(path).catch(() => null)
+  if (!info) return 0
+  if (!info.isDirectory()) return info.isFile() ? info.size : 0
+  if (depth >= MAX_DEPTH) return 0
+  const entries = await readdir(path).catch(() => [] as string[])
+  let total = 0
+  for (const name of entries) total += await sizeOf(join(path, name), depth + 1)
+  return total
+}
+
+function mediaRoot(folders: Folders): string {
+  return join(folders.userData, MEDIA_FOLDER_NAME)
+}
+
+/** Removes an archive's media folder; a folder that will not go is logged and left for the clean-up. */
+export async function removeArchiveMedia(folders: Folders, archiveId: string, logger: HostLogger): Promise<boolean> {
+  if (!isMediaFolderId(archiveId)) return false
+  try {
+    await rm(mediaFolderOf(folders, archiveId), REMOVE_OPTIONS)
+    return true
+  } catch (error) {
+    logger.warn(`The media folder of ${archiveId} could not be removed:`, error)
+    return false
+  }
+}
+
+/** How much the media folder holds, per archive folder, and which folders no archive owns. */
+export async function measureMedia(folders: Folders, archiveIds: ReadonlySet<unknown>): Promise<MediaUsage> {
+  const root = mediaRoot(folders)
+  const entries: Dirent[] = await readdir(root, { withFileTypes: true }).catch(() => [])
+  const usage: MediaFolderUsage[] = []
+  let totalBytes = 0
+  for (const entry of entries) {
+    const bytes = await sizeOf(join(root, entry.name))
+    totalBytes += bytes
+    if (entry.isDirectory() && isMediaFolderId(entry.name)) {
+      usage.push({ archiveId: entry.name, bytes, orphan: !archiveIds.has(entry.name) })
+    }
+  }
+  usage.sort((a, b) => b.bytes - a.bytes || a.archiveId.localeCompare(b.archiveId))
+  return { totalBytes, folders: usage }
+}
+
+/**
+ * Removes the named folders whose archive no longer exists. An id that an archive has, or that
+ * names no folder of ours, is kept whatever the page asked.
+ */
+export async function removeOrphanFolders(
+  folders: Folders,
+  requested: readonly string[],
+  archiveIds: ReadonlySet<unknown>,
+  logger: HostLogger,
+): Promise<MediaCleanupResult> {
+  const result: MediaCleanupResult = { removed: [], kept: [], freedBytes: 0 }
+  for (const id of new Set(requested)) {
+    if (!isMediaFolderId(id) || archiveIds.has(id)) {
+      result.kept.push(id)
+      continue
+    }
+    const folder = mediaFolderOf(folders, id)
+    const info = await lstat(folder).catch(() => null)
+    if (!info?.isDirectory()) {
+      result.kept.push(id)
+      continue
+    }
+    const bytes = await sizeOf(folder)
+    if (await removeArchiveMedia(folders, id, logger)) {
+      result.removed.push(id)
+      result.freedBytes += bytes
+    } else {
+      result.kept.push(id)
+    }
+  }
+  return result
+}
+
+/** The host names every finished render so; nothing else in a media folder is removed as one. */
+const FINISHED_NAME = /^finished_[0-9]+_[a-z0-9]+\.mp4$/
+
+const pathsOf = (values: unknown[]): string[] => values.filter((value): value is string => typeof value === 'string' && value !== '')
+
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
+
+/** The finished renders an archive points at: its own and its hook variants'. */
+function finishedPaths(archive: StoredArchive | null): string[] {
+  if (!archive) return []
+  return pathsOf([record(archive.finishedVideo).path, ...list(archive.variantVideos).map((variant) => record(record(variant).finished).path)])
+}
+
+/** Every media file an archive points at, so nothing still in use is taken for a replaced render. */
+function referencedPaths(archive: StoredArchive): Set<string> {
+  const finished = [record(archive.finishedVideo), ...list(archive.variantVideos).map((variant) => record(record(variant).finished))]
+  return new Set(
+    pathsOf([
+      archive.finalVideoPath,
+      ...finished.flatMap((entry) => [entry.path, entry.sourcePath]),
+      ...list(archive.variantVideos).map((variant) => record(variant).path),
+      ...list(archive.videoTasks).flatMap((task) => [record(task).local_output, record(task).output]),
+    ]),
+  )
+}
+
+/**
+ * Called once the archive file holds `saved`: the finished renders that `previous` pointed at and
+ * `saved` no longer does are removed, when they are the host's own renders inside the archive's
+ * media folder.
+ */
+export async function removeReplacedRenders(folders: Folders, saved: StoredArchive, previous: StoredArchive | null, logger: HostLogger): Promise<string[]> {
+  if (!isMediaFolderId(saved.id)) return []
+  const still = referencedPaths(saved)
+  const replaced = finishedPaths(previous).filter((path) => !still.has(path) && FINISHED_NAME.test(basename(path)))
+  if (replaced.length === 0) return []
+  const root = await realpath(mediaFolderOf(folders, saved.id)).catch(() => null)
+  if (!root) return []
+  const removed: string[] = []
+  for (const path of new Set(replaced)) {
+    const real = await realpath(path).catch(() => null)
+    // Only a file directly in this archive's own folder: never a link out of it, never another project's.
+    if (!real || !isInside(root, real) || join(root, basename(real)) !== real) continue
+    if (!(await lstat(real).catch(() => null))?.isFile()) continue
+    try {
+      await rm(real, REMOVE_OPTIONS)
+      removed.push(path)
+    } catch (error) {
+      logger.warn('A replaced finished video could not be removed:', error)
+    }
+  }
+  return removed
+}
