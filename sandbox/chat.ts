@@ -2,7 +2,7 @@
 // short plain reply.
 import { extractRecord, rewriteRecord } from './extract'
 import type { SandboxModel } from './catalogue'
-import { buildScript, jsonObjectAfter, parseScriptRequest } from './script'
+import { buildFitAnswer, buildScript, jsonObjectAfter, parseFitRequest, parseScriptRequest } from './script'
 import type { SandboxKnobs } from './knobs'
 import { CONVERSION_LEAD_IN, DOCUMENT_LEAD_IN, TYPED_TEXT_LEAD_IN } from '../src/shared/prompts/extract'
 
@@ -47,8 +47,12 @@ export function answerChat(model: SandboxModel, messages: ChatMessageIn[], maxTo
     return '没有在消息里找到要转换的项目信息，请把项目信息以JSON格式发给我。'
   }
 
+  // Before the script request: a rewrite carries the script's own texts, which may say anything.
+  const fit = parseFitRequest(last)
+  if (fit) return wrap(JSON.stringify(buildFitAnswer(fit), null, 2), knobs)
+
   const script = parseScriptRequest(last)
-  if (script) return wrap(JSON.stringify(buildScript(script, knobs.scriptSegmentDelta), null, 2), knobs)
+  if (script) return wrap(JSON.stringify(buildScript(script, knobs.scriptSegmentDelta, knobs.scriptLengthFactor), null, 2), knobs)
 
   const excerpt = last.length > 40 ? `${last.slice(0, 40)}…` : last
   const reply = last.trim()

@@ -59,6 +59,11 @@ export interface SandboxKnobs {
   numbersAsText: boolean
   /** Body segments of a script answer beyond (or, negative, below) the requested number. */
   scriptSegmentDelta: number
+  /**
+   * Spoken length of script answers against the length asked for: above 1 a model that overruns
+   * its budget, below 1 one that falls short. Rewrites keep to their budget whatever this says.
+   */
+  scriptLengthFactor: number
   /** "none": the bare JSON object; "prose": a sentence, a fenced block and a closing remark. */
   chatWrap: 'none' | 'prose'
   /** Frames per second of generated clips; low keeps them quick. */
@@ -80,6 +85,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   omitTaskId: false,
   numbersAsText: false,
   scriptSegmentDelta: 0,
+  scriptLengthFactor: 1,
   chatWrap: 'none',
   videoFps: 12,
   videoLongSide: 640,
@@ -97,10 +103,12 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'latencyMs':
       case 'taskDurationMs':
       case 'scriptSegmentDelta':
+      case 'scriptLengthFactor':
       case 'videoFps':
       case 'videoLongSide': {
         if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${key} must be a number`)
         if (key !== 'scriptSegmentDelta' && value < 0) throw new Error(`${key} must not be negative`)
+        if (key === 'scriptLengthFactor' && value === 0) throw new Error('scriptLengthFactor must be above 0')
         out[key] = value
         break
       }

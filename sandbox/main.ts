@@ -17,6 +17,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --omit-task-id            media submissions answer without task_id
   --numbers-as-text         prices and balances as text ("30")
   --script-segment-delta N  script answers with N more (or fewer) segments than asked
+  --script-length-factor X  script answers X times as long as asked (1.5 overruns, 0.6 falls short)
   --chat-wrap prose         JSON answers wrapped in a sentence and a code fence
   --video-fps N, --video-long-side PX   size of generated clips (default 12 fps, 640 px)
   --balance N               starting balance
@@ -57,6 +58,7 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       case '--omit-task-id': knobs.omitTaskId = true; break
       case '--numbers-as-text': knobs.numbersAsText = true; break
       case '--script-segment-delta': knobs.scriptSegmentDelta = number(); break
+      case '--script-length-factor': knobs.scriptLengthFactor = number(); break
       case '--chat-wrap': knobs.chatWrap = value(); break
       case '--video-fps': knobs.videoFps = number(); break
       case '--video-long-side': knobs.videoLongSide = number(); break

@@ -12,6 +12,7 @@ import {
   type HookType,
 } from '../src/shared/script/presets'
 import {
+  BUDGET_LINE_LABEL,
   DURATION_LINE_LABEL,
   IMITATION_PROJECT_LABEL,
   IMITATION_SOURCE_LABEL,
@@ -19,6 +20,7 @@ import {
   SELLING_POINTS_LINE_LABEL,
   WORD_COUNT_LINE_LABEL,
 } from '../src/shared/prompts/script'
+import { FIT_BUDGET_LABEL, FIT_SCRIPT_LABEL } from '../src/shared/prompts/scriptFit'
 
 export { HOOK_TYPES }
 
@@ -32,6 +34,8 @@ export interface ScriptRequest {
   imitation: string | null
   /** Spoken characters asked for (hook, body and ending), lowest and highest. */
   words: [number, number]
+  /** The characters the budget line allows in all, when the request has one. */
+  budget: number | null
 }
 
 /** A range like "180-220字"; null when the text holds none. */
@@ -108,10 +112,13 @@ export function parseScriptRequest(message: string): ScriptRequest | null {
     rangeOf(lastMatch(message, new RegExp(`^${WORD_COUNT_LINE_LABEL}[ \\t]*(.+)$`, 'gm'))?.[1]) ??
     rangeOf(findPreset(sublabel)?.wordCount) ??
     rangeOf(findPreset('50s')?.wordCount) ?? [180, 220]
+  const budgetLine = lastMatch(message, new RegExp(`^${BUDGET_LINE_LABEL}(.*)$`, 'gm'))?.[1] ?? ''
+  const budget = /全文约\s*(\d+)\s*字/.exec(budgetLine)
   return {
     project: project && typeof project === 'object' && !Array.isArray(project) ? (project as Record<string, unknown>) : {},
     sublabel,
     words,
+    budget: budget ? Number(budget[1]) : null,
     label: PRESET_LABELS.exec(message)?.[0] ?? null,
     sceneCount: Number(count[1]),
     imitation,
@@ -305,8 +312,15 @@ interface Piece {
   weight: number
   extra: string[]
   grows: boolean
+  /** Clauses dropped from the front: 1 once a leading transition ("先说价格，") is given up. */
+  lead: number
+  /** Whether the first clause is such a transition, saying nothing of the project. */
+  hasLead: boolean
   text(): string
 }
+
+/** "先说价格，", "再说孩子上学，": a short first clause that only leads into the next. */
+const LEAD_CLAUSE = /^[^，。！？]{1,6}，$/
 
 function piece(text: string, least: number, weight: number, grows = false): Piece {
   const clauses = clausesOf(text)
@@ -321,8 +335,10 @@ function piece(text: string, least: number, weight: number, grows = false): Piec
     weight,
     extra: [],
     grows,
+    lead: 0,
+    hasLead: clauses.length > 1 && LEAD_CLAUSE.test(clauses[0]),
     text() {
-      return sentenceOf(this.clauses.slice(0, this.keep)) + this.extra.join('')
+      return sentenceOf(this.clauses.slice(this.lead, this.keep)) + this.extra.join('')
     },
   }
 }
@@ -356,8 +372,19 @@ function fitToLength(
     const longest = (list: Piece[]) => list.sort((a, b) => b.text().length / b.weight - a.text().length / a.weight)[0]
     // The body keeps its facts; only the hook and the ending may then go down to one clause.
     const next = longest(pieces.filter((p) => p.keep > p.least)) ?? longest(pieces.filter((p) => !p.grows && p.keep > 1))
-    if (!next) break
-    shorten(next, next.keep > next.least ? next.least : 1)
+    if (next) {
+      shorten(next, next.keep > next.least ? next.least : 1)
+      continue
+    }
+    // Still too long: segments give up their lead-in, then everything after their first fact.
+    const led = longest(body.filter((p) => p.hasLead && p.lead === 0 && p.keep > 1))
+    if (led) {
+      led.lead = 1
+      continue
+    }
+    const last = longest(body.filter((p) => p.keep > p.lead + 1))
+    if (!last) break
+    last.keep = last.lead + 1
   }
   // A filler is shorter than any range's width, so one never pushes the total past the top.
   let used = 0
@@ -392,7 +419,7 @@ const PACE: Record<string, string> = {
 }
 
 /** The script object for a request; `segmentDelta` shifts the body's length for fault tests. */
-export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<string, unknown> {
+export function buildScript(request: ScriptRequest, segmentDelta = 0, lengthFactor = 1): Record<string, unknown> {
   const f = facts(request.project)
   const hookList = hooks(f)
   const selected = request.imitation ? hookFromImitation(request.imitation) : HOOK_TYPES[0]
@@ -403,7 +430,9 @@ export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<st
     ? `想了解${f.name}的，${f.live}，来直播间或者私信我，带你实地看房！`
     : `想了解${f.name}的，点左下角私信我，周末带你实地看房！`
   const ending = { emotional_hook: emotional, cta, duration: spokenSeconds(`${emotional} ${cta}`, MIN_ENDING_SECONDS) }
-  fitToLength(hookList, selected, segments, ending, request.words)
+  // A budget line is what a model keeps to when it has one; the word-count range otherwise.
+  const asked: [number, number] = request.budget ? [Math.floor(request.budget * 0.9), request.budget] : request.words
+  fitToLength(hookList, selected, segments, ending, [Math.round(asked[0] * lengthFactor), Math.round(asked[1] * lengthFactor)])
   const chosenHook = hookList.find((hook) => hook.type === selected)
   const totalWords = (chosenHook?.text.length ?? 0) + segments.reduce((sum, s) => sum + s.text.length, 0) + ending.emotional_hook.length + ending.cta.length
   const seconds = Number(/^\d+/.exec(request.sublabel)?.[0] ?? 50)
@@ -423,4 +452,67 @@ export function buildScript(request: ScriptRequest, segmentDelta = 0): Record<st
       video_title: `${f.region}买房先别急！${f.name}这几点不看清楚千万别交定金`,
     },
   }
+}
+
+export interface FitRequest {
+  segments: string[]
+  ending: { emotional_hook: string; cta: string }
+  /** Characters allowed per segment, in order. */
+  budgets: number[]
+  /** Characters allowed for the ending, the blank between its lines included; null when none is given. */
+  endingBudget: number | null
+}
+
+/** Reads a rewrite request's user message; null when it is not one. */
+export function parseFitRequest(message: string): FitRequest | null {
+  const budgetAt = labelLine(message, FIT_BUDGET_LABEL, 'first')
+  const scriptAt = labelLine(message, FIT_SCRIPT_LABEL, 'last')
+  if (budgetAt < 0 || scriptAt < 0) return null
+  const original = record(jsonObjectAfter(message, scriptAt))
+  if (!Array.isArray(original.segments)) return null
+  const blockEnd = message.indexOf('\n\n', budgetAt)
+  const block = message.slice(budgetAt, blockEnd < 0 ? undefined : blockEnd)
+  const budgets: number[] = []
+  for (const match of block.matchAll(/^第(\d+)段：\D*?(\d+)字/gm)) budgets[Number(match[1]) - 1] = Number(match[2])
+  const ending = /^结尾：\D*?(\d+)字/m.exec(block)
+  const said = record(original.ending)
+  return {
+    segments: original.segments.map((segment) => text(record(segment).text)),
+    ending: { emotional_hook: text(said.emotional_hook), cta: text(said.cta) },
+    budgets,
+    endingBudget: ending ? Number(ending[1]) : null,
+  }
+}
+
+/**
+ * A text brought to its budget: a lead-in and trailing clauses dropped first; a single clause
+ * still far too long is cut. With `fill`, short sentences bring it up to the budget, as a model
+ * writes close to the number it is given.
+ */
+function fitText(spoken: string, chars: number, fill: boolean): string {
+  const p = piece(spoken, 1, 1)
+  if (p.text().length > chars && p.hasLead) p.lead = 1
+  while (p.text().length > chars && p.keep > p.lead + 1) shorten(p, p.lead + 1)
+  const length = p.text().length
+  if (length > chars + Math.max(2, Math.floor(chars / 3))) return `${p.text().slice(0, Math.max(1, chars - 1)).replace(/[，；：、,;:]+$/, '')}。`
+  for (const filler of fill ? FILLERS : []) {
+    if (p.text().length + filler.length <= chars && !p.extra.includes(filler)) p.extra.push(filler)
+  }
+  return p.text()
+}
+
+/** The rewrite a model that keeps to its budget gives: every segment and the ending within their characters. */
+export function buildFitAnswer(request: FitRequest): Record<string, unknown> {
+  const segments = request.segments.map((spoken, index) => {
+    const budget = request.budgets[index]
+    return { text: budget === undefined ? spoken : fitText(spoken, budget, true) }
+  })
+  let { emotional_hook: emotional, cta } = request.ending
+  if (request.endingBudget !== null && (emotional || cta)) {
+    // The call to action gets the larger share: it is what the ending is for.
+    const room = Math.max(2, request.endingBudget - 1)
+    cta = fitText(cta, Math.min(cta.length, Math.max(room - emotional.length, Math.ceil(room * 0.55))), false)
+    emotional = fitText(emotional, room - cta.length, false)
+  }
+  return { segments, ending: { emotional_hook: emotional, cta } }
 }

@@ -2,3 +2,4 @@
 // builders: no DOM, no Node, so the sandbox and the tests import the same texts as the screens.
 export * from './extract'
 export * from './script'
+export * from './scriptFit'

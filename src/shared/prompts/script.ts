@@ -1,7 +1,8 @@
 // What the script model is told: the system prompt and the two user prompts (plain and imitation).
 // The labels stand alone on their lines; the sandbox finds the blocks by them.
 import type { DurationPreset, ProjectInfo } from '../project'
-import { DURATION_CONFIGS, HOOK_TYPES, type HookType } from '../script/presets'
+import { generationBudget, type ScriptBudget } from '../script/budget'
+import { CHARS_PER_SEC, DURATION_CONFIGS, HOOK_TYPES, type HookType } from '../script/presets'
 
 export const PROJECT_LABEL = '项目信息：'
 export const REQUIREMENTS_LABEL = '要求：'
@@ -14,6 +15,7 @@ export const DURATION_LINE_LABEL = '时长要求：'
 export const WORD_COUNT_LINE_LABEL = '字数要求：'
 export const SELLING_POINTS_LINE_LABEL = '卖点数量：'
 export const SCENES_LINE_LABEL = '场景说明：'
+export const BUDGET_LINE_LABEL = '时长预算：'
 
 /** Local audience plus one element: the formula of each opening type. */
 const HOOK_FORMULAS: Record<HookType, string> = {
@@ -60,7 +62,7 @@ export const SYSTEM_ROLE_PROMPT = `# 角色定义
    - 禁用华丽营销词：奢享、臻品、尊崇、璀璨、典藏、匠心、巅峰。
    - 禁用专业术语：容积率、得房率、公摊系数、梯户比、楼间距系数。
    - 多用这样的说法：说白了、算笔账、走几步就到、住着舒坦、不用愁、实打实。
-3. **字数控制**：总字数严格控制在所选时长版本规定的字数范围内，不多写也不少写。
+3. **字数控制**：总字数严格控制在所选时长版本规定的字数范围内，不多写也不少写；用户消息给出「时长预算」时，以时长预算为准，每个部分都不超过预算的字数，否则视频会超时。
 4. **信息补全**：项目信息太少时，从下面的「下沉市场痛点库」里挑相符的痛点来补，但绝不编造项目事实（价格、学校、交付时间等没给就不写）。
 
 ## Framework（三段式文案框架）
@@ -130,6 +132,25 @@ export function presetLines(preset: DurationPreset): string {
   ].join('\n')
 }
 
+/**
+ * The line beside the preset lines that turns the preset's seconds into characters per part, as
+ * the timing rule counts them: a script kept within it is timed at the preset's seconds.
+ */
+export function budgetLine(budget: ScriptBudget): string {
+  const ending = budget.ending ? `结尾的共情和行动指令合计不超过${budget.ending.chars}字，` : ''
+  return (
+    `${BUDGET_LINE_LABEL}按每秒${CHARS_PER_SEC}字、每个部分另加1秒停顿计时，` +
+    `每条开头30字左右、不超过${budget.hook.chars}字，` +
+    `正文各段依次不超过${budget.segments.map((part) => part.chars).join('、')}字，` +
+    `${ending}全文约${budget.chars}字，念完正好${budget.target}秒`
+  )
+}
+
+/** The preset lines and the budget line that goes with them. */
+function presetBlock(preset: DurationPreset): string {
+  return `${presetLines(preset)}\n${budgetLine(generationBudget(preset))}`
+}
+
 /** The answer's shape, shown to the model; `namesType` puts each hook's type into its placeholder. */
 export function scriptTemplate(preset: DurationPreset, namesType: boolean): string {
   const seconds = Number(/^\d+/.exec(preset.sublabel)?.[0] ?? 0)
@@ -176,7 +197,7 @@ export function plainScriptPrompt(project: ProjectInfo, preset: DurationPreset):
   return [
     `请根据下面的项目信息，写一条房产获客短视频口播脚本，版本为${preset.label}（${preset.sublabel}）。`,
     `${PROJECT_LABEL}\n${projectJson(project)}`,
-    presetLines(preset),
+    presetBlock(preset),
     `${REQUIREMENTS_LABEL}
 1. 一次生成全部六种开头，每种一条，公式都是「本地人群 + 一个元素」：${hookFormulaList()}；每条开头都要同时有地域人群和痛点场景，30-50字。
 2. 正文段落之间自然衔接，层层递进，越往后越有分量。
@@ -203,7 +224,7 @@ export function imitationScriptPrompt(project: ProjectInfo, preset: DurationPres
 5. 一次生成全部六种开头，公式同样是「本地人群 + 一个元素」：${hookFormulaList()}。
 6. 正文风格跟着 hook.type 走。
 7. 结尾把共情和行动指令结合起来。`,
-    presetLines(preset),
+    presetBlock(preset),
     `${TEMPLATE_LABEL}\n${scriptTemplate(preset, false)}`,
   ].join('\n\n')
 }

@@ -12,6 +12,8 @@ describe('knob checking', () => {
     ['a negative latency', { latencyMs: -1 }, /must not be negative/],
     ['an unknown queued outcome', { taskOutcomes: ['success', 'later'] }, /taskOutcomes must be a list/],
     ['an unknown progress style', { progressStyle: 'fraction' }, /progressStyle must be/],
+    ['a script length factor of 0', { scriptLengthFactor: 0 }, /must be above 0/],
+    ['a negative script length factor', { scriptLengthFactor: -1 }, /must not be negative/],
   ])('rejects %s', (_case, input, message) => {
     expect(() => validateKnobs(input)).toThrow(message)
   })

@@ -2,11 +2,13 @@
 // duration preset, for a record rich in facts and for one that names only the project.
 import { describe, expect, it } from 'vitest'
 import { extractRecord } from '../../../sandbox/extract'
-import { buildScript, parseScriptRequest } from '../../../sandbox/script'
+import { buildFitAnswer, buildScript, parseFitRequest, parseScriptRequest } from '../../../sandbox/script'
 import { emptyProject } from '../../../src/shared/extraction/record'
+import type { DurationPreset, ProjectInfo, ScriptDocument } from '../../../src/shared/project'
+import { durationFit, generationBudget } from '../../../src/shared/script/budget'
+import { buildFitRequest, planFit, readFitAnswer } from '../../../src/shared/script/fit'
 import { DURATION_CONFIGS, HOOK_TYPES } from '../../../src/shared/script/presets'
 import { buildScriptRequest, readScriptAnswer, spokenLength } from '../../../src/shared/script/request'
-import type { ProjectInfo } from '../../../src/shared/project'
 
 const BROCHURE = `翡翠湾·江南府 项目简介
 项目地址：青阳县滨江大道与学府路交汇处
@@ -22,18 +24,29 @@ const RECORDS: [string, ProjectInfo][] = [
   ['a name and nothing else', { ...emptyProject(), project_name: '阳光花园' }],
 ]
 
-const range = (wordCount: string) => wordCount.match(/\d+/g)!.map(Number)
+const seconds = (preset: DurationPreset) => Number(preset.sublabel.slice(0, 2))
+
+function generated(project: ProjectInfo, preset: DurationPreset, imitationText: string, lengthFactor = 1): ScriptDocument {
+  const message = buildScriptRequest('m', { project, preset, imitationMode: imitationText !== '', imitationText }).messages[1].content
+  return readScriptAnswer(JSON.stringify(buildScript(parseScriptRequest(message)!, 0, lengthFactor)), preset)
+}
+
+function rewritten(script: ScriptDocument, target: number): ScriptDocument {
+  const plan = planFit(script, target)!
+  const message = buildFitRequest('m', script, plan).messages[1].content
+  return readFitAnswer(JSON.stringify(buildFitAnswer(parseFitRequest(message)!)), script)
+}
+
+const IMITATIONS = ['', '首付3万就能买房？这个价格你敢信吗！']
+const PRESETS = DURATION_CONFIGS.map((preset) => [preset.sublabel, preset] as const)
 
 describe('sandbox scripts', () => {
   describe.each(RECORDS)('for %s', (_name, project) => {
-    it.each(DURATION_CONFIGS.map((preset) => [preset.sublabel, preset] as const))('%s: as long as the preset asks, with its segment count', (_sublabel, preset) => {
-      for (const [imitationMode, imitationText] of [[false, ''], [true, '首付3万就能买房？这个价格你敢信吗！']] as const) {
-        const message = buildScriptRequest('m', { project, preset, imitationMode, imitationText }).messages[1].content
-        const request = parseScriptRequest(message)!
-        const script = readScriptAnswer(JSON.stringify(buildScript(request)), preset)
-        const [low, high] = range(preset.wordCount)
-        expect(spokenLength(script)).toBeGreaterThanOrEqual(low)
-        expect(spokenLength(script)).toBeLessThanOrEqual(high)
+    it.each(PRESETS)('%s: within the budget, timed near the preset, with its segment count', (_sublabel, preset) => {
+      for (const imitationText of IMITATIONS) {
+        const script = generated(project, preset, imitationText)
+        expect(spokenLength(script)).toBeLessThanOrEqual(generationBudget(preset).chars)
+        expect(durationFit(script.total_duration, seconds(preset)).state).toBe('fits')
         expect(script.total_word_count).toBe(spokenLength(script))
         expect(script.body.segments).toHaveLength(preset.sceneCount)
         expect(script.hooks.map((hook) => hook.type)).toEqual([...HOOK_TYPES])
@@ -42,6 +55,27 @@ describe('sandbox scripts', () => {
           expect(text).toMatch(/[。！？]$/)
         }
       }
+    })
+
+    it.each(PRESETS)('%s: an overrunning model runs long, its rewrite fits and keeps the rest', (_sublabel, preset) => {
+      for (const imitationText of IMITATIONS) {
+        const long = generated(project, preset, imitationText, 1.5)
+        expect(durationFit(long.total_duration, seconds(preset)).state).toBe('long')
+        const fitted = rewritten(long, seconds(preset))
+        expect(durationFit(fitted.total_duration, seconds(preset)).state, `${fitted.total_duration} s`).toBe('fits')
+        expect(fitted.total_duration).toBeLessThanOrEqual(seconds(preset) + 2)
+        expect(fitted.hooks).toEqual(long.hooks)
+        expect(fitted.selected_hook).toBe(long.selected_hook)
+        expect(fitted.body.segments.map(({ text: _text, duration: _duration, ...rest }) => rest)).toEqual(long.body.segments.map(({ text: _text, duration: _duration, ...rest }) => rest))
+      }
+    })
+
+    it.each(PRESETS)('%s: an underrunning model falls short, and lengthening brings it back', (_sublabel, preset) => {
+      const short = generated(project, preset, '', 0.6)
+      expect(short.total_duration).toBeLessThan(seconds(preset))
+      if (durationFit(short.total_duration, seconds(preset)).offer !== 'lengthen') return
+      const fitted = rewritten(short, seconds(preset))
+      expect(durationFit(fitted.total_duration, seconds(preset)).state, `${fitted.total_duration} s`).toBe('fits')
     })
   })
 

@@ -9,7 +9,8 @@ import { emptyProject } from '../../../src/shared/extraction/record'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
 import { findPreset } from '../../../src/shared/script/presets'
 import { chooseDocument, convertProject, extractProject, readDocument } from '../../../src/renderer/src/features/extract/jobs'
-import { fullScriptText, issueScriptTicket, requestScript } from '../../../src/renderer/src/features/script/jobs'
+import { fullScriptText, issueScriptTicket, requestScript, requestScriptFit } from '../../../src/renderer/src/features/script/jobs'
+import { planFit } from '../../../src/shared/script/fit'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { Sandbox } from '../../../sandbox/server'
 import { sandboxGateway, startQuickSandbox } from '../sandbox/harness'
@@ -175,6 +176,46 @@ describe('script requests', () => {
     const text = fullScriptText(store.getState().script)!.split('\n')
     expect(text[0]).toBe(store.getState().script!.hooks[0].text)
     expect(text.slice(-2)).toEqual([store.getState().script!.ending.emotional_hook, store.getState().script!.ending.cta])
+  })
+
+  it('rewrites an overrunning script to its preset, keeping the script it replaces as a version, for the archive it was asked for', async () => {
+    const { store } = archiveStore()
+    const id = await store.getState().createArchive({ ...emptyProject(), project_name: '翡翠湾' })
+    const other = await store.getState().createArchive({ ...emptyProject(), project_name: '江南府' })
+    await store.getState().switchArchive(id)
+    sandbox.control.setKnobs({ scriptLengthFactor: 1.5 })
+    await requestScript({ gateway: sandboxGateway(), projects: store }, issueScriptTicket(id), 'gpt-4o', input('50s'))
+    const long = store.getState().script!
+    expect(long.total_duration).toBeGreaterThan(50 * 1.15)
+    const plan = planFit(long, 50)!
+    expect(plan.direction).toBe('shorten')
+
+    sandbox.control.setKnobs({ latencyMs: 150 })
+    const pending = requestScriptFit({ gateway: sandboxGateway(), projects: store }, issueScriptTicket(id), 'gpt-4o', long, plan)
+    await store.getState().switchArchive(other)
+    const outcome = await pending
+    expect(outcome.outcome === 'applied' && outcome.fit.state).toBe('fits')
+    expect(store.getState().script).toBeNull()
+    const stored = store.getState().archives.find((archive) => archive.id === id)!
+    expect(stored.script?.total_duration).toBeLessThanOrEqual(50 * 1.15)
+    expect(stored.script?.hooks).toEqual(long.hooks)
+    expect(stored.scriptHistory?.map((version) => version.name)).toEqual([`精简前 · 预计 ${long.total_duration} 秒`])
+    expect(stored.scriptHistory?.[0].script).toEqual(long)
+    expect(store.getState().archives.find((archive) => archive.id === other)?.scriptHistory ?? []).toEqual([])
+  })
+
+  it('refuses a rewrite whose answer lost a segment, and changes nothing', async () => {
+    const { store } = archiveStore()
+    const id = await store.getState().createArchive({ ...emptyProject(), project_name: '翡翠湾' })
+    sandbox.control.setKnobs({ scriptLengthFactor: 1.6 })
+    await requestScript({ gateway: sandboxGateway(), projects: store }, issueScriptTicket(id), 'gpt-4o', input('30s'))
+    const long = store.getState().script!
+    const plan = planFit(long, 30)!
+    await expect(
+      requestScriptFit({ gateway: { chatCompletion: async () => JSON.stringify({ segments: [{ text: '一' }, { text: '二' }] }) }, projects: store }, issueScriptTicket(id), 'gpt-4o', long, plan),
+    ).rejects.toThrow('改写结果格式异常：应有3段正文，收到2段')
+    expect(store.getState().script).toBe(long)
+    expect(store.getState().archives.find((archive) => archive.id === id)?.scriptHistory ?? []).toEqual([])
   })
 
   it('copies nothing when the chosen hook is not among the hooks', () => {

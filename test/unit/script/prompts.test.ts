@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { emptyProject } from '../../../src/shared/extraction/record'
-import { SYSTEM_ROLE_PROMPT, presetLines } from '../../../src/shared/prompts/script'
+import { SYSTEM_ROLE_PROMPT, budgetLine, presetLines } from '../../../src/shared/prompts/script'
+import { generationBudget } from '../../../src/shared/script/budget'
 import { DURATION_CONFIGS, HOOK_TYPES, findPreset } from '../../../src/shared/script/presets'
 import { buildScriptRequest } from '../../../src/shared/script/request'
 import { parseScriptRequest } from '../../../sandbox/script'
@@ -40,6 +41,12 @@ describe('script request', () => {
     expect(presetLines(findPreset('90s')!).split('\n')[2]).toBe('卖点数量：8-12个（必须精确生成 9 个段落）')
   })
 
+  it('puts the budget beside the preset lines', () => {
+    expect(userMessage(false, '', findPreset('30s')!)).toContain(
+      '场景说明：信息流广告，直切痛点，快速逼单\n时长预算：按每秒3.5字、每个部分另加1秒停顿计时，每条开头30字左右、不超过31字，正文各段依次不超过10、10、14字，结尾的共情和行动指令合计不超过21字，全文约86字，念完正好30秒',
+    )
+  })
+
   it.each([
     ['plain', false, ['项目信息：', '要求：', '请按以下JSON格式输出：']],
     ['imitation', true, ['【爆款文案】', '【本项目信息】', '【要求】', '请按以下JSON格式输出：']],
@@ -52,7 +59,7 @@ describe('script request', () => {
       expect(block, label).toBeDefined()
       expect(block!.split('\n')[0]).toBe(label)
     }
-    expect(blocks).toContain(presetLines(preset))
+    expect(blocks).toContain(`${presetLines(preset)}\n${budgetLine(generationBudget(preset))}`)
     expect(blocks[0]).toContain(imitation ? '仿写' : '深度种草版（60s）')
     expect(blocks.at(-1)!.startsWith('请按以下JSON格式输出：\n{')).toBe(true)
   })

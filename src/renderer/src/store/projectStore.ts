@@ -95,6 +95,11 @@ export interface ProjectStoreActions {
   /** Sets the script and the status that goes with it, as `setScript` does. */
   setArchiveScript(archiveId: string, script: ScriptDocument | null): boolean
   setArchiveStatus(archiveId: string, status: ProjectArchive['status']): boolean
+  /**
+   * Replaces the archive's script in one step with keeping the script it held as a version named
+   * `keptName`, so a rewrite never loses what it replaced; false when the archive is gone.
+   */
+  replaceArchiveScript(archiveId: string, script: ScriptDocument, keptName: string): boolean
 }
 
 export interface ArchiveWriteOptions {
@@ -432,6 +437,16 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
         set({ videoStep })
         if (videoStep === '') updateCurrentArchive((archive) => ({ ...archive, status: 'video_ready' }))
         scheduleSave()
+      },
+
+      replaceArchiveScript(archiveId, script, keptName) {
+        return updateArchive(archiveId, (archive) => {
+          const history = archive.scriptHistory ?? []
+          const kept: ScriptVersion[] = archive.script
+            ? [{ id: makeId(SCRIPT_VERSION_ID_PREFIX, now(), random), name: keptName, script: structuredClone(archive.script), createdAt: iso() }]
+            : []
+          return { script, status: statusForScript(script), scriptHistory: [...history, ...kept], updatedAt: iso() }
+        })
       },
 
       saveScriptVersion(name) {

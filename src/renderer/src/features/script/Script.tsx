@@ -10,10 +10,13 @@ import { getBoundModel } from '../../api/bindings'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import type { DurationPreset, ScriptVersion } from '../../../../shared/project'
+import { missText, scriptFit } from '../../../../shared/script/budget'
+import { planFit, scriptTarget } from '../../../../shared/script/fit'
+import { DurationFitBar, type FitNote } from './components/DurationFitBar'
 import { GenerationSettings } from './components/GenerationSettings'
 import { ProjectCard, ProjectSelector, ProjectSummary, VersionHistory } from './components/ProjectPanel'
 import { EndingAndAdvice, HookChoice, ScriptActions, ScriptOverview, SegmentCards } from './components/ScriptView'
-import { fullScriptText, isLatestTicket, issueScriptTicket, requestScript } from './jobs'
+import { fullScriptText, isLatestTicket, issueScriptTicket, requestScript, requestScriptFit } from './jobs'
 import { useOpeningArchive, useScriptEditsSaved } from './state'
 
 export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
@@ -35,6 +38,9 @@ export function Script() {
   const [historyOpen, setHistoryOpen] = useState(false)
   const [imitationMode, setImitationMode] = useState(false)
   const [imitationText, setImitationText] = useState('')
+  const [fitting, setFitting] = useState(false)
+  // Bound to the script it describes, so any later change of the script hides it.
+  const [fitNote, setFitNote] = useState<(FitNote & { script: unknown }) | null>(null)
   const alive = useRef(true)
   useEffect(() => {
     alive.current = true
@@ -82,6 +88,41 @@ export function Script() {
     }
   }
 
+  const target = script ? scriptTarget(script, preset) : 0
+  const fit = script && Array.isArray(script.body?.segments) && target > 0 ? scriptFit(script, target) : null
+
+  const fitToPreset = async () => {
+    const working = store().script
+    const plan = working && currentId ? planFit(working, target) : null
+    if (!working || !plan || !currentId) return
+    setError('')
+    if (!getApiKey()) {
+      setError(NO_KEY_MESSAGE)
+      return
+    }
+    setFitting(true)
+    await edits.flush()
+    const verb = plan.direction === 'shorten' ? '精简' : '扩写'
+    const ticket = issueScriptTicket(currentId)
+    try {
+      const result = await requestScriptFit(services, ticket, getBoundModel('script'), working, plan)
+      if (result.outcome === 'applied') {
+        if (alive.current) setFitNote({ before: plan.fit.total, after: result.fit, direction: plan.direction, script: result.script })
+        const done = `脚本已${verb}，预计 ${result.fit.total} 秒，原稿已存为版本`
+        if (result.fit.state === 'fits') say(done, 'success')
+        else say(`${done}；仍${missText(result.fit)}`, 'warning')
+      } else {
+        say(result.outcome === 'superseded' ? `已有更新的生成请求，本次${verb}的结果已丢弃` : `项目已删除，本次${verb}的结果已丢弃`, 'warning')
+      }
+    } catch (failure) {
+      if (!isLatestTicket(ticket)) return
+      if (alive.current) setError(failure instanceof Error && failure.message ? failure.message : `脚本${verb}失败`)
+      say(`脚本${verb}失败`, 'error')
+    } finally {
+      if (alive.current) setFitting(false)
+    }
+  }
+
   const chooseArchive = async (id: string) => {
     await edits.flush()
     await store().switchArchive(id)
@@ -123,7 +164,7 @@ export function Script() {
       <PageHeader title="脚本生成" badge="环节二" backTo="/extract" />
       <ProjectCard>
         <div className="grid grid-cols-1 items-end gap-4 xl:grid-cols-2">
-          <ProjectSelector archives={archives} currentId={currentId} locked={generating} onChoose={(id) => void chooseArchive(id)} />
+          <ProjectSelector archives={archives} currentId={currentId} locked={generating || fitting} onChoose={(id) => void chooseArchive(id)} />
           {info && <ProjectSummary info={info} />}
         </div>
         {current && (
@@ -145,7 +186,7 @@ export function Script() {
         imitationText={imitationText}
         preset={preset}
         generating={generating}
-        canGenerate={!generating && Boolean(info) && Boolean(preset)}
+        canGenerate={!generating && !fitting && Boolean(info) && Boolean(preset)}
         onMode={(imitation) => {
           setImitationMode(imitation)
           if (!imitation) setImitationText('')
@@ -163,9 +204,18 @@ export function Script() {
 
       {script && Array.isArray(script.body?.segments) && (
         <>
-          <ScriptOverview script={script} />
-          <HookChoice script={script} onSelect={(type) => edits.selectHook(type)} />
-          <SegmentCards script={script} onText={(index, text) => edits.editSegment(index, text)} onTextDone={() => void edits.flush()} />
+          <ScriptOverview script={script}>
+            {fit && (
+              <DurationFitBar
+                fit={fit}
+                fitting={fitting || generating}
+                note={fitNote?.script === script ? fitNote : null}
+                onFit={() => void fitToPreset()}
+              />
+            )}
+          </ScriptOverview>
+          <HookChoice script={script} locked={fitting} onSelect={(type) => edits.selectHook(type)} />
+          <SegmentCards script={script} locked={fitting} onText={(index, text) => edits.editSegment(index, text)} onTextDone={() => void edits.flush()} />
           <EndingAndAdvice script={script} />
           <ScriptActions
             confirmed={confirmed}

@@ -2,6 +2,8 @@
 // it was made for: a later request supersedes it, and it never becomes another project's script.
 import type { ChatRequest } from '../../../../shared/chat'
 import type { ScriptDocument } from '../../../../shared/project'
+import { durationFit, type DurationFit } from '../../../../shared/script/budget'
+import { buildFitRequest, keptVersionName, readFitAnswer, type FitPlan } from '../../../../shared/script/fit'
 import { buildScriptRequest, readScriptAnswer, type ScriptRequestInput } from '../../../../shared/script/request'
 
 export interface ChatGateway {
@@ -9,7 +11,10 @@ export interface ChatGateway {
 }
 
 export interface ScriptArchiveWriter {
-  getState(): { setArchiveScript(archiveId: string, script: ScriptDocument | null): boolean }
+  getState(): {
+    setArchiveScript(archiveId: string, script: ScriptDocument | null): boolean
+    replaceArchiveScript(archiveId: string, script: ScriptDocument, keptName: string): boolean
+  }
 }
 
 export async function generateScript(
@@ -58,6 +63,29 @@ export async function requestScript(
   if (!isLatestTicket(ticket)) return { outcome: 'superseded' }
   if (!services.projects.getState().setArchiveScript(ticket.archiveId, script)) return { outcome: 'gone' }
   return { outcome: 'applied', script }
+}
+
+export type FitOutcome =
+  | { outcome: 'applied'; script: ScriptDocument; fit: DurationFit }
+  | { outcome: 'superseded' | 'gone' }
+
+/**
+ * Rewrites `script` (the ticket's archive's script at the click) to the plan's budget and stores
+ * the result there, the script it replaces kept as a version first. Throws the text to show when
+ * the request fails or the answer does not fit the script.
+ */
+export async function requestScriptFit(
+  services: { gateway: ChatGateway; projects: ScriptArchiveWriter },
+  ticket: ScriptTicket,
+  model: string,
+  script: ScriptDocument,
+  plan: FitPlan,
+): Promise<FitOutcome> {
+  const answer = await services.gateway.chatCompletion(buildFitRequest(model, script, plan))
+  const rewritten = readFitAnswer(answer, script)
+  if (!isLatestTicket(ticket)) return { outcome: 'superseded' }
+  if (!services.projects.getState().replaceArchiveScript(ticket.archiveId, rewritten, keptVersionName(plan))) return { outcome: 'gone' }
+  return { outcome: 'applied', script: rewritten, fit: durationFit(rewritten.total_duration, plan.fit.target) }
 }
 
 /** The lines of the whole script, hook first; null when no hook of the chosen type exists. */

@@ -13,7 +13,7 @@ function Heading({ children }: { children: React.ReactNode }) {
 
 const show = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
 
-export function ScriptOverview({ script }: { script: ScriptDocument }) {
+export function ScriptOverview({ script, children }: { script: ScriptDocument; children?: React.ReactNode }) {
   const facts = [
     ['时长：', `${show(script.total_duration)}s`],
     ['字数：', `${show(script.total_word_count)}字`],
@@ -36,11 +36,12 @@ export function ScriptOverview({ script }: { script: ScriptDocument }) {
           </div>
         ))}
       </dl>
+      {children && <div className="mt-3">{children}</div>}
     </Card>
   )
 }
 
-export function HookChoice({ script, onSelect }: { script: ScriptDocument; onSelect: (type: string) => void }) {
+export function HookChoice({ script, locked = false, onSelect }: { script: ScriptDocument; locked?: boolean; onSelect: (type: string) => void }) {
   return (
     <section className="space-y-2.5">
       <Heading>选择开头风格（共6种）</Heading>
@@ -53,6 +54,7 @@ export function HookChoice({ script, onSelect }: { script: ScriptDocument; onSel
               type="button"
               aria-pressed={active}
               data-hook={hook.type}
+              disabled={locked}
               onClick={() => onSelect(hook.type)}
               className={cx(
                 'flex flex-col gap-2 rounded-xl border p-3.5 text-left transition-colors focus-visible:outline-2 focus-visible:outline-brand/50',
@@ -72,7 +74,7 @@ export function HookChoice({ script, onSelect }: { script: ScriptDocument; onSel
   )
 }
 
-export function SegmentCards(props: { script: ScriptDocument; onText: (index: number, text: string) => void; onTextDone: () => void }) {
+export function SegmentCards(props: { script: ScriptDocument; locked?: boolean; onText: (index: number, text: string) => void; onTextDone: () => void }) {
   return (
     <section className="space-y-2.5">
       <Heading>正文段落</Heading>
@@ -91,13 +93,16 @@ export function SegmentCards(props: { script: ScriptDocument; onText: (index: nu
               >
                 {segment.scene_type === 'person' ? '人物出镜' : '空镜展示'}
               </span>
-              <span className="shrink-0 text-xs text-stone-500 tabular-nums">{show(segment.duration)}s</span>
+              <span className="shrink-0 text-xs text-stone-500 tabular-nums" data-testid="segment-duration">
+                {show(segment.duration)}s
+              </span>
             </div>
             <TextArea
               aria-label={`卖点 ${index + 1} 口播文案`}
               autoResize
               rows={2}
               value={show(segment.text)}
+              readOnly={props.locked}
               onChange={(event) => props.onText(index, event.target.value)}
               onBlur={props.onTextDone}
             />
