@@ -107,10 +107,11 @@ export function Script() {
     try {
       const result = await requestScriptFit(services, ticket, getBoundModel('script'), working, plan)
       if (result.outcome === 'applied') {
-        if (alive.current) setFitNote({ before: plan.fit.total, after: result.fit, direction: plan.direction, script: result.script })
-        const done = `脚本已${verb}，预计 ${result.fit.total} 秒，原稿已存为版本`
-        if (result.fit.state === 'fits') say(done, 'success')
-        else say(`${done}；仍${missText(result.fit)}`, 'warning')
+        const hookTooLong = plan.budget.seconds > plan.fit.target
+        if (alive.current) setFitNote({ before: plan.fit.total, after: result.fit, direction: plan.direction, hookTooLong, script: result.script })
+        const done = `脚本已${verb}，预计 ${result.fit.total} 秒`
+        if (result.fit.state === 'fits') say(`${done}，原稿已存为版本`, 'success')
+        else say(`${done}，仍${missText(result.fit)}；原稿已存为版本`, 'warning')
       } else {
         say(result.outcome === 'superseded' ? `已有更新的生成请求，本次${verb}的结果已丢弃` : `项目已删除，本次${verb}的结果已丢弃`, 'warning')
       }

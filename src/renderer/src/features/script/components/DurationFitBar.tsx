@@ -9,11 +9,14 @@ export interface FitNote {
   before: number
   after: DurationFit
   direction: 'shorten' | 'lengthen'
+  /** The chosen hook alone left the rest less than the rule's shortest parts. */
+  hookTooLong: boolean
 }
 
 function noteText(note: FitNote): string {
   const done = `已${note.direction === 'shorten' ? '精简' : '扩写'}：${note.before} 秒 → ${note.after.total} 秒`
-  return note.after.state === 'fits' ? `${done}，已在目标范围内` : `${done}，仍${missText(note.after)}`
+  if (note.after.state === 'fits') return `${done}，已在目标范围内`
+  return `${done}，仍${missText(note.after)}${note.hookTooLong ? '；所选开头较长，换个短些的开头再试' : ''}`
 }
 
 /** The timed total against the preset, in the warning colour beyond the tolerance, with the rewrite. */
@@ -35,19 +38,17 @@ export function DurationFitBar(props: { fit: DurationFit; fitting: boolean; note
         <Clock aria-hidden className={cx('size-4', off ? 'text-warning' : 'text-stone-400')} />
         {fitLabel(fit)}
       </p>
-      <p className={cx('min-w-0 flex-1 text-sm', off ? 'text-amber-800' : 'text-stone-500')}>
-        {hint}
-        {note && (
-          <span className="ml-2 text-stone-600" data-testid="fit-note">
-            {noteText(note)}
-          </span>
-        )}
-      </p>
+      <p className={cx('min-w-0 flex-1 text-sm', off ? 'text-amber-800' : 'text-stone-500')}>{hint}</p>
       {fit.offer && (
         <Button size="sm" variant={off ? 'primary' : 'secondary'} disabled={props.fitting} onClick={props.onFit}>
           <Icon aria-hidden className="size-4" />
           {props.fitting ? `${fit.offer === 'shorten' ? '精简' : '扩写'}中...` : fitActionLabel(fit.offer, fit.target)}
         </Button>
+      )}
+      {note && (
+        <p className="basis-full border-t border-stone-900/5 pt-2 text-xs text-stone-600" data-testid="fit-note">
+          {noteText(note)}
+        </p>
       )}
     </div>
   )
