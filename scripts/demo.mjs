@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { root } from './build-if-needed.mjs'
 
 const SANDBOX_VALUE_OPTIONS = new Set([
-  '--latency', '--fail', '--task-outcome', '--task-error', '--task-ms', '--script-segment-delta',
+  '--latency', '--fail', '--task-outcome', '--task-error', '--task-ms', '--script-segment-delta', '--script-length-factor',
   '--chat-wrap', '--video-fps', '--video-long-side', '--balance',
 ])
 
