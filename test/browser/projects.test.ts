@@ -1,4 +1,7 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { mediaFolderOf } from '../../src/main/context'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
 import { script, storedArchive } from '../unit/store/fixtures'
 import type { StoredArchive } from '../../src/shared/hostTypes'
@@ -106,10 +109,19 @@ describe('projects screen', () => {
     const app = await openWithArchives(ARCHIVES.slice(0, 2))
     try {
       const { page } = app
+      // What the first project kept on disk: clips, a join and a finished video, 2.5 MB in all.
+      const media = (id: string) => mediaFolderOf({ userData: path.join(app.root, 'user-data') }, id)
+      mkdirSync(media('proj_1_video'), { recursive: true })
+      for (const [name, bytes] of [['clip_0.mp4', 1024 * 1024], ['concat_1.mp4', 1024 * 1024], ['finished_1_abcdef.mp4', 512 * 1024]] as const) {
+        writeFileSync(path.join(media('proj_1_video'), name), Buffer.alloc(bytes))
+      }
+      mkdirSync(media('proj_2_script'), { recursive: true })
+      writeFileSync(path.join(media('proj_2_script'), 'clip_0.mp4'), 'clip')
       await card(app, 'proj_1_video').getByRole('button', { name: '删除' }).click()
       const dialog = page.getByRole('dialog', { name: '确认删除' })
       await dialog.waitFor()
       expect(await dialog.innerText()).toContain('删除后将无法恢复，确定要删除该项目档案吗？')
+      await expect.poll(() => page.getByTestId('delete-media').innerText()).toBe('该项目保存在本机的视频片段、拼接视频和成片（共 2.5 MB）也会一并删除。')
       await app.screenshot('projects-delete-1600')
       // The harmless choice has the focus, and Tab stays between the two buttons.
       const focused = () => page.evaluate(() => document.activeElement?.textContent)
@@ -129,6 +141,8 @@ describe('projects screen', () => {
       await expect.poll(() => page.getByTestId('project-card').count()).toBe(1)
       expect(await dialog.count()).toBe(0)
       expect((await app.host.api.projectList()).map((a) => a.id)).toEqual(['proj_2_script'])
+      expect(existsSync(media('proj_1_video'))).toBe(false)
+      expect(existsSync(path.join(media('proj_2_script'), 'clip_0.mp4'))).toBe(true)
       expect(await page.getByTestId('project-count').innerText()).toBe('共 1 个项目')
 
       await card(app, 'proj_2_script').getByRole('button', { name: '删除' }).click()

@@ -1,4 +1,7 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { mediaFolderOf } from '../../src/main/context'
 import { closeBrowser } from '../support/browser'
 import { startLoopback } from '../support/loopback'
 import { openWithSandbox, type SandboxSession } from '../support/sandboxApp'
@@ -198,3 +201,46 @@ describe('settings: upload channel and information', () => {
     })
   })
 })
+
+describe('settings: media folder', () => {
+  it('shows what the media folder holds and removes, after confirmation, only the folders of deleted projects', async () => {
+    await withSettings(async (session) => {
+      const { page } = session.app
+      const live = 'proj_1767000000000_live01'
+      const gone = ['proj_1767000000001_gone01', 'proj_1767000000002_gone02']
+      await session.app.host.api.projectSave({ id: live, projectName: '滨江壹号院', updatedAt: '2026-12-31T00:00:00.000Z' })
+      const put = (id: string, name: string, megabytes: number) => {
+        const folder = mediaFolderOf({ userData: session.userData }, id)
+        mkdirSync(folder, { recursive: true })
+        writeFileSync(path.join(folder, name), Buffer.alloc(megabytes * 1024 * 1024))
+      }
+      put(live, 'clip_0.mp4', 3)
+      put(gone[0], 'clip_0.mp4', 2)
+      put(gone[1], 'finished_1_abcdef.mp4', 1)
+      await page.reload()
+      const card = page.getByRole('region', { name: '媒体文件' })
+      await expect.poll(() => card.getByTestId('media-total').innerText()).toBe('6.0 MB')
+      expect(await card.getByTestId('media-folders').innerText()).toBe('3 个')
+      expect(await card.getByTestId('media-orphans').innerText()).toContain('2 个已删除项目的文件夹仍占用 3.0 MB')
+      await page.setViewportSize({ width: 1440, height: 1100 })
+      await session.app.screenshot('settings-media-1440')
+
+      await card.getByRole('button', { name: '清理' }).click()
+      const dialog = page.getByRole('dialog', { name: '清理媒体文件' })
+      expect(await dialog.innerText()).toContain('将删除 2 个已删除项目留下的视频片段、拼接视频和成片，共 3.0 MB。')
+      await session.app.screenshot('settings-media-confirm-1440')
+      await dialog.getByRole('button', { name: '取消' }).click()
+      expect(await dialog.count()).toBe(0)
+      for (const id of gone) expect(existsSync(mediaFolderOf({ userData: session.userData }, id))).toBe(true)
+
+      await card.getByRole('button', { name: '清理' }).click()
+      await dialog.getByRole('button', { name: '确认清理' }).click()
+      await page.getByRole('status').filter({ hasText: '已清理 2 个已删除项目的文件夹，释放 3.0 MB' }).waitFor()
+      await expect.poll(() => card.getByTestId('media-total').innerText()).toBe('3.0 MB')
+      expect(await card.getByTestId('media-orphans').innerText()).toBe('没有已删除项目留下的文件')
+      for (const id of gone) expect(existsSync(mediaFolderOf({ userData: session.userData }, id))).toBe(false)
+      expect(existsSync(path.join(mediaFolderOf({ userData: session.userData }, live), 'clip_0.mp4'))).toBe(true)
+    })
+  })
+})
+

@@ -1,20 +1,32 @@
 import { Archive } from 'lucide-react'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { Button } from '../../components/Button'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import { DeleteDialog } from './components/DeleteDialog'
 import { ProjectCard } from './components/ProjectCard'
-import { continueEditing, deleteProject } from './jobs'
+import { continueEditing, deleteProject, mediaBytesOf } from './jobs'
 
 export function Projects() {
   const archives = useProjectStore((state) => state.archives)
   const navigate = useNavigate()
   const [confirmDelete, setConfirmDelete] = useState<string | null>(null)
   const [deleting, setDeleting] = useState(false)
-  const { projects } = useServices()
+  const [mediaBytes, setMediaBytes] = useState<number | null>(null)
+  const { projects, host } = useServices()
   const deps = { projects, navigate: (route: string) => navigate(route) }
+
+  // The dialog says how much of the disk the deletion gives back.
+  useEffect(() => {
+    setMediaBytes(null)
+    if (confirmDelete === null) return
+    let current = true
+    void mediaBytesOf(host, confirmDelete).then((bytes) => current && setMediaBytes(bytes))
+    return () => {
+      current = false
+    }
+  }, [confirmDelete, host])
 
   async function confirm(id: string) {
     setDeleting(true)
@@ -63,7 +75,7 @@ export function Projects() {
         ))}
       </div>
       {confirmDelete !== null && (
-        <DeleteDialog busy={deleting} onCancel={() => setConfirmDelete(null)} onConfirm={() => void confirm(confirmDelete)} />
+        <DeleteDialog mediaBytes={mediaBytes} busy={deleting} onCancel={() => setConfirmDelete(null)} onConfirm={() => void confirm(confirmDelete)} />
       )}
     </div>
   )

@@ -1,4 +1,5 @@
 // Work the projects screen starts: open an archive in the step where it continues, delete one.
+import type { HostApi } from '../../../../bridge/api'
 import { continueRoute } from '../../../../shared/archives/status'
 import type { ProjectStoreState } from '../../store/projectStore'
 
@@ -17,4 +18,14 @@ export async function continueEditing({ projects, navigate }: ProjectsDeps, id: 
 
 export async function deleteProject({ projects }: Pick<ProjectsDeps, 'projects'>, id: string): Promise<void> {
   await projects.getState().deleteArchive(id)
+}
+
+/** How much the archive's media folder holds; null when the host cannot say. */
+export async function mediaBytesOf(host: Pick<HostApi, 'mediaUsage'>, id: string): Promise<number | null> {
+  try {
+    const usage = await host.mediaUsage()
+    return usage.folders.find((folder) => folder.archiveId === id)?.bytes ?? 0
+  } catch {
+    return null
+  }
 }

@@ -4,22 +4,34 @@ import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
 import { isOssConnected } from '../../../../shared/settings/account'
+import { useProjectStore } from '../../store/useProjectStore'
 import { ApiCard } from './components/ApiCard'
 import { AppInfoCard } from './components/AppInfoCard'
+import { MediaCard } from './components/MediaCard'
 import { OssCard } from './components/OssCard'
 import { useServices } from '../../services'
 import { apiKeyStore, openPlatformSite } from './wiring'
+import { createMediaState, orphanFolders } from './media'
 import { createSettingsState } from './state'
 
 export function Settings() {
   const { gateway, host } = useServices()
   const [store] = useState(() => createSettingsState({ gateway, host, keys: apiKeyStore, toast: showToast }))
   const state = useStore(store)
+  const [mediaStore] = useState(() =>
+    createMediaState({ host, archiveIds: () => useProjectStore.getState().archives.map((archive) => archive.id), toast: showToast }),
+  )
+  const media = useStore(mediaStore)
+  const archives = useProjectStore((all) => all.archives)
 
   useEffect(() => {
     void store.getState().open()
-    return () => store.getState().close()
-  }, [store])
+    void mediaStore.getState().load()
+    return () => {
+      store.getState().close()
+      mediaStore.getState().close()
+    }
+  }, [store, mediaStore])
 
   return (
     <div className="mx-auto max-w-2xl">
@@ -46,6 +58,17 @@ export function Settings() {
             {state.saveStatus === 'saving' ? '保存中...' : state.saveStatus === 'saved' ? '已保存' : '保存配置'}
           </Button>
         </div>
+        <MediaCard
+          loading={media.loading}
+          usage={media.usage}
+          error={media.error}
+          orphans={orphanFolders(media.usage, archives.map((archive) => archive.id))}
+          confirming={media.confirming}
+          cleaning={media.cleaning}
+          onAskToClean={media.askToClean}
+          onCancelClean={media.cancelClean}
+          onClean={() => void media.clean()}
+        />
         <AppInfoCard />
       </div>
     </div>
