@@ -9,8 +9,7 @@ import { SYSTEM_ROLE_PROMPT } from '../prompts/script'
 import { fitScriptPrompt, type FitDirection } from '../prompts/scriptFit'
 import { durationFit, fitBudget, presetSeconds, type DurationFit, type ScriptBudget } from './budget'
 import { findPreset } from './presets'
-import { spokenLength } from './request'
-import { endingSeconds, segmentSeconds, totalDuration } from './timing'
+import { endingSeconds, segmentSeconds, spokenLength, totalDuration } from './timing'
 
 export type { FitDirection }
 

@@ -4,7 +4,9 @@ import type { ChatRequest } from '../chat'
 import { isPlainRecord, parseModelJson } from '../extraction/json'
 import type { BodySegment, DurationPreset, ExecutionAdvice, HookEntry, ProjectInfo, ScriptDocument, ScriptEnding } from '../project'
 import { SYSTEM_ROLE_PROMPT, imitationScriptPrompt, plainScriptPrompt } from '../prompts/script'
-import { fitSegments, selectedHookOf, timeScript, totalDuration } from './timing'
+import { fitSegments, spokenLength, timeScript, totalDuration } from './timing'
+
+export { spokenLength }
 
 export const NO_SEGMENTS_MESSAGE = '脚本格式异常：缺少正文段落'
 export const segmentWithoutTextMessage = (position: number) => `脚本格式异常：第${position}段正文缺少口播文案`
@@ -125,11 +127,4 @@ export function readScriptAnswer(answer: string, preset: DurationPreset, log?: (
     total_word_count:
       typeof source.total_word_count === 'number' && Number.isFinite(source.total_word_count) ? source.total_word_count : spokenLength(fitted),
   }
-}
-
-/** The number of characters spoken: the chosen hook, the body and the ending. */
-export function spokenLength(script: ScriptDocument): number {
-  const hook = selectedHookOf(script)?.text.length ?? 0
-  const body = script.body.segments.reduce((sum, segment) => sum + segment.text.replace(/\n/g, '').length, 0)
-  return hook + body + script.ending.emotional_hook.length + script.ending.cta.length
 }

@@ -87,6 +87,13 @@ export function fitSegments(segments: BodySegment[], target: number, log: (line:
   return fitted
 }
 
+/** The number of characters spoken: the chosen hook, the body and the ending. */
+export function spokenLength(script: ScriptDocument): number {
+  const hook = selectedHookOf(script)?.text.length ?? 0
+  const body = script.body.segments.reduce((sum, segment) => sum + segment.text.replace(/\n/g, '').length, 0)
+  return hook + body + script.ending.emotional_hook.length + script.ending.cta.length
+}
+
 /** The script with its total recomputed from the durations its parts hold. */
 export function withTimedTotal<T extends ScriptDocument>(script: T): T {
   return { ...script, total_duration: totalDuration(script) }
@@ -101,7 +108,9 @@ export function withSegmentText<T extends ScriptDocument>(script: T, index: numb
   if (!Array.isArray(segments) || index < 0 || index >= segments.length) return script
   const next = segments.slice()
   next[index] = { ...segments[index], text, duration: segmentSeconds({ text }) }
-  return withTimedTotal({ ...script, body: { ...script.body, segments: next } })
+  const edited = withTimedTotal({ ...script, body: { ...script.body, segments: next } })
+  // The model's own count no longer describes an edited text.
+  return { ...edited, total_word_count: spokenLength(edited) }
 }
 
 /**

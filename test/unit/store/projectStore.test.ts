@@ -177,6 +177,7 @@ describe('automatic save', () => {
     state().updateScriptBody(1, '字'.repeat(47))
     expect(state().script?.body.segments.map((segment) => segment.duration)).toEqual([4, 15, 4])
     expect(state().script?.total_duration).toBe(3 + 23 + 3)
+    expect(state().script?.total_word_count).toBe(5 + 3 + 47 + 2 + 13)
     state().selectHook('利益诱惑型')
     expect(state().script?.total_duration).toBe(3 + 23 + 3)
     await state().saveCurrentArchive()
