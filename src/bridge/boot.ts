@@ -15,6 +15,11 @@ export interface ElectronHostInfo extends PageHelpers {
   deployment: DeploymentSettings | null
   apiKey: string | null
   setApiKey(value: string | null): Promise<void>
+  /**
+   * Calls `listener` with each document the app is asked to open (launched with one, or launched
+   * again while running); those that arrived before it was set first.
+   */
+  onOpenDocument(listener: (path: string) => void): void
 }
 
 /** What the browser host answers the page's start-up request with: nothing of it is written into the HTML. */

@@ -112,3 +112,5 @@ export function channelOf(name: OperationName): string {
 /** Beside the operations: start-up facts for the preload, and the sealed API key's writes. */
 export const HOST_BOOT_CHANNEL = 'ormanth-host:boot'
 export const SET_API_KEY_CHANNEL = 'ormanth-host:set-api-key'
+/** Host to page: a document the app was launched with, or a second launch was. */
+export const OPEN_DOCUMENT_CHANNEL = 'ormanth-host:open-document'

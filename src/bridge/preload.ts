@@ -4,7 +4,7 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron'
 import type { HostApi } from './api'
 import type { ElectronBoot, ElectronHostInfo } from './boot'
-import { channelOf, HOST_BOOT_CHANNEL, OPERATION_NAMES, SET_API_KEY_CHANNEL } from './operations'
+import { channelOf, HOST_BOOT_CHANNEL, OPEN_DOCUMENT_CHANNEL, OPERATION_NAMES, SET_API_KEY_CHANNEL } from './operations'
 
 const api = Object.fromEntries(
   OPERATION_NAMES.map((name) => [name, (...args: unknown[]) => ipcRenderer.invoke(channelOf(name), ...args)]),
@@ -14,6 +14,16 @@ const api = Object.fromEntries(
 const boot = ipcRenderer.sendSync(HOST_BOOT_CHANNEL) as ElectronBoot | null
 
 contextBridge.exposeInMainWorld('api', api)
+
+// Documents the host hands over may come before the interface listens: they wait here.
+const openedDocuments: string[] = []
+let openDocument: ((path: string) => void) | null = null
+ipcRenderer.on(OPEN_DOCUMENT_CHANNEL, (_event, path: unknown) => {
+  if (typeof path !== 'string') return
+  if (openDocument) openDocument(path)
+  else openedDocuments.push(path)
+})
+
 const hostInfo: ElectronHostInfo = {
   platform: 'electron',
   deployment: boot?.deployment ?? null,
@@ -21,5 +31,9 @@ const hostInfo: ElectronHostInfo = {
   setApiKey: (value) => ipcRenderer.invoke(SET_API_KEY_CHANNEL, value),
   // A sandboxed page's File carries no path; this is how a dropped document is read directly.
   getPathForFile: (file) => webUtils.getPathForFile(file),
+  onOpenDocument(listener) {
+    openDocument = listener
+    for (const path of openedDocuments.splice(0)) listener(path)
+  },
 }
 contextBridge.exposeInMainWorld('ormanthHost', hostInfo)

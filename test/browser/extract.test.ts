@@ -100,6 +100,34 @@ describe('extraction screen', () => {
     }
   }, WORKFLOW_TEST_TIMEOUT)
 
+  it('reads a document the app is asked to open from outside, from whichever screen is showing', async () => {
+    const app = await openWorkflow({ route: '#/projects' })
+    try {
+      const { page } = app
+      // What the preload offers in the desktop build: each document a later launch hands over.
+      await page.addInitScript(() => {
+        const host = { onOpenDocument: (listener: (path: string) => void) => ((window as unknown as { openDocument: typeof listener }).openDocument = listener) }
+        Object.defineProperty(window, 'ormanthHost', { value: host })
+      })
+      await page.reload()
+      await page.getByRole('heading', { level: 1, name: '暂无项目档案' }).waitFor()
+      await page.evaluate((file) => (window as unknown as { openDocument(path: string): void }).openDocument(file), path.join(FIXTURES, 'sales-brochure.pdf'))
+      await page.getByRole('heading', { level: 1, name: '信息提取' }).waitFor()
+      const card = page.getByTestId('file-card')
+      await card.getByText('解析完成').waitFor()
+      expect(await card.innerText()).toContain('sales-brochure.pdf')
+
+      // Another one while 信息提取 shows replaces it.
+      await page.evaluate((file) => (window as unknown as { openDocument(path: string): void }).openDocument(file), path.join(FIXTURES, 'sales-brochure.docx'))
+      await expect.poll(() => card.innerText()).toContain('sales-brochure.docx')
+      await card.getByText('解析完成').waitFor()
+      await screenshotWhole(app, 'extract-opened-from-outside')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
+
   it('drops a rewrite that answers after a newer extraction replaced its record', async () => {
     const app = await openWorkflow({ route: '#/extract' })
     try {

@@ -10,7 +10,8 @@ export type HeadersHook = (
   callback: (answer: { responseHeaders?: ResponseHeaders; cancel?: boolean }) => void,
 ) => void
 
-export function fakeElectron(userData: string, options: { packaged?: boolean } = {}) {
+/** `otherInstance`: another instance of the app already holds the single-instance lock. */
+export function fakeElectron(userData: string, options: { packaged?: boolean; otherInstance?: boolean } = {}) {
   const log: string[] = []
   const appListeners = new Map<string, Listener[]>()
   const handlers = new Map<string, Listener>()
@@ -28,6 +29,11 @@ export function fakeElectron(userData: string, options: { packaged?: boolean } =
     on(event: string, listener: Listener) {
       this.listeners.set(event, listener)
     }
+    /** Messages sent to the page, in order. */
+    sent: [string, ...unknown[]][] = []
+    send(channel: string, ...args: unknown[]) {
+      this.sent.push([channel, ...args])
+    }
     openDevTools() {
       log.push('devtools')
     }
@@ -39,6 +45,7 @@ export function fakeElectron(userData: string, options: { packaged?: boolean } =
     static getFocusedWindow = () => null
     closed = false
     shown = false
+    minimized = false
     loaded = ''
     webContents = new FakeWebContents()
     private readyListener: Listener | null = null
@@ -52,6 +59,19 @@ export function fakeElectron(userData: string, options: { packaged?: boolean } =
     }
     show() {
       this.shown = true
+    }
+    isDestroyed() {
+      return this.closed
+    }
+    isMinimized() {
+      return this.minimized
+    }
+    restore() {
+      this.minimized = false
+      log.push('window:restore')
+    }
+    focus() {
+      log.push('window:focus')
     }
     async loadFile(file: string) {
       this.loaded = file
@@ -72,6 +92,10 @@ export function fakeElectron(userData: string, options: { packaged?: boolean } =
         appListeners.set(event, [...(appListeners.get(event) ?? []), listener])
       },
       setAppUserModelId: (id: string) => log.push(`appId:${id}`),
+      requestSingleInstanceLock: (data: unknown) => {
+        log.push(`lock:${JSON.stringify(data)}`)
+        return !options.otherInstance
+      },
       quit: () => log.push('quit'),
       exit: (code: number) => log.push(`exit:${code}`),
     },

@@ -17,6 +17,7 @@ import { HOST_BOOT_CHANNEL, SET_API_KEY_CHANNEL } from '../../bridge/operations'
 import { registerOperations } from './ipc'
 import { handleDisplaySchemes, PRIVILEGED_SCHEMES } from './schemes'
 import { SecretKeyStore } from './secrets'
+import { claimInstance } from './singleInstance'
 import type { ElectronModule } from './types'
 import { createMainWindow, isAppPage, type WindowEnvironment } from './window'
 
@@ -44,10 +45,15 @@ export interface StartOptions {
   /** The host's code folder (out/main). */
   codeFolder: string
   env?: Record<string, string | undefined>
+  /** The launch's arguments and folder, for the document it names. */
+  argv?: readonly string[]
+  cwd?: string
 }
 
 export interface StartedApp {
   archiveFile: string
+  /** False when another instance runs for this user: this one hands over and quits. */
+  primary: boolean
   ready: Promise<{ api: HostApi; context: HandlerContext }>
 }
 
@@ -61,6 +67,12 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
   // 1. While loading, before the platform is ready.
   const userData = app.getPath('userData')
   const { file: archiveFile } = archivePaths(userData)
+  const instance = claimInstance(app, options.argv ?? process.argv, options.cwd ?? process.cwd())
+  if (!instance.primary) {
+    const ready = Promise.reject(new Error('Ormanth 已在运行，已切换到已打开的窗口'))
+    ready.catch(() => undefined)
+    return { archiveFile, primary: false, ready }
+  }
   protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES)
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit()
@@ -130,14 +142,14 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
     handleDisplaySchemes(protocol, context.folders)
 
     // 2.5 and 2.6
-    await createMainWindow(windowEnv)
+    instance.setWindow(await createMainWindow(windowEnv))
     app.on('activate', () => {
-      if (BrowserWindow.getAllWindows().length === 0) void createMainWindow(windowEnv)
+      if (BrowserWindow.getAllWindows().length === 0) void createMainWindow(windowEnv).then(instance.setWindow)
     })
     return { api, context }
   }
 
-  return { archiveFile, ready }
+  return { archiveFile, primary: true, ready }
 }
 
 /** F12 opens the developer tools in development; reloading is blocked in a packaged build. */

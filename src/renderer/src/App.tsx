@@ -1,16 +1,25 @@
 import { useEffect } from 'react'
-import { HashRouter, Navigate, Route, Routes } from 'react-router-dom'
+import { HashRouter, Navigate, Route, Routes, useNavigate } from 'react-router-dom'
 import { AppFrame } from './components/AppFrame'
 import { ToastProvider } from './components/Toaster'
 import { DEVELOPMENT_ROUTES, SCREEN_ROUTES } from './pages/routes'
 import { installTestHooks } from './kit/testHooks'
 import { useProjectStore } from './store/useProjectStore'
 import { startVideoRecovery } from './features/video/deps'
+import { onOpenDocument } from './platform'
+import { OPEN_DOCUMENT_STATE } from './features/extract/openDocument'
 
 if (__ORMANTH_KIT__) installTestHooks()
 
 // Module-level so that a development double mount cannot load the archives twice.
 let archivesRequested = false
+
+/** A document the app is asked to open goes to 信息提取, which reads it as if it had been chosen there. */
+function OpenedDocuments() {
+  const navigate = useNavigate()
+  useEffect(() => onOpenDocument((path) => navigate('/extract', { state: { [OPEN_DOCUMENT_STATE]: path } })), [navigate])
+  return null
+}
 
 /** The root: toasts outermost, then the routes, the frame and the current screen. */
 export function App() {
@@ -25,6 +34,7 @@ export function App() {
   return (
     <ToastProvider>
       <HashRouter>
+        <OpenedDocuments />
         <Routes>
           <Route element={<AppFrame />}>
             {[...SCREEN_ROUTES, ...DEVELOPMENT_ROUTES].map(({ path, screen: Screen }) => (

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { OPERATION_NAMES, channelOf } from '../../../src/bridge/operations'
 import { startApp } from '../../../src/main/electron/startup'
+import { documentOf } from '../../../src/main/electron/singleInstance'
 import { isAppPage } from '../../../src/main/electron/window'
 import { SecretKeyStore } from '../../../src/main/electron/secrets'
 import { silentLogger } from '../../support/tempDir'
@@ -29,10 +30,12 @@ describe('Electron start-up', () => {
   it('runs in the fixed order: scheme before ready, 39 handlers before the window', async () => {
     const root = tempDir()
     const fake = fakeElectron(path.join(root, 'user'))
-    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, LOGO), env: {} })
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, LOGO), env: {}, argv: ['Ormanth.exe'] })
     expect(started.archiveFile).toBe(path.join(root, 'user', 'projects', 'projects.json'))
     const privileges = '{"bypassCSP":true,"stream":true,"supportFetchAPI":true}'
-    expect(fake.log[0]).toBe(`privileged:[{"scheme":"local-img","privileges":${privileges}},{"scheme":"local-media","privileges":${privileges}}]`)
+    // The instance lock comes first: a second launch starts nothing at all.
+    expect(fake.log.slice(0, 2)).toEqual(['lock:{"document":null}', 'app.on:second-instance'])
+    expect(fake.log[2]).toBe(`privileged:[{"scheme":"local-img","privileges":${privileges}},{"scheme":"local-media","privileges":${privileges}}]`)
     expect(fake.log).not.toContain('appId:com.ormanth')
 
     fake.emit('ready')
@@ -144,6 +147,55 @@ describe('Electron start-up', () => {
     await started.ready
     expect(fake.windows[0].loaded).toBe('http://localhost:5173')
     expect(fake.log).toContain('devtools')
+  })
+})
+
+describe('one instance per user', () => {
+  const OPEN = 'ormanth-host:open-document'
+
+  it('a second launch hands its document to the running one and quits before anything starts', () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'), { otherInstance: true })
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {}, argv: ['Ormanth.exe', '--flag', '楼书 张三.pdf'], cwd: 'C:\\Users\\张三 李\\Desktop' })
+    expect(started.primary).toBe(false)
+    expect(fake.log).toEqual([`lock:${JSON.stringify({ document: path.resolve('C:\\Users\\张三 李\\Desktop', '楼书 张三.pdf') })}`, 'quit'])
+    expect(fake.handlers.size).toBe(0)
+  })
+
+  it('the running one brings its window forward and opens the document of each later launch, and its own', async () => {
+    const root = tempDir()
+    const fake = fakeElectron(path.join(root, 'user'))
+    const own = path.join(root, '资料', "O'Brien 项目.docx")
+    const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, null), env: {}, argv: ['Ormanth.exe', own], cwd: root })
+    expect(started.primary).toBe(true)
+    expect(fake.log[0]).toBe(`lock:${JSON.stringify({ document: own })}`)
+    // A launch while starting waits for the window.
+    fake.emit('second-instance', {}, ['Ormanth.exe', '--allow-file-access-from-files', '/data/a.pdf'], '/', { document: '/data/a.pdf' })
+    fake.emit('ready')
+    await started.ready
+    const [window] = fake.windows
+    expect(window.webContents.sent).toEqual([[OPEN, own], [OPEN, '/data/a.pdf']])
+
+    window.minimized = true
+    // Chromium may put its own switches after the document; the data handed over says which it is.
+    fake.emit('second-instance', {}, ['Ormanth.exe', '/data/b.docx', '--original-process-start-time=1'], '/', { document: '/data/b.docx' })
+    expect(fake.log.slice(-2)).toEqual(['window:restore', 'window:focus'])
+    // A launch with nothing to open only brings the window forward; one from an older build hands no data.
+    fake.emit('second-instance', {}, ['Ormanth.exe'], '/', { document: null })
+    fake.emit('second-instance', {}, ['Ormanth.exe', 'c.PDF'], '/data', undefined)
+    expect(window.webContents.sent.slice(2)).toEqual([[OPEN, '/data/b.docx'], [OPEN, path.resolve('/data', 'c.PDF')]])
+    expect(fake.windows).toHaveLength(1)
+    expect(fake.log.filter((entry) => entry === 'window:focus')).toHaveLength(3)
+  })
+
+  it.each<[string, string[], string, string | undefined]>([
+    ['an absolute Windows path', ['Ormanth.exe', 'C:\\Users\\张三 李\\楼书.pdf'], 'C:\\', 'C:\\Users\\张三 李\\楼书.pdf'],
+    ['a relative one, from the launch folder', ['Ormanth.exe', '资料\\户型.DOCX'], 'D:\\工作 文件', 'D:\\工作 文件\\资料\\户型.DOCX'],
+    ['the last of several', ['Ormanth.exe', 'C:\\a.pdf', 'C:\\b.doc'], 'C:\\', 'C:\\b.doc'],
+    ['switches and other files only', ['Ormanth.exe', '--inspect', 'C:\\a.txt', '--x=C:\\b.pdf'], 'C:\\', undefined],
+    ['the program alone', ['C:\\Program Files\\Ormanth\\Ormanth.pdf.exe'], 'C:\\', undefined],
+  ])('windows: the document of a launch: %s', (_label, argv, cwd, expected) => {
+    expect(documentOf(argv, cwd, path.win32)).toBe(expected)
   })
 })
 

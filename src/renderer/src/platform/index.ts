@@ -124,6 +124,14 @@ export function pathForDroppedFile(file: File): string | null {
   }
 }
 
+/**
+ * Calls `listener` with each document the app is asked to open from outside: launched with one,
+ * or launched again while it runs. The browser host has no such launches.
+ */
+export function onOpenDocument(listener: (path: string) => void): void {
+  window.ormanthHost?.onOpenDocument?.(listener)
+}
+
 // A file dropped anywhere but on a drop area would make the browser open it in place of the app.
 function keepDroppedFilesOut(): void {
   const refuse = (event: DragEvent) => {

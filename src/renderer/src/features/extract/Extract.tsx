@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react'
-import { useNavigate } from 'react-router-dom'
+import { useLocation, useNavigate } from 'react-router-dom'
 import { PageHeader } from '../../components/PageHeader'
 import { useToast, type ToastType } from '../../components/toast'
 import { getApiKey } from '../../api/apiKey'
@@ -12,6 +12,7 @@ import { FileCard } from './components/FileCard'
 import { RecordEditor } from './components/RecordEditor'
 import { DropArea, MaterialsNote, ModeSwitch, SourceCard, TypedTextBox } from './components/SourcePanel'
 import { chooseDocument, convertProject, extractProject, fileNameOf, readDocument } from './jobs'
+import { documentToOpen } from './openDocument'
 import { canExtractDocument, extractReducer, initialExtractState } from './state'
 import { useAlive } from './useAlive'
 
@@ -51,6 +52,17 @@ export function Extract() {
       if (token === latestRead.current) dispatch({ type: 'readFailed', name, message: messageOf(error, '文件解析失败') })
     }
   }
+
+  // A document the app was asked to open from outside: read once, and taken out of the history
+  // entry so that going back and forth does not read it again.
+  const location = useLocation()
+  const opened = documentToOpen(location.state)
+  useEffect(() => {
+    if (!opened) return
+    navigate(location.pathname, { replace: true, state: null })
+    void readPath(opened)
+    // Once per arrival: the location key changes with each navigation.
+  }, [location.key])
 
   const choose = async () => {
     const filePath = await chooseDocument(services)
