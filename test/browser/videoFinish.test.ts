@@ -2,7 +2,7 @@
 // becomes a captioned video with background music, kept beside the joined one; a script edited
 // after the clips were made and a broken music file are said on screen.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -168,6 +168,17 @@ describe('finished video', () => {
       await page.setViewportSize({ width: 1600, height: 1000 })
       await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
       await app.screenshot('finish-done-1600')
+
+      // A second render replaces the first on disk, once the saved archive points at the new one.
+      const mediaFolder = path.dirname(finished.path)
+      await finishing.getByRole('button', { name: '生成成片' }).click()
+      await expect.poll(async () => (await stored(app)).finishedVideo?.path, { timeout: 120_000 }).not.toBe(finished.path)
+      const second = (await stored(app)).finishedVideo!.path
+      expect(existsSync(second)).toBe(true)
+      await expect.poll(() => existsSync(finished.path)).toBe(false)
+      expect(readdirSync(mediaFolder).filter((name) => name.startsWith('finished_'))).toEqual([path.basename(second)])
+      expect(existsSync(joinedPath)).toBe(true)
+      expect(await playerDuration(page, 'finished-video')).toBeGreaterThan(17)
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()
