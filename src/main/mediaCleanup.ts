@@ -8,11 +8,12 @@ import { isMediaFolderId, type MediaCleanupResult, type MediaFolderUsage, type M
 import type { StoredArchive } from '../shared/hostTypes'
 import { MEDIA_FOLDER_NAME, mediaFolderOf, type HostFolders, type HostLogger } from './context'
 import { isInside } from './displayFiles'
+import { retryWhileHeld } from './platform/heldFiles'
 
 type Folders = Pick<HostFolders, 'userData'>
 
-/** A video player or a scanner may hold a file for a moment on Windows; fs.rm retries those errors. */
-const REMOVE_OPTIONS = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 } as const
+/** A video player or a scanner may hold a file for a moment on Windows: tried again while it does. */
+const removeWhenFree = (path: string) => retryWhileHeld(() => rm(path, { recursive: true, force: true }))
 
 /** Media folders hold files and at most a level or two of folders; anything deeper is not ours to walk. */
 const MAX_DEPTH = 6
@@ -37,7 +38,7 @@ function mediaRoot(folders: Folders): string {
 export async function removeArchiveMedia(folders: Folders, archiveId: string, logger: HostLogger): Promise<boolean> {
   if (!isMediaFolderId(archiveId)) return false
   try {
-    await rm(mediaFolderOf(folders, archiveId), REMOVE_OPTIONS)
+    await removeWhenFree(mediaFolderOf(folders, archiveId))
     return true
   } catch (error) {
     logger.warn(`The media folder of ${archiveId} could not be removed:`, error)
@@ -143,7 +144,7 @@ export async function removeReplacedRenders(folders: Folders, saved: StoredArchi
     if (!real || !isInside(root, real) || join(root, basename(real)) !== real) continue
     if (!(await lstat(real).catch(() => null))?.isFile()) continue
     try {
-      await rm(real, REMOVE_OPTIONS)
+      await removeWhenFree(real)
       removed.push(path)
     } catch (error) {
       logger.warn('A replaced finished video could not be removed:', error)
