@@ -10,6 +10,7 @@ import { invokeOperation } from '../src/main/dispatch'
 import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
 import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
 import { probeClip } from '../src/main/ffmpeg/conform'
+import { audioContainerOf } from '../src/main/ffmpeg/inputs'
 import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
 import { runFfmpeg } from '../src/main/ffmpeg/runner'
 import { finishVideo } from '../src/main/handlers/finish'
@@ -91,9 +92,10 @@ export const finishBenchmark: Benchmark = {
       const output = path.join(folder, 'bare.mp4')
       const args = finishArgs({
         video: joined,
+        videoDemuxer: video.demuxer,
         output,
         captions: { subtitlePath, style: captionStyle({ family: font.family, width: video.video!.width, height: video.video!.height }) },
-        music: { path: music, volume: 0.25, durationSeconds: video.duration, hasVoice: Boolean(video.audio), voiceLayout: video.audio?.layout, musicLayout: 'mono' },
+        music: { path: music, volume: 0.25, durationSeconds: video.duration, hasVoice: Boolean(video.audio), voiceLayout: video.audio?.layout, musicLayout: 'mono', demuxer: (await audioContainerOf(music))!.demuxer },
       })
       const { first: viaHost, second: bare } = await interleavedMedians(ROUNDS, hostRender, async () => {
         await runFfmpeg('ffmpeg', args, { env })

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { isMediaFolderId } from '../shared/archives/media'
 import type { DeploymentSettings } from '../shared/deployment'
+import { boundsFor, type TransferBounds, type TransferKind } from './net/transferBounds'
 import type { PlatformAdapter } from './platform/adapter'
 
 export interface HostFolders {
@@ -45,9 +46,15 @@ export interface HandlerContext {
   logger: HostLogger
   deployment: DeploymentSettings
   timeouts: HostTimeouts
+  /** Size, deadline and rate bounds per kind of answer, where they differ from the defaults (tests). */
+  transfers?: Partial<Record<TransferKind, TransferBounds>>
   /** Clock and randomness come in from outside so names are testable. */
   now(): number
   random(): number
+}
+
+export function transferBounds(ctx: Pick<HandlerContext, 'transfers'>, kind: TransferKind): TransferBounds {
+  return boundsFor(ctx.transfers, kind)
 }
 
 export const IMAGES_FOLDER_NAME = '图片'

@@ -75,6 +75,7 @@ export function framingFilter(orientation: Orientation): string {
     : 'crop=iw:iw*9/16,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2'
 }
 
-export function framingArgs(input: string, orientation: Orientation, output: string): string[] {
-  return ['-i', input, '-vf', framingFilter(orientation), '-q:v', '3', '-y', output]
+/** `inputOptions` go before the input: the fixed container of a picture that came from outside. */
+export function framingArgs(input: string, orientation: Orientation, output: string, inputOptions: readonly string[] = []): string[] {
+  return [...inputOptions, '-i', input, '-vf', framingFilter(orientation), '-q:v', '3', '-y', output]
 }

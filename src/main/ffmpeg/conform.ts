@@ -3,6 +3,7 @@
 // frame rate, time base; sound codec, rate and layout); clips that differ from the first are
 // re-encoded to its parameters before the copy join.
 import { spawn } from 'node:child_process'
+import { fixedInput, videoContainerOf, type Container } from './inputs'
 import { readMp4Info } from './mp4Info'
 
 export interface VideoStreamInfo {
@@ -90,16 +91,36 @@ export function parseClipInfo(stderr: string): ClipInfo {
   return { video, audio, duration }
 }
 
-/** A clip's streams: from its MP4 header when it has one this host reads, else from FFmpeg. */
-export async function probeClip(ffmpeg: string, path: string): Promise<ClipInfo> {
-  return (await readMp4Info(path)) ?? describeWithFfmpeg(ffmpeg, path)
+/** A probed clip, with the demuxer its bytes call for: every later read of it uses that one. */
+export type ProbedClip = ClipInfo & { demuxer: string }
+
+export const NOT_A_VIDEO_FILE = '不是视频文件（MP4、MOV 或 WebM）'
+
+async function containerOfClip(path: string): Promise<Container> {
+  const container = await videoContainerOf(path)
+  if (!container) throw new Error(`${NOT_A_VIDEO_FILE}: ${path}`)
+  return container
 }
 
-/** FFmpeg's stream listing of any input, sound-only ones included; FFmpeg ends with an error when given no output, which is expected. */
-export function describeInput(ffmpeg: string, path: string): Promise<{ info: ClipInfo; stderr: string }> {
+/**
+ * A clip's streams: from its MP4 header when it has one this host reads, else from FFmpeg. A file
+ * whose bytes are no MP4, MOV or WebM container is refused before FFmpeg sees it.
+ */
+export async function probeClip(ffmpeg: string, path: string): Promise<ProbedClip> {
+  const container = await containerOfClip(path)
+  const info = (container.demuxer === 'mov' ? await readMp4Info(path) : undefined) ?? (await describeWithFfmpeg(ffmpeg, path, container))
+  return { ...info, demuxer: container.demuxer }
+}
+
+/**
+ * FFmpeg's stream listing of an input read as the given container, sound-only ones included;
+ * FFmpeg ends with an error when given no output, which is expected.
+ */
+export function describeInput(ffmpeg: string, path: string, container: Pick<Container, 'demuxer'>): Promise<{ info: ClipInfo; stderr: string }> {
   return new Promise((resolve, reject) => {
     let stderr = ''
-    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', path], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
+    const args = ['-hide_banner', '-nostdin', ...fixedInput(path, container)]
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
     child.stderr.setEncoding('utf8')
     child.stderr.on('data', (chunk: string) => {
       if (stderr.length < 256 * 1024) stderr += chunk
@@ -109,9 +130,9 @@ export function describeInput(ffmpeg: string, path: string): Promise<{ info: Cli
   })
 }
 
-/** FFmpeg's description of a clip's streams; a clip without a picture is refused. */
-export async function describeWithFfmpeg(ffmpeg: string, path: string): Promise<ClipInfo> {
-  const { info, stderr } = await describeInput(ffmpeg, path)
+/** FFmpeg's description of a clip's streams; a clip without a picture, or that is no video container, is refused. */
+export async function describeWithFfmpeg(ffmpeg: string, path: string, container?: Container): Promise<ClipInfo> {
+  const { info, stderr } = await describeInput(ffmpeg, path, container ?? (await containerOfClip(path)))
   if (!info.video) throw new Error(`no video stream in ${path}\n${stderr.trim().split('\n').slice(-3).join('\n')}`)
   return info
 }
@@ -170,7 +191,7 @@ const X264_PROFILES: Record<string, string> = {
 }
 
 /** Re-encodes one clip to the target's picture and sound; a clip without sound gets silence. */
-export function conformArgs(input: string, clip: ClipInfo, target: JoinTarget, output: string): string[] {
+export function conformArgs(input: string, clip: ProbedClip, target: JoinTarget, output: string): string[] {
   const { video, audio } = target
   const [sarNum, sarDen] = video.sampleAspect.split(':')
   const filters = [
@@ -180,7 +201,7 @@ export function conformArgs(input: string, clip: ClipInfo, target: JoinTarget, o
   ]
   if (video.fps) filters.push(`fps=${expandK(video.fps)}`)
   if (video.pixelFormat) filters.push(`format=${video.pixelFormat}`)
-  const args = ['-y', '-hide_banner', '-nostdin', '-i', input]
+  const args = ['-y', '-hide_banner', '-nostdin', ...fixedInput(input, clip)]
   const silent = audio !== null && clip.audio === null
   if (silent) args.push('-f', 'lavfi', '-i', `anullsrc=r=${audio.sampleRate}:cl=${audio.layout || 'stereo'}`)
   args.push('-map', '0:v:0')

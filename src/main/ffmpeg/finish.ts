@@ -3,6 +3,7 @@
 // command does, or both. Pure functions of their inputs.
 import { captionFontSize, DEFAULT_CAPTION_LINE_LENGTH } from '../../shared/captions/captions'
 import { escapeSubtitlePath, formatVolume } from './commands'
+import { fixedInput } from './inputs'
 
 /** The music fades out over the last seconds of the video. */
 export const MUSIC_FADE_SECONDS = 2
@@ -85,21 +86,23 @@ export function musicFilter({ volume, durationSeconds, hasVoice, voiceLayout, mu
 
 export interface FinishPlan {
   video: string
+  /** The demuxer the joined video's bytes call for. */
+  videoDemuxer: string
   output: string
   /** Burn these captions in (the picture is then re-encoded). */
   captions?: { subtitlePath: string; style: string }
   /** Mix this music under the sound (the picture is copied when there are no captions). */
-  music?: MusicMix & { path: string }
+  music?: MusicMix & { path: string; demuxer: string }
 }
 
 const VIDEO_ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p']
 const AUDIO_ENCODE = ['-c:a', 'aac', '-b:a', '192k']
 
 /** The output is named by the caller and written as MP4 whatever its name ends with. */
-export function finishArgs({ video, output, captions, music }: FinishPlan): string[] {
+export function finishArgs({ video, videoDemuxer, output, captions, music }: FinishPlan): string[] {
   if (!captions && !music) throw new Error('nothing to finish: neither captions nor music')
-  const args = ['-hide_banner', '-nostdin', '-y', '-i', video]
-  if (music) args.push('-stream_loop', '-1', '-i', music.path)
+  const args = ['-hide_banner', '-nostdin', '-y', ...fixedInput(video, { demuxer: videoDemuxer })]
+  if (music) args.push('-stream_loop', '-1', ...fixedInput(music.path, music))
   // Copied sound packets wait for the first encoded frame; at a low frame rate the default queue overflows.
   const tail = ['-max_muxing_queue_size', '4096', '-movflags', '+faststart', '-f', 'mp4', output]
   if (!music && captions) {

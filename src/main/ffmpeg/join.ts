@@ -1,5 +1,6 @@
 // The join of downloaded clips: copied as they are when they all match, otherwise the differing
-// clips are first re-encoded to the first clip's parameters, so the result always plays.
+// clips are first re-encoded to the first clip's parameters, so the result always plays. Every
+// clip must be an MP4, MOV or WebM container by its bytes (probing refuses anything else).
 import { writeFile } from 'node:fs/promises'
 import { concatListText, joinArgs } from './commands'
 import { conformArgs, joinTarget, matchesTarget, probeClip } from './conform'
@@ -36,6 +37,7 @@ export async function joinClips(
   const listFile = scratch('concat_', '.txt')
   leftovers.push(listFile)
   await writeFile(listFile, concatListText(parts), { encoding: 'utf8', flag: 'wx' })
-  await runFfmpeg(ffmpeg, joinArgs(listFile, output))
+  // The list names only files this join checked or made; they too are read as local files only.
+  await runFfmpeg(ffmpeg, ['-protocol_whitelist', 'file', ...joinArgs(listFile, output)])
   return { conformed }
 }

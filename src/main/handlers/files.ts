@@ -1,4 +1,4 @@
-import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { FileFilter, FilePathResult } from '../../shared/hostTypes'
@@ -6,10 +6,10 @@ import { safeFileName } from '../../shared/fileNames'
 import { IMAGE_FILE_EXTENSIONS, IMAGE_FILE_FILTER } from '../../shared/library'
 import { copyBounded, READ_LIMITS, readBounded } from '../boundedRead'
 import { IMAGES_FOLDER_NAME, VIDEO_FOLDER_NAME, type HandlerContext } from '../context'
-import { downloadToBuffer, downloadToFile, extensionOfAddress } from '../net/download'
+import { downloadClipToFile, downloadPicture, downloadToBuffer, extensionOfType, resultDownload } from '../net/download'
 import { errorText } from '../net/request'
 import { EXTERNAL_SCHEMES } from '../safeUrl'
-import { tempPath } from '../tempFiles'
+import { removeQuietly, tempPath } from '../tempFiles'
 import { concatVideoUrls, defaultFfmpegLookup, type FfmpegLookup } from './media'
 
 type FileOperations = Pick<
@@ -45,6 +45,17 @@ const VIDEO_FILTERS: FileFilter[] = [{ name: '视频文件', extensions: ['mp4',
 const CANCELED = '已取消'
 const UNSUPPORTED_IMAGE = '图片格式不支持复制到剪贴板'
 
+/** Moves a finished download to where the user chose, replacing what is there; across drives by copying. */
+async function moveTo(source: string, target: string): Promise<void> {
+  try {
+    await rename(source, target)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+    await copyFile(source, target)
+    await rm(source, { force: true })
+  }
+}
+
 /**
  * Only an existing local path goes to the file manager: an address, a network share or a text that
  * starts like an option would make the system opener do something else than show a folder.
@@ -67,7 +78,8 @@ async function assertShowablePath(path: string): Promise<void> {
 
 export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = defaultFfmpegLookup(ctx)): FileOperations {
   const imagesFolder = join(ctx.folders.base, IMAGES_FOLDER_NAME)
-  const download = { idleTimeoutMs: ctx.timeouts.download }
+  const picture = () => resultDownload(ctx, 'picture')
+  const clip = () => resultDownload(ctx, 'clip')
 
   /**
    * Creates the new, empty file "<prefix><ms><ext>" in the images folder. A name already taken (two
@@ -102,16 +114,24 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     return !answer.canceled && answer.filePath ? answer.filePath : null
   }
 
-  /** Downloads whole, then asks where to put it: the dialog opens only once the bytes are here. */
-  async function downloadThenSave(url: string, suggestedPath: () => string, filters: FileFilter[]): Promise<FilePathResult> {
+  /** The dialog opens only once the bytes are here: the download is whole and was judged good. */
+  async function downloadThenSave(
+    download: () => Promise<{ extension: string; save: (filePath: string) => Promise<void>; discard?: () => Promise<void> }>,
+    suggestedPath: (extension: string) => string,
+    filters: FileFilter[],
+  ): Promise<FilePathResult> {
+    let discard: (() => Promise<void>) | undefined
     try {
-      const bytes = await downloadToBuffer(url, download)
-      const filePath = await askSavePath(suggestedPath(), filters)
+      const downloaded = await download()
+      discard = downloaded.discard
+      const filePath = await askSavePath(suggestedPath(downloaded.extension), filters)
       if (!filePath) return { success: false, filePath: '', message: CANCELED }
-      await writeFile(filePath, bytes)
+      await downloaded.save(filePath)
       return { success: true, filePath }
     } catch (error) {
       return { success: false, filePath: '', message: errorText(error) }
+    } finally {
+      await discard?.()
     }
   }
 
@@ -160,16 +180,24 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     },
 
     async downloadAndSaveImage(url) {
-      const suggested = () => join(imagesFolder, `图片_${ctx.now()}${extensionOfAddress(url)}`)
-      const result = await downloadThenSave(url, suggested, IMAGE_FILTERS)
+      const result = await downloadThenSave(
+        async () => {
+          const { bytes, extension } = await downloadPicture(url, picture())
+          return { extension, save: (filePath) => writeFile(filePath, bytes) }
+        },
+        (extension) => join(imagesFolder, `图片_${ctx.now()}${extension}`),
+        IMAGE_FILTERS,
+      )
       return result.success ? { ...result, message: '' } : result
     },
 
     async saveImageLocally(url) {
       try {
+        // Named by what the bytes are, never by the address: nothing else lands in the folder.
+        const { bytes, extension } = await downloadPicture(url, picture())
         await mkdir(imagesFolder, { recursive: true })
-        const localPath = await claimImageName('图片_', extensionOfAddress(url))
-        await fillClaimed(localPath, (target) => downloadToFile(url, target, download))
+        const localPath = await claimImageName('图片_', extension)
+        await fillClaimed(localPath, (target) => writeFile(target, bytes))
         return { success: true, localPath, message: '' }
       } catch (error) {
         return { success: false, localPath: '', message: errorText(error) }
@@ -200,7 +228,7 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     async copyImageToClipboard(source) {
       try {
         const bytes = /^https?:\/\//.test(source)
-          ? await downloadToBuffer(source, download)
+          ? await downloadToBuffer(source, picture())
           : await readBounded(source, READ_LIMITS.image)
         if (!(await ctx.platform.writeImageToClipboard(bytes))) return { success: false, message: UNSUPPORTED_IMAGE }
         return { success: true, message: '' }
@@ -210,17 +238,35 @@ export function createFileHandlers(ctx: HandlerContext, lookup: FfmpegLookup = d
     },
 
     async downloadToTemp(url) {
+      const downloaded = tempPath(ctx, 'video_', '.mp4')
       try {
-        const filePath = tempPath(ctx, 'video_', '.mp4')
-        await downloadToFile(url, filePath, download)
+        const extension = extensionOfType(await downloadClipToFile(url, downloaded, clip()))
+        // A MOV or WebM clip keeps its own extension.
+        const filePath = downloaded.slice(0, -'.mp4'.length) + extension
+        if (filePath !== downloaded) await rename(downloaded, filePath)
         return { success: true, filePath }
       } catch (error) {
+        await removeQuietly([downloaded])
         return { success: false, filePath: '', message: errorText(error) }
       }
     },
 
+    // Streamed into a temporary file first: a clip is never held whole in memory.
     downloadVideo: (url) =>
-      downloadThenSave(url, () => join(ctx.folders.base, VIDEO_FOLDER_NAME, `视频_${ctx.now()}.mp4`), VIDEO_FILTERS),
+      downloadThenSave(
+        async () => {
+          const downloaded = tempPath(ctx, 'video_', '.part')
+          try {
+            const extension = extensionOfType(await downloadClipToFile(url, downloaded, clip()))
+            return { extension, save: (filePath) => moveTo(downloaded, filePath), discard: () => removeQuietly([downloaded]) }
+          } catch (error) {
+            await removeQuietly([downloaded])
+            throw error
+          }
+        },
+        (extension) => join(ctx.folders.base, VIDEO_FOLDER_NAME, `视频_${ctx.now()}${extension}`),
+        VIDEO_FILTERS,
+      ),
 
     async openExternal(url) {
       try {

@@ -12,12 +12,13 @@ import type { HandlerContext } from '../context'
 import { findCaptionFont, fontconfigFolder, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
 import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
 import { describeInput, probeClip, type AudioStreamInfo, type ClipInfo } from '../ffmpeg/conform'
+import { audioContainerOf, type Container } from '../ffmpeg/inputs'
 import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
 import { hostUserPlaces } from '../platform/cacheFolder'
 import { renameWhenFree, type RenameFile } from '../platform/heldFiles'
-import { downloadAllToFiles } from '../net/download'
+import { downloadClipsToFiles, resultDownload } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
 
@@ -61,7 +62,7 @@ async function probeClips(ctx: HandlerContext, ffmpeg: string, clips: FinishClip
     leftovers.push(files[index])
   }
   try {
-    await downloadAllToFiles(remote.map(({ clip }) => clip.source), remote.map(({ index }) => files[index]), { idleTimeoutMs: ctx.timeouts.download, parallel: 4 })
+    await downloadClipsToFiles(remote.map(({ clip }) => clip.source), remote.map(({ index }) => files[index]), { ...resultDownload(ctx, 'clip'), parallel: 4 })
   } catch (error) {
     // The first failed download stops the others; name the first clip whose file is missing.
     const failed = await firstMissing(remote.map(({ clip, index }) => ({ clip, file: files[index] })))
@@ -113,17 +114,21 @@ function checkRequest(request: FinishVideoRequest): { lineLength: number; volume
   return { lineLength, volume }
 }
 
-/** The music's sound stream, once it is known to be a file FFmpeg can read. */
-async function checkMusic(ffmpeg: string, path: string): Promise<AudioStreamInfo> {
+/** The music's sound stream and container, once it is known to be a sound file FFmpeg can read. */
+async function checkMusic(ffmpeg: string, path: string): Promise<{ audio: AudioStreamInfo; container: Container }> {
   const name = basename(path)
   const extension = extname(path).slice(1).toLowerCase()
   if (!(MUSIC_EXTENSIONS as readonly string[]).includes(extension)) {
     throw new FinishFailure(`不支持的音乐格式“${name}”，请选择 ${MUSIC_EXTENSIONS.join('、')} 文件`)
   }
   if (!(await isFile(path))) throw new FinishFailure(`找不到背景音乐文件“${name}”`)
-  const info = await describeInput(ffmpeg, path).then((found) => found.info, () => null)
-  if (!info?.audio) throw new FinishFailure(`背景音乐文件“${name}”无法读取，可能已损坏或不是音频文件`)
-  return info.audio
+  const unreadable = new FinishFailure(`背景音乐文件“${name}”无法读取，可能已损坏或不是音频文件`)
+  // Judged by its bytes: a playlist or list file under a sound file's name is read as nothing else.
+  const container = await audioContainerOf(path).catch(() => null)
+  if (!container) throw unreadable
+  const info = await describeInput(ffmpeg, path, container).then((found) => found.info, () => null)
+  if (!info?.audio) throw unreadable
+  return { audio: info.audio, container }
 }
 
 /** Files an interrupted render left behind in the folder. */
@@ -178,7 +183,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music))
     if (!video.audio && request.music) warnings.push('拼接好的视频没有声音，成片只有背景音乐')
 
-    const plan: FinishPlan = { video: request.videoPath, output: '' }
+    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '' }
     let env: Record<string, string> | undefined
     if (request.captions && font) {
       const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
@@ -201,7 +206,8 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
         durationSeconds: video.duration,
         hasVoice: Boolean(video.audio),
         voiceLayout: video.audio?.layout,
-        musicLayout: musicStream?.layout,
+        musicLayout: musicStream?.audio.layout,
+        demuxer: musicStream!.container.demuxer,
       }
     }
 

@@ -18,7 +18,7 @@ import { joinClips } from '../ffmpeg/join'
 import { isInside } from '../displayFiles'
 import { archiveMediaFolder, moveIntoFolder } from '../mediaFolder'
 import type { RenameFile } from '../platform/heldFiles'
-import { downloadAllToFiles } from '../net/download'
+import { downloadClipsToFiles, resultDownload } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 
 type MediaOperations = Pick<HostApi, 'executeFfmpeg' | 'concatVideos' | 'addSubtitles' | 'mixAudio'>
@@ -123,10 +123,10 @@ export async function concatVideoUrls(
     const clips = urls.map((url, index) => kept[index] ?? tempPath(ctx, 'video_', '.mp4'))
     const remote = urls.map((url, index) => ({ url, file: clips[index] })).filter((_entry, index) => kept[index] === undefined)
     leftovers.push(...remote.map((entry) => entry.file))
-    await downloadAllToFiles(
+    await downloadClipsToFiles(
       remote.map((entry) => entry.url),
       remote.map((entry) => entry.file),
-      { idleTimeoutMs: ctx.timeouts.download, parallel: JOIN_PARALLEL_DOWNLOADS },
+      { ...resultDownload(ctx, 'clip'), parallel: JOIN_PARALLEL_DOWNLOADS },
     )
     if (clips.length === 0) throw new Error('视频下载失败')
     const joined = tempPath(ctx, 'concat_', '.mp4')

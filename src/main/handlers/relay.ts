@@ -1,6 +1,8 @@
 import type { HostApi } from '../../bridge/api'
-import type { HandlerContext } from '../context'
+import { transferBounds, type HandlerContext } from '../context'
+import { checkResultAddress, guardedLookup, resultAddressRule } from '../net/addressRule'
 import { errorText, exchange, readBody, relayTarget } from '../net/request'
+import type { TransferKind } from '../net/transferBounds'
 
 type RelayOperations = Pick<HostApi, 'callLlm' | 'downloadBinary' | 'testApiConnection'>
 
@@ -13,15 +15,22 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name)
 }
 
-/** One request as given; redirects are not followed and the status is the caller's to judge. */
+/**
+ * One request as given; redirects are not followed and the status is the caller's to judge. A
+ * picture fetched by its result address is held to the result-address rule and a picture's size.
+ */
 function relayRequest(
   ctx: HandlerContext,
   address: string,
   method: string,
   headers: Record<string, string>,
   body?: string,
+  kind: Extract<TransferKind, 'relay' | 'picture'> = 'relay',
 ): Promise<RelayAnswer> {
-  const target = relayTarget(new URL(address))
+  const url = new URL(address)
+  const rule = kind === 'picture' ? resultAddressRule(ctx.deployment) : undefined
+  if (rule) checkResultAddress(url, rule)
+  const target = relayTarget(url)
   const payload = body ? Buffer.from(body, 'utf8') : undefined
   const sentHeaders: Record<string, string | number> = { ...headers }
   // A body needs framing; a length is the framing every server takes (chunked is not).
@@ -36,8 +45,10 @@ function relayRequest(
       body: payload,
       idleTimeoutMs: ctx.timeouts.relay,
       timeoutError: () => new Error('LLM request timeout'),
+      bounds: transferBounds(ctx, kind),
+      ...(rule ? { lookup: guardedLookup(rule) } : {}),
     },
-    async (response) => ({ statusCode: response.statusCode ?? 0, body: await readBody(response) }),
+    async (response, answer) => ({ statusCode: response.statusCode ?? 0, body: await readBody(answer) }),
   )
 }
 
@@ -49,7 +60,7 @@ export function createRelayHandlers(ctx: HandlerContext): RelayOperations {
     },
 
     async downloadBinary(url) {
-      const answer = await relayRequest(ctx, url, 'GET', {})
+      const answer = await relayRequest(ctx, url, 'GET', {}, undefined, 'picture')
       return answer.body.toString('base64')
     },
 

@@ -1,13 +1,16 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import type { HostApi } from '../../bridge/api'
 import type { OssSharedConfig, ProcessImageRequest, ProcessImageResult } from '../../shared/hostTypes'
 import { randomSuffix } from '../../shared/ids'
 import { ENGLISH_REFUSALS, READ_LIMITS, readBounded } from '../boundedRead'
-import type { HandlerContext } from '../context'
+import { transferBounds, type HandlerContext } from '../context'
 import { framingArgs, orientationOf } from '../ffmpeg/commands'
+import { pictureContainer } from '../ffmpeg/inputs'
 import { runFfmpeg } from '../ffmpeg/runner'
-import { streamToFile } from '../net/download'
-import { errorText, exchange, InactivityTimeout, serviceTarget } from '../net/request'
+import { rasterImageType } from '../mime'
+import { checkResultAddress, guardedLookup, resultAddressRule } from '../net/addressRule'
+import { NOT_A_PICTURE } from '../net/download'
+import { errorText, exchange, InactivityTimeout, readBody, serviceTarget, TransferBoundError } from '../net/request'
 import { presign, putUpload, uploadBytes } from '../net/uploadChannel'
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
@@ -84,17 +87,33 @@ export function createUploadHandlers(ctx: HandlerContext, lookup: FfmpegLookup =
   }
 }
 
-/** The image as served: no redirects followed and the status not judged. */
-function downloadForFraming(ctx: HandlerContext, imageUrl: string, filePath: string): Promise<void> {
-  return exchange(
+/**
+ * The picture as served over HTTPS (plain HTTP only where the deployment is local): no redirects
+ * followed and the status not judged, but the target held to the result-address rule and the
+ * bytes to a raster picture's, whose type it answers.
+ */
+async function downloadForFraming(ctx: HandlerContext, imageUrl: string, filePath: string): Promise<string> {
+  const target = serviceTarget(imageUrl)
+  const rule = resultAddressRule(ctx.deployment)
+  const address = new URL(imageUrl)
+  if (target.protocol === 'https') address.protocol = 'https:'
+  checkResultAddress(address, rule)
+  const bytes = await exchange(
     {
-      target: serviceTarget(imageUrl),
+      target,
       method: 'GET',
       idleTimeoutMs: ctx.timeouts.framingDownload,
       timeoutError: () => new InactivityTimeout('Download timed out'),
+      bounds: transferBounds(ctx, 'picture'),
+      boundError: (breach) => (breach.kind === 'deadline' ? new InactivityTimeout('Download timed out') : new TransferBoundError(breach)),
+      lookup: guardedLookup(rule),
     },
-    (response) => streamToFile(response, filePath),
+    (_response, body) => readBody(body),
   )
+  const type = rasterImageType(bytes)
+  if (!type) throw new Error(NOT_A_PICTURE)
+  await writeFile(filePath, bytes)
+  return type
 }
 
 /** Frames a remote picture to the video frame size with FFmpeg and uploads it as JPEG. */
@@ -107,8 +126,9 @@ export async function processAndUploadImage(
   const output = tempPath(ctx, 'img_processed_', '.jpg')
   const objectName = `scene_${ctx.now()}_${randomSuffix(() => ctx.random())}.jpg`
   try {
-    await downloadForFraming(ctx, imageUrl, input)
-    await runFfmpeg(lookup(), framingArgs(input, orientationOf(aspectRatio), output))
+    const type = await downloadForFraming(ctx, imageUrl, input)
+    const picture = pictureContainer(type)
+    await runFfmpeg(lookup(), framingArgs(input, orientationOf(aspectRatio), output, ['-protocol_whitelist', 'file', '-f', picture.demuxer]))
     const url = await uploadBytes(ctx, objectName, 'image/jpeg', await readFile(output))
     return { success: true, url }
   } catch (error) {

@@ -1,7 +1,7 @@
 // The two steps of every upload: ask the presign service for a one-time address, then PUT the
 // bytes there. The channel holds no credentials; the service signs each upload.
-import type { HandlerContext } from '../context'
-import { errorText, exchange, firstChars, InactivityTimeout, readBody, serviceTarget } from './request'
+import { transferBounds, type HandlerContext } from '../context'
+import { errorText, exchange, firstChars, InactivityTimeout, readBody, serviceTarget, TransferBoundError } from './request'
 
 export interface PresignedUpload {
   uploadUrl: string
@@ -25,8 +25,11 @@ function postPresign(ctx: HandlerContext, body: Buffer): Promise<{ status: numbe
       body,
       idleTimeoutMs: ctx.timeouts.presign,
       timeoutError: () => new InactivityTimeout('Presign request timed out'),
+      bounds: transferBounds(ctx, 'json'),
+      boundError: (breach) =>
+        breach.kind === 'deadline' ? new InactivityTimeout('Presign request timed out') : new TransferBoundError(breach),
     },
-    async (response) => ({ status: response.statusCode ?? 0, text: (await readBody(response)).toString('utf8') }),
+    async (response, answer) => ({ status: response.statusCode ?? 0, text: (await readBody(answer)).toString('utf8') }),
   )
 }
 
@@ -59,14 +62,14 @@ function sendPut(ctx: HandlerContext, uploadUrl: string, contentType: string, by
       body: bytes,
       idleTimeoutMs: ctx.timeouts.upload,
       timeoutError: () => new InactivityTimeout('OSS upload timed out'),
+      bounds: transferBounds(ctx, 'upload'),
+      boundError: (breach) => (breach.kind === 'deadline' ? new InactivityTimeout('OSS upload timed out') : new TransferBoundError(breach)),
     },
-    async (response) => {
+    async (response, answer) => {
       const status = response.statusCode ?? 0
-      if (status >= 200 && status <= 299) {
-        response.resume()
-        return null
-      }
-      return { status, text: (await readBody(response)).toString('utf8') }
+      // A stored object's answer is not needed; a refusal's text says why.
+      if (status >= 200 && status <= 299) return null
+      return { status, text: (await readBody(answer)).toString('utf8') }
     },
   )
 }

@@ -228,15 +228,20 @@ describe('finishing render', () => {
 
 describe('finishing command lines', () => {
   it('copies the picture when only music is mixed, and encodes it only when captions are burned', () => {
-    const music = { path: 'm.mp3', volume: 0.25, durationSeconds: 12.5, hasVoice: true }
-    const onlyMusic = finishArgs({ video: 'in.mp4', output: 'out.part', music })
+    const music = { path: 'm.mp3', demuxer: 'mp3', volume: 0.25, durationSeconds: 12.5, hasVoice: true }
+    const onlyMusic = finishArgs({ video: 'in.mp4', videoDemuxer: 'mov', output: 'out.part', music })
     expect(onlyMusic.slice(onlyMusic.indexOf('-c:v'), onlyMusic.indexOf('-c:v') + 2)).toEqual(['-c:v', 'copy'])
-    expect(onlyMusic.slice(0, 9)).toEqual(['-hide_banner', '-nostdin', '-y', '-i', 'in.mp4', '-stream_loop', '-1', '-i', 'm.mp3'])
-    const onlyCaptions = finishArgs({ video: 'in.mp4', output: 'out.part', captions: { subtitlePath: 'C:\\tmp\\a.srt', style: 'FontName=A B,MarginV=40' } })
+    // Each input read as the container its bytes showed, from local files only.
+    expect(onlyMusic.slice(0, 17)).toEqual([
+      '-hide_banner', '-nostdin', '-y',
+      '-protocol_whitelist', 'file', '-f', 'mov', '-i', 'in.mp4',
+      '-stream_loop', '-1', '-protocol_whitelist', 'file', '-f', 'mp3', '-i', 'm.mp3',
+    ])
+    const onlyCaptions = finishArgs({ video: 'in.mp4', videoDemuxer: 'mov', output: 'out.part', captions: { subtitlePath: 'C:\\tmp\\a.srt', style: 'FontName=A B,MarginV=40' } })
     // Escaped as an option value, then as graph text: FFmpeg undoes both and sees the path whole.
     expect(onlyCaptions[onlyCaptions.indexOf('-vf') + 1]).toBe(String.raw`subtitles=C\\:\\\\tmp\\\\a.srt:force_style=FontName\\=A B\,MarginV\\=40`)
     expect(onlyCaptions.slice(onlyCaptions.indexOf('-c:a'), onlyCaptions.indexOf('-c:a') + 2)).toEqual(['-c:a', 'copy'])
-    expect(() => finishArgs({ video: 'in.mp4', output: 'out.part' })).toThrow()
+    expect(() => finishArgs({ video: 'in.mp4', videoDemuxer: 'mov', output: 'out.part' })).toThrow()
   })
 
   it.each([

@@ -1,13 +1,22 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { createFileHandlers, DEFAULT_OPEN_FILTERS } from '../../../src/main/handlers/files'
 import { MAX_REDIRECTS } from '../../../src/main/net/download'
 import { NodePlatformAdapter } from '../../../src/main/platform/nodeAdapter'
-import { FIXED_NOW, filesIn, SHORT_TIMEOUTS, startServer, useHostContext } from './support'
+import { CLIP_BYTES, FIXED_NOW, filesIn, PICTURE_BYTES, SHORT_TIMEOUTS, startServer, useHostContext } from './support'
 
 const hostContext = useHostContext()
+
+/** The first bytes of each raster type the images folder takes. */
+const PICTURES: Record<string, Buffer> = {
+  png: PICTURE_BYTES,
+  jpeg: Buffer.from('ffd8ffe000104a464946000101', 'hex'),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+  bmp: Buffer.concat([Buffer.from('BM'), Buffer.alloc(12), Buffer.from([40, 0, 0, 0]), Buffer.alloc(8)]),
+}
 const noFfmpeg = () => 'ffmpeg'
 
 function files(overrides: Parameters<typeof hostContext>[0] = {}) {
@@ -20,14 +29,14 @@ describe('the shared download', () => {
     const server = await startServer((request, response) => {
       if (request.url === '/first') response.writeHead(302, { location: `${server.url}/second` }).end('moved')
       else if (request.url === '/dir/relative') response.writeHead(301, { location: '../second' }).end()
-      else if (request.url === '/second') response.writeHead(200).end('second body')
+      else if (request.url === '/second') response.writeHead(200).end(CLIP_BYTES)
       else response.writeHead(404).end()
     })
     const { api } = files()
     for (const start of ['/first', '/dir/relative']) {
       const result = await api.downloadToTemp(`${server.url}${start}`)
       expect(result.success).toBe(true)
-      expect(readFileSync(result.filePath, 'utf8')).toBe('second body')
+      expect(readFileSync(result.filePath)).toEqual(CLIP_BYTES)
     }
   })
 
@@ -61,7 +70,7 @@ describe('the shared download', () => {
   it('fails a stalled transfer with its own text and removes what it had written', async () => {
     const server = await startServer((_request, response) => {
       response.writeHead(200, { 'content-length': '1000' })
-      response.write('x'.repeat(100))
+      response.write(CLIP_BYTES)
     })
     const { api, temp } = files({ timeouts: SHORT_TIMEOUTS })
     expect(await api.downloadToTemp(`${server.url}/slow.mp4`)).toEqual({ success: false, filePath: '', message: '下载失败: 连接超时' })
@@ -71,11 +80,11 @@ describe('the shared download', () => {
 
   it('counts inactivity, not the length of a transfer that keeps flowing', async () => {
     const server = await startServer((_request, response) => {
-      response.writeHead(200, { 'content-length': '10' })
+      response.writeHead(200, { 'content-length': String(CLIP_BYTES.length) })
       let sent = 0
       const timer = setInterval(() => {
-        response.write('x')
-        if (++sent === 10) {
+        response.write(CLIP_BYTES.subarray(sent * 5, sent * 5 + 5))
+        if (++sent * 5 >= CLIP_BYTES.length) {
           clearInterval(timer)
           response.end()
         }
@@ -84,39 +93,43 @@ describe('the shared download', () => {
     const { api } = files({ timeouts: SHORT_TIMEOUTS })
     const result = await api.downloadToTemp(`${server.url}/trickle.mp4`)
     expect(result.success).toBe(true)
-    expect(readFileSync(result.filePath, 'utf8')).toBe('x'.repeat(10))
+    expect(readFileSync(result.filePath)).toEqual(CLIP_BYTES)
   })
 
   it('removes the partial file of a transfer cut off by the server', async () => {
     const server = await startServer((_request, response) => {
       response.writeHead(200, { 'content-length': '1000' })
-      response.write('x'.repeat(100), () => response.socket?.destroy())
+      response.write(PICTURE_BYTES, () => response.socket?.destroy())
     })
     const { api, base } = files()
     const result = await api.saveImageLocally(`${server.url}/cut.png`)
     expect(result.success).toBe(false)
-    expect(filesIn(path.join(base, '图片'))).toEqual([])
+    // Nothing is written before the whole picture is here: not even the folder.
+    expect(existsSync(path.join(base, '图片'))).toBe(false)
   })
 
-  it('names saved images after the address: "/image" gives .jpg, ".png?x=1" gives .png', async () => {
-    const server = await startServer((request, response) => response.writeHead(200).end(`bytes of ${request.url}`))
+  it('names saved images by what their bytes are, never by the address', async () => {
+    const server = await startServer((request, response) => response.writeHead(200).end(PICTURES[request.url!.split('/')[1]]))
     const { api, base } = files()
     const images = path.join(base, '图片')
     const cases: [string, string][] = [
-      ['/media/image', `图片_${FIXED_NOW}.jpg`],
-      ['/media/photo.png?x=1', `图片_${FIXED_NOW}.png`],
+      ['/jpeg/image', `图片_${FIXED_NOW}.jpg`],
+      ['/png/photo.jpg?x=1', `图片_${FIXED_NOW}.png`],
+      ['/gif/run.exe', `图片_${FIXED_NOW}.gif`],
+      ['/webp/page.html', `图片_${FIXED_NOW}.webp`],
+      ['/bmp/x.svg', `图片_${FIXED_NOW}.bmp`],
       // The first case holds this millisecond's ".jpg" name already.
-      ['/media/odd.png:stream', `图片_${FIXED_NOW + 1}.jpg`],
+      ['/jpeg/odd.png:stream', `图片_${FIXED_NOW + 1}.jpg`],
     ]
     for (const [address, name] of cases) {
       const result = await api.saveImageLocally(`${server.url}${address}`)
       expect(result).toEqual({ success: true, localPath: path.join(images, name), message: '' })
-      expect(readFileSync(result.localPath, 'utf8')).toBe(`bytes of ${address}`)
+      expect(readFileSync(result.localPath)).toEqual(PICTURES[address.split('/')[1]])
     }
   })
 
   it('writes temporary clips as video_<ms>_<six characters>.mp4', async () => {
-    const server = await startServer((_request, response) => response.writeHead(200).end('clip'))
+    const server = await startServer((_request, response) => response.writeHead(200).end(CLIP_BYTES))
     const { api, temp } = files()
     const [first, second] = await Promise.all([api.downloadToTemp(`${server.url}/a`), api.downloadToTemp(`${server.url}/b`)])
     expect(path.basename(first.filePath)).toMatch(new RegExp(`^video_${FIXED_NOW}_[0-9a-z]{6}\\.mp4$`))
@@ -177,11 +190,13 @@ describe('dialogs', () => {
   })
 
   it('downloadAndSaveImage and downloadVideo open the dialog after the download and answer "已取消" when closed', async () => {
-    const server = await startServer((_request, response) => response.writeHead(200).end('media'))
-    const { api, dialogs, base } = files()
-    expect(await api.downloadAndSaveImage(`${server.url}/pic.webp`)).toEqual({ success: false, filePath: '', message: '已取消' })
+    const server = await startServer((request, response) => response.writeHead(200).end(request.url === '/clip' ? CLIP_BYTES : PICTURES.webp))
+    const { api, dialogs, base, temp } = files()
+    expect(await api.downloadAndSaveImage(`${server.url}/pic.png`)).toEqual({ success: false, filePath: '', message: '已取消' })
     expect(await api.downloadVideo(`${server.url}/clip`)).toEqual({ success: false, filePath: '', message: '已取消' })
     expect(server.received).toHaveLength(2)
+    // The clip waited in a temporary file, gone once the dialog was closed.
+    expect(filesIn(temp)).toEqual([])
     expect(dialogs.asked).toEqual([
       { kind: 'save', defaultPath: path.join(base, '图片', `图片_${FIXED_NOW}.webp`), filters: [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'] }] },
       { kind: 'save', defaultPath: path.join(base, '视频', `视频_${FIXED_NOW}.mp4`), filters: [{ name: '视频文件', extensions: ['mp4', 'mov', 'avi', 'webm'] }] },
@@ -189,21 +204,22 @@ describe('dialogs', () => {
   })
 
   it('downloadAndSaveImage and downloadVideo write the download to the chosen path', async () => {
-    const server = await startServer((_request, response) => response.writeHead(200).end('media'))
-    const { api, dialogs, root } = files()
+    const server = await startServer((request, response) => response.writeHead(200).end(request.url === '/v.mp4' ? CLIP_BYTES : PICTURE_BYTES))
+    const { api, dialogs, root, temp } = files()
     const image = path.join(root, 'chosen.png')
     const video = path.join(root, 'chosen.mp4')
     dialogs.push({ kind: 'save', answer: { canceled: false, filePath: image } }, { kind: 'save', answer: { canceled: false, filePath: video } })
     expect(await api.downloadAndSaveImage(`${server.url}/p.png`)).toEqual({ success: true, filePath: image, message: '' })
     expect(await api.downloadVideo(`${server.url}/v.mp4`)).toEqual({ success: true, filePath: video })
-    expect([readFileSync(image, 'utf8'), readFileSync(video, 'utf8')]).toEqual(['media', 'media'])
+    expect([readFileSync(image), readFileSync(video)]).toEqual([PICTURE_BYTES, CLIP_BYTES])
+    expect(filesIn(temp)).toEqual([])
   })
 
   it('a failed download opens no dialog', async () => {
     const server = await startServer((_request, response) => response.writeHead(500).end())
     const { api, dialogs } = files()
     expect(await api.downloadVideo(`${server.url}/v.mp4`)).toEqual({ success: false, filePath: '', message: '下载失败: HTTP 500' })
-    expect(await api.downloadAndSaveImage('not an address')).toMatchObject({ success: false, message: 'Invalid URL' })
+    expect(await api.downloadAndSaveImage('not an address')).toMatchObject({ success: false, message: '下载失败: 地址无效 not an address' })
     expect(dialogs.asked).toEqual([])
   })
 })
@@ -237,13 +253,13 @@ describe('local files and the images folder', () => {
 
   it('never lets two pictures named in the same millisecond share a file, nor leaves a claimed name behind', async () => {
     const server = await startServer((request, response) =>
-      request.url === '/gone.png' ? response.writeHead(404).end() : response.writeHead(200).end(`bytes of ${request.url}`),
+      request.url === '/gone.png' ? response.writeHead(404).end() : response.writeHead(200).end(Buffer.concat([PICTURE_BYTES, Buffer.from(request.url!)])),
     )
     const { api, root, base } = files()
     const images = path.join(base, '图片')
     const saved = await Promise.all(['/a.png', '/b.png'].map((address) => api.saveImageLocally(`${server.url}${address}`)))
     expect(saved.map((result) => path.basename(result.localPath)).sort()).toEqual([`图片_${FIXED_NOW}.png`, `图片_${FIXED_NOW + 1}.png`])
-    expect(saved.map((result) => readFileSync(result.localPath, 'utf8')).sort()).toEqual(['bytes of /a.png', 'bytes of /b.png'])
+    expect(saved.map((result) => readFileSync(result.localPath).subarray(PICTURE_BYTES.length).toString()).sort()).toEqual(['/a.png', '/b.png'])
 
     const copies = []
     for (const name of ['one.jpg', 'two.jpg']) {

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { conformArgs, describeWithFfmpeg, joinTarget, matchesTarget, parseClipInfo, probeClip, type ClipInfo } from '../../../src/main/ffmpeg/conform'
+import { conformArgs, describeWithFfmpeg, joinTarget, matchesTarget, parseClipInfo, probeClip, type ClipInfo, type ProbedClip } from '../../../src/main/ffmpeg/conform'
 import { readMp4Info } from '../../../src/main/ffmpeg/mp4Info'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { useTempDirs } from '../../support/tempDir'
@@ -60,7 +60,8 @@ describe('reading a clip description', () => {
 })
 
 describe('choosing what to re-encode', () => {
-  const clip = (width: number, audio: boolean, codec = 'h264'): ClipInfo => ({
+  const clip = (width: number, audio: boolean, codec = 'h264'): ProbedClip => ({
+    demuxer: 'mov',
     video: { codec, profile: 'High', width, height: 640, pixelFormat: 'yuv420p', sampleAspect: '1:1', fps: '12', timebase: '12288' },
     audio: audio ? { codec: 'aac', sampleRate: 44100, layout: 'stereo' } : null,
     duration: 1,

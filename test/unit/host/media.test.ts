@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { concatVideoUrls, createMediaHandlers } from '../../../src/main/handlers/media'
 import { createUploadHandlers } from '../../../src/main/handlers/upload'
-import { filesIn, makeClip, makeTone, probe, SHORT_TIMEOUTS, startServer, useHostContext } from './support'
+import { CLIP_BYTES, filesIn, makeClip, makeTone, probe, SHORT_TIMEOUTS, startServer, useHostContext } from './support'
 
 const hostContext = useHostContext()
 const systemFfmpeg = () => 'ffmpeg'
@@ -176,6 +176,7 @@ describe('concatVideoUrls', () => {
       if (request.url === '/clip/1') return void setTimeout(() => response.writeHead(404).end('gone'), 300)
       // The others are under way: part of a clip, then more every moment, never the end.
       response.writeHead(200, { 'content-length': '1000000' })
+      response.write(CLIP_BYTES)
       const timer = setInterval(() => response.write(Buffer.alloc(1000)), 20)
       response.on('close', () => clearInterval(timer))
     })
@@ -196,7 +197,7 @@ describe('concatVideoUrls', () => {
         if (!response.writableFinished) cutOff.push(request.url)
       })
       response.writeHead(200, { 'content-length': '1000000' })
-      response.write(Buffer.alloc(100))
+      response.write(CLIP_BYTES)
       if (request.url === '/clip/2') return
       const timer = setInterval(() => response.write(Buffer.alloc(1000)), 50)
       response.on('close', () => clearInterval(timer))
@@ -212,7 +213,7 @@ describe('concatVideoUrls', () => {
   it('a stalled clip fails with the download time-out and leaves nothing behind', async () => {
     const server = await startServer((_request, response) => {
       response.writeHead(200, { 'content-length': '5000' })
-      response.write(Buffer.alloc(100))
+      response.write(CLIP_BYTES)
     })
     const { ctx, temp } = hostContext({ timeouts: SHORT_TIMEOUTS })
     const result = await concatVideoUrls(ctx, { urls: [`${server.url}/clip/0`] }, systemFfmpeg)

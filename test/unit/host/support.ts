@@ -97,3 +97,8 @@ export function probe(file: string): { duration: number; streams: { codec_type: 
   const parsed = JSON.parse(out) as { format: { duration: string }; streams: { codec_type: string; width?: number; height?: number }[] }
   return { duration: Number(parsed.format.duration), streams: parsed.streams }
 }
+
+/** Bytes that start like a PNG picture: what the download's content check looks at. */
+export const PICTURE_BYTES = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('the rest of a picture')])
+/** Bytes that start like an MP4 file (its "ftyp" box). */
+export const CLIP_BYTES = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from('the rest of a clip')])
