@@ -28,8 +28,10 @@ export async function startBuiltHost({ env = process.env, preload = [], folderNa
   const root = await mkdtemp(path.join(os.tmpdir(), `ormanth-built-${folderName}`))
   const token = 'built-host'
   const nodeOptions = [env.NODE_OPTIONS ?? '', ...preload.map((file) => `--require ${JSON.stringify(file)}`)].join(' ').trim()
+  // The tests' services are on this machine: a loopback gateway lets results come from there too.
+  const hostEnv = { ORMANTH_API_BASE_URL: 'http://127.0.0.1:9/api', ...env, ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}) }
   const child = spawn(process.execPath, [BUILT_HOST, '--port', '0', '--user-data', root, '--base', root, '--token', token], {
-    env: nodeOptions ? { ...env, NODE_OPTIONS: nodeOptions } : env,
+    env: hostEnv,
     stdio: ['ignore', 'pipe', 'ignore'],
   })
   const stop = async () => {
