@@ -11,8 +11,9 @@ export default defineConfig(({ mode }) => ({
         input: {
           index: resolve(__dirname, 'src/main/index.ts'),
           webHost: resolve(__dirname, 'src/main/webHost/cli.ts'),
-          // pdf.js runs in a worker thread, which loads its entry from a file of its own.
+          // The document readers run in worker threads, which load their entries from files of their own.
           pdfWorker: resolve(__dirname, 'src/main/documents/pdfWorker.ts'),
+          docxWorker: resolve(__dirname, 'src/main/documents/docxWorker.ts'),
         },
       },
     },

@@ -132,7 +132,7 @@ export const documentBenchmark: Benchmark = {
         console.log(`-- ${label}`)
         const reference = hasPdftotext() ? await medianMs(ROUNDS, () => run('pdftotext', ['-enc', 'UTF-8', file, '-'])) : null
         const parse = async (reader: PdfTextWorker) => {
-          const result = await createDocumentHandlers(ctx, reader).parseDocument({ filePath: file, type: 'pdf' })
+          const result = await createDocumentHandlers(ctx, { pdf: reader }).parseDocument({ filePath: file, type: 'pdf' })
           if (!result.success) throw new Error(result.message)
           return result.text.length
         }

@@ -3,11 +3,10 @@
 // holds up other requests. Documents go through one at a time; the pages of a long one are shared
 // out among the threads as each finishes its last share. A thread that crashes or runs past the
 // time limit fails only its own document and is replaced on the next one.
-import { existsSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
-import { join } from 'node:path'
-import { Worker, type ResourceLimits } from 'node:worker_threads'
+import type { ResourceLimits, Worker } from 'node:worker_threads'
+import { startDocumentThread } from './documentThread'
+import { CAUSES, DocumentFailure, durationText, threadFailure } from './failures'
 import type { PdfReply, PdfRequest, PdfThreadData } from './pdfWorker'
 
 export const PDF_TIME_LIMIT_MS = 120_000
@@ -25,20 +24,10 @@ export interface PdfTextOptions {
   codeCacheFolder?: string
 }
 
-function startThread(resourceLimits: ResourceLimits | undefined, workerData: PdfThreadData): Worker {
-  // Built, the entry sits beside the host's entries, one level above their shared chunks.
-  const built = [join(__dirname, 'pdfWorker.js'), join(__dirname, '..', 'pdfWorker.js')].find((file) => existsSync(file))
-  if (built) return new Worker(built, { execArgv: [], resourceLimits, workerData })
-  // From the sources (tests, benchmarks), tsx compiles the small entry and is removed again
-  // before pdf.js loads, which would take twice as long through it.
-  const tsx = createRequire(__filename).resolve('tsx/cjs/api')
-  const entry = join(__dirname, 'pdfWorker.ts')
-  const boot = `const unregister = require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(entry)}); unregister()`
-  return new Worker(boot, { eval: true, execArgv: [], resourceLimits, workerData })
-}
-
-function durationText(ms: number): string {
-  return ms >= 1000 ? `${ms / 1000} 秒` : `${ms} 毫秒`
+/** What pdf.js threw, as the agent is told it; pdf.js's own words go to the log. */
+function pdfFailure(name: string, message: string): DocumentFailure {
+  if (name === 'PasswordException') return new DocumentFailure('encrypted', CAUSES.encryptedPdf, message)
+  return new DocumentFailure('damaged', CAUSES.damagedPdf, `${name}: ${message}`)
 }
 
 /** Pages a thread asks for at a time: small enough that the last shares end close together. */
@@ -99,10 +88,10 @@ export class PdfTextWorker {
     const running = this.threads[index]
     if (running) return running
     const cacheFolder = this.options.codeCacheFolder
-    const thread = startThread(this.options.resourceLimits, {
+    const thread = startDocumentThread('pdfWorker', this.options.resourceLimits, {
       warmUp,
       ...(cacheFolder ? { codeCache: { folder: cacheFolder, write: index === 0 } } : {}),
-    })
+    } satisfies PdfThreadData)
     this.started++
     // An idle thread must not keep the host alive; a document in progress holds its own timer.
     thread.unref()
@@ -163,7 +152,7 @@ export class PdfTextWorker {
       const timer = setTimeout(() => {
         // Any thread still in the document may be stuck in it.
         for (const thread of taking.keys()) this.stop(thread)
-        finish(new Error(`PDF 解析超时（超过 ${durationText(timeLimitMs)}）`))
+        finish(new DocumentFailure('timeout', `PDF 解析超时（超过 ${durationText(timeLimitMs)}）`))
       }, timeLimitMs)
 
       const shareOut = () => {
@@ -193,10 +182,10 @@ export class PdfTextWorker {
         shareOut()
       }
       const takePart = (thread: Worker) => {
-        let crash: Error | undefined
+        let crash: NodeJS.ErrnoException | undefined
         const onMessage = (reply: PdfReply) => {
           if (reply.id !== id || settled) return
-          if ('error' in reply) return finish(new Error(reply.error))
+          if ('error' in reply) return finish(pdfFailure(reply.name, reply.error))
           if ('pages' in reply) return opened(thread, reply.pages)
           reply.texts.forEach((text, offset) => (texts[reply.from - 1 + offset] = text))
           pagesRead += reply.texts.length
@@ -204,11 +193,11 @@ export class PdfTextWorker {
           waiting.add(thread)
           shareOut()
         }
-        const onError = (error: Error) => {
+        const onError = (error: NodeJS.ErrnoException) => {
           crash = error
         }
         const onExit = (code: number) => {
-          finish(new Error(crash ? `PDF 解析线程意外退出: ${crash.message}` : `PDF 解析线程意外退出（退出码 ${code}）`))
+          finish(threadFailure('PDF', crash, code))
         }
         thread.on('message', onMessage)
         thread.on('error', onError)

@@ -16,7 +16,8 @@ export type PdfRequest =
   | { type: 'pages'; id: number; from: number; to: number }
   | { type: 'close'; id: number }
 
-export type PdfReply = { id: number; pages: number } | { id: number; from: number; texts: string[] } | { id: number; error: string }
+/** A failure carries pdf.js's exception name ("PasswordException", "InvalidPDFException", …). */
+export type PdfReply = { id: number; pages: number } | { id: number; from: number; texts: string[] } | { id: number; error: string; name: string }
 
 /** What the host hands a new thread. */
 export interface PdfThreadData {
@@ -364,7 +365,12 @@ port?.on('message', (request: PdfRequest) => {
     .then(() =>
       answer(request).then(
         (reply) => reply && port.postMessage(reply),
-        (error: unknown) => port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies PdfReply),
+        (error: unknown) =>
+          port.postMessage({
+            id: request.id,
+            error: error instanceof Error ? error.message : String(error),
+            name: error instanceof Error ? error.name : 'Error',
+          } satisfies PdfReply),
       ),
     )
     .catch(() => undefined)

@@ -56,11 +56,12 @@ async function everyReader() {
   const documentApi = createDocumentHandlers(made.ctx)
   const uploadApi = createUploadHandlers(made.ctx, () => 'ffmpeg')
   const saveTarget = path.join(made.root, 'saved.mp4')
-  // Each reader with its limit and whether it speaks English (the upload channel) or Chinese.
-  const readers: { name: string; limit: number; english?: boolean; read(file: string): Promise<{ success: boolean; message?: string }> }[] = [
+  // Each reader with its limit, whether it speaks English (the upload channel) or Chinese, and
+  // what it says before the cause.
+  const readers: { name: string; limit: number; english?: boolean; prefix?: string; read(file: string): Promise<{ success: boolean; message?: string }> }[] = [
     { name: 'readFile', limit: READ_LIMITS.text, read: (file) => fileApi.readFile(file) },
     { name: 'readFileBuffer', limit: READ_LIMITS.buffer, read: (file) => fileApi.readFileBuffer(file) },
-    { name: 'parseDocument', limit: READ_LIMITS.document, read: (file) => documentApi.parseDocument({ filePath: file, type: 'pdf' }) },
+    { name: 'parseDocument', limit: READ_LIMITS.document, prefix: '文档解析失败：', read: (file) => documentApi.parseDocument({ filePath: file, type: 'pdf' }) },
     { name: 'copyImageToClipboard', limit: READ_LIMITS.image, read: (file) => fileApi.copyImageToClipboard(file) },
     { name: 'copyFileToImages', limit: READ_LIMITS.image, read: (file) => fileApi.copyFileToImages(file) },
     {
@@ -91,7 +92,7 @@ describe('reads of a given path', () => {
       for (const file of [fifo, '/dev/urandom', folder]) {
         // More blocked opens than the file pool has threads would hold up every file operation.
         const answers = await within(5_000, Promise.all(Array.from({ length: 6 }, () => reader.read(file))))
-        const expected = reader.english ? `Not a regular file: ${file}` : `不是普通文件: ${file}`
+        const expected = (reader.prefix ?? '') + (reader.english ? `Not a regular file: ${file}` : `不是普通文件: ${file}`)
         for (const answer of answers) expect(answer, `${reader.name} of ${file}`).toMatchObject({ success: false, message: expected })
       }
     }
@@ -108,7 +109,7 @@ describe('reads of a given path', () => {
     for (const reader of readers) {
       const file = sparseFile(root, `${reader.name}.bin`, reader.limit + 1)
       const megabytes = reader.limit / 1024 / 1024
-      const expected = reader.english ? `File too large (over ${megabytes} MB): ${file}` : `文件过大（超过 ${megabytes} MB）: ${file}`
+      const expected = (reader.prefix ?? '') + (reader.english ? `File too large (over ${megabytes} MB): ${file}` : `文件过大（超过 ${megabytes} MB）: ${file}`)
       expect(await within(10_000, reader.read(file)), reader.name).toMatchObject({ success: false, message: expected })
     }
     expect(presign.received).toEqual([])

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PdfTextWorker } from '../../../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../../../src/main/handlers/document'
 import { startBuiltHost } from '../../support/builtHost'
+import { silentLogger } from '../../support/tempDir'
 import { useHostContext } from './support'
 
 // Taken before any PDF is read in this process.
@@ -52,22 +53,48 @@ describe('parseDocument', () => {
     expect(pages).toEqual(Array.from({ length: 50 }, (_, index) => index + 1))
   })
 
-  it('hands anything but "pdf" to the Word reader, which refuses a text file with its own message', async () => {
-    for (const type of ['docx', 'doc', 'PDF']) {
-      const result = await parse(fixture('plain-text.txt'), type)
-      expect(result).toEqual({ success: false, text: '', message: expect.stringContaining('zip') })
-    }
+  it('judges the reader by the bytes, not by the type guessed from the name', async () => {
+    expect(await parse(fixture('sales-brochure.docx'), 'pdf')).toEqual({ success: true, text: expect.stringContaining('云栖府项目介绍') })
+    expect(await parse(fixture('sales-brochure.pdf'), 'docx')).toEqual({ success: true, text: expect.stringContaining('云栖府项目介绍') })
+  })
+})
+
+describe('parseDocument failures', () => {
+  // The general failure first, then the cause; the library's own English never reaches the agent.
+  it.each([
+    ['empty.pdf', 'pdf', '文件是空的（0 字节）'],
+    ['plain-text.txt', 'docx', '文件内容不是 PDF 或 Word（.docx）文档'],
+    ['picture.pdf', 'pdf', '文件内容不是 PDF 或 Word（.docx）文档'],
+    ['encrypted.pdf', 'pdf', 'PDF 已加密，需要密码才能打开，请先去除密码后重试'],
+    ['encrypted.docx', 'docx', 'Word 文档已加密，需要密码才能打开，请先去除密码后重试'],
+    ['damaged.pdf', 'pdf', 'PDF 文件已损坏或结构无效'],
+    ['damaged.docx', 'docx', 'Word 文件已损坏或结构无效'],
+    ['legacy.doc', 'docx', '暂不支持旧版 Word（.doc）格式，请在 Word 中另存为 .docx 后重试'],
+    ['scanned.pdf', 'pdf', '未从文档中提取到文字（可能是扫描件或图片），请改用手动输入'],
+  ])('%s is refused with its own cause', async (name, type, cause) => {
+    const result = await parse(fixture(name), type)
+    expect(result).toEqual({ success: false, text: '', message: `文档解析失败：${cause}` })
   })
 
-  it('answers failure for a missing file and for a damaged PDF', async () => {
+  it('names a missing file, a folder and a file too large, in Chinese', async () => {
     const { root } = hostContext()
-    const damaged = path.join(root, 'damaged.pdf')
-    writeFileSync(damaged, '%PDF-1.7\nthis is not really a pdf')
-    expect(await parse(path.join(root, 'gone.pdf'), 'pdf')).toEqual({ success: false, text: '', message: expect.stringContaining('ENOENT') })
-    const result = await parse(damaged, 'pdf')
-    expect(result.success).toBe(false)
-    expect(result.text).toBe('')
-    expect(result.message).not.toBe('')
+    const gone = path.join(root, 'gone.pdf')
+    expect(await parse(gone, 'pdf')).toEqual({ success: false, text: '', message: `文档解析失败：找不到文件: ${gone}` })
+    expect((await parse(root, 'pdf')).message).toMatch(/^文档解析失败：(不是普通文件|这是文件夹)/)
+    const large = path.join(root, 'large.pdf')
+    writeFileSync(large, '')
+    truncateSync(large, 100 * 1024 * 1024 + 1)
+    expect((await parse(large, 'pdf')).message).toBe(`文档解析失败：文件过大（超过 100 MB）: ${large}`)
+  })
+
+  it('never passes pdf.js\'s English on, and logs it instead', async () => {
+    const logger = silentLogger()
+    const { parseDocument } = createDocumentHandlers(hostContext({ logger }).ctx)
+    for (const name of ['empty.pdf', 'damaged.pdf', 'encrypted.pdf', 'damaged.docx']) {
+      const { message = '' } = await parseDocument({ filePath: fixture(name), type: 'pdf' })
+      expect(message.replace(/PDF|Word|docx?/g, '')).not.toMatch(/[A-Za-z]{3,}/)
+    }
+    expect(logger.lines.join('\n')).toContain('Invalid PDF structure.')
   })
 })
 
@@ -117,7 +144,7 @@ describe('the PDF thread', () => {
     // Far too little memory for pdf.js: the thread dies of it.
     const starved = thread({ resourceLimits: { maxOldGenerationSizeMb: 8 } })
     const both = [starved.extract(shortPdf), starved.extract(shortPdf)]
-    for (const attempt of both) await expect(attempt).rejects.toThrow(/^PDF 解析线程意外退出: .*memory/)
+    for (const attempt of both) await expect(attempt).rejects.toThrow(/^PDF 解析所需内存超出上限/)
     expect(starved.started).toBe(2)
 
     const reader = thread()
@@ -288,7 +315,7 @@ describe('the PDF thread started ahead of the first document', () => {
       // Dies while it loads, with no document waiting: the next document gets a thread of its own.
       starved.prepare()
       await vi.waitFor(() => expect((starved as unknown as { threads: unknown[] }).threads[0]).toBeNull(), { timeout: 10_000 })
-      await expect(starved.extract(shortPdf)).rejects.toThrow(/^PDF 解析线程意外退出: .*memory/)
+      await expect(starved.extract(shortPdf)).rejects.toThrow(/^PDF 解析所需内存超出上限/)
       expect(starved.started).toBe(2)
     } finally {
       await Promise.all([reader.close(), starved.close()])

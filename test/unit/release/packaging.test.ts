@@ -117,6 +117,7 @@ describe('the packed application', () => {
       'package.json',
       'out/main/index.js',
       'out/main/pdfWorker.js',
+      'out/main/docxWorker.js',
       inArchive(path.join(codeFolder, '..', 'preload', 'index.js')),
       inArchive(rendererEntry(codeFolder)),
       inArchive(path.join(codeFolder, '..', '..', 'src', 'renderer', 'assets', 'logo.svg')),

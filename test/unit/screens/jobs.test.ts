@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { copyFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createStore } from 'zustand/vanilla'
@@ -68,19 +68,18 @@ describe('reading a document', () => {
   })
 
   it.each([
-    ['a PDF without text', (temp: string) => blankPdf(path.join(temp, '扫描件.pdf')), '未从文档中提取到文字，请改用手动输入'],
-    ['an old binary Word file', (temp: string) => (writeFileSync(path.join(temp, '说辞.doc'), Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 1, 2])), path.join(temp, '说辞.doc')), '暂不支持 .doc 格式，请另存为 .docx 后重试'],
+    ['a PDF without text', (temp: string) => blankPdf(path.join(temp, '扫描件.pdf')), '文档解析失败：未从文档中提取到文字（可能是扫描件或图片），请改用手动输入'],
+    ['an old binary Word file', (temp: string) => (copyFileSync(fixture('legacy.doc'), path.join(temp, '说辞.doc')), path.join(temp, '说辞.doc')), '暂不支持旧版 Word（.doc）格式，请在 Word 中另存为 .docx 后重试'],
+    // Judged by its bytes: a damaged .docx renamed .doc is not called an old .doc.
+    ['a damaged Word file named .doc', (temp: string) => (copyFileSync(fixture('damaged.docx'), path.join(temp, '说辞.doc')), path.join(temp, '说辞.doc')), '文档解析失败：Word 文件已损坏或结构无效'],
   ])('refuses %s with a message that says what to do', async (_name, make, message) => {
     const { host, temp } = documentHost()
     await expect(readDocument({ host }, make(temp))).rejects.toThrow(message)
   })
 
-  it('reads a plain-text file as Word and passes the reader’s own message on', async () => {
+  it('refuses a plain-text file with the host’s message', async () => {
     const { host } = documentHost()
-    const failure = await readDocument({ host }, fixture('plain-text.txt')).catch((error: Error) => error)
-    expect(failure).toBeInstanceOf(Error)
-    expect((failure as Error).message).not.toBe('')
-    expect((failure as Error).message).not.toContain('.doc 格式')
+    await expect(readDocument({ host }, fixture('plain-text.txt'))).rejects.toThrow('文档解析失败：文件内容不是 PDF 或 Word（.docx）文档')
   })
 
   it('asks the dialog for documents and treats a cancel or a failure as no choice', async () => {

@@ -28,7 +28,6 @@ export const DOCUMENT_FILTERS = [{ name: 'Documents', extensions: ['pdf', 'doc',
 
 export const PARSE_FAILED_MESSAGE = '文档解析失败'
 export const READ_FAILED_MESSAGE = '文件解析失败'
-export const LEGACY_WORD_MESSAGE = '暂不支持 .doc 格式，请另存为 .docx 后重试'
 export const NO_TEXT_MESSAGE = '未从文档中提取到文字，请改用手动输入'
 
 const PDF_TYPE = 'application/pdf'
@@ -70,12 +69,10 @@ export async function readDocument(
   } catch (error) {
     throw new Error(messageOf(error, READ_FAILED_MESSAGE))
   }
-  if (!parsed?.success) {
-    // The Word reader knows only the zip-based format; for an old binary file its message says nothing useful.
-    throw new Error(lower.endsWith('.doc') ? LEGACY_WORD_MESSAGE : parsed?.message || PARSE_FAILED_MESSAGE)
-  }
+  // The host judges the file by its bytes and names the cause (an old .doc, a sealed file, a scan…).
+  if (!parsed?.success) throw new Error(parsed?.message || PARSE_FAILED_MESSAGE)
   const content = typeof parsed.text === 'string' ? parsed.text : ''
-  // Scanned pages give no text; extracting from nothing would only waste a request.
+  // The host refuses a document without text itself; blank text must never reach a paid request.
   if (content.trim() === '') throw new Error(NO_TEXT_MESSAGE)
   let ossUrl = ''
   try {

@@ -1,0 +1,82 @@
+// The thread the Word reader runs in. mammoth reads the document's parts through a package of our
+// own, which inflates each part only when asked, within its bounds, and looks at its shape before
+// the DOM parser sees it; mammoth's own zip reader (which inflates without a bound) is never used.
+import { createRequire } from 'node:module'
+import { parentPort } from 'node:worker_threads'
+import { DOCX_LIMITS, DocxPackage, compoundFileFailure, isCompoundFile, type DocxLimits } from './docxPackage'
+import { CAUSES, DocumentFailure, failureRecord, type FailureRecord } from './failures'
+import { checkXmlShape } from './xmlShape'
+
+export interface DocxRequest {
+  id: number
+  bytes: Uint8Array
+  /** Tighter bounds, for tests. */
+  limits?: Partial<DocxLimits>
+}
+
+export type DocxReply = { id: number; text: string } | { id: number; failure: FailureRecord }
+
+type Mammoth = typeof import('mammoth')
+
+let mammoth: Mammoth | undefined
+
+/** Loaded on the first document; required from plain JavaScript, so no compiler is involved. */
+function loadedMammoth(): Mammoth {
+  mammoth ??= createRequire(__filename)('mammoth') as Mammoth
+  return mammoth
+}
+
+/** Office's content types of a Word document's main part: documents, templates, with macros or without. */
+const WORD_MAIN_PART = /(wordprocessingml|ms-word)\.[A-Za-z.]*main\+xml/
+
+/** The file mammoth reads its parts from, instead of the archive it would open itself. */
+function boundedFile(zip: DocxPackage, limits: DocxLimits) {
+  const text = (name: string) => {
+    const xml = new TextDecoder('utf-8').decode(zip.read(name))
+    checkXmlShape(xml, name, limits)
+    return xml
+  }
+  return {
+    text,
+    exists: (name: string) => zip.has(name),
+    read: (name: string, encoding?: string) => {
+      try {
+        if (encoding === 'utf-8' || encoding === 'utf8') return Promise.resolve(text(name))
+        // Pictures and other parts in bytes are asked for only when converting to HTML.
+        return Promise.resolve(encoding === 'base64' ? Buffer.from(zip.read(name)).toString('base64') : zip.read(name))
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    },
+  }
+}
+
+export async function readDocx(bytes: Uint8Array, limits: DocxLimits = DOCX_LIMITS): Promise<string> {
+  if (isCompoundFile(bytes)) throw compoundFileFailure(bytes)
+  const zip = new DocxPackage(bytes, limits)
+  const types = '[Content_Types].xml'
+  const file = boundedFile(zip, limits)
+  // A zip that is no Word document (a spreadsheet, a presentation, an archive) says so in its types.
+  if (!zip.has(types) || !WORD_MAIN_PART.test(file.text(types))) {
+    throw new DocumentFailure('notDocument', '文件是压缩包，但不是 Word（.docx）文档')
+  }
+  try {
+    const result = await loadedMammoth().extractRawText({ file } as unknown as Parameters<Mammoth['extractRawText']>[0])
+    return result.value
+  } catch (error) {
+    if (error instanceof DocumentFailure) throw error
+    throw new DocumentFailure('damaged', CAUSES.damagedWord, error instanceof Error ? error.message : String(error))
+  }
+}
+
+const port = parentPort
+port?.on('message', ({ id, bytes, limits }: DocxRequest) => {
+  readDocx(bytes, { ...DOCX_LIMITS, ...limits }).then(
+    (text) => port.postMessage({ id, text } satisfies DocxReply),
+    (error: unknown) => {
+      const failure =
+        error instanceof DocumentFailure ? error : new DocumentFailure('damaged', CAUSES.damagedWord, error instanceof Error ? error.message : String(error))
+      port.postMessage({ id, failure: failureRecord(failure) } satisfies DocxReply)
+    },
+  )
+})
