@@ -86,13 +86,14 @@ describe('extraction screen', () => {
       expect(user).toMatch(/\n\n文档在线地址：http:\/\/127\.0\.0\.1:\d+\/.+sales-brochure\.pdf$/)
       await screenshotWhole(app, 'extract-document-1600')
 
-      // A cancelled dialog leaves the document usable; a text file read as Word fails beside it.
+      // A cancelled dialog leaves the document usable; a text file fails beside it, saying why.
       await page.getByTestId('drop-area').click()
       expect(await card.getByRole('button', { name: '开始提取' }).isEnabled()).toBe(true)
       app.dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: [path.join(FIXTURES, 'plain-text.txt')] } })
       await page.getByTestId('drop-area').click()
       await card.getByText('解析失败').waitFor()
-      expect(await page.getByTestId('extract-error').innerText()).not.toBe('')
+      expect(await page.getByTestId('extract-error').innerText()).toBe('文档解析失败：文件内容不是 PDF 或 Word（.docx）文档')
+      await screenshotWhole(app, 'extract-document-refused-1600')
       expect(await card.getByRole('button', { name: '开始提取' }).isEnabled()).toBe(true)
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
