@@ -341,6 +341,28 @@ export function summary(model: SandboxModel) {
   }
 }
 
+const VIDEO_DURATION_NAMES = ['duration', 'video_duration', 'seconds', 'video_seconds']
+
+/**
+ * A video model whose longest clip is `seconds` (0: as it is): its duration options beyond that
+ * are dropped, and when none is left the option list holds `seconds` alone, written as the
+ * model writes its options. A gateway whose models make short clips.
+ */
+export function withLongestClip(model: SandboxModel, seconds: number): SandboxModel {
+  if (model.type !== 'video' || !(seconds > 0)) return model
+  return {
+    ...model,
+    params: model.params.map((param) => {
+      if (!VIDEO_DURATION_NAMES.includes(param.name) || !Array.isArray(param.options)) return param
+      const valueOf = (option: NonNullable<SandboxParam['options']>[number]) => Number.parseFloat(String(typeof option === 'object' ? option.value : option))
+      const kept = param.options.filter((option) => valueOf(option) <= seconds)
+      const [sample] = param.options
+      const only = typeof sample === 'object' ? { value: typeof sample.value === 'number' ? seconds : String(seconds), label: `${seconds}秒` } : typeof sample === 'number' ? seconds : String(seconds)
+      return { ...param, options: kept.length > 0 ? kept : [only] }
+    }),
+  }
+}
+
 export function detail(model: SandboxModel) {
   return {
     ...summary(model),

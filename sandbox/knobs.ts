@@ -70,6 +70,8 @@ export interface SandboxKnobs {
   videoFps: number
   /** Long side of generated clips in pixels (9:16 gives 360 × 640 at 640). */
   videoLongSide: number
+  /** The longest clip every video model offers, in seconds (0: each model's own options). */
+  videoMaxSeconds: number
 }
 
 export const DEFAULT_KNOBS: SandboxKnobs = {
@@ -89,6 +91,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   chatWrap: 'none',
   videoFps: 12,
   videoLongSide: 640,
+  videoMaxSeconds: 0,
 }
 
 const OUTCOMES: readonly TaskOutcome[] = ['success', 'failed', 'failed-silent', 'never']
@@ -105,7 +108,8 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'scriptSegmentDelta':
       case 'scriptLengthFactor':
       case 'videoFps':
-      case 'videoLongSide': {
+      case 'videoLongSide':
+      case 'videoMaxSeconds': {
         if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${key} must be a number`)
         if (key !== 'scriptSegmentDelta' && value < 0) throw new Error(`${key} must not be negative`)
         if (key === 'scriptLengthFactor' && value === 0) throw new Error('scriptLengthFactor must be above 0')

@@ -20,6 +20,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --script-length-factor X  script answers X times as long as asked (1.5 overruns, 0.6 falls short)
   --chat-wrap prose         JSON answers wrapped in a sentence and a code fence
   --video-fps N, --video-long-side PX   size of generated clips (default 12 fps, 640 px)
+  --video-max-seconds N     every video model's longest clip is N s (its longer options dropped)
   --balance N               starting balance
   --balance-unit TEXT       unit of the balance reply ("none" leaves it out; default 算力)`
 
@@ -62,6 +63,7 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       case '--chat-wrap': knobs.chatWrap = value(); break
       case '--video-fps': knobs.videoFps = number(); break
       case '--video-long-side': knobs.videoLongSide = number(); break
+      case '--video-max-seconds': knobs.videoMaxSeconds = number(); break
       case '--balance': balance = number(); break
       case '--balance-unit': {
         const unit = value()

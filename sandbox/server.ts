@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { detail, findModel, MODELS, pricing, summary } from './catalogue'
+import { detail, findModel, MODELS, pricing, summary, withLongestClip } from './catalogue'
 import { answerChat, type ChatMessageIn } from './chat'
 import { locateFfmpeg } from './ffmpeg'
 import { CORS_HEADERS, parseJson, readBody, sendBytes, sendFile, sendJson, sendText } from './http'
@@ -155,7 +155,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!model) return sendJson(response, 404, { error: { message: `模型不存在: ${safeDecode(raw)}`, type: 'not_found' } })
       const delay = endpoint === 'model-detail' && Object.hasOwn(knobs.detailLatencyMs, model.name) ? knobs.detailLatencyMs[model.name] : 0
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
-      if (endpoint === 'model-detail') return sendJson(response, 200, detail(model))
+      if (endpoint === 'model-detail') return sendJson(response, 200, detail(withLongestClip(model, knobs.videoMaxSeconds)))
       const price: Record<string, unknown> = pricing(model)
       return sendJson(response, 200, knobs.numbersAsText && typeof price.credits === 'number' ? { ...price, credits: String(price.credits) } : price)
     }
@@ -218,7 +218,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const [queued, ...rest] = knobs.taskOutcomes
     if (queued) knobs = { ...knobs, taskOutcomes: rest }
     const chosen = knobs.failPromptsWith !== '' && prompt.includes(knobs.failPromptsWith)
-    const taskId = media.submit(model, prompt, params, chosen ? { ...knobs, taskOutcome: 'failed' } : queued ? { ...knobs, taskOutcome: queued } : knobs)
+    const taskId = media.submit(withLongestClip(model, knobs.videoMaxSeconds), prompt, params, chosen ? { ...knobs, taskOutcome: 'failed' } : queued ? { ...knobs, taskOutcome: queued } : knobs)
     charge(model.name)
     return sendJson(response, 200, { code: 0, message: 'success', data: knobs.omitTaskId ? { status: 'queued' } : { task_id: taskId } })
   }

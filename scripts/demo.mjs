@@ -8,7 +8,7 @@ import { root } from './build-if-needed.mjs'
 
 const SANDBOX_VALUE_OPTIONS = new Set([
   '--latency', '--fail', '--task-outcome', '--task-error', '--task-ms', '--script-segment-delta', '--script-length-factor',
-  '--chat-wrap', '--video-fps', '--video-long-side', '--balance',
+  '--chat-wrap', '--video-fps', '--video-long-side', '--video-max-seconds', '--balance',
 ])
 
 function splitArguments(argv) {

@@ -139,6 +139,17 @@ export interface VideoTask {
   hook?: string
   /** Running entries: why the gateway's task ended without a clip; such an entry is not polled again. */
   error?: string
+  /**
+   * A scene whose voice-over is longer than the model's longest clip is made as several clips:
+   * this one's place among them (from 0) and their number. Absent: the scene's only clip.
+   */
+  part?: number
+  parts?: number
+  /**
+   * Running entries stored before their submission went out. One that has neither the gateway's
+   * id nor an error once nobody works on it was sent without an answer: it may have been paid.
+   */
+  pending?: boolean
 }
 
 /** One hook variant's joined video: its hook type, the file, and the clips it was joined from. */

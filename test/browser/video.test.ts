@@ -159,10 +159,11 @@ describe('video step', () => {
       const finalPath = stored.finalVideoPath as string
       expect(finalPath.startsWith(path.join(app.root, 'user-data', 'media', 'proj_1767000000000_aaaaaa'))).toBe(true)
       expect(existsSync(finalPath)).toBe(true)
-      // Hook and ending merged in: 7 + 4 + 7 seconds.
-      expect(durationOf(finalPath)).toBeGreaterThan(17.5)
-      expect(durationOf(finalPath)).toBeLessThan(18.6)
-      expect(playable).toBeGreaterThan(17.5)
+      // Hook and ending merged in, 7 + 4 + 7 seconds of words: each clip the smallest of the
+      // model's options (5, 10) that holds them.
+      expect(durationOf(finalPath)).toBeGreaterThan(24.5)
+      expect(durationOf(finalPath)).toBeLessThan(25.6)
+      expect(playable).toBeGreaterThan(24.5)
       expect(stored.status).toBe('video_ready')
       const sent = sandbox.control.requests().filter((request) => request.endpoint === 'media')
       expect(sent.map((request) => (request.body as { params: Record<string, unknown> }).params.aspect_ratio)).toEqual(['16:9', '16:9', '16:9'])

@@ -29,14 +29,29 @@ const sameWords = (a: string, b: string): boolean => a.replace(/\s+/gu, '') === 
 export function captionClips(clips: readonly ClipRecord[], script: ScriptDocument | null): CaptionClips {
   const current = script ? buildSegmentContent(script).map((segment) => (typeof segment.text === 'string' ? segment.text : '')) : []
   const result: CaptionClips = { clips: [], fromScript: [], editedSince: [] }
-  for (const clip of [...clips].sort((a, b) => a.k - b.k)) {
+  const ordered = [...clips].sort((a, b) => a.k - b.k || (a.part ?? 0) - (b.part ?? 0))
+  // A scene made in several clips says, all parts together, what its script text says.
+  const spokenByScene = new Map<number, string>()
+  const partsByScene = new Map<number, number>()
+  for (const clip of ordered) {
+    spokenByScene.set(clip.k, (spokenByScene.get(clip.k) ?? '') + (clip.content ?? ''))
+    partsByScene.set(clip.k, (partsByScene.get(clip.k) ?? 0) + 1)
+  }
+  const note = (list: number[], k: number) => {
+    if (!list.includes(k + 1)) list.push(k + 1)
+  }
+  for (const clip of ordered) {
     const source = clip.keeping === 'kept' && clip.local ? clip.local : clip.keeping === 'remote' ? clip.url : undefined
     if (source === undefined) continue
     const stored = clip.content
     const now = current[clip.k]
-    if (stored === undefined) result.fromScript.push(clip.k + 1)
-    else if (now !== undefined && !sameWords(stored, now)) result.editedSince.push(clip.k + 1)
-    result.clips.push({ k: clip.k, source, text: stored ?? now ?? '' })
+    const whole = (clip.parts ?? 1) > 1
+    if (stored === undefined) note(result.fromScript, clip.k)
+    else if (now !== undefined && (!whole || partsByScene.get(clip.k) === clip.parts) && !sameWords(whole ? (spokenByScene.get(clip.k) ?? '') : stored, now)) {
+      note(result.editedSince, clip.k)
+    }
+    // Each clip is captioned with its own words in its own time: a part never gets the whole scene's.
+    result.clips.push({ k: clip.k, source, text: stored ?? (whole ? '' : (now ?? '')) })
   }
   return result
 }

@@ -31,3 +31,26 @@ export const MSG_CLIP_LOST = '片段链接已失效，请重新生成该场景'
 export function lostClipsText(positions: number[]): string {
   return `场景 ${positions.map((k) => k + 1).join('、')} ${MSG_CLIP_LOST}`
 }
+
+export const MSG_ARCHIVE_GONE = '项目已不存在'
+/** A run's entries could not be written before sending: nothing is sent. */
+export const MSG_PENDING_NOT_SAVED = '任务记录无法保存，未提交任何片段：'
+/** A submission that went out and never brought back the gateway's id. */
+export const MSG_UNCONFIRMED = '提交后未收到任务号，可能已扣费'
+
+/** Said when clips cut off by a reload, a closed window or a crash are being collected again. */
+export const recoveredText = (count: number): string => `已恢复 ${count} 个进行中的片段`
+/** Every clip of a join is gone, locally and at its address. */
+export const MSG_NOTHING_TO_JOIN = '没有可拼接的片段，请重新生成'
+
+/**
+ * What a join leaves out, said on the screen before it starts: "拼接将略过：场景 2（片段已失效）、
+ * 场景 3 片段 2/2（未生成）". `gaps` maps a scene to its parts (from 0) that never came back, with their number.
+ */
+export function leftOutText(lost: number[], gaps: ReadonlyMap<number, { missing: number[]; parts: number }>): string {
+  const items = [
+    ...lost.map((k) => [k, `场景 ${k + 1}（片段已失效）`] as const),
+    ...[...gaps].filter(([k]) => !lost.includes(k)).map(([k, { missing, parts }]) => [k, `场景 ${k + 1} 片段 ${missing.map((part) => `${part + 1}/${parts}`).join('、')}（未生成）`] as const),
+  ].sort((a, b) => a[0] - b[0])
+  return items.length === 0 ? '' : `拼接将略过：${items.map(([, text]) => text).join('、')}`
+}

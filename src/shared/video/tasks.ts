@@ -8,7 +8,23 @@ export const TASK_RUNNING = 'running'
 export const TASK_COMPLETED = 'completed'
 
 /** What an entry may carry beyond the fixed fields. */
-export type TaskExtras = Pick<VideoTask, 'remote_task_id' | 'content' | 'local_output' | 'model' | 'aspect_ratio' | 'scene_only' | 'hook'>
+export type TaskExtras = Pick<
+  VideoTask,
+  'remote_task_id' | 'content' | 'local_output' | 'model' | 'aspect_ratio' | 'scene_only' | 'hook' | 'part' | 'parts' | 'pending'
+>
+
+/**
+ * The part of an entry id between the time and k: the hook variant's tag ("hook1") and, for the
+ * second and later clips of a scene made in several, "p" + the part ("hook1_p2"); "" for neither.
+ */
+export function clipTag(hookTag: string | undefined, part: number | undefined): string {
+  return [hookTag, part ? `p${part}` : ''].filter(Boolean).join('_')
+}
+
+/** The part fields of a clip: none for a scene made as one clip, so such entries read as before. */
+export function partExtras(part: number, parts: number): Pick<TaskExtras, 'part' | 'parts'> {
+  return parts > 1 ? { part, parts } : {}
+}
 
 function withExtras(task: VideoTask, extras: TaskExtras): VideoTask {
   const entry: Record<string, unknown> = { ...task }
@@ -55,8 +71,8 @@ export function resultUrls(results: SceneResults): string[] {
 const isRunning = (task: VideoTask | undefined): boolean => task?.status !== TASK_COMPLETED
 const isWholeRunEntry = (task: VideoTask | undefined): boolean => isRunning(task) && task?.scene_only !== true
 
-/** "video_1767_2" and "video_1767_hook1_0" → "video_1767": the run an entry was set up by. */
-const runKeyOf = (taskId: unknown): string => (typeof taskId === 'string' ? taskId.replace(/_(?:hook\d+_)?\d+$/, '') : '')
+/** "video_1767_2", "video_1767_hook1_0" and "video_1767_p1_2" → "video_1767": the run an entry was set up by. */
+const runKeyOf = (taskId: unknown): string => (typeof taskId === 'string' ? taskId.replace(/_(?:hook\d+_)?(?:p\d+_)?\d+$/, '') : '')
 
 /**
  * Two running entries in a row are of one run, unless both name their run's model (entries that
@@ -87,6 +103,9 @@ export type ClipKeeping = 'kept' | 'lost' | 'remote'
 
 export interface ClipRecord {
   k: number
+  /** Its place among the clips of its scene (from 0), and their number; 0 and 1 for a scene made as one clip. */
+  part: number
+  parts: number
   /** The gateway's address of the clip. */
   url: string
   /** The kept file; "" when it could not be kept, undefined for older entries. */
@@ -97,12 +116,20 @@ export interface ClipRecord {
   taskId: string
 }
 
+const wholeNumber = (value: unknown, fallback: number, least: number): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= least ? value : fallback
+
 function clipOf(task: VideoTask): ClipRecord | undefined {
   const k = clipIndexOf(task.task_id)
   if (k === undefined || typeof task.output !== 'string' || task.output === '') return undefined
   const local = typeof task.local_output === 'string' ? task.local_output : undefined
+  const parts = wholeNumber(task.parts, 1, 1)
+  const part = wholeNumber(task.part, 0, 0)
+  if (part >= parts) return undefined
   return {
     k,
+    part,
+    parts,
     url: task.output,
     ...(local !== undefined ? { local } : {}),
     keeping: local === undefined ? 'remote' : local === '' ? 'lost' : 'kept',
@@ -111,34 +138,87 @@ function clipOf(task: VideoTask): ClipRecord | undefined {
   }
 }
 
-/** The clips completed since `start`, for the given hook (none: the selected opening); the later of two for one scene wins. */
-function clipsSince(tasks: readonly VideoTask[], start: number, hook: string | undefined): Map<number, ClipRecord> {
-  const clips = new Map<number, ClipRecord>()
-  if (start < 0) return clips
+/** One making of a scene: the clips one run (or one regeneration) made of it, by part. */
+interface Generation {
+  parts: number
+  clips: Map<number, ClipRecord>
+  /** Position of its newest entry in the list. */
+  last: number
+}
+
+const isComplete = (generation: Generation): boolean => generation.clips.size === generation.parts
+
+/**
+ * The clips completed since `start`, for the given hook (none: the selected opening), per scene in
+ * part order. A completed entry belongs to the making of its running entry (found by the gateway's
+ * id); a scene shows its newest complete making, else its newest one, so a scene made again in
+ * several clips never mixes parts of two makings. Entries without the gateway's id (older
+ * archives) are each a making of their own, and the later wins as it always did.
+ */
+function clipsSince(tasks: readonly VideoTask[], start: number, hook: string | undefined): Map<number, ClipRecord[]> {
+  const scenes = new Map<number, ClipRecord[]>()
+  if (start < 0) return scenes
+  const makingOf = new Map<string, string>()
+  for (const task of tasks) if (isRunning(task) && task?.remote_task_id) makingOf.set(task.remote_task_id, runKeyOf(task.task_id))
+  const generations = new Map<number, Map<string, Generation>>()
   for (let index = start; index < tasks.length; index++) {
     const task = tasks[index]
     if (task?.status !== TASK_COMPLETED || (task.hook ?? undefined) !== hook) continue
     const clip = clipOf(task)
-    if (clip) clips.set(clip.k, clip)
+    if (!clip) continue
+    const key = (task.remote_task_id && makingOf.get(task.remote_task_id)) || `entry:${index}`
+    const own = generations.get(clip.k) ?? new Map<string, Generation>()
+    generations.set(clip.k, own)
+    const generation = own.get(key) ?? { parts: clip.parts, clips: new Map(), last: index }
+    generation.parts = Math.max(generation.parts, clip.parts)
+    generation.clips.set(clip.part, clip)
+    generation.last = index
+    own.set(key, generation)
   }
-  return clips
+  for (const [k, own] of generations) {
+    const newestFirst = [...own.values()].sort((a, b) => b.last - a.last)
+    const chosen = newestFirst.find(isComplete) ?? newestFirst[0]
+    scenes.set(k, [...chosen.clips.values()].sort((a, b) => a.part - b.part))
+  }
+  return scenes
 }
 
-/** The clips of the latest run, each scene made again since replaced by its newest clip; ascending k. */
+const byScene = (a: ClipRecord, b: ClipRecord): number => a.k - b.k || a.part - b.part
+
+/** The clips of the latest run, each scene made again since replaced by its newest making; by scene, then part. */
 export function latestClips(tasks: readonly VideoTask[] | null | undefined): ClipRecord[] {
   const list = tasks ?? []
-  return [...clipsSince(list, latestRunStart(list), undefined).values()].sort((a, b) => a.k - b.k)
+  return [...clipsSince(list, latestRunStart(list), undefined).values()].flat().sort(byScene)
 }
 
-/** The clips of the latest run as addresses, rebuilt from its completed entries; empty when it made none. */
+/** Scenes (k) of the clips that lack some of their parts: the parts (from 0) each lacks, and their number. */
+export function incompleteScenes(clips: readonly ClipRecord[]): Map<number, { missing: number[]; parts: number }> {
+  const missing = new Map<number, { missing: number[]; parts: number }>()
+  const byK = new Map<number, ClipRecord[]>()
+  for (const clip of clips) byK.set(clip.k, [...(byK.get(clip.k) ?? []), clip])
+  for (const [k, own] of byK) {
+    const parts = Math.max(...own.map((clip) => clip.parts))
+    const have = new Set(own.map((clip) => clip.part))
+    const lacking = Array.from({ length: parts }, (_, part) => part).filter((part) => !have.has(part))
+    if (lacking.length > 0) missing.set(k, { missing: lacking, parts })
+  }
+  return missing
+}
+
+/**
+ * The clips of the latest run as addresses, rebuilt from its completed entries; empty when it
+ * made none. A scene made in several clips gives its first clip here.
+ */
 export function latestRunResults(tasks: readonly VideoTask[] | null | undefined): SceneResults {
-  return sortedResults(latestClips(tasks).map((clip) => [clip.k, clip.url]))
+  return sortedResults(latestClips(tasks).filter((clip) => clip.part === 0).map((clip) => [clip.k, clip.url]))
 }
 
 export interface HookVariant {
   hook: string
-  /** The variant's own first clip, once it has one. */
+  /** The variant's own first clip, once its opening scene is made whole. */
   first?: ClipRecord
+  /** Every clip of its opening scene (several when that scene is made in parts), in order. */
+  opening?: ClipRecord[]
 }
 
 /** The hook variants the latest run made first clips for, in the order they were started. */
@@ -152,8 +232,10 @@ export function latestVariants(tasks: readonly VideoTask[] | null | undefined): 
     if (typeof hook === 'string' && hook !== '' && !hooks.includes(hook)) hooks.push(hook)
   }
   return hooks.map((hook) => {
-    const first = clipsSince(list, start, hook).get(0)
-    return first ? { hook, first } : { hook }
+    const opening = clipsSince(list, start, hook).get(0)
+    // A variant whose opening lacks a part would skip words; it is made again instead.
+    if (!opening || opening.length === 0 || opening.length < opening[0].parts) return { hook }
+    return { hook, first: opening[0], opening }
   })
 }
 
@@ -163,7 +245,7 @@ export function latestVariants(tasks: readonly VideoTask[] | null | undefined): 
  */
 export function variantClips(clips: readonly ClipRecord[], variant: HookVariant): ClipRecord[] | undefined {
   if (!variant.first) return undefined
-  return [variant.first, ...clips.filter((clip) => clip.k !== 0)]
+  return [...(variant.opening ?? [variant.first]), ...clips.filter((clip) => clip.k !== 0)]
 }
 
 export interface PendingTask {
@@ -171,6 +253,8 @@ export interface PendingTask {
   taskId: string
   remoteTaskId: string
   k: number
+  part: number
+  parts: number
   sceneOnly: boolean
   hook?: string
   content?: string
@@ -198,6 +282,8 @@ export function pendingRemoteTasks(tasks: readonly VideoTask[] | null | undefine
       taskId: task.task_id,
       remoteTaskId: task.remote_task_id,
       k,
+      part: wholeNumber(task.part, 0, 0),
+      parts: wholeNumber(task.parts, 1, 1),
       sceneOnly: task.scene_only === true,
       ...(task.hook ? { hook: task.hook } : {}),
       ...(typeof task.content === 'string' ? { content: task.content } : {}),
@@ -250,10 +336,11 @@ export function taskDisplayStates(tasks: readonly VideoTask[] | null | undefined
   const states: TaskDisplayState[] = list.map(() => 'done')
   const settled = new Set(list.filter((task) => task?.status === TASK_COMPLETED && task.remote_task_id).map((task) => task.remote_task_id))
   for (const run of runsOf(list)) {
-    const finished = new Set(run.completed.filter((index) => !list[index].remote_task_id).map((index) => `${list[index].hook ?? ''}/${clipIndexOf(list[index].task_id)}`))
+    const slot = (task: VideoTask) => `${task.hook ?? ''}/${clipIndexOf(task.task_id)}/${task.part ?? 0}`
+    const finished = new Set(run.completed.filter((index) => !list[index].remote_task_id).map((index) => slot(list[index])))
     for (const index of run.running) {
       const task = list[index]
-      const done = task.remote_task_id ? settled.has(task.remote_task_id) : finished.has(`${task.hook ?? ''}/${clipIndexOf(task.task_id)}`)
+      const done = task.remote_task_id ? settled.has(task.remote_task_id) : finished.has(slot(task))
       states[index] = done ? 'done' : active.has(task.task_id) ? 'running' : 'failed'
     }
   }
@@ -273,4 +360,34 @@ export function joinSources(clips: readonly ClipRecord[]): { urls: string[]; los
     else lost.push(clip.k)
   }
   return { urls, lost }
+}
+
+export interface UnconfirmedTask {
+  taskId: string
+  k: number
+  part: number
+  parts: number
+  hook?: string
+}
+
+/**
+ * Submissions of the latest run (and of scenes made again since) that were sent and never brought
+ * back the gateway's id: stored as pending, with neither an id nor an error, and not being worked
+ * on now. They may have been paid, so they are shown, until a later clip of that scene is back.
+ */
+export function unconfirmedTasks(tasks: readonly VideoTask[] | null | undefined, active: ReadonlySet<string>): UnconfirmedTask[] {
+  const list = tasks ?? []
+  const start = latestRunStart(list)
+  if (start < 0) return []
+  const found: UnconfirmedTask[] = []
+  list.forEach((task, index) => {
+    if (index < start || !isRunning(task) || task.pending !== true || task.remote_task_id || task.error !== undefined || active.has(task.task_id)) return
+    const k = clipIndexOf(task.task_id)
+    if (k === undefined) return
+    const hook = task.hook ?? undefined
+    const answered = list.slice(index + 1).some((later) => later?.status === TASK_COMPLETED && (later.hook ?? undefined) === hook && clipIndexOf(later.task_id) === k)
+    if (answered) return
+    found.push({ taskId: task.task_id, k, part: wholeNumber(task.part, 0, 0), parts: wholeNumber(task.parts, 1, 1), ...(hook ? { hook } : {}) })
+  })
+  return found
 }

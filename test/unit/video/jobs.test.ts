@@ -129,11 +129,11 @@ describe('a clip run', () => {
       expect(body.params.image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/.*scene_\d+_[0-9a-z]{6}\.jpg/)
       expect(body.params.aspect_ratio).toBe('16:9')
     }
-    // Hook into the first segment, ending into the last and cut to the model's longest clip.
-    expect(sent.map((body) => body.params.duration)).toEqual([7, 4, 10])
+    // Hook into the first segment, ending into the last; each the smallest option (5, 10) that holds
+    // its words as the texts time them now (7, 4 and 9 s), whatever duration was stored.
+    expect(sent.map((body) => body.params.duration)).toEqual([10, 5, 10])
     expect(sent[0].prompt.split('\n')[0]).toBe('【旁白文案】买房别踩坑 首付低')
     expect(sent[1].prompt.split('\n')[0]).toBe('【口播文案】学校近')
-    expect(s.warnings).toContain('段落时长 17s 超过模型最大限制 10s，已截断至 10s')
 
     const state = s.projects.getState()
     expect(Object.keys(latestRunResults(state.videoTasks))).toEqual(['scene_0', 'scene_1', 'scene_2'])
@@ -147,7 +147,7 @@ describe('a clip run', () => {
       ['success', '正在准备场景图...'],
       ['success', '视频片段生成完成，点击"拼接合成"合并所有片段'],
     ])
-    expect(runStateOf(s.runs, id)).toEqual({ generating: false, joining: false, error: '', busyScenes: [], busyHooks: [], activeTasks: [] })
+    expect(runStateOf(s.runs, id)).toEqual({ generating: false, joining: false, error: '', notice: '', busyScenes: [], busyHooks: [], activeTasks: [] })
     // Each entry carries what a restart and the captions need; each clip is kept in the project's media folder.
     const [running, completed] = [state.videoTasks.slice(0, 3), state.videoTasks.slice(3)]
     const remoteIds = sandbox.control.tasks().map((task) => String(task.id))
@@ -268,7 +268,8 @@ describe('a clip run', () => {
     await handleConcat(s.deps, id, ['http://127.0.0.1:1/x.mp4'])
     expect(runStateOf(s.runs, id)).toMatchObject({ generating: true, joining: false })
     await first
-    expect(s.projects.getState().videoTasks).toHaveLength(2)
+    // One run's entries only: a running and a completed entry per submitted clip.
+    expect(s.projects.getState().videoTasks).toHaveLength(2 * submissions().length)
     expect(s.toasts.filter(([kind]) => kind === 'error')).toEqual([])
   })
 })

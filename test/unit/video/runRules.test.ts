@@ -127,7 +127,7 @@ describe('tasks a restart cut off', () => {
 
   it('carries what the completed entry needs', () => {
     const [task] = pendingRemoteTasks([R(3, 2, 'd', { ...S, content: '学校近' })])
-    expect(task).toEqual({ taskId: 'video_3_2', remoteTaskId: 'd', k: 2, sceneOnly: true, content: '学校近', model: 'm1', aspectRatio: '16:9' })
+    expect(task).toEqual({ taskId: 'video_3_2', remoteTaskId: 'd', k: 2, part: 0, parts: 1, sceneOnly: true, content: '学校近', model: 'm1', aspectRatio: '16:9' })
   })
 
   it('shows an entry as running only while it is worked on, done once its own clip is back', () => {

@@ -60,6 +60,11 @@ export interface ProjectStoreActions {
   switchArchive(id: string): Promise<void>
   deleteArchive(id: string): Promise<void>
   saveCurrentArchive(): Promise<void>
+  /**
+   * Writes this archive to the archive file now, instead of after the usual pause; rejects when the
+   * write fails. For work that must be on disk before it goes on (a paid submission).
+   */
+  saveArchiveNow(archiveId: string): Promise<void>
   setScript(script: ScriptDocument | null): void
   setSelectedDuration(preset: DurationPreset): void
   updateScriptBody(index: number, text: string): void
@@ -192,20 +197,23 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       backgroundTimers.delete(id)
     }
 
-    const saveStoredArchive = (id: string) => {
-      // Made current in the meantime: the working copy already holds the change and may hold newer ones.
-      if (id === get().currentArchiveId) return autoSave()
+    /** Sends the stored record of an archive that is not current; null when there is none to send. */
+    const writeStoredArchive = (id: string): Promise<void> | null => {
       const { archives } = get()
       const index = archives.findIndex((archive) => archive.id === id)
-      if (index === -1 || deleting.has(id)) return
+      if (index === -1 || deleting.has(id)) return null
       const old = archives[index]
       const record: ProjectArchive = { ...old, projectName: archiveNameOf(old.projectInfo), updatedAt: iso() }
       const next = archives.slice()
       next[index] = record
       set({ archives: next })
-      sendSave(() => deps.host().projectSave(record as unknown as StoredArchive)).catch((error: unknown) =>
-        logError('Auto-save failed:', error),
-      )
+      return sendSave(() => deps.host().projectSave(record as unknown as StoredArchive))
+    }
+
+    const saveStoredArchive = (id: string) => {
+      // Made current in the meantime: the working copy already holds the change and may hold newer ones.
+      if (id === get().currentArchiveId) return autoSave()
+      writeStoredArchive(id)?.catch((error: unknown) => logError('Auto-save failed:', error))
     }
 
     const scheduleBackgroundSave = (id: string) => {
@@ -373,6 +381,18 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
         } else {
           set({ archives, projects: projectsOf(archives) })
         }
+      },
+
+      async saveArchiveNow(archiveId) {
+        if (archiveId === get().currentArchiveId) {
+          if (pendingFor === archiveId) cancelPending()
+          await writeWorkingCopy()
+          return
+        }
+        cancelBackgroundSave(archiveId)
+        const sent = writeStoredArchive(archiveId)
+        if (!sent) throw new Error('archive not found')
+        await sent
       },
 
       async saveCurrentArchive() {

@@ -6,13 +6,14 @@ import { useStore } from 'zustand'
 import type { ScriptVersion } from '../../../../shared/project'
 import { readySceneEntries, storedScenesByPosition } from '../../../../shared/video/scenes'
 import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
-import { joinSources, latestClips, latestRunSettings, taskDisplayStates } from '../../../../shared/video/tasks'
+import { incompleteScenes, latestClips, latestRunSettings, taskDisplayStates, unconfirmedTasks } from '../../../../shared/video/tasks'
 import { variantStatuses } from '../../../../shared/video/variants'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
 import { useProjectStore } from '../../store/useProjectStore'
-import { ClipResults, ErrorBox, GenerateRow } from './components/Clips'
+import { ClipResults, clipViewsOf, ErrorBox, GenerateRow, NoticeBox } from './components/Clips'
+import { useRunPlan } from './clipPlan'
 import { CostConfirm, CostNote } from './components/Cost'
 import { FinalPreview } from './components/FinalPreview'
 import { useFinishing } from './finishState'
@@ -22,7 +23,7 @@ import { ClipStage, SceneStage } from './components/Stages'
 import { TaskList } from './components/TaskList'
 import { HookChoice, Variants } from './components/Variants'
 import { useVideoJobDeps, localMediaSrc, sceneImageSrc } from './deps'
-import { extraHooks, handleBackToScene, handleConcat, handleDownload, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
+import { extraHooks, handleBackToScene, handleDownload, handleJoin, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
 import { handleRegenerateScene } from './regenerate'
 import { IDLE_RUN, videoRuns } from './runs'
 import { useCostPreview, useSpendCheck, useVideoModels } from './state'
@@ -53,17 +54,13 @@ export function Video() {
   const clips = useMemo(() => latestClips(videoTasks), [videoTasks])
   const scenesByPosition = useMemo(() => storedScenesByPosition(sceneImages), [sceneImages])
   const posterOf = (k: number) => sceneImageSrc(scenesByPosition.get(k)?.final_image_path ?? '') || undefined
-  const clipViews = clips.map((clip) => ({
-    k: clip.k,
-    src: clip.keeping === 'kept' && clip.local ? localMediaSrc(clip.local) : clip.url,
-    lost: clip.keeping === 'lost',
-    busy: run.busyScenes.includes(clip.k),
-    poster: posterOf(clip.k),
-  }))
   const active = useMemo(() => new Set(run.activeTasks), [run.activeTasks])
+  const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), incompleteScenes(clips), { busyScenes: run.busyScenes, posterOf, srcOf: localMediaSrc })
   const taskStates = useMemo(() => taskDisplayStates(videoTasks, active), [videoTasks, active])
   const variants = useMemo(() => variantStatuses(videoTasks, variantVideos, active), [videoTasks, variantVideos, active])
   const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
+  const hooks = useMemo(() => (script ? extraHooks(script, variantHooks) : []), [script, variantHooks])
+  const plan = useRunPlan(script, models.detail, hooks, readyEntries.length)
   const runModel = latestRunSettings(videoTasks).model ?? models.chosen
   const busy = run.generating || run.joining || run.busyScenes.length > 0 || run.busyHooks.length > 0
   // The figures are asked for again whenever work ends, since the balance moves with it.
@@ -106,18 +103,14 @@ export function Video() {
   const segments = Array.isArray(script.body?.segments) ? script.body.segments : []
   const id = archiveId ?? ''
   const request = { archiveId: id, script, sceneImages, model: models.chosen, detail: models.detail, aspectRatio }
-  const hooks = extraHooks(script, variantHooks)
-  // Each extra hook costs one more clip: scene 1 spoken with that opening.
-  const runClips = readyEntries.length > 0 ? readyEntries.length + hooks.length : 0
+  // Every part of every scene is a clip, and each extra hook's opening (scene 1 spoken with it) too.
+  const runClips = plan.clips
   const generate = () => spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }))
-  const regenerate = (k: number) => spend.check(regenerateCost.refresh, 1, () => void handleRegenerateScene(deps, { ...request, k }))
-  const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, 1, () => void handleRetryVariant(deps, { ...request, hook }))
+  const regenerate = (k: number) => spend.check(regenerateCost.refresh, plan.sceneClips[k] ?? 1, () => void handleRegenerateScene(deps, { ...request, k }))
+  const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, plan.variantClips(hook), () => void handleRetryVariant(deps, { ...request, hook }))
   const regenerateCostNote = <CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />
   const canRegenerate = !run.generating && !run.joining && Boolean(runModel)
-  const join = () => {
-    const { urls, lost } = joinSources(clips)
-    void handleConcat(deps, id, urls, { lost })
-  }
+  const join = () => void handleJoin(deps, id, { clipsOf: latestClips })
 
   return (
     <>
@@ -150,6 +143,7 @@ export function Video() {
       {readyEntries.length > 0 && (
         <>
           <ErrorBox text={run.error} />
+          <NoticeBox lines={[run.notice, ...(!isSceneStage(videoStep) && !run.generating ? plan.notices : [])]} />
           <ClipResults
             clips={clipViews}
             aspectRatio={latestRunSettings(videoTasks).aspectRatio ?? aspectRatio}
@@ -158,8 +152,8 @@ export function Video() {
               // Only while "重新生成" can start: beside finished clips it is the price of a redo, not a bill.
               canRegenerate ? <CostNote kind="each" estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} /> : undefined
             }
-            onSave={(k) => {
-              const clip = clips.find((entry) => entry.k === k)
+            onSave={(k, part) => {
+              const clip = clips.find((entry) => entry.k === k && entry.part === part)
               if (clip) void saveClip(deps, clip)
             }}
             onRegenerate={regenerate}

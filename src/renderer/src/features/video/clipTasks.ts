@@ -7,10 +7,12 @@ import type { BodySegment as SegmentContent, ProjectArchive, SceneImage, VideoTa
 import { buildClipPrompt } from '../../../../shared/prompts/video'
 import { isImageBase64 } from '../../../../shared/video/imageSignature'
 import { localPathOf } from '../../../../shared/video/localPath'
-import { MSG_NO_TASK_ID, MSG_UNKNOWN, MSG_UPLOAD_FAILED, noImagePath } from '../../../../shared/video/messages'
-import { buildVideoParams, getModelMaxDuration, type VideoModelDetail } from '../../../../shared/video/modelParams'
+import { MSG_ARCHIVE_GONE, MSG_NO_TASK_ID, MSG_PENDING_NOT_SAVED, MSG_UNKNOWN, MSG_UPLOAD_FAILED, noImagePath } from '../../../../shared/video/messages'
+import { NO_API_KEY_MESSAGE } from '../../api/gateway'
+import type { ScenePlan } from '../../../../shared/video/clipFit'
+import { buildVideoParams, type VideoModelDetail } from '../../../../shared/video/modelParams'
 import { completedTask, type TaskExtras } from '../../../../shared/video/tasks'
-import type { MediaTaskStatus, VideoHost, VideoJobDeps } from './jobs'
+import type { ClipPlan, MediaTaskStatus, VideoHost, VideoJobDeps } from './jobs'
 
 export const SCENE_CONTENT_TYPE = 'image/jpeg'
 export const NO_RESULT_URL = '未返回视频地址'
@@ -68,16 +70,9 @@ export async function prepareScene(deps: VideoJobDeps, scene: SceneImage): Promi
   }
 }
 
-/** Cuts every content longer than the model's longest clip to it, saying so in the log. */
-export function fitDurations(deps: Pick<VideoJobDeps, 'warn'>, contents: SegmentContent[], detail: VideoModelDetail | null): void {
-  const max = getModelMaxDuration(detail)
-  if (max === undefined || max <= 0) return
-  for (const content of contents) {
-    if (typeof content.duration === 'number' && content.duration > max) {
-      deps.warn(`段落时长 ${content.duration}s 超过模型最大限制 ${max}s，已截断至 ${max}s`)
-      content.duration = max
-    }
-  }
+/** Says in the log what each scene is asked for and why, for the scenes split into several clips. */
+export function logFits(deps: Pick<VideoJobDeps, 'warn'>, scenes: readonly ScenePlan[], hook?: string): void {
+  for (const { k, fit } of scenes) if (fit.kind === 'split') deps.warn(`${hook ? `${hook} ` : ''}场景 ${k + 1}: ${fit.reason}`)
 }
 
 export const contentText = (content: SegmentContent): string => (typeof content.text === 'string' ? content.text : '')
@@ -101,6 +96,56 @@ export async function submitClip(deps: VideoJobDeps, { model, content, address, 
   const taskId = await deps.gateway.submitMediaTask(model, prompt, buildVideoParams(detail, address, duration, aspectRatio))
   if (!taskId) throw new Error(MSG_NO_TASK_ID)
   return taskId
+}
+
+/**
+ * Writes a run's running entries, marked pending, and waits until the archive file holds them: a
+ * submission that goes out while they exist only in memory is lost to a reload. Throws when the
+ * write fails, so nothing is sent.
+ */
+export async function storePending(deps: Pick<VideoJobDeps, 'projects'>, archiveId: string, entries: VideoTask[]): Promise<void> {
+  if (!deps.projects.getState().updateArchive(archiveId, (archive) => ({ videoTasks: [...(archive.videoTasks ?? []), ...entries] }), { save: true })) {
+    throw new RunFailure(MSG_ARCHIVE_GONE)
+  }
+  try {
+    await deps.projects.getState().saveArchiveNow(archiveId)
+  } catch (error) {
+    const reason = messageOf(error) || MSG_UNKNOWN
+    // Nothing was sent: the entries say so, and no restart waits for them.
+    changeTasks(deps, archiveId, (tasks) => tasks.map((task) => (entries.some((entry) => entry.task_id === task.task_id) ? { ...task, pending: undefined, error: reason } : task)))
+    throw new RunFailure(`${MSG_PENDING_NOT_SAVED}${reason}`)
+  }
+}
+
+/**
+ * Whether a failed submission surely bought nothing: the gateway answered with an error status,
+ * or no key was there to send it with. A broken connection, a time-out or an answer without an id
+ * may each have come after the gateway took the task.
+ */
+export function surelyRefused(error: unknown): boolean {
+  if (error instanceof Error && typeof (error as { status?: unknown }).status === 'number') return true
+  return messageOf(error) === NO_API_KEY_MESSAGE
+}
+
+/**
+ * Submits one planned clip whose pending entry is stored, and records the gateway's id at once;
+ * a submission the gateway surely refused is marked on its entry, anything else leaves it pending
+ * (sent, maybe paid, no id).
+ */
+export async function submitPlanned(
+  deps: VideoJobDeps,
+  archiveId: string,
+  plan: Pick<ClipPlan, 'taskId' | 'content' | 'address'>,
+  { model, detail, aspectRatio }: Omit<ClipSubmission, 'content' | 'address'>,
+): Promise<string> {
+  try {
+    const remoteTaskId = await submitClip(deps, { model, content: plan.content, address: plan.address, detail, aspectRatio })
+    recordRemoteId(deps, archiveId, plan.taskId, remoteTaskId)
+    return remoteTaskId
+  } catch (error) {
+    if (surelyRefused(error)) updateTaskSaved(deps, archiveId, plan.taskId, { pending: undefined, error: messageOf(error) || MSG_UNKNOWN })
+    throw error
+  }
 }
 
 /** The archive's entries as they stand: the working copy's while it is open. */
@@ -129,8 +174,10 @@ export function updateTaskSaved(deps: Pick<VideoJobDeps, 'projects'>, archiveId:
  */
 export function recordRemoteId(deps: Pick<VideoJobDeps, 'projects' | 'warn'>, archiveId: string, taskId: string, remoteTaskId: string): void {
   updateTaskSaved(deps, archiveId, taskId, { remote_task_id: remoteTaskId })
-  const state = deps.projects.getState()
-  if (state.currentArchiveId === archiveId) state.saveCurrentArchive().catch((error: unknown) => deps.warn('Failed to save archive:', error))
+  deps.projects
+    .getState()
+    .saveArchiveNow(archiveId)
+    .catch((error: unknown) => deps.warn('Failed to save archive:', error))
 }
 
 /** Copies a finished clip into the archive's media folder; "" when that fails (the clip is then only remote). */

@@ -12,12 +12,14 @@ import {
   MSG_JOIN_DONE,
   MSG_JOIN_FAILED,
   MSG_NO_READY_SCENE,
+  MSG_NOTHING_TO_JOIN,
   MSG_PREPARING,
   MSG_RUN_DONE,
   MSG_RUN_FAILED,
   MSG_SAVE_FAILED,
   MSG_SCENES_READY,
   MSG_UNKNOWN,
+  leftOutText,
   lostClipsText,
   missingScenesText,
 } from '../../../../shared/video/messages'
@@ -25,20 +27,11 @@ import type { PathStyle } from '../../../../shared/video/localPath'
 import type { VideoModelDetail } from '../../../../shared/video/modelParams'
 import { PROGRESS_DONE, PROGRESS_RUN_STARTED, PROGRESS_SCENES_CONFIRMED, pollProgress } from '../../../../shared/video/progress'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
-import { buildSegmentContent } from '../../../../shared/video/segments'
-import { runningTask, type ClipRecord, type TaskExtras } from '../../../../shared/video/tasks'
+import { partContent, planScenes, type ScenePlan } from '../../../../shared/video/clipFit'
+import type { BodySegment } from '../../../../shared/project'
+import { clipTag, incompleteScenes, joinSources, partExtras, runningTask, type ClipRecord, type TaskExtras } from '../../../../shared/video/tasks'
 import type { ArchiveUpdate, ArchiveWriteOptions } from '../../store/projectStore'
-import {
-  clock,
-  contentText,
-  finishClip,
-  fitDurations,
-  messageOf,
-  prepareScene,
-  RunFailure,
-  submitClip,
-  recordRemoteId,
-} from './clipTasks'
+import { archiveTasks, clock, finishClip, keepClip, logFits, messageOf, prepareScene, RunFailure, storePending, submitPlanned, updateTaskSaved } from './clipTasks'
 import { claimTasks, releaseTasks, runStateOf, updateRunState, type VideoRunStore } from './runs'
 
 export { SCENE_CONTENT_TYPE } from './clipTasks'
@@ -65,6 +58,8 @@ export interface VideoProjectWrites {
   updateArchive(archiveId: string, update: ArchiveUpdate, options?: ArchiveWriteOptions): boolean
   /** Saves the open archive at once. */
   saveCurrentArchive(): Promise<void>
+  /** Writes the archive to the file now; rejects when that fails. */
+  saveArchiveNow(archiveId: string): Promise<void>
   appendVideoTask(archiveId: string, task: VideoTask): boolean
   setArchiveVideoProgress(archiveId: string, progress: number): boolean
   setArchiveVideoStep(archiveId: string, step: VideoStep): boolean
@@ -112,18 +107,45 @@ export interface GenerateVideoRequest {
   variantHooks?: string[]
 }
 
-interface ClipPlan {
+export interface ClipPlan {
   k: number
+  part: number
+  parts: number
+  /** What sets its entry ids apart from others of the run with the same k ("hook1", "p1", "hook1_p1"). */
   tag: string
   hook?: string
-  content: ReturnType<typeof buildSegmentContent>[number]
+  /** The part's own words and length. */
+  content: BodySegment
   address: string
   taskId: string
   extras: TaskExtras
 }
 
-/** "场景 2" for a clip of the run, "痛点共鸣型 场景 1" for a hook variant's first clip. */
-const clipLabel = (plan: Pick<ClipPlan, 'k' | 'hook'>): string => `${plan.hook ? `${plan.hook} ` : ''}场景 ${plan.k + 1}`
+/** "场景 2" for a clip of the run, "场景 2 片段 1/3" for one of several, "痛点共鸣型 场景 1" for a hook variant's. */
+export const clipLabel = (plan: Pick<ClipPlan, 'k' | 'hook'> & Partial<Pick<ClipPlan, 'part' | 'parts'>>): string =>
+  `${plan.hook ? `${plan.hook} ` : ''}场景 ${plan.k + 1}${plan.parts && plan.parts > 1 ? ` 片段 ${(plan.part ?? 0) + 1}/${plan.parts}` : ''}`
+
+/**
+ * The clips of the planned scenes, every part of a scene in order, with the entry each is
+ * recorded under. `hookTag` and `hook` mark a hook variant's opening.
+ */
+export function clipPlans(
+  scenes: readonly ScenePlan[],
+  addressOf: (k: number) => string,
+  startedAt: number,
+  settings: Pick<TaskExtras, 'model' | 'aspect_ratio' | 'scene_only'>,
+  variant?: { hook: string; tag: string },
+): ClipPlan[] {
+  return scenes.flatMap((scene) =>
+    scene.fit.parts.map((part, index) => {
+      const parts = scene.fit.parts.length
+      const tag = clipTag(variant?.tag, index)
+      const extras: TaskExtras = { content: part.text, ...settings, ...(variant ? { hook: variant.hook } : {}), ...partExtras(index, parts) }
+      const taskId = runningTask(startedAt, scene.k, '', {}, tag).task_id
+      return { k: scene.k, part: index, parts, tag, ...(variant ? { hook: variant.hook } : {}), content: partContent(scene.content, part), address: addressOf(scene.k), taskId, extras }
+    }),
+  )
+}
 
 /** The extra hooks worth a clip: known to the script, not the selected one, each once. */
 export function extraHooks(script: ScriptDocument, hooks: readonly string[] | undefined): string[] {
@@ -151,42 +173,33 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
   let claimed: string[] = []
   try {
     const ready = readyScenes(sceneImages)
-    const contents = buildSegmentContent(script)
-    if (ready.length !== contents.length) throw new RunFailure(SCENE_COUNT_MISMATCH)
+    const scenes = planScenes(script, detail)
+    if (ready.length !== scenes.length) throw new RunFailure(SCENE_COUNT_MISMATCH)
     deps.toast(MSG_PREPARING, 'success')
 
     const addresses: string[] = []
     for (const scene of ready) addresses.push(await prepareScene(deps, scene))
+    const addressOf = (k: number) => addresses[k] || ready[k].final_image_path
 
-    fitDurations(deps, contents, detail)
+    logFits(deps, scenes)
     const startedAt = now()
     const settings = { model, aspect_ratio: aspectRatio }
-    const plans: ClipPlan[] = ready.slice(0, contents.length).map((scene, k) => {
-      const task = runningTask(startedAt, k, iso(), { content: contentText(contents[k]), ...settings })
-      return { k, tag: '', content: contents[k], address: addresses[k] || scene.final_image_path, taskId: task.task_id, extras: { content: task.content, ...settings } }
-    })
-    if (plans.length > 0) {
+    const plans = clipPlans(scenes, addressOf, startedAt, settings)
+    if (scenes.length > 0) {
       extraHooks(script, request.variantHooks).forEach((hook, index) => {
-        const first = buildSegmentContent({ ...script, selected_hook: hook })[0]
-        fitDurations(deps, [first], detail)
-        const tag = `hook${index + 1}`
-        const extras = { content: contentText(first), ...settings, hook }
-        plans.push({ k: 0, tag, hook, content: first, address: plans[0].address, taskId: runningTask(startedAt, 0, '', {}, tag).task_id, extras })
+        const opening = planScenes(script, detail, hook).slice(0, 1)
+        logFits(deps, opening, hook)
+        plans.push(...clipPlans(opening, addressOf, startedAt, settings, { hook, tag: `hook${index + 1}` }))
       })
     }
+    if (plans.length === 0) throw new RunFailure(MSG_NO_READY_SCENE)
     claimed = plans.map((plan) => plan.taskId)
     claimTasks(deps.runs, archiveId, claimed)
-    for (const plan of plans) projects.get().appendVideoTask(archiveId, runningTask(startedAt, plan.k, iso(), plan.extras, plan.tag))
-    if (plans.length === 0) throw new RunFailure(MSG_NO_READY_SCENE)
+    // Written down, and on disk, before anything is sent: from the first submission on, money is spent.
+    await storePending(deps, archiveId, plans.map((plan) => runningTask(startedAt, plan.k, iso(), { ...plan.extras, pending: true }, plan.tag)))
 
     const failures = new Map<ClipPlan, string>()
-    const outcomes = await Promise.allSettled(
-      plans.map(async (plan) => {
-        const remoteTaskId = await submitClip(deps, { model, content: plan.content, address: plan.address, detail, aspectRatio })
-        recordRemoteId(deps, archiveId, plan.taskId, remoteTaskId)
-        return remoteTaskId
-      }),
-    )
+    const outcomes = await Promise.allSettled(plans.map((plan) => submitPlanned(deps, archiveId, plan, { model, detail, aspectRatio })))
     const accepted: Array<{ plan: ClipPlan; remoteTaskId: string }> = []
     outcomes.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') accepted.push({ plan: plans[index], remoteTaskId: outcome.value })
@@ -228,9 +241,9 @@ export async function finishRun(
   deps: VideoJobDeps,
   archiveId: string,
   clips: number,
-  failures: Array<{ plan: Pick<ClipPlan, 'k' | 'hook'>; text: string }>,
+  failures: Array<{ plan: Pick<ClipPlan, 'k' | 'hook'> & Partial<Pick<ClipPlan, 'part' | 'parts'>>; text: string }>,
 ): Promise<void> {
-  const ordered = [...failures].sort((a, b) => (a.plan.hook ?? '').localeCompare(b.plan.hook ?? '') || a.plan.k - b.plan.k)
+  const ordered = [...failures].sort((a, b) => (a.plan.hook ?? '').localeCompare(b.plan.hook ?? '') || a.plan.k - b.plan.k || (a.plan.part ?? 0) - (b.plan.part ?? 0))
   const details = ordered.map(({ plan, text }) => `${clipLabel(plan)}: ${text}`)
   if (clips === 0) throw new RunFailure(MSG_ALL_CLIPS_FAILED, details)
   deps.projects.getState().setArchiveVideoProgress(archiveId, PROGRESS_DONE)
@@ -238,7 +251,7 @@ export async function finishRun(
   updateRunState(deps.runs, archiveId, { generating: false, error: details.join('\n') })
   deps.toast(MSG_RUN_DONE, 'success')
   // Fewer clips than scenes: the joined video would lack those parts, so say which.
-  const missing = ordered.filter(({ plan }) => !plan.hook).map(({ plan }) => plan.k)
+  const missing = [...new Set(ordered.filter(({ plan }) => !plan.hook).map(({ plan }) => plan.k))]
   if (missing.length > 0) deps.toast(missingScenesText(missing), 'warning')
 }
 
@@ -263,6 +276,81 @@ export async function handleConcat(deps: VideoJobDeps, archiveId: string, urls: 
     if (options.record) options.record(answer.outputPath)
     else deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
     deps.toast(MSG_JOIN_DONE, 'success')
+  } catch (error) {
+    deps.toast(`${MSG_JOIN_FAILED}: ${messageOf(error) || MSG_UNKNOWN}`, 'error')
+  } finally {
+    updateRunState(deps.runs, archiveId, { joining: false })
+  }
+}
+
+/** The host's answer when a kept clip's file is gone: "片段文件不在项目媒体文件夹中: <name>". */
+const STRAY_CLIP = /片段文件不在项目媒体文件夹中:\s*(.+)$/u
+
+const baseName = (path: string): string => path.split(/[\\/]/).pop() ?? path
+
+export interface JoinRequest {
+  /** The clips to join, read from the archive's entries as they stand (again after keeping some). */
+  clipsOf(tasks: readonly VideoTask[]): ClipRecord[]
+  /** Where the joined video goes, with what it was made from; the archive's final video by default. */
+  record?(path: string, sources: string[]): void
+}
+
+/** Keeps each clip without a kept file again from its address; whether any was kept now. */
+async function keepAgain(deps: VideoJobDeps, archiveId: string, clips: readonly ClipRecord[]): Promise<boolean> {
+  const kept = await Promise.all(
+    clips.map(async (clip) => {
+      const local = await keepClip(deps, archiveId, clip.url)
+      // An older clip whose address fails now is marked, so the screen shows it as lost.
+      if (local !== '' || clip.keeping === 'remote') updateTaskSaved(deps, archiveId, clip.taskId, { local_output: local })
+      return local !== ''
+    }),
+  )
+  return kept.some(Boolean)
+}
+
+/**
+ * Joins the archive's clips. A clip whose kept file failed or went missing is fetched again from
+ * its address first (and kept); a scene whose clip cannot be had either way is left out, and the
+ * screen names it before the join starts.
+ */
+export async function handleJoin(deps: VideoJobDeps, archiveId: string, request: JoinRequest): Promise<void> {
+  const state = runStateOf(deps.runs, archiveId)
+  if (state.joining || state.generating) return
+  const current = () => request.clipsOf(archiveTasks(deps, archiveId) ?? [])
+  if (current().length === 0) return
+  updateRunState(deps.runs, archiveId, { joining: true, notice: '' })
+  try {
+    await keepAgain(
+      deps,
+      archiveId,
+      current().filter((clip) => clip.keeping !== 'kept' || !clip.local),
+    )
+    const tried = new Set<string>()
+    for (;;) {
+      const clips = current()
+      const { urls, lost } = joinSources(clips)
+      const text = leftOutText([...new Set(lost)], incompleteScenes(clips))
+      if (text) {
+        updateRunState(deps.runs, archiveId, { notice: text })
+        deps.toast(text, 'warning')
+      }
+      if (urls.length === 0) throw new Error(MSG_NOTHING_TO_JOIN)
+      const answer = await deps.host.concatVideoUrls({ urls, archiveId })
+      if (answer?.success) {
+        if (request.record) request.record(answer.outputPath, urls)
+        else deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
+        deps.toast(MSG_JOIN_DONE, 'success')
+        return
+      }
+      const message = answer?.message || MSG_JOIN_FAILED
+      // A kept file that is gone: fetch that clip again from its address, then join once more.
+      const stray = STRAY_CLIP.exec(message)?.[1]?.trim()
+      const clip = stray ? clips.find((entry) => entry.local && baseName(entry.local) === stray && !tried.has(entry.taskId)) : undefined
+      if (!clip) throw new Error(message)
+      tried.add(clip.taskId)
+      const local = await keepClip(deps, archiveId, clip.url)
+      updateTaskSaved(deps, archiveId, clip.taskId, { local_output: local })
+    }
   } catch (error) {
     deps.toast(`${MSG_JOIN_FAILED}: ${messageOf(error) || MSG_UNKNOWN}`, 'error')
   } finally {

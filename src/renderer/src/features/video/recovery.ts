@@ -2,16 +2,17 @@
 // polled again with it (nothing is submitted, so nothing is bought twice) and their clips land in
 // the project that started them. Runs at start, once the archives are loaded, and again whenever
 // a project is opened; entries already being worked on in this session are left alone.
-import { MSG_RUN_FAILED, MSG_UNKNOWN } from '../../../../shared/video/messages'
+import { MSG_RUN_FAILED, MSG_UNKNOWN, recoveredText } from '../../../../shared/video/messages'
 import { pollProgress } from '../../../../shared/video/progress'
-import { latestClips, pendingRemoteTasks, type PendingTask } from '../../../../shared/video/tasks'
+import { latestClips, partExtras, pendingRemoteTasks, type PendingTask } from '../../../../shared/video/tasks'
 import { archiveTasks, finishClip, messageOf, RunFailure } from './clipTasks'
 import { finishRun, type MediaTaskStatus, type VideoJobDeps, type VideoProjectReads } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setHookBusy, setSceneBusy, updateRunState } from './runs'
 import { regeneratedText, regenerateFailedText } from './regenerate'
 import { variantRetriedText, variantRetryFailedText } from './variantJobs'
 
-const tagOf = (taskId: string): string | undefined => /_(hook\d+)_\d+$/.exec(taskId)?.[1]
+/** "hook1", "p2" or "hook1_p2" of "video_1767_hook1_p2_0"; undefined for "video_1767_0". */
+const tagOf = (taskId: string): string | undefined => /^video_\d+_(.+)_\d+$/.exec(taskId)?.[1]
 
 function extrasOf(task: PendingTask) {
   return {
@@ -20,6 +21,7 @@ function extrasOf(task: PendingTask) {
     ...(task.aspectRatio ? { aspect_ratio: task.aspectRatio } : {}),
     ...(task.sceneOnly ? { scene_only: true } : {}),
     ...(task.hook ? { hook: task.hook } : {}),
+    ...partExtras(task.part, task.parts),
   }
 }
 
@@ -32,7 +34,8 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
   if (!claimTasks(deps.runs, archiveId, ids)) return
   const wholeRun = pending.filter((task) => !task.sceneOnly)
   const scenes = pending.filter((task) => task.sceneOnly)
-  if (wholeRun.length > 0) updateRunState(deps.runs, archiveId, { generating: true, error: '' })
+  updateRunState(deps.runs, archiveId, { ...(wholeRun.length > 0 ? { generating: true, error: '' } : {}), notice: recoveredText(pending.length) })
+  deps.toast(recoveredText(pending.length), 'info')
   // A hook variant's first clip made again shows on its card, not on the run's scene 1.
   const markBusy = (task: PendingTask, busy: boolean) =>
     task.hook ? setHookBusy(deps.runs, archiveId, task.hook, busy) : setSceneBusy(deps.runs, archiveId, task.k, busy)

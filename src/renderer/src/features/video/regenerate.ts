@@ -2,10 +2,10 @@
 // ratio its run was made with, and only that clip is replaced; the other clips stay as they are.
 import { MSG_UNKNOWN } from '../../../../shared/video/messages'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
-import { buildSegmentContent } from '../../../../shared/video/segments'
+import { planScenes } from '../../../../shared/video/clipFit'
 import { latestRunSettings, runningTask } from '../../../../shared/video/tasks'
-import { archiveTasks, clock, contentText, finishClip, fitDurations, messageOf, prepareScene, recordRemoteId, submitClip } from './clipTasks'
-import type { GenerateVideoRequest, VideoJobDeps } from './jobs'
+import { archiveTasks, clock, finishClip, logFits, messageOf, prepareScene, storePending, submitPlanned } from './clipTasks'
+import { clipLabel, clipPlans, type GenerateVideoRequest, type VideoJobDeps } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setSceneBusy, updateRunState } from './runs'
 
 export interface RegenerateRequest extends Omit<GenerateVideoRequest, 'variantHooks'> {
@@ -34,32 +34,39 @@ export async function handleRegenerateScene(deps: VideoJobDeps, request: Regener
   if (!model) return
   setSceneBusy(deps.runs, archiveId, k, true)
   updateRunState(deps.runs, archiveId, { error: '' })
-  let taskId = ''
+  let claimed: string[] = []
   try {
     const ready = readyScenes(sceneImages)
-    const contents = buildSegmentContent(script)
-    if (ready.length !== contents.length) throw new Error(SCENE_COUNT_MISMATCH)
-    const scene = ready[k]
-    const content = contents[k]
-    if (!scene || !content) throw new Error(`没有场景 ${k + 1}`)
     const detail = model === request.model ? request.detail : await deps.gateway.getModelDetail(model).catch(() => null)
-    fitDurations(deps, [content], detail)
+    const scenes = planScenes(script, detail)
+    if (ready.length !== scenes.length) throw new Error(SCENE_COUNT_MISMATCH)
+    const scene = ready[k]
+    const planned = scenes[k]
+    if (!scene || !planned) throw new Error(`没有场景 ${k + 1}`)
+    logFits(deps, [planned])
     const address = (await prepareScene(deps, scene)) || scene.final_image_path
 
-    const extras = { content: contentText(content), model, aspect_ratio: aspectRatio, scene_only: true }
-    const running = runningTask(now(), k, iso(), extras)
-    taskId = running.task_id
-    claimTasks(deps.runs, archiveId, [taskId])
-    deps.projects.getState().appendVideoTask(archiveId, running)
-    const remoteTaskId = await submitClip(deps, { model, content, address, detail, aspectRatio })
-    recordRemoteId(deps, archiveId, taskId, remoteTaskId)
-    await finishClip(deps, archiveId, { k, taskId, remoteTaskId, extras })
+    // Every clip of the scene is made again, so its parts always come from one making.
+    const startedAt = now()
+    const plans = clipPlans([planned], () => address, startedAt, { model, aspect_ratio: aspectRatio, scene_only: true })
+    claimed = plans.map((plan) => plan.taskId)
+    claimTasks(deps.runs, archiveId, claimed)
+    await storePending(deps, archiveId, plans.map((plan) => runningTask(startedAt, plan.k, iso(), { ...plan.extras, pending: true }, plan.tag)))
+    const outcomes = await Promise.allSettled(
+      plans.map(async (plan) => {
+        const remoteTaskId = await submitPlanned(deps, archiveId, plan, { model, detail, aspectRatio })
+        return finishClip(deps, archiveId, { k, taskId: plan.taskId, remoteTaskId, extras: plan.extras, tag: plan.tag || undefined })
+      }),
+    )
+    const failed = outcomes.flatMap((outcome, index) => (outcome.status === 'rejected' ? [`${clipLabel(plans[index])}: ${messageOf(outcome.reason) || MSG_UNKNOWN}`] : []))
+    if (failed.length > 0) throw new Error(failed.join('\n'))
     deps.toast(regeneratedText(k), 'success')
   } catch (error) {
-    updateRunState(deps.runs, archiveId, { error: `场景 ${k + 1}: ${messageOf(error) || MSG_UNKNOWN}` })
+    const text = messageOf(error) || MSG_UNKNOWN
+    updateRunState(deps.runs, archiveId, { error: text.startsWith('场景 ') ? text : `场景 ${k + 1}: ${text}` })
     deps.toast(regenerateFailedText(k), 'error')
   } finally {
-    if (taskId) releaseTasks(deps.runs, archiveId, [taskId])
+    releaseTasks(deps.runs, archiveId, claimed)
     setSceneBusy(deps.runs, archiveId, k, false)
   }
 }

@@ -10,6 +10,8 @@ export interface ArchiveRunState {
   joining: boolean
   /** Last failure text of a run, a join or a save; "" for none. */
   error: string
+  /** What the screen says beside that: clips picked up after a restart, scenes a join leaves out; "" for nothing. */
+  notice: string
   /** Clip positions being made again one by one. */
   busyScenes: readonly number[]
   /** Hook variants whose first clip is being made again. */
@@ -18,7 +20,7 @@ export interface ArchiveRunState {
   activeTasks: readonly string[]
 }
 
-export const IDLE_RUN: ArchiveRunState = Object.freeze({ generating: false, joining: false, error: '', busyScenes: [], busyHooks: [], activeTasks: [] })
+export const IDLE_RUN: ArchiveRunState = Object.freeze({ generating: false, joining: false, error: '', notice: '', busyScenes: [], busyHooks: [], activeTasks: [] })
 
 export interface VideoRunsState {
   runs: Record<string, ArchiveRunState>

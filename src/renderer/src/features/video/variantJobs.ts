@@ -4,13 +4,13 @@
 // video no longer matches), finishing a joined variant like the joined video, and saving copies.
 import { MSG_DOWNLOAD_DONE, MSG_DOWNLOAD_FAILED, MSG_UNKNOWN } from '../../../../shared/video/messages'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
-import { buildSegmentContent } from '../../../../shared/video/segments'
-import { latestRunSettings, latestVariants, runningTask } from '../../../../shared/video/tasks'
+import { planScenes } from '../../../../shared/video/clipFit'
+import { latestClips, latestRunSettings, latestVariants, runningTask, variantClips } from '../../../../shared/video/tasks'
 import type { CaptionClip } from '../../../../shared/captions/clipTexts'
 import { withVariantVideo, type VariantStatus } from '../../../../shared/video/variants'
-import { archiveTasks, clock, contentText, finishClip, fitDurations, messageOf, prepareScene, recordRemoteId, submitClip } from './clipTasks'
+import { archiveTasks, clock, finishClip, logFits, messageOf, prepareScene, storePending, submitPlanned } from './clipTasks'
 import { handleFinish, type FinishDeps, type FinishSettings } from './finish'
-import { handleConcat, type GenerateVideoRequest, type VideoJobDeps } from './jobs'
+import { clipLabel, clipPlans, handleJoin, type GenerateVideoRequest, type VideoJobDeps } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setHookBusy, updateRunState } from './runs'
 
 export interface RetryVariantRequest extends Omit<GenerateVideoRequest, 'variantHooks'> {
@@ -44,44 +44,53 @@ export async function handleRetryVariant(deps: VideoJobDeps, request: RetryVaria
   if (!model) return
   setHookBusy(deps.runs, archiveId, hook, true)
   updateRunState(deps.runs, archiveId, { error: '' })
-  let taskId = ''
+  let claimed: string[] = []
   try {
     if (!(Array.isArray(script.hooks) ? script.hooks : []).some((entry) => entry?.type === hook)) throw new Error(`脚本中已没有钩子「${hook}」`)
     const ready = readyScenes(sceneImages)
-    const contents = buildSegmentContent({ ...script, selected_hook: hook })
-    if (ready.length !== contents.length) throw new Error(SCENE_COUNT_MISMATCH)
-    const [scene] = ready
-    const [content] = contents
-    if (!scene || !content) throw new Error('没有场景 1')
     const detail = model === request.model ? request.detail : await deps.gateway.getModelDetail(model).catch(() => null)
-    fitDurations(deps, [content], detail)
+    const scenes = planScenes(script, detail, hook)
+    if (ready.length !== scenes.length) throw new Error(SCENE_COUNT_MISMATCH)
+    const [scene] = ready
+    const [opening] = scenes
+    if (!scene || !opening) throw new Error('没有场景 1')
+    logFits(deps, [opening], hook)
     const address = (await prepareScene(deps, scene)) || scene.final_image_path
 
     // The tag the run gave this variant's entries ("hook2" for its second extra hook).
-    const tag = `hook${index + 1}`
-    const extras = { content: contentText(content), model, aspect_ratio: aspectRatio, scene_only: true, hook }
-    const running = runningTask(now(), 0, iso(), extras, tag)
-    taskId = running.task_id
-    claimTasks(deps.runs, archiveId, [taskId])
-    deps.projects.getState().appendVideoTask(archiveId, running)
-    const remoteTaskId = await submitClip(deps, { model, content, address, detail, aspectRatio })
-    recordRemoteId(deps, archiveId, taskId, remoteTaskId)
-    await finishClip(deps, archiveId, { k: 0, taskId, remoteTaskId, extras, tag })
+    const startedAt = now()
+    const plans = clipPlans([opening], () => address, startedAt, { model, aspect_ratio: aspectRatio, scene_only: true }, { hook, tag: `hook${index + 1}` })
+    claimed = plans.map((plan) => plan.taskId)
+    claimTasks(deps.runs, archiveId, claimed)
+    await storePending(deps, archiveId, plans.map((plan) => runningTask(startedAt, plan.k, iso(), { ...plan.extras, pending: true }, plan.tag)))
+    const outcomes = await Promise.allSettled(
+      plans.map(async (plan) => {
+        const remoteTaskId = await submitPlanned(deps, archiveId, plan, { model, detail, aspectRatio })
+        return finishClip(deps, archiveId, { k: 0, taskId: plan.taskId, remoteTaskId, extras: plan.extras, tag: plan.tag })
+      }),
+    )
+    const failed = outcomes.flatMap((outcome, index) => (outcome.status === 'rejected' ? [`${clipLabel(plans[index])}: ${messageOf(outcome.reason) || MSG_UNKNOWN}`] : []))
+    if (failed.length > 0) throw new Error(failed.join('\n'))
     deps.toast(variantRetriedText(hook), 'success')
   } catch (error) {
-    updateRunState(deps.runs, archiveId, { error: `${hook} 场景 1: ${messageOf(error) || MSG_UNKNOWN}` })
+    const text = messageOf(error) || MSG_UNKNOWN
+    updateRunState(deps.runs, archiveId, { error: text.startsWith(`${hook} 场景 `) ? text : `${hook} 场景 1: ${text}` })
     deps.toast(variantRetryFailedText(hook), 'error')
   } finally {
-    if (taskId) releaseTasks(deps.runs, archiveId, [taskId])
+    releaseTasks(deps.runs, archiveId, claimed)
     setHookBusy(deps.runs, archiveId, hook, false)
   }
 }
 
-export async function handleJoinVariant(deps: VideoJobDeps, archiveId: string, variant: Pick<VariantStatus, 'hook' | 'sources' | 'lost'>): Promise<void> {
-  const { hook, sources, lost } = variant
-  await handleConcat(deps, archiveId, sources, {
-    lost,
-    record: (path) =>
+/** Joins a variant from its own opening clips and the run's shared clips, as the joined video is joined. */
+export async function handleJoinVariant(deps: VideoJobDeps, archiveId: string, variant: Pick<VariantStatus, 'hook'>): Promise<void> {
+  const { hook } = variant
+  await handleJoin(deps, archiveId, {
+    clipsOf: (tasks) => {
+      const found = latestVariants(tasks).find((entry) => entry.hook === hook)
+      return (found && variantClips(latestClips(tasks), found)) ?? []
+    },
+    record: (path, sources) =>
       deps.projects.getState().updateArchive(archiveId, (archive) => ({ variantVideos: withVariantVideo(archive.variantVideos, { hook, path, sources }) }), { save: true }),
   })
 }

@@ -1,8 +1,9 @@
 // The clips of the latest run, each with its own "重新生成", the row that starts a run or a join,
 // and the run's error text.
-import { AlertCircle, Clapperboard, Download, Film, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
+import { AlertCircle, Clapperboard, Download, Film, Info, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
 import { useState, type ReactNode } from 'react'
-import { MSG_CLIP_LOST } from '../../../../../shared/video/messages'
+import { MSG_CLIP_LOST, MSG_UNCONFIRMED } from '../../../../../shared/video/messages'
+import type { ClipRecord, UnconfirmedTask } from '../../../../../shared/video/tasks'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 
@@ -16,10 +17,34 @@ export function ErrorBox({ text }: { text: string }) {
   )
 }
 
+/** What the screen says beside the error: clips picked up again, scenes split or left out. */
+export function NoticeBox({ lines }: { lines: readonly string[] }) {
+  const shown = lines.filter((line) => line !== '')
+  if (shown.length === 0) return null
+  return (
+    <div role="status" className="mb-5 flex gap-2.5 rounded-lg border border-accent/20 bg-accent-soft px-4 py-3 text-sm text-stone-700" data-testid="video-notice">
+      <Info aria-hidden className="mt-0.5 size-4 shrink-0 text-accent" />
+      <div className="min-w-0 space-y-0.5 break-words whitespace-pre-line">
+        {shown.map((line) => (
+          <p key={line}>{line}</p>
+        ))}
+      </div>
+    </div>
+  )
+}
+
+/** Instead of a player: the clip could not be kept, was sent without an answer, or never came back. */
+export type ClipGap = 'lost' | 'unconfirmed' | 'missing'
+
 export interface ClipView {
   k: number
+  /** Its place among its scene's clips, and their number (1 for a scene made as one clip). */
+  part: number
+  parts: number
   /** What the player plays: the kept file through the display route, or the gateway's address. */
   src: string
+  /** No player: why. */
+  gap?: ClipGap
   /** The clip could not be kept, so its address cannot be relied on. */
   lost: boolean
   /** Being made again. */
@@ -34,7 +59,7 @@ export interface ClipResultsProps {
   canRegenerate: boolean
   /** What one clip costs, shown once above the grid. */
   costNote?: ReactNode
-  onSave(k: number): void
+  onSave(k: number, part: number): void
   onRegenerate(k: number): void
   /** The clips' aspect ratio: portrait clips get tall, narrower tiles. */
   aspectRatio?: string
@@ -50,19 +75,20 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
         {costNote}
       </div>
       <div className={cx('grid gap-4', portrait ? 'grid-cols-[repeat(auto-fill,minmax(176px,1fr))]' : 'grid-cols-[repeat(auto-fill,minmax(272px,1fr))]')}>
-        {clips.map(({ k, src, lost, busy, poster }) => (
+        {clips.map(({ k, part, parts, src, gap, lost, busy, poster }) => (
           <figure
-            key={k}
+            key={`${k}_${part}`}
             className="overflow-hidden rounded-xl border border-stone-200 bg-white shadow-[0_1px_2px_rgba(28,25,23,0.04)]"
             data-testid="clip"
             data-scene={k + 1}
+            data-part={part + 1}
             aria-busy={busy}
           >
             <div className={cx('relative bg-stone-900', portrait ? 'aspect-[9/16]' : 'aspect-video')}>
-              {lost ? (
-                <div className="flex size-full flex-col items-center justify-center gap-2 bg-warning-soft px-4 text-center text-xs leading-5 text-warning" data-testid="clip-lost">
+              {gap ? (
+                <div className="flex size-full flex-col items-center justify-center gap-2 bg-warning-soft px-4 text-center text-xs leading-5 text-warning" data-testid={`clip-${gap}`}>
                   <TriangleAlert aria-hidden className="size-5" />
-                  {MSG_CLIP_LOST}
+                  {GAP_TEXT[gap]}
                 </div>
               ) : (
                 <ClipPlayer key={src} src={src} poster={poster} />
@@ -75,13 +101,16 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
               )}
             </div>
             <figcaption className="flex items-center gap-0.5 py-2 pr-1.5 pl-3">
-              <span className="mr-auto shrink-0 text-sm whitespace-nowrap text-stone-700">场景 {k + 1}</span>
+              <span className="mr-auto shrink-0 text-sm whitespace-nowrap text-stone-700">
+                场景 {k + 1}
+                {parts > 1 && <span className="ml-1 text-xs text-stone-500">片段 {part + 1}/{parts}</span>}
+              </span>
               <Button variant="ghost" size="sm" title="重新生成该场景的片段" disabled={busy || !canRegenerate} onClick={() => onRegenerate(k)}>
                 <RefreshCw aria-hidden className="size-3.5" />
                 重新生成
               </Button>
-              {!lost && (
-                <Button variant="ghost" size="sm" title="保存视频" disabled={busy} onClick={() => onSave(k)}>
+              {!gap && !lost && (
+                <Button variant="ghost" size="sm" title="保存视频" disabled={busy} onClick={() => onSave(k, part)}>
                   <Download aria-hidden className="size-3.5" />
                   保存
                 </Button>
@@ -92,6 +121,39 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
       </div>
     </section>
   )
+}
+
+const GAP_TEXT: Record<ClipGap, string> = {
+  lost: MSG_CLIP_LOST,
+  unconfirmed: MSG_UNCONFIRMED,
+  missing: '该片段未生成成功，请重新生成该场景',
+}
+
+/**
+ * One tile per clip of the latest run, by scene and part, and one per clip that is not there: a
+ * submission sent without an answer (it may be paid), or a part of a split scene that failed.
+ */
+export function clipViewsOf(
+  clips: readonly ClipRecord[],
+  unconfirmed: readonly UnconfirmedTask[],
+  gaps: ReadonlyMap<number, { missing: number[]; parts: number }>,
+  { busyScenes, posterOf, srcOf }: { busyScenes: readonly number[]; posterOf(k: number): string | undefined; srcOf(path: string): string },
+): ClipView[] {
+  const views: ClipView[] = clips.map((clip) => ({
+    k: clip.k,
+    part: clip.part,
+    parts: clip.parts,
+    src: clip.keeping === 'kept' && clip.local ? srcOf(clip.local) : clip.url,
+    ...(clip.keeping === 'lost' ? { gap: 'lost' as const } : {}),
+    lost: clip.keeping === 'lost',
+    busy: busyScenes.includes(clip.k),
+    poster: posterOf(clip.k),
+  }))
+  const has = (k: number, part: number) => views.some((view) => view.k === k && view.part === part)
+  const hole = (k: number, part: number, parts: number, gap: ClipGap): ClipView => ({ k, part, parts, src: '', gap, lost: false, busy: busyScenes.includes(k), poster: posterOf(k) })
+  for (const task of unconfirmed) if (!task.hook && !has(task.k, task.part)) views.push(hole(task.k, task.part, task.parts, 'unconfirmed'))
+  for (const [k, { missing, parts }] of gaps) for (const part of missing) if (!has(k, part)) views.push(hole(k, part, parts, 'missing'))
+  return views.sort((a, b) => a.k - b.k || a.part - b.part)
 }
 
 /**
