@@ -193,7 +193,7 @@ describe('paid work is written down before it is sent', () => {
     const tasks = (await stored(s, id))?.videoTasks ?? []
     const unconfirmed = unconfirmedTasks(tasks, new Set())
     expect(unconfirmed).toHaveLength(1)
-    expect(tasks.filter((task) => task.error?.startsWith('API error 503'))).toHaveLength(1)
+    expect(tasks.filter((task) => task.error?.startsWith('API 错误 503'))).toHaveLength(1)
     expect(pendingRemoteTasks(tasks)).toHaveLength(calls - 2)
     // A scene made again later settles it.
     await handleRegenerateScene(s.deps, { ...(await request(s, id)), k: unconfirmed[0].k })
