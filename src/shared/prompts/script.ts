@@ -47,7 +47,7 @@ const PACES: Record<string, string> = {
 function timeMatrix(): string {
   return DURATION_CONFIGS.map(
     (preset) =>
-      `### ${preset.sublabel}（${preset.label}）\n\n- 字数：${preset.wordCount}\n- 卖点：${preset.sellingPoints}\n- 用途：${preset.scenes}\n- 节奏：${PACES[preset.id] ?? '节奏适中'}`,
+      `### ${preset.sublabel}（${preset.label}）\n\n- 字数：${preset.wordCount}\n- 卖点：${preset.sellingPoints}\n- 用途：${preset.scenes}\n- 节奏：${PACES[preset.id] ?? '节奏适中'}\n- 时长预算：全文约${generationBudget(preset).chars}字，按时长预算写才能念完正好${preset.sublabel.replace('s', '秒')}`,
   ).join('\n\n')
 }
 

@@ -89,7 +89,9 @@ export function Script() {
   }
 
   const target = script ? scriptTarget(script, preset) : 0
-  const fit = script && Array.isArray(script.body?.segments) && target > 0 ? scriptFit(script, target) : null
+  const measured = script && Array.isArray(script.body?.segments) && target > 0 ? scriptFit(script, target) : null
+  // Nothing to rewrite without segments: the total is still shown, without the offer.
+  const fit = measured && script && script.body.segments.length === 0 ? { ...measured, offer: null } : measured
 
   const fitToPreset = async () => {
     const working = store().script
