@@ -95,22 +95,52 @@ function trimTrailingUndefined(args: unknown[]): unknown[] {
   return args.slice(0, end)
 }
 
+export class TokenRefused extends Error {}
+
 export const NOT_CONNECTED_MESSAGE = '无法连接 Ormanth 主机：请打开主机启动时打印的地址（带 ?token=）。'
 
-/** The page's token: from its own address, else handed out for the session cookie. */
-export async function pageToken(pageAddress: string, fetchImpl: typeof fetch = fetch): Promise<string> {
-  const address = new URL(pageAddress)
-  const inAddress = address.searchParams.get('token')
-  if (inAddress) return inAddress
-  const response = await fetchImpl(new URL('/session', address), { method: 'POST', credentials: 'same-origin' })
-  if (!response.ok) throw new Error(NOT_CONNECTED_MESSAGE)
-  const { token } = (await response.json()) as { token?: unknown }
-  if (typeof token !== 'string') throw new Error(NOT_CONNECTED_MESSAGE)
-  return token
+/**
+ * Where the page keeps its token between loads: the page's own origin, which no other port of
+ * the host can read (a cookie would be sent to all of them).
+ */
+export const PAGE_TOKEN_KEY = 'ormanth_page_token'
+
+/** The parts of the page's local storage used here. */
+export interface TokenStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
 }
 
+/** The page's token: from its own address (then kept), else the one kept by an earlier load. */
+export function pageToken(pageAddress: string, kept: TokenStore | undefined): string {
+  const inAddress = new URL(pageAddress).searchParams.get('token')
+  if (inAddress) {
+    try {
+      kept?.setItem(PAGE_TOKEN_KEY, inAddress)
+    } catch {
+      // Storage refused (a private window's quota): the token lasts until the page is reloaded.
+    }
+    return inAddress
+  }
+  const stored = kept?.getItem(PAGE_TOKEN_KEY)
+  if (stored) return stored
+  throw new Error(NOT_CONNECTED_MESSAGE)
+}
+
+/** A kept token the host refused (it started again with another) is forgotten. */
+export function forgetPageToken(kept: TokenStore | undefined): void {
+  try {
+    kept?.removeItem(PAGE_TOKEN_KEY)
+  } catch {
+    // nothing kept
+  }
+}
+
+/** The boot record; its answer also puts back the session cookie the page's pictures need. */
 export async function loadWebBoot(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): Promise<WebBoot> {
   const response = await fetchImpl(new URL('boot', baseUrl), { method: 'POST', headers: { [TOKEN_HEADER]: token } })
+  if (response.status === 401) throw new TokenRefused(NOT_CONNECTED_MESSAGE)
   if (!response.ok) throw new Error(NOT_CONNECTED_MESSAGE)
   return (await response.json()) as WebBoot
 }

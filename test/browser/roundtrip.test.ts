@@ -27,21 +27,20 @@ describe('interface ⇄ browser host', () => {
     }
   })
 
-  it('drops the token from the address, keeps working after a reload by its cookie, and refuses a fresh browser', async () => {
+  it('drops the token from the address, keeps working after a reload by the token it kept, and refuses a fresh browser', async () => {
     const app = await openApp({ route: '#/settings' })
     try {
       await app.page.getByRole('heading', { level: 1 }).first().waitFor()
       expect(new URL(app.page.url()).search).toBe('')
       expect(new URL(app.page.url()).hash).toBe('#/settings')
-      const status = await app.page.evaluate(async () => {
-        const { token } = (await (await fetch('/session', { method: 'POST' })).json()) as { token: string }
+      const status = await app.page.evaluate(async (token) => {
         const response = await fetch('/local-store', {
           method: 'POST',
           headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' },
           body: JSON.stringify({ key: 'imagegen_prompt', value: '江景大平层' }),
         })
         return response.status
-      })
+      }, app.host.token)
       expect(status).toBe(200)
       await app.page.reload()
       await app.page.getByRole('heading', { level: 1 }).first().waitFor()

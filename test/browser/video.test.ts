@@ -61,14 +61,13 @@ async function prepare(viewport = { width: 1200, height: 900 }, archives: Projec
   const app = await openApp({ viewport, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
   for (const entry of archives) await app.host.api.projectSave(entry as unknown as StoredArchive)
   await seedLibrary(app)
-  await app.page.evaluate(async () => {
-    const { token } = (await (await fetch('/session', { method: 'POST' })).json()) as { token: string }
+  await app.page.evaluate(async (token) => {
     await fetch('/local-store', {
       method: 'POST',
       headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' },
       body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-sandbox' }),
     })
-  })
+  }, app.host.token)
   await app.page.reload()
   await app.page.getByRole('heading', { level: 1 }).first().waitFor()
   return app

@@ -21,7 +21,7 @@ import { systemImageClipboard } from '../platform/systemClipboard'
 import { BodyBudget, BodyTooLarge } from './bodyBudget'
 import { DIALOG_HEADER, DOWNLOAD_HEADER, PageDialogs, UPLOAD_LIMITS, UploadRefused, type UploadLimits } from './pageDialogs'
 import { LocalStoreFile } from './localStoreFile'
-import { PageSession, UNAUTHORIZED_PAGE } from './session'
+import { isForeignFetch, PageSession, UNAUTHORIZED_PAGE, UNAUTHORIZED_PAGE_POLICY } from './session'
 
 export interface WebHostOptions {
   port?: number
@@ -172,6 +172,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      // No other page keeps a handle on this window, and none may frame it.
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'X-Frame-Options': 'DENY',
       'Set-Cookie': session.setCookieHeader(),
     })
     response.end(page)
@@ -181,6 +184,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     response.writeHead(401, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(UNAUTHORIZED_PAGE),
+      'Content-Security-Policy': UNAUTHORIZED_PAGE_POLICY,
+      'X-Frame-Options': 'DENY',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     })
@@ -277,6 +282,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   async function pageCall(request: http.IncomingMessage, response: http.ServerResponse, answer: (body: unknown) => Promise<unknown>) {
     if (request.method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
     if (!session.hasTokenHeader(request)) return sendText(response, 401, 'Unauthorized')
+    session.renewCookie(request, response)
     try {
       return sendJson(response, 200, (await answer(await readJsonBody(request))) ?? {})
     } catch (error) {
@@ -293,14 +299,17 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (url.pathname.startsWith('/bridge/')) {
       if (method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
       if (!session.hasTokenHeader(request)) return sendText(response, 401, 'Unauthorized')
+      session.renewCookie(request, response)
       return callOperation(request, response, url.pathname.slice('/bridge/'.length))
     }
 
-    // The page learns its token from its address, or from here with the cookie after a reload.
+    // The page keeps its token itself; with it, the session cookie its pictures need comes back
+    // here (and with any other call of the page) after another port's page replaced it.
     if (url.pathname === '/session') {
       if (method !== 'POST') return sendText(response, 405, 'Method Not Allowed')
-      if (!session.hasCookie(request)) return sendText(response, 401, 'Unauthorized')
-      return sendJson(response, 200, { token })
+      if (!session.hasTokenHeader(request)) return sendText(response, 401, 'Unauthorized')
+      session.renewCookie(request, response)
+      return sendJson(response, 200, {})
     }
 
     if (url.pathname === '/boot') {
@@ -334,6 +343,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendText(response, 405, 'Method Not Allowed')
+
+    const isFileRoute = ['/local-img/', '/local-media/', '/download/'].some((route) => url.pathname.startsWith(route))
+    if (isFileRoute && isForeignFetch(request)) return sendText(response, 403, 'Forbidden')
 
     if (url.pathname.startsWith('/local-img/')) {
       if (!session.admits(request, url)) return sendUnauthorizedPage(response)
@@ -371,6 +383,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   const server = http.createServer((request, response) => {
+    // Nothing of this host is for another origin's page to embed or read, another port's included.
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin')
     route(request, response).catch((error: unknown) => {
       logger.error('Browser host request failed:', error)
       if (!response.headersSent) sendText(response, 500, 'Internal Server Error')

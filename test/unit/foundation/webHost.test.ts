@@ -268,24 +268,71 @@ describe('who may open the page', () => {
     expect(opened.body).toContain('<body>page</body>')
     for (const secret of ['secret-token', 'sk-live-秘密', 'sarvik_api_key']) expect(opened.body).not.toContain(secret)
     expect(opened.headers['content-security-policy']).toContain(`connect-src 'self' ${new URL(DEFAULT_DEPLOYMENT.apiBaseUrl).origin}`)
+    expect(opened.headers['cross-origin-opener-policy']).toBe('same-origin')
     const [cookie] = opened.headers['set-cookie']!
-    expect(cookie).toMatch(new RegExp(`^ormanth_session_${host.port}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`))
+    expect(cookie).toMatch(new RegExp(`^ormanth_session_${host.port}_[0-9a-f]{16}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`))
     expect(cookie).not.toContain('secret-token')
-    const sessionCookie = { Cookie: `other=1; ${cookie.split(';')[0]}` }
+    const [cookieName, cookieSecret] = cookie.split(';')[0].split('=')
+    const sessionCookie = { Cookie: `other=1; ${cookieName}=${cookieSecret}` }
 
-    // With the cookie: the page after a reload, pictures, and the token for the page's script.
+    // With the cookie: the page after a reload, and pictures.
     expect((await send(host.port, { path: '/', headers: sessionCookie })).status).toBe(200)
     expect((await send(host.port, { path: '/local-img/a.png', headers: sessionCookie })).status).toBe(200)
     expect((await send(host.port, { path: '/local-img/a.png', headers: { 'X-Ormanth-Token': 'secret-token' } })).status).toBe(200)
-    expect(await send(host.port, { method: 'POST', path: '/session', headers: sessionCookie })).toMatchObject({
-      status: 200,
-      body: '{"token":"secret-token"}',
-    })
+    // Another port's cookies beside ours, under the old fixed name or ours on a narrower path, lock nobody out.
+    const crowded = { Cookie: `${cookieName}=planted; ormanth_session_${host.port}=planted; ${cookieName}=${cookieSecret}` }
+    expect((await send(host.port, { path: '/local-img/a.png', headers: crowded })).status).toBe(200)
+    // The cookie never buys the token, opens neither the bridge nor the boot record.
+    const viaCookie = await send(host.port, { method: 'POST', path: '/session', headers: sessionCookie })
+    expect([viaCookie.status, viaCookie.body]).toEqual([401, 'Unauthorized'])
     expect((await send(host.port, { method: 'POST', path: '/session' })).status).toBe(401)
     expect((await send(host.port, { path: '/session', headers: sessionCookie })).status).toBe(405)
-    // The cookie opens the page, never the bridge.
     expect((await send(host.port, { method: 'POST', path: '/bridge/storeGet', headers: sessionCookie, body: '["k"]' })).status).toBe(401)
     expect((await send(host.port, { method: 'POST', path: '/boot', headers: sessionCookie })).status).toBe(401)
+    // The token brings the cookie back wherever it went missing or was replaced, and only then.
+    const token = { 'X-Ormanth-Token': 'secret-token' }
+    for (const request of [
+      { method: 'POST', path: '/session', headers: token },
+      { method: 'POST', path: '/session', headers: { ...token, Cookie: `${cookieName}=planted` } },
+      { method: 'POST', path: '/boot', headers: token },
+      { method: 'POST', path: '/bridge/storeGet', headers: token, body: '["k"]' },
+    ]) {
+      const answer = await send(host.port, request)
+      expect([answer.status, answer.headers['set-cookie']], request.path).toEqual([200, [cookie]])
+    }
+    const kept = await send(host.port, { method: 'POST', path: '/session', headers: { ...token, ...sessionCookie } })
+    expect([kept.status, kept.headers['set-cookie']]).toEqual([200, undefined])
+  })
+
+  it('lets no other origin, another port of this host included, embed or read what it serves', async () => {
+    const { host, root } = await start()
+    mkdirSync(path.join(root, '图片'))
+    writeFileSync(path.join(root, '图片', 'a.png'), PNG)
+    const clip = path.join(mediaFolderOf({ userData: path.join(root, 'user') }, 'proj_1_abcdef'), 'a.mp4')
+    mkdirSync(path.dirname(clip), { recursive: true })
+    writeFileSync(clip, Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom'), Buffer.alloc(32)]))
+    const token = { 'X-Ormanth-Token': 'secret-token' }
+    const routes = ['/local-img/a.png', `/local-media/${encodeURIComponent(clip)}`]
+    for (const route of routes) {
+      for (const site of ['same-site', 'cross-site']) {
+        const answer = await send(host.port, { path: route, headers: { ...token, 'Sec-Fetch-Site': site } })
+        expect([answer.status, answer.body], `${route} ${site}`).toEqual([403, 'Forbidden'])
+      }
+      for (const site of ['same-origin', 'none', undefined]) {
+        const answer = await send(host.port, { path: route, headers: { ...token, ...(site ? { 'Sec-Fetch-Site': site } : {}) } })
+        expect(answer.status, `${route} ${site}`).toBe(200)
+      }
+    }
+    const answers = await Promise.all([
+      send(host.port, { path: '/?token=secret-token' }),
+      send(host.port, { path: '/' }),
+      send(host.port, { path: routes[0], headers: token }),
+      send(host.port, { path: routes[1], headers: { ...token, Range: 'bytes=0-3' } }),
+      send(host.port, { path: routes[0], headers: { 'Sec-Fetch-Site': 'same-site' } }),
+      send(host.port, { path: '/assets/none.js' }),
+      bridge(host.port, 'storeGet', '["k"]'),
+    ])
+    for (const answer of answers) expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin')
   })
 })
 

@@ -2,7 +2,7 @@
 // browser host. Everything platform-specific the screens need passes through here.
 import type { HostApi } from '../../../bridge/api'
 import type { ElectronHostInfo } from '../../../bridge/boot'
-import { createWebClient, loadWebBoot, pageToken, TOKEN_HEADER, type PageFiles, type WebBoot } from '../../../bridge/webClient'
+import { createWebClient, forgetPageToken, loadWebBoot, pageToken, TOKEN_HEADER, TokenRefused, type PageFiles, type WebBoot } from '../../../bridge/webClient'
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../../../shared/deployment'
 import { setDeployment } from '../api/config'
 import { API_KEY_STORAGE_KEY } from '../../../shared/storageKeys'
@@ -73,7 +73,16 @@ function webBackend(token: string, boot: WebBoot): LocalStoreBackend {
   }
 }
 
-/** The token leaves the address bar once read; a reload gets it back with the session cookie. */
+/** The page's own storage, where a browser lets the page have it. */
+function keptStorage(): Storage | undefined {
+  try {
+    return window.localStorage
+  } catch {
+    return undefined
+  }
+}
+
+/** The token leaves the address bar once read; a reload finds it kept in the page's own storage. */
 function forgetTokenInAddress(): void {
   const address = new URL(window.location.href)
   if (!address.searchParams.has('token')) return
@@ -88,8 +97,14 @@ async function connect(): Promise<Platform> {
     return { kind: 'electron', deployment: host.deployment ?? DEFAULT_DEPLOYMENT }
   }
   const base = new URL('/', window.location.href).href
-  const tokenArrives = pageToken(window.location.href)
-  const bootArrives = tokenArrives.then((token) => loadWebBoot(base, token))
+  const kept = keptStorage()
+  const tokenArrives = Promise.resolve().then(() => pageToken(window.location.href, kept))
+  const bootArrives = tokenArrives
+    .then((token) => loadWebBoot(base, token))
+    .catch((error: unknown) => {
+      if (error instanceof TokenRefused) forgetPageToken(kept)
+      throw error
+    })
   // The bridge is there at once; its first calls wait for the token. Dialogs happen in the page
   // unless the host answers them itself.
   const page: PageFiles = {
