@@ -38,6 +38,11 @@ beforeAll(async () => {
       `${name}=planted; Path=/local-img`,
       `${name}=planted; Path=/local-media`,
     ])
+    if (request.url === '/flood') {
+      // No server needed for this one: any script of the other port fills the jar for 127.0.0.1.
+      const fill = `for (let i = 0; i < 200; i++) document.cookie = 'filler' + i + '=' + 'x'.repeat(4000) + '; path=/'`
+      return void response.writeHead(200, { 'Content-Type': 'text/html' }).end(`<script>${fill}</script>`)
+    }
     if (request.url === '/plant') return void response.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': planted }).end('planted')
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
     response.end(strangerPage(app.host.url.replace(/\/$/, ''), `/local-media/${encodeURIComponent(clip)}`))
@@ -121,5 +126,12 @@ describe('a page from another port of 127.0.0.1', () => {
     expect(await userSees()).toEqual({ width: 64, duration: expect.closeTo(2, 0) })
     expect(await app.page.evaluate(() => window.api.storeHas('从未设置'))).toBe(false)
     await app.screenshot('foreign-port-after-reload')
+
+    // A jar filled to its bound: every request of the page carries it, our cookie may be pushed out.
+    await visitStranger('/flood')
+    expect(await app.page.evaluate(() => window.api.storeHas('从未设置'))).toBe(false)
+    await app.page.goto(app.host.url)
+    await app.page.locator('aside').waitFor()
+    expect(await userSees()).toEqual({ width: 64, duration: expect.closeTo(2, 0) })
   })
 })

@@ -65,6 +65,12 @@ export interface WebHost {
 /** How long the rest of a refused body is read and thrown away before the connection goes. */
 const REFUSED_BODY_GRACE_MS = 10_000
 
+/**
+ * Room for every cookie a browser keeps for 127.0.0.1 (about 180 of 4 KB): a page on any other
+ * port can fill that jar, and with the usual 16 KB every request of the user's page would be cut.
+ */
+const MAX_HEADER_BYTES = 1024 * 1024
+
 export const BODY_LIMITS = { perRequest: 48 * 1024 * 1024, total: 128 * 1024 * 1024 }
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
@@ -382,7 +388,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     return serveAsset(url.pathname, response)
   }
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => {
     // Nothing of this host is for another origin's page to embed or read, another port's included.
     response.setHeader('Cross-Origin-Resource-Policy', 'same-origin')
     route(request, response).catch((error: unknown) => {
