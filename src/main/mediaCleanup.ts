@@ -1,6 +1,6 @@
 // The lifecycle of the archives' media folders: a deleted project takes its folder with it, a
-// finished render that a newer one replaced goes once the archive file points at the newer one,
-// and folders whose archive is gone can be measured and removed from the settings screen.
+// finished render or a join that a newer one replaced goes once the archive file points at the
+// newer one, and folders whose archive is gone can be measured and removed from the settings screen.
 import type { Dirent } from 'node:fs'
 import { lstat, readdir, realpath, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
@@ -96,8 +96,11 @@ export async function removeOrphanFolders(
   return result
 }
 
-/** The host names every finished render so; nothing else in a media folder is removed as one. */
-const FINISHED_NAME = /^finished_[0-9]+_[a-z0-9]+\.mp4$/
+/**
+ * The host names every finished render and every join so; nothing else in a media folder (kept
+ * clips, a file the user put there) is ever removed as a replaced one.
+ */
+const REPLACEABLE_NAME = /^(finished|concat)_[0-9]+_[a-z0-9]+\.mp4$/
 
 const pathsOf = (values: unknown[]): string[] => values.filter((value): value is string => typeof value === 'string' && value !== '')
 
@@ -106,39 +109,35 @@ const record = (value: unknown): Record<string, unknown> =>
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
 
-/** The finished renders an archive points at: its own and its hook variants'. */
-function finishedPaths(archive: StoredArchive | null): string[] {
-  if (!archive) return []
-  return pathsOf([record(archive.finishedVideo).path, ...list(archive.variantVideos).map((variant) => record(record(variant).finished).path)])
-}
-
-/** Every media file an archive points at, so nothing still in use is taken for a replaced render. */
-function referencedPaths(archive: StoredArchive): Set<string> {
-  const finished = [record(archive.finishedVideo), ...list(archive.variantVideos).map((variant) => record(record(variant).finished))]
+/** Every media file an archive points at: joins, finished videos and what they were made from, kept clips. */
+function referencedPaths(archive: StoredArchive | null): Set<string> {
+  if (!archive) return new Set()
+  const variants = list(archive.variantVideos).map(record)
+  const finished = [record(archive.finishedVideo), ...variants.map((variant) => record(variant.finished))]
   return new Set(
     pathsOf([
       archive.finalVideoPath,
       ...finished.flatMap((entry) => [entry.path, entry.sourcePath]),
-      ...list(archive.variantVideos).map((variant) => record(variant).path),
+      ...variants.map((variant) => variant.path),
       ...list(archive.videoTasks).flatMap((task) => [record(task).local_output, record(task).output]),
     ]),
   )
 }
 
 /**
- * Called once the archive file holds `saved`: the finished renders that `previous` pointed at and
- * `saved` no longer does are removed, when they are the host's own renders inside the archive's
- * media folder.
+ * Called once the archive file holds `saved`. A finished render or a join that `previous` pointed
+ * at and `saved` points at nowhere (a newer render or join took its place, and no finished video
+ * was made from it) is removed, when it is the host's own file directly in the archive's folder.
  */
-export async function removeReplacedRenders(folders: Folders, saved: StoredArchive, previous: StoredArchive | null, logger: HostLogger): Promise<string[]> {
+export async function removeReplacedMedia(folders: Folders, saved: StoredArchive, previous: StoredArchive | null, logger: HostLogger): Promise<string[]> {
   if (!isMediaFolderId(saved.id)) return []
   const still = referencedPaths(saved)
-  const replaced = finishedPaths(previous).filter((path) => !still.has(path) && FINISHED_NAME.test(basename(path)))
+  const replaced = [...referencedPaths(previous)].filter((path) => !still.has(path) && REPLACEABLE_NAME.test(basename(path)))
   if (replaced.length === 0) return []
   const root = await realpath(mediaFolderOf(folders, saved.id)).catch(() => null)
   if (!root) return []
   const removed: string[] = []
-  for (const path of new Set(replaced)) {
+  for (const path of replaced) {
     const real = await realpath(path).catch(() => null)
     // Only a file directly in this archive's own folder: never a link out of it, never another project's.
     if (!real || !isInside(root, real) || join(root, basename(real)) !== real) continue
@@ -147,7 +146,7 @@ export async function removeReplacedRenders(folders: Folders, saved: StoredArchi
       await removeWhenFree(real)
       removed.push(path)
     } catch (error) {
-      logger.warn('A replaced finished video could not be removed:', error)
+      logger.warn('A replaced video could not be removed:', error)
     }
   }
   return removed

@@ -4,7 +4,7 @@
 import { join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { HandlerContext } from '../context'
-import { measureMedia, removeArchiveMedia, removeOrphanFolders, removeReplacedRenders } from '../mediaCleanup'
+import { measureMedia, removeArchiveMedia, removeOrphanFolders, removeReplacedMedia } from '../mediaCleanup'
 import { ArchiveFile } from '../store/archiveFile'
 import type { FileAccess } from '../store/jsonFile'
 
@@ -28,9 +28,9 @@ export function createArchiveHandlers(ctx: HandlerContext, options: { files?: Fi
     projectGet: (id) => archives.get(id),
     async projectSave(archive) {
       const previous = await archives.save(archive)
-      // The file points at the new render now; the one it replaced is no longer anyone's.
-      await removeReplacedRenders(ctx.folders, archive, previous(), ctx.logger).catch((error: unknown) =>
-        ctx.logger.warn('Removing replaced finished videos failed:', error),
+      // The file points at the new render or join now; the one it replaced is no longer anyone's.
+      await removeReplacedMedia(ctx.folders, archive, previous(), ctx.logger).catch((error: unknown) =>
+        ctx.logger.warn('Removing replaced videos failed:', error),
       )
     },
     async projectDelete(id) {

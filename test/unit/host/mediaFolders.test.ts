@@ -98,6 +98,24 @@ describe('a new finished render replaces the previous one on disk', () => {
     expect([existsSync(one), existsSync(two), existsSync(three)]).toEqual([false, true, true])
   })
 
+  it('removes a replaced join once nothing points at it, and never a kept clip', async () => {
+    const { api, media } = host()
+    const [j1, j2, j3] = ['concat_1_aaaaaa.mp4', 'concat_2_bbbbbb.mp4', 'concat_3_cccccc.mp4'].map((name) => file(media(A, name)))
+    const [f1, f2] = ['finished_1_aaaaaa.mp4', 'finished_2_bbbbbb.mp4'].map((name) => file(media(A, name)))
+    const clip = file(media(A, 'video_1_aaaaaa.mp4'))
+    const tasks = [{ task_id: 't1', status: 'completed', local_output: clip, output: 'https://example.com/c.mp4' }]
+    await api.projectSave(archive(A, { finalVideoPath: j1, finishedVideo: finished(f1, j1), videoTasks: tasks }))
+    // Joined again: the finished video was made from the first join, which stays with it.
+    await api.projectSave(archive(A, { finalVideoPath: j2, finishedVideo: finished(f1, j1), videoTasks: [] }))
+    expect([j1, f1, clip].map((at) => existsSync(at))).toEqual([true, true, true])
+    // Rendered again from the new join: the first join and the first render are no one's now.
+    await api.projectSave(archive(A, { finalVideoPath: j2, finishedVideo: finished(f2, j2) }))
+    expect([j1, f1, j2, f2, clip].map((at) => existsSync(at))).toEqual([false, false, true, true, true])
+    await api.projectSave(archive(A, { finalVideoPath: j3, finishedVideo: finished(f2, j2) }))
+    await api.projectSave(archive(A, { finalVideoPath: j3 }))
+    expect([j2, f2, j3].map((at) => existsSync(at))).toEqual([false, false, true])
+  })
+
   it('removes nothing that is not its own render in its own folder', async () => {
     const { api, userData, media } = host()
     const elsewhere = file(path.join(userData, 'exported', 'finished_1_aaaaaa.mp4'))
@@ -108,8 +126,8 @@ describe('a new finished render replaces the previous one on disk', () => {
     symlinkSync(outside, link)
     const stillJoined = file(media(A, 'finished_5_eeeeee.mp4'))
     for (const old of [elsewhere, anotherProject, userNamed, link, stillJoined]) {
-      await api.projectSave(archive(A, { finishedVideo: finished(old) }))
-      // The next save points elsewhere; a render still used as a join stays too.
+      await api.projectSave(archive(A, { finalVideoPath: stillJoined, finishedVideo: finished(old) }))
+      // The next save points elsewhere; a file still used as the join stays too.
       await api.projectSave(archive(A, { finalVideoPath: stillJoined, finishedVideo: finished(media(A, 'finished_9_zzzzzz.mp4')) }))
     }
     for (const kept of [elsewhere, anotherProject, userNamed, outside, link, stillJoined]) expect(existsSync(kept)).toBe(true)
