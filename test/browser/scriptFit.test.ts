@@ -137,6 +137,38 @@ describe('script length against its preset', () => {
     }
   }, WORKFLOW_TEST_TIMEOUT)
 
+  it('brings a script kept with stale durations in line with its texts, and keeps the project finished', async () => {
+    const app = await openWorkflow({ viewport: { width: 1200, height: 900 } })
+    try {
+      const { page } = app
+      const fresh = timeScript({
+        title: '翡翠湾',
+        version: '50s',
+        target_audience: '县城刚需',
+        total_duration: 0,
+        total_word_count: 0,
+        selected_hook: HOOK_TYPES[1],
+        hooks: HOOK_TYPES.map((type) => ({ type, text: `${type}，青阳县的朋友看过来，首付五万就能住新房！`, duration: 3 })),
+        body: { segments: ['首付五万。', '出门就是实验小学。', '准现房。'].map((text, index) => ({ selling_point: `卖点${index + 1}`, text, duration: 0, scene_type: 'person', scene_description: '' })) },
+        ending: { emotional_hook: '这份心情我都懂。', cta: '私信我看房！', duration: 0 },
+        execution_advice: { visual_suggestions: '', pace_guide: '', video_title: '' },
+      })
+      // As an edit made before this screen timed its edits left it: 47 characters still at 7 s.
+      const stale = { ...fresh, total_duration: totalDuration(fresh) }
+      stale.body = { segments: stale.body.segments.map((segment, index) => (index === 1 ? { ...segment, text: '出门就是青阳县实验小学，爷爷奶奶接送走几步就到，刮风下雨也不用愁，孩子多睡半小时，一家人都省心', duration: 7 } : segment)) }
+      stale.total_duration = totalDuration(stale)
+      const expected = stale.total_duration - 7 + 15
+      expect(stale.body.segments[1].text).toHaveLength(47)
+      await seed(app, { ...archive(stale), status: 'video_ready' })
+      expect(await segmentDuration(page, 1)).toBe('15s')
+      expect((await shownTotal(page)).total).toBe(expected)
+      await expect.poll(async () => (await storedArchiveOf(page)).script?.body.segments[1].duration, { timeout: 15_000 }).toBe(15)
+      expect(await storedArchiveOf(page)).toMatchObject({ status: 'video_ready', script: { total_duration: expected } })
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
+
   it('says by how much a rewrite still misses when the chosen hook alone leaves too little', async () => {
     const app = await openWorkflow({ viewport: { width: 1200, height: 900 } })
     try {

@@ -122,3 +122,29 @@ export function withSelectedHook<T extends ScriptDocument>(script: T, hookType: 
   const chosen = { ...script, hooks, selected_hook: hookType }
   return Array.isArray(script.body?.segments) ? withTimedTotal(chosen) : chosen
 }
+
+/**
+ * The script with every duration the rule gives for its text: all hooks, each segment spoken as
+ * one text, the spoken ending, and the total. A segment holding several lines was folded from
+ * several and keeps the sum it was given. The same object when nothing differs, so a caller can
+ * tell a script written before durations followed their texts.
+ */
+export function retimeScript<T extends ScriptDocument>(script: T): T {
+  if (!Array.isArray(script.body?.segments)) return script
+  let changed = false
+  const timed = <P extends { duration: number }>(part: P, seconds: number): P => {
+    if (part.duration === seconds) return part
+    changed = true
+    return { ...part, duration: seconds }
+  }
+  const hooks = Array.isArray(script.hooks) ? script.hooks.map((hook) => (typeof hook.text === 'string' ? timed(hook, hookSeconds(hook)) : hook)) : script.hooks
+  const segments = script.body.segments.map((segment) =>
+    typeof segment.text === 'string' && !segment.text.includes('\n') ? timed(segment, segmentSeconds(segment)) : segment,
+  )
+  const spokenEnding = script.ending && endingText(script.ending).trim() !== ''
+  const ending = spokenEnding ? timed(script.ending, endingSeconds(script.ending)) : script.ending
+  const next = { ...script, hooks, body: { ...script.body, segments }, ending }
+  const total = totalDuration(next)
+  if (!changed && script.total_duration === total) return script
+  return { ...next, total_duration: total }
+}

@@ -8,7 +8,7 @@ import {
   shareSeconds,
 } from '../../../src/shared/script/budget'
 import { DURATION_CONFIGS, MIN_ENDING_SECONDS, MIN_SEGMENT_SECONDS, findPreset, spokenSeconds } from '../../../src/shared/script/presets'
-import { endingSeconds, hookSeconds, segmentSeconds, timeScript, totalDuration, withSegmentText, withSelectedHook } from '../../../src/shared/script/timing'
+import { endingSeconds, hookSeconds, retimeScript, segmentSeconds, timeScript, totalDuration, withSegmentText, withSelectedHook, withTimedTotal } from '../../../src/shared/script/timing'
 
 const chars = (count: number) => '字'.repeat(count)
 
@@ -158,5 +158,19 @@ describe('durations follow their texts', () => {
     const chosen = withSelectedHook(timeScript(base), '利益诱惑型')
     expect(chosen.hooks[1].duration).toBe(16)
     expect(chosen.total_duration).toBe(16 + 3 * 4 + 7)
+  })
+})
+
+describe('a script kept before durations followed their texts', () => {
+  it('is retimed, a folded segment keeping its sum, and a timed one is left as it is', () => {
+    const timed = { ...timeScript(script(30, [7, 7, 7], [10, 9])) }
+    const fitted = withTimedTotal(timed)
+    expect(retimeScript(fitted)).toBe(fitted)
+    const stale = { ...fitted, hooks: fitted.hooks.map((hook) => ({ ...hook, duration: 3 })) }
+    stale.body = { segments: [{ ...fitted.body.segments[0], text: chars(47) }, { ...fitted.body.segments[1], text: `${chars(7)}\n${chars(7)}`, duration: 8 }, fitted.body.segments[2]] }
+    const retimed = retimeScript(stale)
+    expect(retimed.hooks.map((hook) => hook.duration)).toEqual([10, 16])
+    expect(retimed.body.segments.map((segment) => segment.duration)).toEqual([15, 8, 4])
+    expect(retimed.total_duration).toBe(10 + 15 + 8 + 4 + 7)
   })
 })

@@ -17,7 +17,7 @@ import { GenerationSettings } from './components/GenerationSettings'
 import { ProjectCard, ProjectSelector, ProjectSummary, VersionHistory } from './components/ProjectPanel'
 import { EndingAndAdvice, HookChoice, ScriptActions, ScriptOverview, SegmentCards } from './components/ScriptView'
 import { fullScriptText, isLatestTicket, issueScriptTicket, requestScript, requestScriptFit } from './jobs'
-import { useOpeningArchive, useScriptEditsSaved } from './state'
+import { useOpeningArchive, useScriptEditsSaved, useTimingsFollowTexts } from './state'
 
 export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
 
@@ -50,6 +50,7 @@ export function Script() {
   }, [])
 
   useOpeningArchive()
+  useTimingsFollowTexts()
   const edits = useScriptEditsSaved()
   // Whenever another archive becomes current, this one's confirmation no longer holds.
   useEffect(() => setConfirmed(false), [currentId])
