@@ -12,6 +12,7 @@ import { prepareDocumentReading } from '../handlers/document'
 import { createHostApi } from '../handlers/index'
 import { hostFolders } from '../paths'
 import { ElectronPlatformAdapter } from '../platform/electronAdapter'
+import { lockUserDataFolder } from '../platform/folderLock'
 import type { ElectronBoot } from '../../bridge/boot'
 import { HOST_BOOT_CHANNEL, SET_API_KEY_CHANNEL } from '../../bridge/operations'
 import { registerOperations } from './ipc'
@@ -99,6 +100,9 @@ export function startApp(electron: ElectronModule, options: StartOptions): Start
 
     // 2.3 Services, before any window exists, in a user-data folder that takes writes.
     await ensureWritableFolder(userData)
+    // A browser host on the same folder would write the same files.
+    const folderLock = await lockUserDataFolder(userData)
+    app.on('will-quit', folderLock.releaseNow)
     const platform = new ElectronPlatformAdapter(electron)
     const context: HandlerContext = {
       folders: hostFolders({
