@@ -45,6 +45,18 @@ export const failureRecord = (failure: DocumentFailure): FailureRecord => ({ rea
 
 export const fromRecord = (record: FailureRecord): DocumentFailure => new DocumentFailure(record.reason, record.causeText, record.detail)
 
+/**
+ * Text one document may give. A brochure has tens of thousands of characters, a long one a few
+ * hundred thousand; what no chat model takes in is no brochure.
+ */
+export const TEXT_LIMIT = 2_000_000
+
+/** The error name a reading thread gives a document with more text than TEXT_LIMIT. */
+export const TOO_MUCH_TEXT = 'TooMuchText'
+
+export const tooMuchText = (reader: 'PDF' | 'Word') =>
+  new DocumentFailure('overLimit', `${reader} 中的文字超过 ${TEXT_LIMIT / 10_000} 万字，超出可处理的上限`)
+
 const MB = 1024 * 1024
 
 export function sizeText(bytes: number): string {

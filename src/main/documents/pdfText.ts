@@ -6,10 +6,16 @@
 import { availableParallelism } from 'node:os'
 import type { ResourceLimits, Worker } from 'node:worker_threads'
 import { startDocumentThread } from './documentThread'
-import { CAUSES, DocumentFailure, durationText, threadFailure } from './failures'
+import { CAUSES, DocumentFailure, TEXT_LIMIT, TOO_MUCH_TEXT, durationText, threadFailure, tooMuchText } from './failures'
 import type { PdfReply, PdfRequest, PdfThreadData } from './pdfWorker'
 
 export const PDF_TIME_LIMIT_MS = 120_000
+
+/**
+ * Heap of each thread. pdf.js reads the 50-page brochure within 64 MB; past this a document takes
+ * its thread down with it, not the host.
+ */
+export const PDF_RESOURCE_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 512 }
 
 export interface PdfTextOptions {
   /** Longest one document may take; the thread is stopped after it. */
@@ -27,6 +33,7 @@ export interface PdfTextOptions {
 /** What pdf.js threw, as the agent is told it; pdf.js's own words go to the log. */
 function pdfFailure(name: string, message: string): DocumentFailure {
   if (name === 'PasswordException') return new DocumentFailure('encrypted', CAUSES.encryptedPdf, message)
+  if (name === TOO_MUCH_TEXT) return tooMuchText('PDF')
   return new DocumentFailure('damaged', CAUSES.damagedPdf, `${name}: ${message}`)
 }
 
@@ -88,7 +95,7 @@ export class PdfTextWorker {
     const running = this.threads[index]
     if (running) return running
     const cacheFolder = this.options.codeCacheFolder
-    const thread = startDocumentThread('pdfWorker', this.options.resourceLimits, {
+    const thread = startDocumentThread('pdfWorker', this.options.resourceLimits ?? PDF_RESOURCE_LIMITS, {
       warmUp,
       ...(cacheFolder ? { codeCache: { folder: cacheFolder, write: index === 0 } } : {}),
     } satisfies PdfThreadData)
@@ -129,6 +136,7 @@ export class PdfTextWorker {
       let pageCount = -1
       let nextPage = 1
       let pagesRead = 0
+      let textLength = 0
       let texts: string[] = []
       let settled = false
       /** The threads taking part, each with the way to stop listening to it. */
@@ -189,6 +197,9 @@ export class PdfTextWorker {
           if ('pages' in reply) return opened(thread, reply.pages)
           reply.texts.forEach((text, offset) => (texts[reply.from - 1 + offset] = text))
           pagesRead += reply.texts.length
+          // Each thread counts its own pages; together they are held to the same bound.
+          textLength += reply.texts.reduce((sum, text) => sum + text.length, 0)
+          if (textLength > TEXT_LIMIT) return finish(tooMuchText('PDF'))
           if (pagesRead === pageCount) return finish(null)
           waiting.add(thread)
           shareOut()

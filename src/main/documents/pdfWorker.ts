@@ -8,6 +8,7 @@ import { Script } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
 import { replaceCacheFile } from '../platform/cacheFolder'
 import { fileAddress, pdfjsDataFolders } from '../platform/libraryPaths'
+import { TEXT_LIMIT, TOO_MUCH_TEXT } from './failures'
 import { PDF_INTERNAL_NAMES, shareCharacterMaps, type CharacterMaps, type PdfInternals } from './pdfCharacterMaps'
 
 /** One document at a time per id: opened, read a range of pages at a time, closed. */
@@ -227,7 +228,12 @@ function loadedPdfjs(): Promise<PdfJs> {
   return pdfjsModule
 }
 
-type OpenDocument = { task: ReturnType<PdfJs['getDocument']>; document: Awaited<ReturnType<PdfJs['getDocument']>['promise']> }
+type OpenDocument = {
+  task: ReturnType<PdfJs['getDocument']>
+  document: Awaited<ReturnType<PdfJs['getDocument']>['promise']>
+  /** Characters of text this thread has read of it so far. */
+  textLength: number
+}
 
 const documents = new Map<number, OpenDocument>()
 /** The host numbers its documents from 1. */
@@ -247,7 +253,7 @@ async function openDocument(id: number, bytes: Uint8Array): Promise<number> {
   })
   try {
     const document = await task.promise
-    documents.set(id, { task, document })
+    documents.set(id, { task, document, textLength: 0 })
     return document.numPages
   } catch (error) {
     await task.destroy()
@@ -262,13 +268,26 @@ async function pageTexts(id: number, from: number, to: number): Promise<string[]
   const texts: string[] = []
   for (let number = from; number <= to; number++) {
     const page = await open.document.getPage(number)
-    const content = await page.getTextContent()
     let text = ''
-    for (const item of content.items) {
-      if (!('str' in item)) continue
-      text += item.str
-      if (item.hasEOL) text += '\n'
+    const reader = page.streamTextContent().getReader()
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) break
+      for (const item of value.items) {
+        if (!('str' in item)) continue
+        text += item.str
+        if (item.hasEOL) text += '\n'
+      }
+      // pdf.js would collect a page's text whole; a content stream of a few kilobytes can inflate
+      // to hundreds of megabytes of text operators, so the text is counted as it streams.
+      if (open.textLength + text.length > TEXT_LIMIT) {
+        const tooMuch = Object.assign(new Error(`more than ${TEXT_LIMIT} characters`), { name: TOO_MUCH_TEXT })
+        await reader.cancel(tooMuch)
+        page.cleanup()
+        throw tooMuch
+      }
     }
+    open.textLength += text.length
     texts.push(text.trimEnd())
     page.cleanup()
   }

@@ -3,7 +3,7 @@ import { FileRefused, READ_LIMITS, readBounded } from '../boundedRead'
 import type { HandlerContext } from '../context'
 import { documentKind } from '../documents/documentKind'
 import { sharedDocxText, type DocxTextWorker } from '../documents/docxText'
-import { CAUSES, DocumentFailure, PARSE_FAILED_TEXT } from '../documents/failures'
+import { CAUSES, DocumentFailure, PARSE_FAILED_TEXT, TEXT_LIMIT, tooMuchText } from '../documents/failures'
 import { sharedPdfText, type PdfTextWorker } from '../documents/pdfText'
 import { errorText } from '../net/request'
 import { hostUserPlaces, userCacheFolder } from '../platform/cacheFolder'
@@ -52,7 +52,9 @@ export function createDocumentHandlers(ctx: HandlerContext, readers: Partial<Doc
     async parseDocument({ filePath }) {
       try {
         const bytes = await readDocumentFile(filePath)
-        const text = documentKind(bytes) === 'pdf' ? await pdf().extract(bytes) : await word().extract(bytes)
+        const kind = documentKind(bytes)
+        const text = kind === 'pdf' ? await pdf().extract(bytes) : await word().extract(bytes)
+        if (text.length > TEXT_LIMIT) throw tooMuchText(kind === 'pdf' ? 'PDF' : 'Word')
         // Scanned pages give no text; extracting from nothing would only waste a request.
         if (text.trim() === '') throw new DocumentFailure('noText', CAUSES.noText)
         return { success: true, text }

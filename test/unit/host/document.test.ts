@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { deflateSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DocumentFailure } from '../../../src/main/documents/failures'
 import { PdfTextWorker } from '../../../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../../../src/main/handlers/document'
 import { startBuiltHost } from '../../support/builtHost'
@@ -130,6 +132,35 @@ describe('the PDF thread', () => {
     expect(texts[1]).toContain('云栖府项目介绍')
     await expect(reader.extract(Buffer.from('%PDF-1.7\nnot really'))).rejects.toThrow(/\S/)
     expect(await reader.extract(shortPdf)).toBe(texts[1])
+    expect(reader.started).toBe(1)
+  })
+
+  it('stops a page whose few kilobytes inflate past the text bound, in Chinese, and reads the next document', async () => {
+    const reader = thread({ threads: 1 })
+    // 250,000 text operators, 2.5 million characters, in a stream of a few kilobytes.
+    const operators = deflateSync(Buffer.from('BT /F1 12 Tf 50 700 Td (aaaaaaaaaa) Tj ET\n'.repeat(250_000)))
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]
+    const parts = [Buffer.from('%PDF-1.4\n', 'latin1')]
+    const offsets: number[] = []
+    const size = () => parts.reduce((sum, part) => sum + part.length, 0)
+    for (const [index, object] of objects.entries()) {
+      offsets.push(size())
+      parts.push(Buffer.from(`${index + 1} 0 obj\n${object}\nendobj\n`, 'latin1'))
+    }
+    offsets.push(size())
+    parts.push(Buffer.from(`5 0 obj\n<< /Length ${operators.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'), operators, Buffer.from('\nendstream\nendobj\n', 'latin1'))
+    const xref = size()
+    const entries = offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')
+    parts.push(Buffer.from(`xref\n0 6\n0000000000 65535 f \n${entries}trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`, 'latin1'))
+    const bomb = Buffer.concat(parts)
+    expect(bomb.length).toBeLessThan(100_000)
+    await expect(reader.extract(bomb)).rejects.toThrow(new DocumentFailure('overLimit', 'PDF 中的文字超过 200 万字，超出可处理的上限'))
+    expect(await reader.extract(shortPdf)).toContain('云栖府项目介绍')
     expect(reader.started).toBe(1)
   })
 
