@@ -1,15 +1,25 @@
-// Before packaging: draws the icon from the logo and makes sure every resource the installer must
-// carry is there, so a missing FFmpeg or guide picture stops the build instead of shipping without.
+// Before packaging: draws the icon from the logo, puts the pinned Windows FFmpeg in place (fetched
+// and checked against its SHA-256; ORMANTH_FFMPEG_ARCHIVE names a copy of the archive fetched by
+// hand) and makes sure every resource the installer must carry is there, so a missing or
+// unverified FFmpeg or a missing guide picture stops the build instead of shipping without.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { ensureWindowsFfmpeg, WINDOWS_FFMPEG } from './windowsFfmpeg.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-// The Windows FFmpeg comes from its npm package, which npm installs only on Windows x64.
+try {
+  const shipped = await ensureWindowsFfmpeg(root, { archivePath: process.env.ORMANTH_FFMPEG_ARCHIVE || undefined })
+  console.log(`dist: FFmpeg ${shipped.version} for Windows (${WINDOWS_FFMPEG.build}), archive SHA-256 ${shipped.archiveSha256}${shipped.fetched ? '' : ', kept copy'}`)
+} catch (error) {
+  console.error(`missing FFmpeg ${WINDOWS_FFMPEG.version} for Windows: ${error instanceof Error ? error.message : error}`)
+  console.error(`  fetch ${WINDOWS_FFMPEG.url} by hand and set ORMANTH_FFMPEG_ARCHIVE to its path`)
+  process.exit(1)
+}
+
 const NEEDED = [
-  ['node_modules/@ffmpeg-installer/win32-x64/ffmpeg.exe', 'FFmpeg for Windows (run `npm ci` on Windows x64)'],
   ['模型网站注册指引/1.png', 'registration guide picture'],
   ['模型网站注册指引/2.png', 'registration guide picture'],
   ['模型网站注册指引/3.png', 'registration guide picture'],

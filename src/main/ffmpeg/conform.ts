@@ -211,8 +211,10 @@ export function conformArgs(input: string, clip: ProbedClip, target: JoinTarget,
   if (video.codec === 'h264' && profile) args.push('-profile:v', profile)
   if (video.timebase) args.push('-video_track_timescale', expandK(video.timebase))
   if (audio) {
-    args.push('-c:a', AUDIO_ENCODERS[audio.codec] ?? 'aac', '-ar', String(audio.sampleRate))
-    if (audio.layout) args.push('-channel_layout', audio.layout)
+    // A filter rather than the output options: "-channel_layout" is gone from newer FFmpeg, and
+    // "-ch_layout" is unknown to older ones; the filter reads the same in every version.
+    const layout = audio.layout ? `:channel_layouts=${audio.layout}` : ''
+    args.push('-af', `aformat=sample_rates=${audio.sampleRate}${layout}`, '-c:a', AUDIO_ENCODERS[audio.codec] ?? 'aac')
     if (silent) args.push('-shortest')
   } else {
     args.push('-an')

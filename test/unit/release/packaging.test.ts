@@ -18,6 +18,8 @@ import { createHostApi } from '../../../src/main/handlers/index'
 import { hostFolders } from '../../../src/main/paths'
 import { mediaFolderOf } from '../../../src/main/context'
 import { testContext } from '../../support/context'
+import { zipBytes } from '../../support/zip'
+import { WINDOWS_FFMPEG, WINDOWS_FFMPEG_EXE } from '../../../scripts/windowsFfmpeg'
 
 const ROOT = path.resolve(__dirname, '..', '..', '..')
 const GUIDE_FOLDER = '模型网站注册指引'
@@ -95,16 +97,32 @@ describe('the installer configuration', () => {
     expect(script).toMatch(/!macro customRemoveFiles[\s\S]*"图片"[\s\S]*"视频"[\s\S]*!macroend/)
   })
 
-  it('refuses to package without the Windows FFmpeg, naming what is missing', () => {
-    const source = 'node_modules/@ffmpeg-installer/win32-x64/ffmpeg.exe'
-    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'prepare-dist.mjs')], { cwd: ROOT, encoding: 'utf8' })
-    if (existsSync(path.join(ROOT, source))) return // a Windows x64 machine has it
+  it('ships the pinned FFmpeg build, and refuses to package with an archive that is not exactly it', () => {
+    const config = readFileSync(path.join(ROOT, 'electron-builder.yml'), 'utf8')
+    expect(config).toContain(`- from: ${WINDOWS_FFMPEG_EXE.split(path.sep).join('/')}\n    to: ffmpeg/bin/ffmpeg.exe`)
+    expect(Number(WINDOWS_FFMPEG.version.split('.')[0])).toBeGreaterThanOrEqual(6)
+    // An archive that is not the pinned one (here: a ZIP holding a stand-in at the right place).
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'ormanth-ffmpeg-'))
+    const archive = path.join(folder, 'ffmpeg.zip')
+    writeFileSync(archive, zipBytes([{ name: WINDOWS_FFMPEG.member, data: 'MZ stand-in' }]))
+    const kept = existsSync(path.join(ROOT, WINDOWS_FFMPEG_EXE))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'prepare-dist.mjs')], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, ORMANTH_FFMPEG_ARCHIVE: archive },
+    })
+    rmSync(folder, { recursive: true, force: true })
+    if (kept && run.status === 0) {
+      // A Windows build machine holds the verified copy: the check names the version it ships.
+      expect(run.stdout).toContain(`dist: FFmpeg ${WINDOWS_FFMPEG.version} for Windows`)
+      return
+    }
     expect(run.status).toBe(1)
-    expect(run.stderr).toContain(source)
+    expect(run.stderr).toContain(`missing FFmpeg ${WINDOWS_FFMPEG.version} for Windows`)
+    expect(run.stderr).toContain(`expected ${WINDOWS_FFMPEG.sha256}: refused`)
+    expect(run.stderr).toContain(WINDOWS_FFMPEG.url)
     expect(run.stderr).not.toContain(GUIDE_FOLDER)
-    // npm installs that package on Windows x64 only, which is where the installer is built.
-    const lock = JSON.parse(readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8'))
-    expect(lock.packages['node_modules/@ffmpeg-installer/win32-x64']).toMatchObject({ os: ['win32'], cpu: ['x64'] })
+    expect(existsSync(path.join(ROOT, WINDOWS_FFMPEG_EXE))).toBe(kept)
   })
 })
 
@@ -173,14 +191,13 @@ describe('the packed application', () => {
     }
   })
 
-  it('puts the guide pictures in the resources folder, and FFmpeg where its npm package exists', () => {
+  it('puts the guide pictures in the resources folder, and FFmpeg where the pinned build was put in place', () => {
     for (const name of ['1.png', '2.png', '3.png']) {
       const picture = readFileSync(path.join(packed.resources, GUIDE_FOLDER, name))
       expect(picture.subarray(0, 8)).toEqual(PNG_SIGNATURE)
     }
     const ffmpeg = path.join(packed.resources, 'ffmpeg', 'bin', 'ffmpeg.exe')
-    const source = path.join(ROOT, 'node_modules', '@ffmpeg-installer', 'win32-x64', 'ffmpeg.exe')
-    expect(existsSync(ffmpeg)).toBe(existsSync(source))
+    expect(existsSync(ffmpeg)).toBe(existsSync(path.join(ROOT, WINDOWS_FFMPEG_EXE)))
   })
 })
 
