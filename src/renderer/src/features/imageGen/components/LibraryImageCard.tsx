@@ -32,7 +32,7 @@ function ActionButton({ label, icon: Icon, onClick, danger }: { label: string; i
       aria-label={label}
       onClick={onClick}
       className={
-        'inline-flex size-7 items-center justify-center rounded-md bg-white/95 text-stone-600 shadow-sm ring-1 ring-stone-900/10 transition-colors ' +
+        'inline-flex size-7 items-center justify-center rounded-md bg-white/95 text-stone-600 shadow-sm ring-1 ring-stone-900/10 transition-colors focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-brand ' +
         (danger ? 'hover:bg-error-soft hover:text-error' : 'hover:bg-white hover:text-stone-900')
       }
     >
@@ -62,7 +62,7 @@ export const LibraryImageCard = memo(function LibraryImageCard({ image, geometry
 
   return (
     <div data-testid="library-card" data-image-id={image.id} className="group relative overflow-hidden rounded-lg border border-stone-200 bg-white" style={{ height: geometry.height }}>
-      <button type="button" aria-label="预览图片" className="block w-full cursor-zoom-in bg-stone-100" style={{ height: geometry.size }} onClick={() => actions.preview(source)}>
+      <button type="button" aria-label="预览图片" className="block w-full cursor-zoom-in bg-stone-100 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-brand" style={{ height: geometry.size }} onClick={() => actions.preview(source)}>
         {unavailable === source ? (
           <span className="flex size-full flex-col items-center justify-center gap-1.5 text-xs text-stone-400">
             <ImageOff aria-hidden className="size-6 text-stone-300" />
