@@ -216,6 +216,18 @@ export interface ProjectArchive {
   variantVideos?: VariantVideo[]
   /** Absent until a finished video is made; the joined video stays `finalVideoPath`. */
   finishedVideo?: FinishedVideo
+  /** The completed task entries `finalVideoPath` was joined from, in order; absent in archives from before it was kept. */
+  finalVideoClips?: string[]
+  /** The finishing choices of the project (captions, music), kept from one join to the next. */
+  finishSettings?: FinishSettingsRecord
+}
+
+/** The finishing choices as stored; each member is checked when read. */
+export interface FinishSettingsRecord {
+  captions?: boolean
+  lineLength?: number
+  musicPath?: string
+  volume?: number
 }
 
 export const UNNAMED_PROJECT = '未命名项目'

@@ -1,7 +1,8 @@
 // How the home and projects screens present an archive: status label and tone, progress through
 // the three steps, the step where work continues, and the card's information lines.
+import type { VideoStanding } from '../video/standing'
 
-export type ArchiveTone = 'yellow' | 'blue' | 'green' | 'grey'
+export type ArchiveTone = 'yellow' | 'blue' | 'green' | 'grey' | 'red'
 
 export const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   extracted: '已提取',
@@ -26,10 +27,38 @@ export function statusTone(status: string): ArchiveTone {
   return Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'grey'
 }
 
-/** Done flags of the three steps; none for a status outside the progress order. */
-export function progressOf(status: string): [boolean, boolean, boolean] {
+export interface ArchiveBadge {
+  label: string
+  tone: ArchiveTone
+  /** Work for it is under way: the badge pulses. */
+  busy: boolean
+}
+
+/**
+ * The badge of an archive as its video stands: a run under way or failed says so whatever the
+ * status; "视频完成" only for a join of the current clips, clips still to be joined say that.
+ */
+export function archiveBadge(status: string, standing: VideoStanding): ArchiveBadge {
+  if (standing === 'running') return { label: '生成中', tone: 'blue', busy: true }
+  if (standing === 'failed') return { label: '生成失败', tone: 'red', busy: false }
+  if (status === 'video_ready') {
+    if (standing === 'clips') return { label: '待拼接', tone: 'yellow', busy: false }
+    if (standing === 'stale') return { label: '待重新拼接', tone: 'yellow', busy: false }
+    // A video_ready archive with no clip on record (written before clips were kept) has only its status.
+  }
+  return { label: statusLabel(status), tone: statusTone(status), busy: false }
+}
+
+/**
+ * Done flags of the three steps; none for a status outside the progress order. The video step is
+ * done only once a join of the current clips exists (standing "joined", or "none" for archives
+ * without a clip record).
+ */
+export function progressOf(status: string, standing: VideoStanding = 'none'): [boolean, boolean, boolean] {
   const position = PROGRESS_ORDER.indexOf(status)
-  return [0, 1, 2].map((step) => position >= 0 && step <= position) as [boolean, boolean, boolean]
+  const flags = [0, 1, 2].map((step) => position >= 0 && step <= position) as [boolean, boolean, boolean]
+  if (flags[2] && standing !== 'joined' && standing !== 'none') flags[2] = false
+  return flags
 }
 
 /** Where "继续编辑" leads: a freshly extracted project needs its script, anything else the video. */

@@ -14,6 +14,7 @@ import { pollProgress } from '../../../src/shared/video/progress'
 import { buildSceneImages, countSelected, filterLibrary, storedSelection } from '../../../src/shared/video/scenes'
 import { buildSegmentContent } from '../../../src/shared/video/segments'
 import { stepViews } from '../../../src/shared/video/steps'
+import type { VideoStanding } from '../../../src/shared/video/standing'
 import { completedTask, latestRunResults, resultUrls, runningTask, taskDisplayStates } from '../../../src/shared/video/tasks'
 import { script } from '../store/fixtures'
 
@@ -241,12 +242,21 @@ describe('task entries', () => {
 })
 
 describe('step indicator', () => {
-  it.each<[string, number, Array<[boolean, boolean]>]>([
-    ['video', 30, [[false, true], [true, false], [false, false]]],
-    ['scene', 0, [[true, false], [false, false], [false, false]]],
-    ['', 100, [[false, true], [false, true], [false, true]]],
-    ['', 0, [[false, false], [false, false], [false, false]]],
-  ])('step %j at %d', (step, progress, expected) => {
-    expect(stepViews(step, progress).map((view) => [view.active, view.done])).toEqual(expected)
+  it.each<[string, VideoStanding, Array<[boolean, boolean]>]>([
+    ['video', 'none', [[false, true], [true, false], [false, false]]],
+    ['scene', 'none', [[true, false], [false, false], [false, false]]],
+    ['', 'none', [[false, false], [false, false], [false, false]]],
+    ['video', 'running', [[false, true], [true, false], [false, false]]],
+    ['video', 'failed', [[false, true], [true, false], [false, false]]],
+    // Clips but no join: the join is what is left to do, and nothing claims it is done.
+    ['', 'clips', [[false, true], [false, true], [true, false]]],
+    ['', 'stale', [[false, true], [false, true], [true, false]]],
+    ['', 'joined', [[false, true], [false, true], [false, true]]],
+  ])('step %j, %s', (step, standing, expected) => {
+    expect(stepViews(step, standing).map((view) => [view.active, view.done])).toEqual(expected)
+  })
+
+  it('marks the clip step of a failed run as failed', () => {
+    expect(stepViews('video', 'failed').map((view) => view.failed)).toEqual([false, true, false])
   })
 })

@@ -1,15 +1,15 @@
 import { House } from 'lucide-react'
 import { NavLink, Outlet } from 'react-router-dom'
+import { archiveBadge, type ArchiveBadge, type ArchiveTone } from '../../../shared/archives/status'
+import { useCurrentArchiveView } from '../store/archiveViews'
 import { useProjectStore } from '../store/useProjectStore'
 import { cx } from './cx'
 import { NAV_SECTIONS, SETTINGS_ENTRY, type NavEntry } from './navigation'
 import { StatusBadge, type BadgeStatus } from './StatusBadge'
 
-const ARCHIVE_STATUS: Record<string, { status: BadgeStatus; label: string }> = {
-  extracted: { status: 'warning', label: '已提取' },
-  script_ready: { status: 'info', label: '脚本就绪' },
-  video_ready: { status: 'success', label: '视频完成' },
-}
+const BADGE_STATUS: Record<ArchiveTone, BadgeStatus> = { yellow: 'warning', blue: 'info', green: 'success', grey: 'info', red: 'error' }
+
+const badgeStatus = (badge: ArchiveBadge): BadgeStatus => (badge.busy ? 'loading' : BADGE_STATUS[badge.tone])
 
 function NavItem({ entry }: { entry: NavEntry }) {
   const Icon = entry.icon
@@ -47,9 +47,10 @@ function NavItem({ entry }: { entry: NavEntry }) {
 }
 
 function CurrentProject() {
-  const current = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId))
+  const view = useCurrentArchiveView()
+  const current = view?.archive
   const count = useProjectStore((state) => state.archives.length)
-  const tone = current ? ARCHIVE_STATUS[current.status] : undefined
+  const badge = view ? archiveBadge(view.archive.status, view.standing) : undefined
   return (
     <div className="rounded-lg border border-stone-200 bg-stone-50/70 px-3 py-2.5" data-testid="current-project">
       <p className="text-[11px] text-stone-500">当前项目</p>
@@ -58,7 +59,7 @@ function CurrentProject() {
           <p className="mt-0.5 truncate text-sm font-medium text-stone-800" title={current.projectName}>
             {current.projectName}
           </p>
-          <StatusBadge className="mt-1.5" status={tone?.status ?? 'info'} label={tone?.label ?? current.status} />
+          {badge && <StatusBadge className="mt-1.5" status={badgeStatus(badge)} label={badge.label} data-testid="current-project-status" />}
         </>
       ) : (
         <p className="mt-0.5 text-sm text-stone-400">{count > 0 ? `未打开 · 共 ${count} 个项目` : '暂无项目'}</p>

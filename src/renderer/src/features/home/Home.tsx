@@ -2,6 +2,7 @@ import { useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { useStore } from 'zustand'
 import { apiStatusOf, GUIDE_IMAGES } from '../../../../shared/home/dashboard'
+import { useArchiveViews } from '../../store/archiveViews'
 import { useProjectStore } from '../../store/useProjectStore'
 import { GuideCard } from './components/GuideCard'
 import { GuideOverlay } from './components/GuideOverlay'
@@ -18,6 +19,7 @@ import { openPlatformSite, storedApiKey } from './wiring'
 export function Home() {
   const navigate = useNavigate()
   const archives = useProjectStore((state) => state.archives)
+  const views = useArchiveViews()
   const { host, projects } = useServices()
   const [guide] = useState(() => createGuideState({ host }))
   const guideState = useStore(guide)
@@ -32,6 +34,7 @@ export function Home() {
       {archives.length > 0 && (
         <RecentProjects
           archives={archives}
+          views={views}
           onShowAll={() => navigate('/projects')}
           onOpen={(id) => void openRecentProject({ projects, navigate: (route) => navigate(route) }, id)}
         />

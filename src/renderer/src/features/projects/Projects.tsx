@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { Button } from '../../components/Button'
 import { useServices } from '../../services'
+import { useArchiveViews } from '../../store/archiveViews'
 import { useProjectStore } from '../../store/useProjectStore'
 import { DeleteDialog } from './components/DeleteDialog'
 import { ProjectCard } from './components/ProjectCard'
@@ -10,6 +11,7 @@ import { continueEditing, deleteProject, mediaBytesOf } from './jobs'
 
 export function Projects() {
   const archives = useProjectStore((state) => state.archives)
+  const views = useArchiveViews()
   const navigate = useNavigate()
   const [confirmDelete, setConfirmDelete] = useState<string | null>(null)
   const [deleting, setDeleting] = useState(false)
@@ -65,10 +67,11 @@ export function Projects() {
         <Button onClick={() => navigate('/extract')}>+ 新建项目</Button>
       </div>
       <div className="grid grid-cols-1 gap-4 lg:grid-cols-2 xl:grid-cols-3">
-        {archives.map((archive) => (
+        {views.map(({ archive, standing }) => (
           <ProjectCard
             key={archive.id}
             archive={archive}
+            standing={standing}
             onContinue={() => void continueEditing(deps, archive.id)}
             onDelete={() => setConfirmDelete(archive.id)}
           />

@@ -6,7 +6,9 @@ import { useStore } from 'zustand'
 import type { ScriptVersion } from '../../../../shared/project'
 import { readySceneEntries, storedScenesByPosition } from '../../../../shared/video/scenes'
 import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
-import { incompleteScenes, latestClips, latestRunSettings, taskDisplayStates, unconfirmedTasks } from '../../../../shared/video/tasks'
+import { videoStanding } from '../../../../shared/video/standing'
+import { taskLog } from '../../../../shared/video/taskLog'
+import { incompleteScenes, latestClips, latestRunSettings, unconfirmedTasks } from '../../../../shared/video/tasks'
 import { variantStatuses } from '../../../../shared/video/variants'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
@@ -44,6 +46,7 @@ export function Video() {
   const videoStep = useProjectStore((state) => state.videoStep)
   const versions = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.scriptHistory)
   const variantVideos = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.variantVideos)
+  const finalVideoClips = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.finalVideoClips)
   const setScript = useProjectStore((state) => state.setScript)
   const run = useStore(videoRuns, (state) => (archiveId ? state.runs[archiveId] : undefined)) ?? IDLE_RUN
   const [aspectRatio, setAspectRatio] = useState('9:16')
@@ -56,13 +59,17 @@ export function Video() {
   const posterOf = (k: number) => sceneImageSrc(scenesByPosition.get(k)?.final_image_path ?? '') || undefined
   const active = useMemo(() => new Set(run.activeTasks), [run.activeTasks])
   const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), incompleteScenes(clips), { busyScenes: run.busyScenes, posterOf, srcOf: localMediaSrc })
-  const taskStates = useMemo(() => taskDisplayStates(videoTasks, active), [videoTasks, active])
+  const taskGroups = useMemo(() => taskLog(videoTasks, active), [videoTasks, active])
   const variants = useMemo(() => variantStatuses(videoTasks, variantVideos, active), [videoTasks, variantVideos, active])
   const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
   const hooks = useMemo(() => (script ? extraHooks(script, variantHooks) : []), [script, variantHooks])
   const plan = useRunPlan(script, models.detail, hooks, readyEntries.length)
   const runModel = latestRunSettings(videoTasks).model ?? models.chosen
   const busy = run.generating || run.joining || run.busyScenes.length > 0 || run.busyHooks.length > 0
+  const standing = videoStanding({ videoTasks, finalVideoPath, finalVideoClips }, run.generating || run.busyScenes.length > 0 || run.busyHooks.length > 0)
+  // After a run the clip stage stays, so running the clips again is one press of "生成视频".
+  const hasRun = videoTasks.length > 0
+  const sceneStage = isSceneStage(videoStep, hasRun)
   // The figures are asked for again whenever work ends, since the balance moves with it.
   const cost = useCostPreview(deps.gateway, models.chosen, busy)
   const ownRegenerateCost = useCostPreview(deps.gateway, runModel === models.chosen ? null : runModel, busy)
@@ -105,9 +112,9 @@ export function Video() {
   const request = { archiveId: id, script, sceneImages, model: models.chosen, detail: models.detail, aspectRatio }
   // Every part of every scene is a clip, and each extra hook's opening (scene 1 spoken with it) too.
   const runClips = plan.clips
-  const generate = () => spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }))
-  const regenerate = (k: number) => spend.check(regenerateCost.refresh, plan.sceneClips[k] ?? 1, () => void handleRegenerateScene(deps, { ...request, k }))
-  const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, plan.variantClips(hook), () => void handleRetryVariant(deps, { ...request, hook }))
+  const generate = () => spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }), 'run')
+  const regenerate = (k: number) => spend.check(regenerateCost.refresh, plan.sceneClips[k] ?? 1, () => void handleRegenerateScene(deps, { ...request, k }), `scene ${k}`)
+  const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, plan.variantClips(hook), () => void handleRetryVariant(deps, { ...request, hook }), `hook ${hook}`)
   const regenerateCostNote = <CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />
   const canRegenerate = !run.generating && !run.joining && Boolean(runModel)
   const join = () => void handleJoin(deps, id, { clipsOf: latestClips })
@@ -118,7 +125,7 @@ export function Video() {
       <VersionSelector script={script} versions={versions ?? []} onLoad={loadVersion} />
       <ScriptFigures script={script} />
 
-      {isSceneStage(videoStep) ? (
+      {sceneStage ? (
         <SceneStage segments={segments} stored={sceneImages} aspectRatio={aspectRatio} onAspect={setAspectRatio} onImagesReady={(images) => handleSceneImagesReady(deps, id, images)} />
       ) : (
         <ClipStage
@@ -142,8 +149,8 @@ export function Video() {
 
       {readyEntries.length > 0 && (
         <>
-          <ErrorBox text={run.error} />
-          <NoticeBox lines={[run.notice, ...(!isSceneStage(videoStep) && !run.generating ? plan.notices : [])]} />
+          <ErrorBox text={[spend.failure, run.error].filter(Boolean).join('\n')} />
+          <NoticeBox lines={[run.notice, ...(!sceneStage && !run.generating ? plan.notices : [])]} />
           <ClipResults
             clips={clipViews}
             aspectRatio={latestRunSettings(videoTasks).aspectRatio ?? aspectRatio}
@@ -158,11 +165,13 @@ export function Video() {
             }}
             onRegenerate={regenerate}
           />
-          {(!isSceneStage(videoStep) || clips.length > 0) && (
+          {(!sceneStage || clips.length > 0) && (
             <GenerateRow
               // On the scene stage a run would start with the stored scenes and a model never shown.
-              showGenerate={!isSceneStage(videoStep)}
+              showGenerate={!sceneStage}
               generating={run.generating}
+              checking={spend.checking === 'run'}
+              again={hasRun}
               joining={run.joining}
               canGenerate={Boolean(models.chosen) && archiveId !== null}
               hasClips={clips.length > 0}
@@ -175,10 +184,11 @@ export function Video() {
         </>
       )}
 
-      {showsProgressCard(videoStep, videoProgress) && (
+      {showsProgressCard(videoStep, videoProgress, hasRun) && (
         <ProgressCard
           progress={videoProgress}
           videoStep={videoStep}
+          standing={standing}
           canShowClips={readyEntries.length > 0}
           onScene={() => handleBackToScene(deps, id)}
           onVideo={() => handleShowClipStage(deps, id)}
@@ -188,6 +198,7 @@ export function Video() {
       {finalVideoPath && (
         <FinalPreview
           src={localMediaSrc(finalVideoPath)}
+          stale={standing === 'stale'}
           onDownload={() => void handleDownload(deps, id, finalVideoPath)}
           finishing={finishing}
           finishedSrc={finishing.finished ? localMediaSrc(finishing.finished.path) : undefined}
@@ -225,7 +236,7 @@ export function Video() {
         }}
       />
 
-      <TaskList tasks={videoTasks} states={taskStates} />
+      <TaskList groups={taskGroups} />
       {spend.question && <CostConfirm {...spend.question} />}
     </>
   )

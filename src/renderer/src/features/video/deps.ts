@@ -6,9 +6,10 @@ import { showToast } from '../../components/toast'
 import { displayUrl } from '../../platform'
 import { appServices, useServices, type JobServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
+import { setWorkUnderWay } from '../../store/workUnderWay'
 import { watchForRecovery } from './recovery'
 import type { VideoJobDeps } from './jobs'
-import { videoRuns } from './runs'
+import { videoRuns, type VideoRunsState } from './runs'
 
 /** The page runs on the host's own machine (Electron, or the browser host on loopback). */
 export function hostPathStyle(): PathStyle {
@@ -48,7 +49,18 @@ export function sceneImageSrc(path: string): string {
   return displayUrl(local === undefined ? getImageSrc(path) : LOCAL_IMG_PREFIX + encodeFileName(fileNameOf(local)))
 }
 
+/** The archives with clips being made, told to the frame and the lists. */
+function publishWorkUnderWay(state: VideoRunsState): void {
+  setWorkUnderWay(Object.entries(state.runs).filter(([, run]) => run.generating || run.busyScenes.length > 0 || run.busyHooks.length > 0).map(([id]) => id))
+}
+
 /** Starts picking up cut-off clips for the application's own stores; call once the archives are loading. */
 export function startVideoRecovery(): () => void {
-  return watchForRecovery(videoJobDeps(appServices()), useProjectStore)
+  publishWorkUnderWay(videoRuns.getState())
+  const stopPublishing = videoRuns.subscribe(publishWorkUnderWay)
+  const stopRecovery = watchForRecovery(videoJobDeps(appServices()), useProjectStore)
+  return () => {
+    stopPublishing()
+    stopRecovery()
+  }
 }

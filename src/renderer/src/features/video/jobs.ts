@@ -338,7 +338,11 @@ export async function handleJoin(deps: VideoJobDeps, archiveId: string, request:
       const answer = await deps.host.concatVideoUrls({ urls, archiveId })
       if (answer?.success) {
         if (request.record) request.record(answer.outputPath, urls)
-        else deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
+        else {
+          // The clips it was made from, so a later clip shows this join out of date.
+          deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
+          deps.projects.getState().updateArchive(archiveId, { finalVideoClips: clips.map((clip) => clip.taskId) })
+        }
         deps.toast(MSG_JOIN_DONE, 'success')
         return
       }

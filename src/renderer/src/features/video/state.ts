@@ -110,15 +110,36 @@ export interface SpendQuestion {
 
 export interface SpendCheck {
   question: SpendQuestion | null
+  /** What the fresh figures are being asked for (the `purpose` of the check); the button that asked shows busy from the press on. */
+  checking: string | null
+  /** Why the last check could not be made; "" when it could. */
+  failure: string
   estimate(figures: CostFigures, clips: number): Amount | null
-  /** Runs `go` at once unless the fresh figures show a balance below the estimate; then asks first. */
-  check(figures: () => Promise<CostFigures>, clips: number, go: () => void): void
+  /**
+   * Runs `go` at once unless the fresh figures show a balance below the estimate; then asks first.
+   * A gateway that does not answer stops it with the reason, as the run would stall on it too.
+   */
+  check(figures: () => Promise<CostFigures>, clips: number, go: () => void, purpose?: string): void
 }
 
 export function useSpendCheck(): SpendCheck {
   const [question, setQuestion] = useState<SpendQuestion | null>(null)
-  const check = useCallback((figures: () => Promise<CostFigures>, clips: number, go: () => void) => {
+  const [checking, setChecking] = useState<string | null>(null)
+  const [failure, setFailure] = useState('')
+  const open = useRef(true)
+  useEffect(() => {
+    open.current = true
+    return () => {
+      open.current = false
+    }
+  }, [])
+  const check = useCallback((figures: () => Promise<CostFigures>, clips: number, go: () => void, purpose = 'run') => {
+    setChecking(purpose)
+    setFailure('')
     void figures().then((fresh) => {
+      if (!open.current) return
+      setChecking(null)
+      if (fresh.failure) return setFailure(fresh.failure)
       const estimate = estimateCost(fresh.price, clips)
       if (!estimate || !fresh.balance || costVerdict(estimate, fresh.balance) !== 'short') return go()
       const balance = fresh.balance
@@ -133,5 +154,5 @@ export function useSpendCheck(): SpendCheck {
       })
     })
   }, [])
-  return { question, estimate: (figures, clips) => estimateCost(figures.price, clips), check }
+  return { question, checking, failure, estimate: (figures, clips) => estimateCost(figures.price, clips), check }
 }

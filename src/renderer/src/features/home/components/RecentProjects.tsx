@@ -1,16 +1,19 @@
 import { FolderOpen } from 'lucide-react'
-import { statusLabel } from '../../../../../shared/archives/status'
+import { archiveBadge } from '../../../../../shared/archives/status'
 import { allProjectsLink, recentProjects } from '../../../../../shared/home/dashboard'
 import type { ProjectArchive } from '../../../../../shared/project'
+import type { VideoStanding } from '../../../../../shared/video/standing'
 import { formatDate } from '../../../utils/date'
 
 export interface RecentProjectsProps {
   archives: ProjectArchive[]
+  /** Where each archive's video stands, by id. */
+  views: Array<{ archive: ProjectArchive; standing: VideoStanding }>
   onOpen(id: string): void
   onShowAll(): void
 }
 
-export function RecentProjects({ archives, onOpen, onShowAll }: RecentProjectsProps) {
+export function RecentProjects({ archives, views, onOpen, onShowAll }: RecentProjectsProps) {
   return (
     <section aria-labelledby="home-recent">
       <div className="mb-3 flex items-center justify-between">
@@ -34,7 +37,7 @@ export function RecentProjects({ archives, onOpen, onShowAll }: RecentProjectsPr
               <span className="min-w-0 flex-1">
                 <span className="block truncate text-sm font-medium text-stone-800">{archive.projectName}</span>
                 <span className="mt-0.5 block text-xs text-stone-500">
-                  {statusLabel(archive.status)} · {formatDate(archive.updatedAt)}
+                  <span data-testid="recent-status">{archiveBadge(archive.status, views.find((view) => view.archive.id === archive.id)?.standing ?? 'none').label}</span> · {formatDate(archive.updatedAt)}
                 </span>
               </span>
             </button>

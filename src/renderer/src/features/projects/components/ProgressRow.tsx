@@ -1,12 +1,13 @@
 import { Check } from 'lucide-react'
 import { Fragment } from 'react'
 import { progressOf } from '../../../../../shared/archives/status'
+import type { VideoStanding } from '../../../../../shared/video/standing'
 import { cx } from '../../../components/cx'
 
 const STEP_NAMES = ['信息提取', '脚本生成', '视频生成']
 
-export function ProgressRow({ status }: { status: string }) {
-  const done = progressOf(status)
+export function ProgressRow({ status, standing }: { status: string; standing: VideoStanding }) {
+  const done = progressOf(status, standing)
   return (
     <ol className="flex items-center gap-2" aria-label="进度">
       {STEP_NAMES.map((name, index) => (

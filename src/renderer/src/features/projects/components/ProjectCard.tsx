@@ -1,5 +1,6 @@
-import { archiveInfoLines } from '../../../../../shared/archives/status'
+import { archiveBadge, archiveInfoLines } from '../../../../../shared/archives/status'
 import type { ProjectArchive } from '../../../../../shared/project'
+import type { VideoStanding } from '../../../../../shared/video/standing'
 import { Button } from '../../../components/Button'
 import { Card } from '../../../components/Card'
 import { formatDateTime } from '../../../utils/date'
@@ -8,18 +9,19 @@ import { StatusTag } from './StatusTag'
 
 export interface ProjectCardProps {
   archive: ProjectArchive
+  standing: VideoStanding
   onContinue(): void
   onDelete(): void
 }
 
-export function ProjectCard({ archive, onContinue, onDelete }: ProjectCardProps) {
+export function ProjectCard({ archive, standing, onContinue, onDelete }: ProjectCardProps) {
   return (
     <Card className="flex flex-col gap-4" data-testid="project-card" data-archive-id={archive.id}>
       <div className="flex items-start justify-between gap-3">
         <h2 className="min-w-0 truncate text-[15px] font-semibold text-stone-900" title={archive.projectName}>
           {archive.projectName}
         </h2>
-        <StatusTag status={archive.status} />
+        <StatusTag badge={archiveBadge(archive.status, standing)} />
       </div>
       <dl className="space-y-1 text-xs leading-5">
         {archiveInfoLines(archive, formatDateTime).map((line) => (
@@ -32,7 +34,7 @@ export function ProjectCard({ archive, onContinue, onDelete }: ProjectCardProps)
         ))}
       </dl>
       <div className="mt-auto space-y-4">
-        <ProgressRow status={archive.status} />
+        <ProgressRow status={archive.status} standing={standing} />
         <div className="flex items-center gap-2 border-t border-stone-100 pt-3">
           <Button size="sm" onClick={onContinue}>
             继续编辑

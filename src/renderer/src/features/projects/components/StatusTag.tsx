@@ -1,4 +1,4 @@
-import { statusLabel, statusTone, type ArchiveTone } from '../../../../../shared/archives/status'
+import type { ArchiveBadge, ArchiveTone } from '../../../../../shared/archives/status'
 import { cx } from '../../../components/cx'
 
 const TONES: Record<ArchiveTone, string> = {
@@ -6,13 +6,17 @@ const TONES: Record<ArchiveTone, string> = {
   blue: 'bg-blue-50 text-blue-700 ring-blue-200/70',
   green: 'bg-green-50 text-green-700 ring-green-200/70',
   grey: 'bg-stone-100 text-stone-600 ring-stone-200',
+  red: 'bg-red-50 text-red-700 ring-red-200/70',
 }
 
-export function StatusTag({ status }: { status: string }) {
-  const tone = statusTone(status)
+export function StatusTag({ badge }: { badge: ArchiveBadge }) {
   return (
-    <span data-tone={tone} className={cx('inline-flex shrink-0 items-center rounded-md px-2 py-0.5 text-xs font-medium ring-1', TONES[tone])}>
-      {statusLabel(status)}
+    <span
+      data-tone={badge.tone}
+      data-testid="status-tag"
+      className={cx('inline-flex shrink-0 items-center rounded-md px-2 py-0.5 text-xs font-medium ring-1', TONES[badge.tone], badge.busy && 'animate-pulse')}
+    >
+      {badge.label}
     </span>
   )
 }

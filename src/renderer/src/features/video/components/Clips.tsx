@@ -172,6 +172,10 @@ function ClipPlayer({ src, poster }: { src: string; poster?: string }) {
 export interface GenerateRowProps {
   showGenerate: boolean
   generating: boolean
+  /** The price and balance are being asked for before the run starts. */
+  checking?: boolean
+  /** The project has had a run: the button makes every clip again. */
+  again?: boolean
   joining: boolean
   canGenerate: boolean
   hasClips: boolean
@@ -182,15 +186,17 @@ export interface GenerateRowProps {
   onConcat(): void
 }
 
-export function GenerateRow({ showGenerate, generating, joining, canGenerate, hasClips, regenerating, costNote, onGenerate, onConcat }: GenerateRowProps) {
+export function GenerateRow({ showGenerate, generating, checking = false, again = false, joining, canGenerate, hasClips, regenerating, costNote, onGenerate, onConcat }: GenerateRowProps) {
+  const pressed = generating || checking
   return (
     <div className="mb-6 flex flex-wrap items-center gap-3" data-testid="generate-row">
       {showGenerate && (
-        <Button onClick={onGenerate} disabled={generating || joining || regenerating || !canGenerate}>
-          <Film aria-hidden className="size-4" />
-          {generating ? '生成中...' : '生成视频'}
+        <Button onClick={onGenerate} disabled={pressed || joining || regenerating || !canGenerate} aria-busy={pressed}>
+          {pressed ? <Loader2 aria-hidden className="size-4 animate-spin" /> : <Film aria-hidden className="size-4" />}
+          {pressed ? '生成中...' : again ? '重新生成视频' : '生成视频'}
         </Button>
       )}
+      {showGenerate && checking && !generating && <span className="text-sm text-stone-500">正在核对费用和余额...</span>}
       {showGenerate && generating && !hasClips && <span className="text-sm text-stone-500">视频生成可能需1-5分钟，请耐心等待...</span>}
       {/* Clips of a run land one by one; the join is offered once the run has ended. */}
       {hasClips && !generating && (
@@ -199,7 +205,7 @@ export function GenerateRow({ showGenerate, generating, joining, canGenerate, ha
           {joining ? '拼接中...' : '拼接合成'}
         </Button>
       )}
-      {showGenerate && !generating && costNote}
+      {showGenerate && !pressed && costNote}
     </div>
   )
 }

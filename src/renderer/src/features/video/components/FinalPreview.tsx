@@ -15,21 +15,23 @@ const PLAYER = 'mx-auto max-h-[480px] w-full rounded-lg bg-stone-900 object-cont
 
 export interface FinalPreviewProps {
   src: string
+  /** The joined video was made from other clips than the current ones. */
+  stale?: boolean
   onDownload(): void
   finishing: FinishingView
   /** The display address of the finished video, when there is one. */
   finishedSrc?: string
 }
 
-export function FinalPreview({ src, onDownload, finishing, finishedSrc }: FinalPreviewProps) {
+export function FinalPreview({ src, stale = false, onDownload, finishing, finishedSrc }: FinalPreviewProps) {
   const { finished } = finishing
   return (
     <section className={CARD} data-testid="final-preview">
       <div className={cx('grid gap-6', finished && finishedSrc ? 'lg:grid-cols-2' : '')}>
         <div>
-          <VideoPlayer title="视频预览" src={src} onDownload={onDownload} />
+          <VideoPlayer title="视频预览" src={src} stale={stale} onDownload={onDownload} />
         </div>
-        {finished && finishedSrc && <FinishedPlayer finished={finished} src={finishedSrc} stale={finishing.finishedIsStale} onDownload={finishing.download} />}
+        {finished && finishedSrc && <FinishedPlayer finished={finished} src={finishedSrc} stale={finishing.finishedIsStale} clipsChanged={stale} onDownload={finishing.download} />}
       </div>
       <FinishingControls finishing={finishing} />
     </section>
@@ -41,11 +43,12 @@ function finishedSummary(finished: FinishedVideo): string {
   return [finishSummary(finished), Number.isNaN(when.getTime()) ? '' : when.toLocaleString('zh-CN')].filter(Boolean).join(' · ')
 }
 
-function VideoPlayer({ title, src, onDownload }: { title: string; src: string; onDownload(): void }) {
+function VideoPlayer({ title, src, stale, onDownload }: { title: string; src: string; stale: boolean; onDownload(): void }) {
   return (
     <>
       <div className="mb-3 flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold text-stone-900">{title}</h2>
+        {stale && <StaleMark />}
         <Button variant="success" onClick={onDownload}>
           <Download aria-hidden className="size-4" />
           下载视频
@@ -58,15 +61,27 @@ function VideoPlayer({ title, src, onDownload }: { title: string; src: string; o
   )
 }
 
-function FinishedPlayer({ finished, src, stale, onDownload }: { finished: FinishedVideo; src: string; stale: boolean; onDownload(): void }) {
+function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { finished: FinishedVideo; src: string; stale: boolean; clipsChanged: boolean; onDownload(): void }) {
   return (
     <div data-testid="finished-video">
-      <VideoPlayer title="成片" src={src} onDownload={onDownload} />
+      <VideoPlayer title="成片" src={src} stale={clipsChanged} onDownload={onDownload} />
       <p className="mt-2 truncate text-xs text-stone-500" data-testid="finished-summary">
         {finishedSummary(finished)}
       </p>
       {stale && <p className="mt-1 text-xs text-warning">这份成片来自之前拼接的视频，可重新生成成片以包含最新片段</p>}
     </div>
+  )
+}
+
+export const STALE_JOIN_TEXT = '片段已更新，请重新拼接'
+
+/** Beside a player and its download: what plays and what would be saved are not the current clips. */
+function StaleMark() {
+  return (
+    <span className="mr-auto inline-flex items-center gap-1 rounded-md bg-warning-soft px-2 py-0.5 text-xs font-medium text-warning" data-testid="stale-join">
+      <AlertTriangle aria-hidden className="size-3.5" />
+      {STALE_JOIN_TEXT}
+    </span>
   )
 }
 

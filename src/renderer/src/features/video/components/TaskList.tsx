@@ -1,21 +1,13 @@
-// The project's video task entries; an entry of an ended run shows how its clip ended.
-import type { VideoTask } from '../../../../../shared/project'
-import { clipIndexOf, type TaskDisplayState } from '../../../../../shared/video/tasks'
+// The project's task record: the latest run's clips with how each ended, earlier runs folded
+// away below it.
+import { ChevronRight } from 'lucide-react'
+import { countsOf, countsText, type TaskGroup, type TaskRowState } from '../../../../../shared/video/taskLog'
 import { StatusBadge, type BadgeStatus } from '../../../components/StatusBadge'
 
-const BADGES: Record<TaskDisplayState, { status: BadgeStatus; label: string }> = {
+const BADGES: Record<TaskRowState, { status: BadgeStatus; label: string }> = {
   done: { status: 'success', label: '已完成' },
   running: { status: 'loading', label: '进行中' },
   failed: { status: 'error', label: '失败' },
-}
-
-/** What sets an entry apart from those of a plain run: a scene made again, or a hook variant. */
-function detailOf(task: VideoTask): string {
-  const k = clipIndexOf(task.task_id)
-  const scene = k === undefined ? '' : `场景 ${k + 1}`
-  if (task.scene_only) return `${task.hook ? `${task.hook} · ` : ''}${scene} · 重新生成`
-  if (task.hook) return `${task.hook} · ${scene}`
-  return ''
 }
 
 function timeOfDay(iso: string): string {
@@ -23,26 +15,68 @@ function timeOfDay(iso: string): string {
   return Number.isNaN(time.getTime()) ? '' : time.toLocaleTimeString()
 }
 
-export function TaskList({ tasks, states }: { tasks: VideoTask[]; states: TaskDisplayState[] }) {
-  if (tasks.length === 0) return null
+function Group({ group }: { group: TaskGroup }) {
+  return (
+    <ul className="divide-y divide-stone-100">
+      {group.rows.map((row) => {
+        const badge = BADGES[row.state]
+        return (
+          <li key={row.key} className="flex items-center gap-4 py-2 text-sm" data-testid="task-row" data-state={row.state}>
+            <span className="w-44 shrink-0 truncate text-stone-700">{row.label}</span>
+            <StatusBadge status={badge.status} label={badge.label} />
+            {row.error && (
+              <span className="min-w-0 truncate text-xs text-stone-500" title={row.error} data-testid="task-error">
+                {row.error}
+              </span>
+            )}
+            <span className="ml-auto shrink-0 text-xs text-stone-400 tabular-nums">{timeOfDay(row.createdAt)}</span>
+          </li>
+        )
+      })}
+    </ul>
+  )
+}
+
+function GroupHeading({ group }: { group: TaskGroup }) {
+  return (
+    <>
+      <span className="font-medium text-stone-800">{group.label}</span>
+      <span className="text-xs text-stone-500">{countsText(countsOf(group))}</span>
+      <span className="ml-auto text-xs text-stone-400 tabular-nums">{timeOfDay(group.createdAt)}</span>
+    </>
+  )
+}
+
+export function TaskList({ groups }: { groups: TaskGroup[] }) {
+  if (groups.length === 0) return null
+  const [latest, ...older] = groups
   return (
     <section className="mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="task-list">
       <h2 className="mb-3 text-base font-semibold text-stone-900">任务记录</h2>
-      <ul className="divide-y divide-stone-100">
-        {tasks.map((task, index) => {
-          const badge = BADGES[states[index] ?? 'done']
-          return (
-            <li key={`${task.task_id}-${index}`} className="flex items-center gap-4 py-2 text-sm" data-testid="task-row">
-              <span className="w-24 font-mono text-xs text-stone-500">{task.type}</span>
-              <span title={task.error || undefined}>
-                <StatusBadge status={badge.status} label={badge.label} />
-              </span>
-              {detailOf(task) && <span className="truncate text-xs text-stone-500">{detailOf(task)}</span>}
-              <span className="ml-auto text-xs text-stone-400 tabular-nums">{timeOfDay(task.created_at)}</span>
-            </li>
-          )
-        })}
-      </ul>
+      <div data-testid="task-group">
+        <div className="flex items-center gap-3 border-b border-stone-100 pb-2 text-sm">
+          <GroupHeading group={latest} />
+        </div>
+        <Group group={latest} />
+      </div>
+      {older.length > 0 && (
+        <details className="group/older mt-3 border-t border-stone-100 pt-3" data-testid="older-runs">
+          <summary className="flex cursor-pointer list-none items-center gap-1.5 text-sm text-stone-500 hover:text-stone-800 [&::-webkit-details-marker]:hidden">
+            <ChevronRight aria-hidden className="size-4 transition-transform group-open/older:rotate-90" />
+            更早的记录（{older.length} 次）
+          </summary>
+          <div className="mt-2 space-y-3 pl-5">
+            {older.map((group) => (
+              <div key={group.key} data-testid="task-group">
+                <div className="flex items-center gap-3 border-b border-stone-100 pb-2 text-sm">
+                  <GroupHeading group={group} />
+                </div>
+                <Group group={group} />
+              </div>
+            ))}
+          </div>
+        </details>
+      )}
     </section>
   )
 }
