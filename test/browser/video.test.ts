@@ -91,12 +91,9 @@ async function chooseScenes(page: Page, beforeConfirm?: () => Promise<unknown>) 
   await page.getByTestId('clip-stage').waitFor()
 }
 
-/**
- * "拼接合成" shows as soon as the first clip is back; a run has ended when the step goes back to
- * the scene stage, which it does once every task has come back.
- */
+/** A run has ended when its button offers the next run; the clip stage stays for it. */
 async function runEnded(page: Page) {
-  await page.getByTestId('scene-stage').waitFor({ timeout: 60_000 })
+  await page.getByRole('button', { name: '重新生成视频' }).waitFor({ timeout: 60_000 })
 }
 
 async function storedArchive(app: AppSession, id: string): Promise<ProjectArchive> {
@@ -137,13 +134,19 @@ describe('video step', () => {
       await runEnded(page)
       const clipsDone = Date.now()
       expect(await page.getByTestId('clip').count()).toBe(3)
-      expect(await page.getByTestId('progress-value').innerText()).toBe('100%')
+      // Clips without a join are not a finished video.
+      expect(await page.getByTestId('progress-value').innerText()).toBe('90%')
+      expect(await page.getByTestId('step-ffmpeg').getAttribute('data-state')).toBe('active')
+      expect(await page.getByTestId('current-project-status').innerText()).toBe('待拼接')
       await page.getByTestId('clip-results').scrollIntoViewIfNeeded()
       await app.screenshot('video-clips-1200')
 
       await page.getByRole('button', { name: '拼接合成' }).click()
       await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
       const joined = Date.now()
+      expect(await page.getByTestId('progress-value').innerText()).toBe('100%')
+      expect(await page.getByTestId('step-ffmpeg').getAttribute('data-state')).toBe('done')
+      expect(await page.getByTestId('current-project-status').innerText()).toBe('视频完成')
       const playable = await page.getByTestId('final-preview').locator('video').evaluate(
         (video: HTMLVideoElement) =>
           new Promise<number>((resolve, reject) => {
@@ -192,9 +195,12 @@ describe('video step', () => {
       const missing = [1, 2, 3].find((n) => !captions.includes(n)) as number
       expect(await page.getByTestId('video-error').innerText()).toContain(`场景 ${missing}: 参考图内容审核未通过`)
       expect(await toasts(page)).toContain(`场景 ${missing} 未生成成功`)
+      // One row per clip asked for, each as it ended.
       const rows = page.getByTestId('task-row')
-      expect(await rows.count()).toBe(5)
+      expect(await rows.count()).toBe(3)
       expect(await rows.nth(missing - 1).innerText()).toContain('失败')
+      expect(await rows.nth(missing - 1).innerText()).toContain('参考图内容审核未通过')
+      expect(await page.getByTestId('task-row').locator('[data-status="success"]').count()).toBe(2)
       await page.getByTestId('video-error').scrollIntoViewIfNeeded()
       await app.screenshot('video-partial-1600')
     } finally {
@@ -217,12 +223,14 @@ describe('video step', () => {
         .poll(() => page.getByTestId('clip-results').evaluate((element) => element.getBoundingClientRect().top >= 0 && element.getBoundingClientRect().top < window.innerHeight / 2), { timeout: 5000 })
         .toBe(true)
 
-      // The scene stage is back with an empty selection, showing what each clip was made from.
+      // Beside finished clips the cost is the price of one redo, never a pending charge of the run.
+      await page.getByTestId('regenerate-cost-note').getByText('重新生成一个片段预计').waitFor()
+
+      // Back to the scenes: an empty selection, showing what each clip was made from.
+      await page.getByRole('button', { name: '返回修改场景图' }).click()
       expect(await page.getByTestId('scene-count').innerText()).toBe('已选择 0 / 3 个场景')
       expect(await page.getByTestId('scene-stored').count()).toBe(3)
-      // Beside finished clips the cost is the price of one redo, never a pending charge of the run.
       expect(await page.getByTestId('cost-note').count()).toBe(0)
-      await page.getByTestId('regenerate-cost-note').getByText('重新生成一个片段预计').waitFor()
 
       // 9:16 clips: tall tiles several to a row, players that load only their metadata and show the scene picture.
       const boxes = await page.getByTestId('clip').locator('video').evaluateAll((videos) =>
