@@ -175,8 +175,9 @@ describe('clips beyond the plain run', () => {
       const after = await clipSources(page)
       expect([after[0], after[2]]).toEqual([before[0], before[2]])
       expect(after[1]).not.toBe(before[1])
+      // One row per clip asked for: the run's three and the scene made again.
       const rows = page.getByTestId('task-row')
-      expect(await rows.count()).toBe(8)
+      expect(await rows.count()).toBe(4)
       expect(await rows.allInnerTexts()).not.toContainEqual(expect.stringContaining('进行中'))
 
       // The join offers itself again and takes the new clip, from the kept files: nothing is downloaded.
@@ -325,7 +326,7 @@ describe('clips beyond the plain run', () => {
       await card.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
       await page.locator('[data-toast-id]', { hasText: '利益诱惑型 的开头片段已重新生成' }).first().waitFor()
       expect(submissions(sandbox).map((body) => body.prompt.split('\n')[0])).toEqual(['【旁白文案】首付三万起 首付低'])
-      expect(await page.getByTestId('task-row').allInnerTexts()).toContainEqual(expect.stringContaining('利益诱惑型 · 场景 1 · 重新生成'))
+      expect(await page.getByTestId('task-group').first().innerText()).toMatch(/^重新生成 利益诱惑型开头.*\n+场景 1 · 利益诱惑型开头\s+已完成/s)
       await card.getByRole('button', { name: '拼接合成' }).click()
       await card.getByRole('button', { name: '下载视频' }).waitFor({ timeout: 60_000 })
       await expect.poll(async () => ((await stored(session)).variantVideos ?? []).map((video) => video.hook), { timeout: 5000 }).toEqual(['利益诱惑型'])
@@ -390,4 +391,89 @@ describe('clips beyond the plain run', () => {
       await session.close()
     }
   }, 120_000)
+})
+
+describe('what the screens say follows the archive', () => {
+  /** The progress, the step marks, the badges and the task record as shown, beside the stored archive. */
+  async function shown(session: Session) {
+    const { page } = session
+    return {
+      progress: await page.getByTestId('progress-value').innerText(),
+      steps: await page.locator('[data-testid^="step-"]').evaluateAll((steps) => steps.map((step) => step.getAttribute('data-state'))),
+      badge: await page.getByTestId('current-project-status').innerText(),
+      rows: await page.getByTestId('task-group').first().getByTestId('task-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-state'))),
+    }
+  }
+
+  it('shows a run, its join, a failed run and a rerun as the archive holds them, also after a reload', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 2500 } })
+    const { sandbox } = session
+    try {
+      let page = session.page
+      await openProject(page)
+      await chooseScenes(page)
+      expect(await page.getByTestId('progress-value').innerText()).toBe('30%')
+
+      // Busy from the press on, while price and balance are still being asked for.
+      sandbox.control.setKnobs({ latencyMs: 800 })
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '生成中...' }).waitFor({ timeout: 500 })
+      await page.getByTestId('task-row').first().waitFor()
+      expect(await shown(session)).toMatchObject({ steps: ['done', 'active', 'idle'], badge: '生成中', rows: ['running', 'running', 'running'] })
+      expect(Number.parseInt(await page.getByTestId('progress-value').innerText())).toBeLessThanOrEqual(85)
+      await session.screenshot('video-states-running-1200')
+
+      await page.getByRole('button', { name: '重新生成视频' }).waitFor({ timeout: 60_000 })
+      expect(await shown(session)).toEqual({ progress: '90%', steps: ['done', 'done', 'active'], badge: '待拼接', rows: ['done', 'done', 'done'] })
+      // The archive says the run ended; only the join makes it a finished video.
+      await expect.poll(async () => (await stored(session)).videoStep, { timeout: 5000 }).toBe('')
+
+      sandbox.control.setKnobs({ latencyMs: 0 })
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      expect(await shown(session)).toMatchObject({ progress: '100%', steps: ['done', 'done', 'done'], badge: '视频完成' })
+      expect(await page.getByTestId('stale-join').count()).toBe(0)
+      await expect.poll(async () => (await stored(session)).finalVideoClips?.length, { timeout: 5000 }).toBe(3)
+
+      // A run whose every clip fails: one press, and nothing claims a finished video.
+      sandbox.control.setKnobs({ taskOutcome: 'failed', taskError: '内容审核未通过' })
+      await page.getByRole('button', { name: '重新生成视频' }).click()
+      await page.getByTestId('video-error').waitFor({ timeout: 60_000 })
+      const failed = { steps: ['done', 'failed', 'idle'], badge: '生成失败', rows: ['failed', 'failed', 'failed'] }
+      expect(await shown(session)).toMatchObject(failed)
+      expect(await page.getByTestId('progress-note').innerText()).toBe('上次生成失败，可重新生成')
+      expect(await page.getByTestId('task-group').first().innerText()).toContain('内容审核未通过')
+      // The first run folds away below the latest.
+      expect(await page.getByTestId('older-runs').innerText()).toBe('更早的记录（1 次）')
+      await session.screenshot('video-states-failed-1200')
+
+      // A reload shows the same again, and the home screen says it too.
+      await page.waitForTimeout(700)
+      await page.reload()
+      await openProject(page)
+      expect(await shown(session)).toMatchObject(failed)
+      await page.evaluate(() => (window.location.hash = '#/'))
+      expect(await page.getByTestId('recent-status').first().innerText()).toBe('生成失败')
+      await page.evaluate(() => (window.location.hash = '#/video'))
+      page = session.page
+
+      // A rerun that works: its clips are not those of the join, which says so beside its player.
+      sandbox.control.setKnobs({ taskOutcome: 'success' })
+      await page.getByRole('button', { name: '重新生成视频' }).click()
+      await page.getByRole('button', { name: '生成中...' }).waitFor()
+      expect((await shown(session)).badge).toBe('生成中')
+      await page.getByRole('button', { name: '重新生成视频' }).waitFor({ timeout: 60_000 })
+      expect(await shown(session)).toEqual({ progress: '90%', steps: ['done', 'done', 'active'], badge: '待重新拼接', rows: ['done', 'done', 'done'] })
+      expect(await page.getByTestId('stale-join').innerText()).toBe('片段已更新，请重新拼接')
+      expect(await page.getByTestId('older-runs').innerText()).toBe('更早的记录（2 次）')
+      await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
+      await session.screenshot('video-states-stale-1200')
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('stale-join').waitFor({ state: 'detached', timeout: 60_000 })
+      expect(await shown(session)).toMatchObject({ progress: '100%', badge: '视频完成' })
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 180_000)
 })

@@ -59,7 +59,7 @@ export function taskLog(tasks: readonly VideoTask[] | null | undefined, active: 
     let group = byRun.get(runKey)
     if (!group) {
       const k = clipIndexOf(task.task_id)
-      const label = task.scene_only ? `重新生成 场景 ${(k ?? 0) + 1}` : ''
+      const label = !task.scene_only ? '' : task.hook ? `重新生成 ${task.hook}开头` : `重新生成 场景 ${(k ?? 0) + 1}`
       group = { key: runKey, label, createdAt: task.created_at, rows: [] }
       byRun.set(runKey, group)
       groups.push(group)

@@ -120,9 +120,14 @@ export class GatewayError extends Error {
   }
 }
 
+/** The gateway gave no answer at all: it did not reply in time, or could not be reached. */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof RequestTimeoutError || error instanceof NetworkError
+}
+
 /** A failure that asking again later may cure: no answer, a broken connection, a busy or failing gateway. */
 export function isTransientFailure(error: unknown): boolean {
-  if (error instanceof RequestTimeoutError || error instanceof NetworkError) return true
+  if (isNoAnswer(error)) return true
   return error instanceof GatewayError && error.status !== undefined && isRetryableStatus(error.status)
 }
 

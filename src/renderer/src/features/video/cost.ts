@@ -1,8 +1,8 @@
 // The figures of the cost preview: the chosen model's price per clip and the account balance,
 // each read afresh when asked for. A figure the gateway does not give (or a refused request) is
 // unknown, never 0, so the preview never blocks on it; a gateway that does not answer at all
-// (time-out, no connection, 5xx) is named, since a run would meet the same silence.
-import { isTransientFailure } from '../../api/gateway'
+// (time-out, no connection) is named, since a run would meet the same silence.
+import { isNoAnswer } from '../../api/gateway'
 import { readBalance, readPrice, type Amount } from '../../../../shared/video/cost'
 
 export interface CostGateway {
@@ -25,7 +25,7 @@ export const BALANCE_PATH = '/v1/skills/balance'
 export async function loadCostFigures(gateway: CostGateway, model: string): Promise<CostFigures> {
   let failure: string | undefined
   const unknown = (error: unknown): null => {
-    if (isTransientFailure(error)) failure ??= `${COST_CHECK_FAILED}：${error instanceof Error ? error.message : String(error)}`
+    if (isNoAnswer(error)) failure ??= `${COST_CHECK_FAILED}：${error instanceof Error ? error.message : String(error)}`
     return null
   }
   const [price, balance] = await Promise.all([
