@@ -1,6 +1,7 @@
 // The task record as the video screen lists it: one row per clip asked of the gateway, with how it
 // ended, grouped by the run that asked for it, newest run first. Pure.
 import type { VideoTask } from '../project'
+import { MSG_UNCONFIRMED } from './messages'
 import { clipIndexOf, TASK_COMPLETED } from './tasks'
 
 export type TaskRowState = 'done' | 'running' | 'failed'
@@ -28,16 +29,19 @@ export interface TaskGroup {
 /** Said for an entry that ended without a word from the gateway: it was cut off, or never got a task. */
 export const TASK_CUT_OFF = '未完成：任务已中断'
 
-/** "video_1767_2", "video_1767_hook1_0" → "video_1767". */
-const runKeyOf = (taskId: string): string => taskId.replace(/_(?:hook\d+_)?\d+$/, '')
+/** "video_1767_2", "video_1767_hook1_0", "video_1767_p1_2" → "video_1767". */
+const runKeyOf = (taskId: string): string => taskId.replace(/_(?:hook\d+_)?(?:p\d+_)?\d+$/, '')
+
+const isPart = (task: VideoTask): boolean => typeof task.parts === 'number' && task.parts > 1 && typeof task.part === 'number'
 
 function labelOf(task: VideoTask): string {
   const k = clipIndexOf(task.task_id)
   const scene = k === undefined ? '视频片段' : `场景 ${k + 1}`
-  return task.hook ? `${scene} · ${task.hook}开头` : scene
+  const part = isPart(task) ? `${scene} · 第 ${(task.part as number) + 1}/${task.parts} 段` : scene
+  return task.hook ? `${part} · ${task.hook}开头` : part
 }
 
-const slotOf = (task: VideoTask) => `${task.hook ?? ''}/${clipIndexOf(task.task_id)}`
+const slotOf = (task: VideoTask) => `${task.hook ?? ''}/${clipIndexOf(task.task_id)}/${isPart(task) ? task.part : 0}`
 
 /**
  * Groups the entries into runs and rows. A completed entry settles the request entry with its
@@ -67,7 +71,7 @@ export function taskLog(tasks: readonly VideoTask[] | null | undefined, active: 
     const row: TaskRow = { key: task.task_id, label: labelOf(task), state: 'failed', createdAt: task.created_at }
     if (typeof task.error === 'string' && task.error !== '') row.error = task.error
     else if (active.has(task.task_id)) row.state = 'running'
-    else row.error = TASK_CUT_OFF
+    else row.error = task.pending && !task.remote_task_id ? MSG_UNCONFIRMED : TASK_CUT_OFF
     group.rows.push(row)
     rowOf.set(task, { row, group })
   }

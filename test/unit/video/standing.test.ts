@@ -117,3 +117,20 @@ describe('task record', () => {
     expect(rows(tasks)).toEqual([['第 1 次生成', ['场景 1 · 痛点共鸣型开头 done', '场景 2 done']]])
   })
 })
+
+describe('task record of scenes made in several clips', () => {
+  it('names each part, and a submission that never got its id as maybe paid', () => {
+    const parts = { parts: 2 }
+    const tasks = [
+      runningTask(100, 0, t, { ...parts, part: 0, remote_task_id: 'a' }),
+      runningTask(100, 0, t, { ...parts, part: 1, pending: true }, 'p1'),
+      completedTask(101, 0, 'u', t, { ...parts, part: 0, remote_task_id: 'a' }),
+    ]
+    const [group] = taskLog(tasks, new Set())
+    expect(group.label).toBe('第 1 次生成')
+    expect(group.rows.map((row) => [row.label, row.state, row.error])).toEqual([
+      ['场景 1 · 第 1/2 段', 'done', undefined],
+      ['场景 1 · 第 2/2 段', 'failed', '提交后未收到任务号，可能已扣费'],
+    ])
+  })
+})
