@@ -160,7 +160,8 @@ describe('answers that never finish', () => {
       const timer = setInterval(() => response.write(Buffer.alloc(4096)), 20)
       response.on('close', () => clearInterval(timer))
     })
-    const { files, temp } = host({ transfers: bounds('clip', { deadlineMs: 1000, rateWindowMs: 200, minBytesPerSecond: 1024 }) })
+    // The rate window (half a minute by default) is longer than the deadline: only the deadline can end it.
+    const { files, temp } = host({ transfers: bounds('clip', { deadlineMs: 1000 }) })
     expect(await files.downloadToTemp(`${server.url}/forever.mp4`)).toEqual({ success: false, filePath: '', message: '下载失败: 下载超时（超过 1 秒）' })
     expect(filesIn(temp)).toEqual([])
   })
