@@ -36,20 +36,26 @@ async function openRegularFile(file: string, maxBytes: number): Promise<{ handle
   }
 }
 
-/** The path the system says an open handle holds, where it says so (Linux); otherwise undefined. */
-async function pathOfHandle(handle: fs.FileHandle): Promise<string | undefined> {
-  if (process.platform !== 'linux') return undefined
-  return fs.readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined)
+const IDENTITY_ROUNDS = 3
+
+/**
+ * The path the system says an open handle holds, where it says so (Linux); otherwise undefined.
+ * A test plays a system without it (Windows, macOS) by replacing `of`.
+ */
+export const handlePaths = {
+  of: async (handle: fs.FileHandle): Promise<string | undefined> => {
+    if (process.platform !== 'linux') return undefined
+    return fs.readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined)
+  },
 }
 
 /**
- * Opens `requested` and serves only what was checked: the handle is taken first, then the path
- * is resolved and its real path must pass `contained`, and the file that real path names must be
- * the very file the handle holds (device and inode), with the path resolving the same way after.
- * A folder swapped for a link between a check and an open can then not hand out a file from
- * elsewhere. Where the system names the handle's own path, that path is held to the rule too.
- * A refused file throws NotServable; one that changed under the checks, or is missing, throws
- * another error.
+ * Opens `requested` and serves only what was checked: the handle is taken first, and then the
+ * file it holds must be inside. Where the system names the handle's own path, that path is
+ * judged; elsewhere the path is resolved again, its real path judged, and the file there must be
+ * the very file the handle holds (device and inode), over several rounds. A folder swapped for a
+ * link between a check and the open can then not hand out a file from elsewhere. A refused file
+ * throws NotServable; one that changed under the checks, or is missing, another error.
  */
 export async function openContained(
   requested: string,
@@ -60,13 +66,23 @@ export async function openContained(
   if (!contained(await fs.realpath(requested))) throw new NotServable('outside the served folder')
   const { handle, identity } = await openRegularFile(requested, maxBytes)
   try {
-    const realPath = await fs.realpath(requested)
-    if (!contained(realPath)) throw new NotServable('outside the served folder')
-    const named = await fs.stat(realPath, { bigint: true })
-    if (named.dev !== identity.dev || named.ino !== identity.ino) throw new Error('file changed while it was opened')
-    if ((await fs.realpath(requested)) !== realPath) throw new Error('file changed while it was opened')
-    const held = await pathOfHandle(handle)
-    if (held !== undefined && held !== realPath && !contained(held)) throw new NotServable('outside the served folder')
+    const held = await handlePaths.of(handle)
+    if (held !== undefined) {
+      // The system's own word on the open file: nothing left to race.
+      if (!contained(held)) throw new NotServable('outside the served folder')
+    } else {
+      // Each round resolves the path again and names the file there; a swap to a link and back
+      // would have to land between every two of these steps to pass them all.
+      let first: string | undefined
+      for (let round = 0; round < IDENTITY_ROUNDS; round++) {
+        const realPath = await fs.realpath(requested)
+        if (!contained(realPath)) throw new NotServable('outside the served folder')
+        if (first !== undefined && realPath !== first) throw new Error('file changed while it was opened')
+        first = realPath
+        const named = await fs.lstat(realPath, { bigint: true })
+        if (named.dev !== identity.dev || named.ino !== identity.ino) throw new Error('file changed while it was opened')
+      }
+    }
     return { handle, size: Number(identity.size) }
   } catch (error) {
     await handle.close()

@@ -6,7 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { handlePaths } from '../../../src/main/displayFiles'
 import { handleDisplaySchemes } from '../../../src/main/electron/schemes'
+import { answerLocalImg } from '../../../src/main/localImg'
+import { answerLocalMedia, mediaStream } from '../../../src/main/localMedia'
 import { IMAGES_FOLDER_NAME, MEDIA_FOLDER_NAME } from '../../../src/main/context'
 import { startWebHost, type WebHost } from '../../../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
@@ -144,5 +147,32 @@ describe('a folder swapped for a link while display requests run', () => {
     expect({ pictures: pictures.leaked, clips: clips.leaked }).toEqual({ pictures: 0, clips: 0 })
     expect(pictures.served, JSON.stringify(pictures.statuses)).toBeGreaterThan(0)
     expect(clips.served, JSON.stringify(clips.statuses)).toBeGreaterThan(0)
+  })
+
+  it('holds where the system cannot name a handle\'s path (Windows, macOS): the identity checks alone', { timeout: 120_000 }, async () => {
+    const { root, userData, picture, clip } = await setUp()
+    const systemsWord = handlePaths.of
+    handlePaths.of = async () => undefined
+    try {
+      await swapper(picture.folder, picture.elsewhere)
+      const pictures = await hammer(async () => {
+        const answer = await answerLocalImg(encodeURIComponent('proj_1/客厅.png'), path.join(root, IMAGES_FOLDER_NAME))
+        return { status: answer.status, body: answer.body }
+      })
+      await swapper(clip.folder, clip.elsewhere)
+      const roots = { mediaFolder: path.join(userData, MEDIA_FOLDER_NAME), temp: path.join(root, 'tmp') }
+      const clips = await hammer(async () => {
+        const answer = await answerLocalMedia(encodeURIComponent(clip.file), roots)
+        if (!answer.file) return { status: answer.status, body: answer.body ?? Buffer.alloc(0) }
+        const chunks: Buffer[] = []
+        for await (const chunk of mediaStream(answer.file)) chunks.push(chunk as Buffer)
+        return { status: answer.status, body: Buffer.concat(chunks) }
+      })
+      expect({ pictures: pictures.leaked, clips: clips.leaked }).toEqual({ pictures: 0, clips: 0 })
+      expect(pictures.served, JSON.stringify(pictures.statuses)).toBeGreaterThan(0)
+      expect(clips.served, JSON.stringify(clips.statuses)).toBeGreaterThan(0)
+    } finally {
+      handlePaths.of = systemsWord
+    }
   })
 })
