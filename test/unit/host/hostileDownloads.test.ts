@@ -1,6 +1,7 @@
 // Gateway answers meant to hurt the host: bodies that declare or send too much, drip or never end,
 // content that is not what its address says, addresses that point inward, and redirects that try
 // to leave https. Each is refused cleanly, with nothing kept and the host's memory bounded.
+import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import https from 'node:https'
 import os from 'node:os'
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { transferBounds } from '../../../src/main/context'
+import { describeInput, parseClipInfo } from '../../../src/main/ffmpeg/conform'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { finishVideo } from '../../../src/main/handlers/finish'
 import { createFileHandlers } from '../../../src/main/handlers/files'
@@ -211,6 +213,19 @@ describe('content judged by its bytes', () => {
       expect(await files.downloadVideo(`${server.url}/clip.mp4`)).toEqual({ success: false, filePath: '', message: '返回的内容不是视频' })
       expect(dialogs.asked).toEqual([])
       expect(filesIn(temp)).toEqual([])
+    })
+
+    it('read by FFmpeg with its container named, it is no video: left to guess, FFmpeg follows it', async () => {
+      const { root } = host()
+      const file = path.join(root, 'video_1_abcdef.mp4')
+      writeFileSync(file, playlist)
+      for (const container of [{ demuxer: 'mov' }, { demuxer: 'matroska' }]) {
+        const fixed = await describeInput('ffmpeg', file, container)
+        expect(fixed.info.video).toBeNull()
+      }
+      // What the named container prevents: FFmpeg's own guess opens the playlist and the private video.
+      const guessed = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-i', file], { encoding: 'utf8' })
+      expect(parseClipInfo(guessed.stderr).video).toMatchObject({ width: 64, height: 36 })
     })
 
     it('already on disk (a kept clip, a joined video, a music file), FFmpeg never reads it', async () => {
