@@ -53,6 +53,8 @@ describe('testing a key', () => {
       ['a dropped connection', (_request, response) => response.socket?.destroy(), 'unchecked', /^无法验证 API Key：无法连接到模型网关.*输入的 Key 已保存并生效/],
       ['a gateway that never answers', () => undefined, 'unchecked', /^无法验证 API Key：网关请求超时.*输入的 Key 已保存并生效/],
       ['a gateway fault (502)', (_request, response) => json(response, { error: 'bad gateway' }, 502), 'unchecked', /^无法验证 API Key：网关暂时无法应答（API 错误 502：/],
+      ['too many requests (429)', (_request, response) => json(response, { error: 'slow down' }, 429), 'unchecked', /^无法验证 API Key：网关暂时无法应答（API 错误 429：/],
+      ['no balance left (402)', (_request, response) => json(response, { error: '余额不足' }, 402), 'unchecked', /^无法验证 API Key：API 错误 402：余额不足。输入的 Key 已保存并生效/],
     ])('%s', async (_case, handler, verdict, message) => {
       server.handle(handler)
       for (const before of ['sk-old-key', null]) {

@@ -55,8 +55,9 @@ function isTimeout(error: unknown): boolean {
 export function uncheckedMessage(error: unknown): string {
   const own = failureText(error, '')
   let cause = NO_CONNECTION_TEXT
+  const status = statusOf(error)
   if (isTimeout(error)) cause = own || '网关请求超时'
-  else if (statusOf(error) !== undefined) cause = `网关暂时无法应答（${own}）`
+  else if (status !== undefined) cause = status >= 500 || status === 408 || status === 429 ? `网关暂时无法应答（${own}）` : own || `API 错误 ${status}`
   // Otherwise the connection failed, and the client's own words for that ("Failed to fetch") tell the agent nothing.
   return `无法验证 API Key：${cause}。输入的 Key 已保存并生效，可稍后再次测试。`
 }
