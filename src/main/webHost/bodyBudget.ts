@@ -3,8 +3,8 @@
 import type http from 'node:http'
 
 export class BodyTooLarge extends Error {
-  constructor(limit: number) {
-    super(`request body too large (limit ${Math.round(limit / (1024 * 1024))} MB)`)
+  constructor(limit: number, message = `request body too large (limit ${Math.round(limit / (1024 * 1024))} MB)`) {
+    super(message)
   }
 }
 

@@ -53,6 +53,8 @@ export const TOO_MANY_UPLOADS = '等待中的上传文件过多，请先完成�
 
 export class UploadRefused extends Error {}
 
+const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024))
+
 type PageAnswer = { canceled: true } | { chosen: string[] }
 
 interface Staged {
@@ -167,9 +169,11 @@ export class PageDialogs implements DialogProvider {
   async receiveUpload(name: string, request: http.IncomingMessage): Promise<string> {
     const { perFile, waitingFiles, waitingBytes } = this.limits
     const declared = Number(request.headers['content-length'] ?? 0)
-    if (declared > perFile) throw new BodyTooLarge(perFile)
+    const fileTooLarge = () => new BodyTooLarge(perFile, `文件过大：单个文件不能超过 ${megabytes(perFile)} MB`)
+    const allTooLarge = () => new BodyTooLarge(waitingBytes, `等待中的上传文件合计不能超过 ${megabytes(waitingBytes)} MB，请先完成当前的文件选择`)
+    if (declared > perFile) throw fileTooLarge()
     if (this.waitingFiles >= waitingFiles) throw new UploadRefused(TOO_MANY_UPLOADS)
-    if (this.waitingBytes + declared > waitingBytes) throw new BodyTooLarge(waitingBytes)
+    if (this.waitingBytes + declared > waitingBytes) throw allTooLarge()
     const id = randomBytes(12).toString('hex')
     const folder = path.join(this.folder, 'uploads', id)
     const file = path.join(folder, safeFileName(name))
@@ -179,8 +183,8 @@ export class PageDialogs implements DialogProvider {
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length
         this.waitingBytes += chunk.length
-        if (size > perFile) return done(new BodyTooLarge(perFile))
-        if (this.waitingBytes > waitingBytes) return done(new BodyTooLarge(waitingBytes))
+        if (size > perFile) return done(fileTooLarge())
+        if (this.waitingBytes > waitingBytes) return done(allTooLarge())
         done(null, chunk)
       },
     })

@@ -137,8 +137,10 @@ describe('page uploads in the browser host', () => {
 
     const { host: second, uploads: secondUploads } = await start({ waitingFiles: 10, waitingBytes: 100, perFile: 60 })
     expect((await upload(second.port, 'a.pdf', 'x'.repeat(55))).status).toBe(200)
-    expect((await upload(second.port, 'b.pdf', 'x'.repeat(61))).status).toBe(413)
-    expect((await upload(second.port, 'c.pdf', 'x'.repeat(50))).status).toBe(413)
+    const tooLarge = await upload(second.port, 'b.pdf', 'x'.repeat(61))
+    expect([tooLarge.status, JSON.parse(tooLarge.body).error]).toEqual([413, '文件过大：单个文件不能超过 0 MB'])
+    const overTotal = await upload(second.port, 'c.pdf', 'x'.repeat(50))
+    expect([overTotal.status, JSON.parse(overTotal.body).error]).toEqual([413, '等待中的上传文件合计不能超过 0 MB，请先完成当前的文件选择'])
     expect(folderCount(secondUploads)).toBe(1)
     expect((await upload(second.port, 'd.pdf', 'x'.repeat(45))).status).toBe(200)
   })
