@@ -21,7 +21,8 @@ export function benchContext(temp: string): HandlerContext {
     folders: { userData: temp, base: temp, resources: temp, appRoot: process.cwd(), temp },
     platform: new NodePlatformAdapter(),
     logger: { info: quiet, warn: quiet, error: quiet },
-    deployment: DEFAULT_DEPLOYMENT,
+    // The clips are served from this machine, which only a loopback gateway's results may be.
+    deployment: { ...DEFAULT_DEPLOYMENT, apiBaseUrl: 'http://127.0.0.1:9/api' },
     timeouts: DEFAULT_TIMEOUTS,
     now: Date.now,
     random: Math.random,
