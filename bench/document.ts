@@ -1,5 +1,6 @@
 // parseDocument of 50-page Chinese PDFs against poppler's pdftotext: warm, on the first call of a
-// fresh host, and the worst wait of a cheap host call (storeGet) while a parse runs.
+// fresh host, and the worst wait of a cheap host call (storeGet) while a parse runs; then hostile
+// Word documents in a built host, with the same wait.
 import { execFileSync } from 'node:child_process'
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
@@ -8,6 +9,7 @@ import { PdfTextWorker } from '../src/main/documents/pdfText'
 import { createDocumentHandlers } from '../src/main/handlers/document'
 import { createSettingsHandlers } from '../src/main/handlers/settings'
 import { BUILT_HOST, startBuiltHost } from '../test/support/builtHost'
+import { brochureDocx, documentXml, paragraph } from '../test/support/zip'
 import { worstWaitDuring } from './documentWait'
 import type { Benchmark } from './run'
 import { benchContext, benchFolder, fixed, medianMs, run } from './support'
@@ -180,9 +182,42 @@ export const documentBenchmark: Benchmark = {
         report.row({ name: `worst storeGet wait during a parse, ${label} (ref: idle)`, value: worstWait, unit: 'ms', reference: idleWait, goal: { maxValue: WAIT_GOAL_MS } })
         console.log(`worst storeGet wait during a parse ${fixed(worstWait, 1)} ms (goal <= ${WAIT_GOAL_MS} ms) ${worstWait <= WAIT_GOAL_MS ? 'met' : 'MISSED'}`)
       }
+      await wordDocumentsInBuiltHost(folder, idleWait, report)
     } finally {
       await warmThread.close()
       await rm(folder, { recursive: true, force: true })
     }
   },
+}
+
+/** Hostile Word documents and a long one in a built host: how soon each is answered, and what a cheap call waits meanwhile. */
+async function wordDocumentsInBuiltHost(folder: string, idleWait: number, report: Parameters<Benchmark['run']>[0]): Promise<void> {
+  const paragraphs = { bytes: paragraph('云栖府项目介绍').repeat(30_000) }
+  const withDocument = (data: Parameters<typeof documentXml>[0], declaredSize?: number) => brochureDocx([{ name: 'word/document.xml', data: documentXml(data), declaredSize }])
+  const documents = [
+    { label: 'document.xml of 300 MB in 0.9 MB', bytes: withDocument([{ ...paragraphs, times: 194 }]) },
+    { label: 'the same declaring 4 KB', bytes: withDocument([{ ...paragraphs, times: 194 }], 4096) },
+    { label: 'nested 200,000 deep', bytes: withDocument([{ bytes: '<w:p>'.repeat(1000), times: 200 }]) },
+    { label: '290,000 paragraphs (within the bounds)', bytes: withDocument([{ bytes: '<w:p/>'.repeat(1000), times: 290 }, { bytes: paragraph('云栖府') }]) },
+  ]
+  console.log('-- Word documents in a built host')
+  const host = await startBuiltHost()
+  try {
+    await host.call('storeGet', ['ormanth_config'])
+    for (const [index, { label, bytes }] of documents.entries()) {
+      const file = path.join(folder, `word-${index}.docx`)
+      await writeFile(file, bytes)
+      const start = performance.now()
+      const parsing = host.call('parseDocument', [{ filePath: file, type: 'docx' }]).then((reply) => {
+        const answer = (reply as { value?: { success?: boolean; message?: string } }).value
+        console.log(`${label}: ${answer?.success ? 'read' : answer?.message}`)
+        return performance.now() - start
+      })
+      const worstWait = await worstWaitDuring(() => host.call('storeGet', ['ormanth_config']), parsing)
+      report.row({ name: `parseDocument answer, Word ${label}`, value: await parsing, unit: 'ms' })
+      report.row({ name: `worst storeGet wait during Word ${label} (ref: idle)`, value: worstWait, unit: 'ms', reference: idleWait, goal: { maxValue: WAIT_GOAL_MS } })
+    }
+  } finally {
+    await host.stop()
+  }
 }
