@@ -63,6 +63,7 @@ describe('script length against its preset', () => {
 
       const bar = page.getByTestId('duration-fit')
       const before = await shownTotal(page)
+      await toast(page, `脚本生成完成，预计 ${before.total} 秒 · 目标 50 秒，比目标多 ${before.total - 50} 秒`)
       expect(before.target).toBe(50)
       expect(before.total).toBeGreaterThan(50 * 1.15)
       expect(await bar.getAttribute('data-state')).toBe('long')

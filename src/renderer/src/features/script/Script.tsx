@@ -10,7 +10,7 @@ import { getBoundModel } from '../../api/bindings'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import type { DurationPreset, ScriptVersion } from '../../../../shared/project'
-import { missText, scriptFit } from '../../../../shared/script/budget'
+import { fitLabel, missText, presetSeconds, scriptFit } from '../../../../shared/script/budget'
 import { planFit, scriptTarget } from '../../../../shared/script/fit'
 import { DurationFitBar, type FitNote } from './components/DurationFitBar'
 import { GenerationSettings } from './components/GenerationSettings'
@@ -74,7 +74,10 @@ export function Script() {
       const result = await requestScript(services, ticket, getBoundModel('script'), { project: info, preset, imitationMode, imitationText })
       if (result.outcome === 'applied') {
         if (alive.current) setConfirmed(false)
-        say('脚本生成完成', 'success')
+        // An answer far from its preset is said at once, not only in the overview below.
+        const made = scriptFit(result.script, presetSeconds(preset))
+        if (made.state === 'fits') say('脚本生成完成', 'success')
+        else say(`脚本生成完成，${fitLabel(made)}，${missText(made)}`, 'warning')
       } else if (result.outcome === 'superseded') {
         say('已有更新的生成请求，本次生成的脚本已丢弃', 'warning')
       } else {
