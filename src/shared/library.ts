@@ -23,6 +23,8 @@ export const IMAGE_STORE_KEY = 'image_library'
 export const IMAGE_FILE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']
 export const IMAGE_FILE_FILTER: { name: string; extensions: string[] } = { name: '图片文件', extensions: [...IMAGE_FILE_EXTENSIONS] }
 export const IMAGE_ID_PREFIX = 'img_'
+/** The host's answer for a result whose bytes are no raster picture: it was not kept, and is no result. */
+export const NOT_A_PICTURE_MESSAGE = '返回的内容不是图片'
 export const LOCAL_IMG_PREFIX = 'local-img://'
 
 const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/

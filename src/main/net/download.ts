@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { NOT_A_PICTURE_MESSAGE } from '../../shared/library'
 import { rasterImageType, SNIFF_BYTES, videoType } from '../mime'
 import { transferBounds, type HandlerContext } from '../context'
 import { AddressRefused, checkResultAddress, guardedLookup, resultAddressRule, type AddressRule } from './addressRule'
@@ -15,7 +16,7 @@ import type { TransferBounds } from './transferBounds'
 
 export const MAX_REDIRECTS = 10
 
-export const NOT_A_PICTURE = '返回的内容不是图片'
+export const NOT_A_PICTURE = NOT_A_PICTURE_MESSAGE
 export const NOT_A_VIDEO = '返回的内容不是视频'
 
 export interface DownloadOptions {

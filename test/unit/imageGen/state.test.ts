@@ -147,4 +147,16 @@ describe('studio state', () => {
     expect(image).not.toHaveProperty('localPath')
     expect(store.getState()).toMatchObject({ isGenerating: false, genError: '' })
   })
+
+  it('adds nothing when the result address answers something that is no picture', async () => {
+    const { store, images, toasts } = studio({ imagegen_prompt: '江景' })
+    store.getState().open()
+    await settled(store, 'gpt-image-2')
+    // An error page answered with 200 where the picture should be.
+    sandbox.control.setKnobs({ faults: { object: { status: 200, body: '<html><body><h1>502 Bad Gateway</h1></body></html>', times: 1 } } })
+    await store.getState().generate()
+    expect(images.getState().images).toEqual([])
+    expect(toasts).toEqual(['生成失败: 返回的内容不是图片'])
+    expect(store.getState()).toMatchObject({ isGenerating: false, genError: '返回的内容不是图片' })
+  })
 })

@@ -13,7 +13,7 @@ import {
 } from '../../../../shared/imageGen/references'
 import { modelDetailUrl, type MediaParamValue } from '../../../../shared/imageGen/request'
 import type { UploadConfig } from '../../../../shared/imageGen/uploadSlots'
-import { IMAGE_ID_PREFIX, type LibraryImage } from '../../../../shared/library'
+import { IMAGE_ID_PREFIX, NOT_A_PICTURE_MESSAGE, type LibraryImage } from '../../../../shared/library'
 
 /** What the studio needs of the gateway client. */
 export type ImageGateway = Pick<Gateway, 'listModels' | 'submitMediaTask' | 'pollTask'>
@@ -120,12 +120,15 @@ export async function generateImage(deps: GenerateDeps, request: GenerateRequest
     if (!url) throw new Error(NO_RESULT_URL_MESSAGE)
 
     let localPath: string | undefined
+    let saved: Awaited<ReturnType<GenerateDeps['host']['saveImageLocally']>> | undefined
     try {
-      const saved = await deps.host.saveImageLocally(url)
+      saved = await deps.host.saveImageLocally(url)
       if (saved.success && saved.localPath) localPath = saved.localPath
     } catch {
       // The picture is still reachable at its address; a missing local copy is no error.
     }
+    // What the address answered is no picture (an error page, a script): there is no result to keep.
+    if (saved?.message === NOT_A_PICTURE_MESSAGE) throw new Error(NOT_A_PICTURE_MESSAGE)
     const image: LibraryImage = {
       id: makeId(IMAGE_ID_PREFIX, now(), deps.random),
       prompt: request.prompt,
