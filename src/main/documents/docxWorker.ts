@@ -1,7 +1,6 @@
 // The thread the Word reader runs in. mammoth reads the document's parts through a package of our
 // own, which inflates each part only when asked, within its bounds, and looks at its shape before
 // the DOM parser sees it; mammoth's own zip reader (which inflates without a bound) is never used.
-import { createRequire } from 'node:module'
 import { parentPort } from 'node:worker_threads'
 import { DOCX_LIMITS, DocxPackage, compoundFileFailure, isCompoundFile, type DocxLimits } from './docxPackage'
 import { CAUSES, DocumentFailure, failureRecord, type FailureRecord } from './failures'
@@ -18,12 +17,18 @@ export type DocxReply = { id: number; text: string } | { id: number; failure: Fa
 
 type Mammoth = typeof import('mammoth')
 
-let mammoth: Mammoth | undefined
+let mammothModule: Promise<Mammoth> | undefined
 
-/** Loaded on the first document; required from plain JavaScript, so no compiler is involved. */
-function loadedMammoth(): Mammoth {
-  mammoth ??= createRequire(__filename)('mammoth') as Mammoth
-  return mammoth
+/** Loaded on the first document, by the runtime itself: no compiler sits between it and mammoth. */
+function loadedMammoth(): Promise<Mammoth> {
+  mammothModule ??= import('mammoth').then(
+    (imported) => (imported as { default?: Mammoth }).default ?? imported,
+    (error: unknown) => {
+      mammothModule = undefined
+      throw error
+    },
+  )
+  return mammothModule
 }
 
 /** Office's content types of a Word document's main part: documents, templates, with macros or without. */
@@ -61,7 +66,7 @@ export async function readDocx(bytes: Uint8Array, limits: DocxLimits = DOCX_LIMI
     throw new DocumentFailure('notDocument', '文件是压缩包，但不是 Word（.docx）文档')
   }
   try {
-    const result = await loadedMammoth().extractRawText({ file } as unknown as Parameters<Mammoth['extractRawText']>[0])
+    const result = await (await loadedMammoth()).extractRawText({ file } as unknown as Parameters<Mammoth['extractRawText']>[0])
     return result.value
   } catch (error) {
     if (error instanceof DocumentFailure) throw error
