@@ -1,4 +1,4 @@
-// The 39 host operations, declared once. Registration, preload, browser host and its client are
+// The 40 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
 import type {
@@ -88,6 +88,11 @@ export interface HostApi {
   mediaUsage(): Promise<MediaUsage>
   /** Removes the named folders whose archive no longer exists; others are kept. */
   mediaRemoveOrphans(archiveIds: string[]): Promise<MediaCleanupResult>
+  /**
+   * Removes a render or join the host made for the archive that came too late to be kept; true
+   * when it went. Anything the stored archive points at, or that the host did not make, stays.
+   */
+  mediaDiscard(archiveId: string, path: string): Promise<boolean>
 }
 
 export type OperationName = keyof HostApi

@@ -96,6 +96,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
 
   mediaUsage: args(),
   mediaRemoveOrphans: args(boundedArray(mediaFolderId, MAX_FOLDERS_PER_CLEANUP)),
+  mediaDiscard: args(mediaFolderId, string()),
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]

@@ -124,6 +124,33 @@ function referencedPaths(archive: StoredArchive | null): Set<string> {
   )
 }
 
+/** The real path of a file the host made (a render, a join) directly in the archive's folder; null otherwise. */
+async function ownMediaFile(folders: Folders, archiveId: string, path: string): Promise<string | null> {
+  if (!isMediaFolderId(archiveId) || !REPLACEABLE_NAME.test(basename(path))) return null
+  const root = await realpath(mediaFolderOf(folders, archiveId)).catch(() => null)
+  const real = await realpath(path).catch(() => null)
+  // Never a link out of the folder, never another project's file.
+  if (!root || !real || !isInside(root, real) || join(root, basename(real)) !== real) return null
+  return (await lstat(real).catch(() => null))?.isFile() ? real : null
+}
+
+/**
+ * Removes a render or a join that came too late to be kept (its video was replaced meanwhile),
+ * when the stored archive does not point at it.
+ */
+export async function discardUnkept(folders: Folders, archiveId: string, path: string, stored: StoredArchive | null, logger: HostLogger): Promise<boolean> {
+  if (referencedPaths(stored).has(path)) return false
+  const real = await ownMediaFile(folders, archiveId, path)
+  if (!real || referencedPaths(stored).has(real)) return false
+  try {
+    await removeWhenFree(real)
+    return true
+  } catch (error) {
+    logger.warn('A video that was not kept could not be removed:', error)
+    return false
+  }
+}
+
 /**
  * Called once the archive file holds `saved`. A finished render or a join that `previous` pointed
  * at and `saved` points at nowhere (a newer render or join took its place, and no finished video
@@ -134,14 +161,10 @@ export async function removeReplacedMedia(folders: Folders, saved: StoredArchive
   const still = referencedPaths(saved)
   const replaced = [...referencedPaths(previous)].filter((path) => !still.has(path) && REPLACEABLE_NAME.test(basename(path)))
   if (replaced.length === 0) return []
-  const root = await realpath(mediaFolderOf(folders, saved.id)).catch(() => null)
-  if (!root) return []
   const removed: string[] = []
   for (const path of replaced) {
-    const real = await realpath(path).catch(() => null)
-    // Only a file directly in this archive's own folder: never a link out of it, never another project's.
-    if (!real || !isInside(root, real) || join(root, basename(real)) !== real) continue
-    if (!(await lstat(real).catch(() => null))?.isFile()) continue
+    const real = await ownMediaFile(folders, saved.id, path)
+    if (!real) continue
     try {
       await removeWhenFree(real)
       removed.push(path)

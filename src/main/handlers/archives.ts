@@ -4,7 +4,7 @@
 import { join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import type { HandlerContext } from '../context'
-import { measureMedia, removeArchiveMedia, removeOrphanFolders, removeReplacedMedia } from '../mediaCleanup'
+import { discardUnkept, measureMedia, removeArchiveMedia, removeOrphanFolders, removeReplacedMedia } from '../mediaCleanup'
 import { ArchiveFile } from '../store/archiveFile'
 import type { FileAccess } from '../store/jsonFile'
 
@@ -15,7 +15,7 @@ export function archivePaths(userDataFolder: string): { folder: string; file: st
 
 type ArchiveOperations = Pick<
   HostApi,
-  'projectList' | 'projectGet' | 'projectSave' | 'projectDelete' | 'mediaUsage' | 'mediaRemoveOrphans'
+  'projectList' | 'projectGet' | 'projectSave' | 'projectDelete' | 'mediaUsage' | 'mediaRemoveOrphans' | 'mediaDiscard'
 >
 
 export function createArchiveHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): ArchiveOperations {
@@ -39,5 +39,6 @@ export function createArchiveHandlers(ctx: HandlerContext, options: { files?: Fi
     },
     mediaUsage: async () => measureMedia(ctx.folders, await storedIds()),
     mediaRemoveOrphans: async (ids) => removeOrphanFolders(ctx.folders, ids, await storedIds(), ctx.logger),
+    mediaDiscard: async (archiveId, path) => discardUnkept(ctx.folders, archiveId, path, await archives.get(archiveId), ctx.logger),
   }
 }

@@ -7,7 +7,8 @@ import path from 'node:path'
 import { createStore } from 'zustand/vanilla'
 import { describe, expect, it } from 'vitest'
 import { createHostApi } from '../../../src/main/handlers/index'
-import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf, handleFinish, type FinishDeps } from '../../../src/renderer/src/features/video/finish'
+import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf, handleFinish, MSG_FINISH_STALE, type FinishDeps } from '../../../src/renderer/src/features/video/finish'
+import { handleFinishVariant } from '../../../src/renderer/src/features/video/variantJobs'
 import type { ToastKind } from '../../../src/renderer/src/features/video/jobs'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
@@ -74,6 +75,21 @@ describe('finishing job', () => {
     expect(s.toasts).toEqual([['success', '成片已生成']])
     // Saved with the project, so a restart finds it.
     await expect.poll(async () => ((await s.host.projectGet('proj_1_aaaaaa')) as unknown as ProjectArchive).finishedVideo?.path, { timeout: 5000 }).toBe(finished!.path)
+  }, 60_000)
+
+  it('removes a variant\'s render that came too late to be kept, since nothing points at it', async () => {
+    const s = await setup()
+    const other = path.join(s.root, 'other.mp4')
+    s.projects.getState().updateArchive('proj_1_aaaaaa', { variantVideos: [{ hook: '痛点型', path: s.request.videoPath, sources: [] }] })
+    const rendering = handleFinishVariant(s.deps, 'proj_1_aaaaaa', { hook: '痛点型', path: s.request.videoPath }, s.request.clips, s.request.settings)
+    // Joined again while it renders: the render belongs to the earlier join.
+    s.projects.getState().updateArchive('proj_1_aaaaaa', { variantVideos: [{ hook: '痛点型', path: other, sources: [] }] })
+    await rendering
+    expect(s.toasts).toEqual([['warning', MSG_FINISH_STALE]])
+    expect(stored(s.projects, 'proj_1_aaaaaa')?.variantVideos).toEqual([{ hook: '痛点型', path: other, sources: [] }])
+    const folder = path.join(s.root, 'media', 'proj_1_aaaaaa')
+    expect(s.calls()).toBe(1)
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([])
   }, 60_000)
 
   it('keeps the earlier finished video when a render fails, and says why', async () => {

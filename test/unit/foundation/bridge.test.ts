@@ -21,12 +21,12 @@ describe('operation table', () => {
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
-    mediaFolders: ['mediaUsage', 'mediaRemoveOrphans'],
+    mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
   }
 
-  it('declares exactly the 39 operations of the contract', () => {
+  it('declares exactly the 40 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(39)
+    expect(contract).toHaveLength(40)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 

@@ -134,6 +134,26 @@ describe('a new finished render replaces the previous one on disk', () => {
   })
 })
 
+describe('a render that came too late to be kept', () => {
+  it('is removed when the stored archive points at nothing of it, and only then', async () => {
+    const { api, userData, media } = host()
+    const late = file(media(A, 'finished_1767000000300_cccccc.mp4'))
+    const kept = file(media(A, 'finished_1767000000200_bbbbbb.mp4'))
+    const join = file(media(A, 'concat_1767000000100_aaaaaa.mp4'))
+    const clip = file(media(A, 'video_1_aaaaaa.mp4'))
+    const userFile = file(path.join(userData, 'exported', 'finished_1_aaaaaa.mp4'))
+    const another = file(media(B, 'finished_2_bbbbbb.mp4'))
+    await api.projectSave(archive(A, { finalVideoPath: join, finishedVideo: finished(kept, join) }))
+    await api.projectSave(archive(B))
+    expect(await api.mediaDiscard(A, late)).toBe(true)
+    expect(existsSync(late)).toBe(false)
+    // What the archive points at, what the host did not make, and what lies elsewhere all stay.
+    for (const at of [kept, join, clip, userFile, another]) expect(await api.mediaDiscard(A, at)).toBe(false)
+    for (const at of [kept, join, clip, userFile, another]) expect(existsSync(at)).toBe(true)
+    await expect(invokeOperation(api, 'mediaDiscard', ['../media', kept])).rejects.toThrow(/expected an archive id/)
+  })
+})
+
 describe('media folder usage and orphan clean-up', () => {
   it('measures each archive folder, marks those without an archive, and removes only those', async () => {
     const { api, userData, media } = host()

@@ -56,7 +56,7 @@ function updateFinishState(store: FinishStore, archiveId: string, changes: Parti
 }
 
 export interface FinishDeps {
-  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile'>
+  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile' | 'mediaDiscard'>
   projects: { getState(): { updateArchive(archiveId: string, update: ArchiveUpdate): boolean } }
   finishes: FinishStore
   toast(text: string, kind: ToastKind): void
@@ -122,6 +122,8 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
     const warnings = answer.warnings ?? []
     updateFinishState(deps.finishes, key, { startedAt: null, warnings })
     if (!kept) {
+      // Nothing points at the render: it would only fill the disk.
+      await deps.host.mediaDiscard(archiveId, answer.outputPath).catch(() => false)
       deps.toast(MSG_FINISH_STALE, 'warning')
       return
     }
