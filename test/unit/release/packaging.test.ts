@@ -3,7 +3,7 @@
 // here, into a folder whose path holds Chinese characters and blanks. The host's own path rules
 // then run against that layout.
 import { spawnSync } from 'node:child_process'
-import { builtinModules } from 'node:module'
+import { builtinModules, createRequire } from 'node:module'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -95,6 +95,59 @@ describe('the installer configuration', () => {
     expect(config.nsis).toMatchObject({ oneClick: true, perMachine: false, allowElevation: false })
     const script = readFileSync(path.join(ROOT, String(config.nsis?.include)), 'utf8')
     expect(script).toMatch(/!macro customRemoveFiles[\s\S]*"图片"[\s\S]*"视频"[\s\S]*!macroend/)
+  })
+
+  it('signs with a certificate only from the environment, and its update step keeps the check for files in use', async () => {
+    const config = await getConfig(ROOT, null, null)
+    // Nothing in the file names a certificate or turns signing off: electron-builder takes
+    // WIN_CSC_LINK / CSC_LINK and their passwords from the environment when they are set.
+    expect(config.win?.signtoolOptions).toEqual({ signingHashAlgorithms: ['sha256'] })
+    expect(config.win).not.toHaveProperty('signAndEditExecutable')
+    expect(config.win).not.toHaveProperty('certificateFile')
+    expect(config).not.toHaveProperty('forceCodeSigning')
+    const script = readFileSync(path.join(ROOT, String(config.nsis?.include)), 'utf8')
+    const update = /\$\{If\} \$\{isUpdated\}([\s\S]*?)\n {2}\$\{EndIf\}\n/.exec(script)?.[1] ?? ''
+    // As electron-builder's own step: every program file moved aside, all put back and the update
+    // stopped when one is in use; the user's two folders are never moved.
+    expect(update).toContain('Call un.atomicRMDir')
+    expect(update).toMatch(/Rename "\$INSTDIR\\\$R2" "\$PLUGINSDIR\\old-install\\\$R2"/)
+    expect(update).toMatch(/Call un\.restoreFiles[\s\S]*Abort "有文件正被占用，无法更新/)
+    expect(update).toMatch(/\$R2 != "图片"[\s\S]*\$R2 != "视频"[\s\S]*un\.atomicRMDir/)
+  })
+
+  it('needs Node 20.19, 22.12 or 24 and later, as the packages it builds and tests with declare', () => {
+    // Comes with the build tools; read untyped.
+    const semver = createRequire(__filename)('semver') as {
+      satisfies(version: string, range: string): boolean
+      subset(range: string, of: string): boolean
+      minVersion(range: string): { version: string } | null
+    }
+    const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } }
+    const engines = manifest.engines.node
+    expect(semver.satisfies(process.version, engines)).toBe(true)
+    for (const name of ['vite', 'electron-vite', 'vitest', 'pdfjs-dist', 'electron-builder', 'mammoth', 'sharp', 'playwright-core']) {
+      const declared = (JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { engines?: { node?: string } }).engines?.node
+      if (declared) expect(semver.subset(engines, declared), `${name}: ${declared}`).toBe(true)
+    }
+    // Electron's own install step alone wants more; the README says so.
+    const electron = (JSON.parse(readFileSync(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node
+    expect(semver.minVersion(electron)?.version).toBe('22.12.0')
+    expect(readFileSync(path.join(ROOT, 'README.md'), 'utf8')).toContain('declare `>= 22.12.0`')
+  })
+
+  it('keeps text files LF and documents, pictures and media byte for byte in every checkout', () => {
+    const tracked = spawnSync('git', ['ls-files', '-z'], { cwd: ROOT, encoding: 'utf8' }).stdout.split('\0').filter(Boolean)
+    expect(tracked.length).toBeGreaterThan(100)
+    const attributes = spawnSync('git', ['check-attr', '--stdin', '-z', 'text', 'eol'], { cwd: ROOT, input: tracked.join('\0'), encoding: 'utf8' }).stdout.split('\0')
+    const of = new Map<string, Record<string, string>>()
+    for (let at = 0; at + 2 < attributes.length; at += 3) of.set(attributes[at], { ...of.get(attributes[at]), [attributes[at + 1]]: attributes[at + 2] })
+    const BINARY = /\.(pdf|docx?|png|jpe?g|gif|webp|ico|mp4|mov|webm|mp3|m4a|wav|ttc|ttf|otf|exe|bin|zip)$/i
+    const binary = tracked.filter((file) => BINARY.test(file))
+    expect(binary.some((file) => file.endsWith('.pdf'))).toBe(true)
+    for (const file of binary) expect(of.get(file)?.text, file).toBe('unset')
+    for (const file of tracked.filter((name) => /\.(ts|tsx|mjs|cjs|json|md|yml|nsh|txt|html|css|svg)$/.test(name))) {
+      expect(of.get(file)?.eol, file).toBe('lf')
+    }
   })
 
   it('ships the pinned FFmpeg build, and refuses to package with an archive that is not exactly it', () => {
