@@ -35,47 +35,76 @@ function deflatedParts(data: ZipPart['data']): { compressed: Buffer; size: numbe
   return { compressed: Buffer.concat(chunks), size, crc }
 }
 
-export function zipBytes(parts: ZipPart[]): Buffer {
+const u64 = (value: number) => {
+  const bytes = Buffer.alloc(8)
+  bytes.writeBigUInt64LE(BigInt(value))
+  return bytes
+}
+
+/** With `zip64`, every size and offset stands in the zip64 fields, as writers of large archives put them. */
+export function zipBytes(parts: ZipPart[], { zip64 = false } = {}): Buffer {
   const locals: Buffer[] = []
   const centrals: Buffer[] = []
+  const field = (value: number) => (zip64 ? 0xffffffff : value)
   let offset = 0
   for (const part of parts) {
     const { compressed, size, crc } = deflatedParts(part.data)
     const name = Buffer.from(part.name, 'utf8')
     const flags = 0x0800 | (part.encrypted ? 1 : 0)
     const declared = part.declaredSize ?? size
+    const localExtra = zip64 ? Buffer.concat([Buffer.from([1, 0, 16, 0]), u64(declared), u64(compressed.length)]) : Buffer.alloc(0)
+    const centralExtra = zip64 ? Buffer.concat([Buffer.from([1, 0, 24, 0]), u64(declared), u64(compressed.length), u64(offset)]) : Buffer.alloc(0)
     const local = Buffer.alloc(30)
     local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(zip64 ? 45 : 20, 4)
     local.writeUInt16LE(flags, 6)
     local.writeUInt16LE(8, 8)
     local.writeUInt32LE(crc, 14)
-    local.writeUInt32LE(compressed.length, 18)
-    local.writeUInt32LE(declared, 22)
+    local.writeUInt32LE(field(compressed.length), 18)
+    local.writeUInt32LE(field(declared), 22)
     local.writeUInt16LE(name.length, 26)
+    local.writeUInt16LE(localExtra.length, 28)
     const central = Buffer.alloc(46)
     central.writeUInt32LE(0x02014b50, 0)
-    central.writeUInt16LE(20, 4)
-    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(zip64 ? 45 : 20, 4)
+    central.writeUInt16LE(zip64 ? 45 : 20, 6)
     central.writeUInt16LE(flags, 8)
     central.writeUInt16LE(8, 10)
     central.writeUInt32LE(crc, 16)
-    central.writeUInt32LE(compressed.length, 20)
-    central.writeUInt32LE(declared, 24)
+    central.writeUInt32LE(field(compressed.length), 20)
+    central.writeUInt32LE(field(declared), 24)
     central.writeUInt16LE(name.length, 28)
-    central.writeUInt32LE(offset, 42)
-    locals.push(local, name, compressed)
-    centrals.push(central, name)
-    offset += local.length + name.length + compressed.length
+    central.writeUInt16LE(centralExtra.length, 30)
+    central.writeUInt32LE(field(offset), 42)
+    locals.push(local, name, localExtra, compressed)
+    centrals.push(central, name, centralExtra)
+    offset += local.length + name.length + localExtra.length + compressed.length
   }
   const directory = Buffer.concat(centrals)
+  const tail: Buffer[] = []
+  if (zip64) {
+    const record = Buffer.alloc(56)
+    record.writeUInt32LE(0x06064b50, 0)
+    u64(44).copy(record, 4)
+    record.writeUInt16LE(45, 12)
+    record.writeUInt16LE(45, 14)
+    u64(parts.length).copy(record, 24)
+    u64(parts.length).copy(record, 32)
+    u64(directory.length).copy(record, 40)
+    u64(offset).copy(record, 48)
+    const locator = Buffer.alloc(20)
+    locator.writeUInt32LE(0x07064b50, 0)
+    u64(offset + directory.length).copy(locator, 8)
+    locator.writeUInt32LE(1, 16)
+    tail.push(record, locator)
+  }
   const end = Buffer.alloc(22)
   end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(parts.length, 8)
-  end.writeUInt16LE(parts.length, 10)
-  end.writeUInt32LE(directory.length, 12)
-  end.writeUInt32LE(offset, 16)
-  return Buffer.concat([...locals, directory, end])
+  end.writeUInt16LE(zip64 ? 0xffff : parts.length, 8)
+  end.writeUInt16LE(zip64 ? 0xffff : parts.length, 10)
+  end.writeUInt32LE(field(directory.length), 12)
+  end.writeUInt32LE(field(offset), 16)
+  return Buffer.concat([...locals, directory, ...tail, end])
 }
 
 /** The parts of a plain zip written by someone else, found through its central directory. */
@@ -98,11 +127,11 @@ export function zipParts(bytes: Buffer): Map<string, Buffer> {
 }
 
 /** The brochure's own parts, with some replaced or added. */
-export function brochureDocx(replaced: ZipPart[] = []): Buffer {
+export function brochureDocx(replaced: ZipPart[] = [], options: { zip64?: boolean } = {}): Buffer {
   const own = zipParts(readFileSync('test/fixtures/documents/sales-brochure.docx'))
   const names = new Set(replaced.map((part) => part.name))
   const kept = [...own].filter(([name]) => !names.has(name)).map(([name, data]) => ({ name, data }))
-  return zipBytes([...kept, ...replaced])
+  return zipBytes([...kept, ...replaced], options)
 }
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'

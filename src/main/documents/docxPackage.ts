@@ -19,7 +19,7 @@ export const DOCX_LIMITS = {
   entries: 10_000,
   /** Every entry's declared size added up, pictures included. */
   declaredTotal: 512 * MB,
-  /** One XML part, declared and inflated. */
+  /** One part the reader asks for, declared and inflated; parts it never reads are only counted. */
   part: 6 * MB,
   /** All the XML parts one document reads (styles, numbering, notes, comments, the text), inflated. */
   readTotal: 16 * MB,
@@ -160,9 +160,6 @@ export class DocxPackage {
       this.readZip64Sizes(entry, at + 46 + nameLength, extraLength)
       declaredTotal += entry.size
       if (declaredTotal > limits.declaredTotal) throw overLimit(`Word 文档解压后过大（声明超过 ${sizeText(limits.declaredTotal)}）`)
-      if (/\.(xml|rels)$/i.test(entry.name) && entry.size > limits.part) {
-        throw overLimit(`Word 文档中的 ${entry.name} 过大（声明 ${sizeText(entry.size)}，上限 ${sizeText(limits.part)}）`)
-      }
       if (!this.entries.has(entry.name)) this.entries.set(entry.name, entry)
       at = next
     }

@@ -65,6 +65,12 @@ describe('hostile Word documents', () => {
     ['an attribute left open over the rest of the part', () => withDocument([{ bytes: '<w:p w:x="' }, { bytes: '<w:p>'.repeat(1000), times: 200 }]), 'word/document.xml 的标记不完整'],
     ['a part sealed with the zip password flag', () => brochureDocx([{ name: 'word/document.xml', data: documentXml([PARAGRAPHS]), encrypted: true }]), 'Word 文档已加密'],
     ['10,001 entries', () => zipBytes(Array.from({ length: 10_001 }, (_, index) => ({ name: `${index}.xml`, data: '' }))), 'Word 文档包含的文件过多（10001 个，上限 10000 个）'],
+    ['zip64 sizes: a document.xml declared at 100 MB', () => brochureDocx([{ name: 'word/document.xml', data: documentXml([PARAGRAPHS]), declaredSize: 100 * MB }], { zip64: true }), 'word/document.xml 过大（声明 100 MB，上限 6 MB）'],
+    [
+      'zip64 sizes: pictures declared at 8 GB',
+      () => brochureDocx([{ name: 'word/media/image1.png', data: 'not really', declaredSize: 8 * 1024 * MB }], { zip64: true }),
+      'Word 文档解压后过大（声明超过 512 MB）',
+    ],
     [
       'a spreadsheet',
       () => zipBytes([{ name: '[Content_Types].xml', data: CONTENT_TYPES('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml') }]),
@@ -86,6 +92,11 @@ describe('hostile Word documents', () => {
     expect(close.text).toContain('表格里的文字')
     expect(close.text.split('云栖府项目介绍')).toHaveLength(3 * 30_000 + 1)
     expect(await parseDocument({ filePath: write(brochure), type: 'docx' })).toEqual({ success: true, text: expect.stringContaining('云栖府项目介绍') })
+    // Written the way writers of large archives do, with every size in the zip64 fields.
+    expect(await parseDocument({ filePath: write(brochureDocx([], { zip64: true })), type: 'docx' })).toEqual({ success: true, text: expect.stringContaining('云栖府项目介绍') })
+    // A customXml part no reader asks for may be large.
+    const custom = brochureDocx([{ name: 'customXml/item1.xml', data: { pieces: [{ ...PARAGRAPHS, times: 8 }] } }])
+    expect(await parseDocument({ filePath: write(custom), type: 'docx' })).toEqual({ success: true, text: expect.stringContaining('云栖府项目介绍') })
   })
 
   it('keeps the host answering while a long document is read, and a parallel call answers first', async () => {
