@@ -1,30 +1,10 @@
 // `npm run demo`: the sandbox gateway and the app side by side, the app pointed at the sandbox.
-// Sandbox options (--task-ms, --latency, --fail, ...; --sandbox-port for its port) go to the
-// sandbox; everything else (--port, --user-data, ...) goes to the app.
+// The app's options (--port, --user-data, ...) go to the app; every other option (--task-ms,
+// --latency, --fail, --task-outcomes, ...; --sandbox-port for its port) goes to the sandbox.
 import { spawn } from 'node:child_process'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { root } from './build-if-needed.mjs'
-
-const SANDBOX_VALUE_OPTIONS = new Set([
-  '--latency', '--fail', '--task-outcome', '--task-error', '--task-ms', '--script-segment-delta', '--script-length-factor',
-  '--chat-wrap', '--video-fps', '--video-long-side', '--video-max-seconds', '--balance',
-])
-
-function splitArguments(argv) {
-  const sandbox = ['--port', '0']
-  const app = []
-  for (let i = 0; i < argv.length; i++) {
-    const option = argv[i]
-    if (option === '--sandbox-port') sandbox[1] = argv[++i]
-    else if (SANDBOX_VALUE_OPTIONS.has(option)) sandbox.push(option, argv[++i])
-    else if (option === '--omit-task-id') sandbox.push(option)
-    else app.push(option)
-  }
-  // A demo keeps its own state, apart from real use of the browser host.
-  if (!app.includes('--user-data')) app.push('--user-data', join(tmpdir(), 'ormanth-demo'))
-  return { sandbox, app }
-}
+import { splitArguments } from './demoArguments.mjs'
 
 const children = []
 let stopping = false
@@ -49,7 +29,7 @@ function watchLines(stream, onLine) {
   })
 }
 
-const { sandbox: sandboxArgs, app: appArgs } = splitArguments(process.argv.slice(2))
+const { sandbox: sandboxArgs, app: appArgs, stateFolder } = splitArguments(process.argv.slice(2))
 
 /** Task time as the sandbox will use it: its --task-ms, else its default of 8000 ms. */
 function taskSeconds() {
@@ -90,6 +70,8 @@ function startApp(sandboxUrl) {
     console.log(`
 Ormanth demo is running against the local sandbox gateway (${sandboxUrl}).
 ${appUrl ? `  Open ${appUrl} in a browser.` : '  Use the Ormanth window.'}
+  Its state (projects, settings, API key, media) is kept in ${stateFolder}
+  (--user-data DIR for another folder; delete it to start afresh).
   1. 设置: enter any API key (for example "demo"); only "invalid" is refused.
   2. 信息提取: paste a few lines about a property project, or open a PDF or Word file.
   3. 脚本生成 and 视频生成 then run against the sandbox: clips are real MP4 files made from your

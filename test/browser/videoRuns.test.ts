@@ -434,6 +434,10 @@ describe('what the screens say follows the archive', () => {
       expect(await shown(session)).toMatchObject({ progress: '100%', steps: ['done', 'done', 'done'], badge: '视频完成' })
       expect(await page.getByTestId('stale-join').count()).toBe(0)
       await expect.poll(async () => (await stored(session)).finalVideoClips?.length, { timeout: 5000 }).toBe(3)
+      // Finishing choices belong to the project: they outlast the next runs, joins and a reload.
+      const captions = () => page.getByTestId('finishing').getByRole('switch')
+      await captions().click()
+      expect(await captions().getAttribute('aria-checked')).toBe('true')
 
       // A run whose every clip fails: one press, and nothing claims a finished video.
       sandbox.control.setKnobs({ taskOutcome: 'failed', taskError: '内容审核未通过' })
@@ -450,8 +454,10 @@ describe('what the screens say follows the archive', () => {
       // A reload shows the same again, and the home screen says it too.
       await page.waitForTimeout(700)
       await page.reload()
-      await openProject(page)
+      // The project that was open is open again.
+      await expect.poll(() => page.getByTestId('current-project').innerText(), { timeout: 10_000 }).toContain('城南壹号')
       expect(await shown(session)).toMatchObject(failed)
+      expect(await captions().getAttribute('aria-checked')).toBe('true')
       await page.evaluate(() => (window.location.hash = '#/'))
       expect(await page.getByTestId('recent-status').first().innerText()).toBe('生成失败')
       await page.evaluate(() => (window.location.hash = '#/video'))
@@ -471,6 +477,7 @@ describe('what the screens say follows the archive', () => {
       await page.getByRole('button', { name: '拼接合成' }).click()
       await page.getByTestId('stale-join').waitFor({ state: 'detached', timeout: 60_000 })
       expect(await shown(session)).toMatchObject({ progress: '100%', badge: '视频完成' })
+      expect(await captions().getAttribute('aria-checked')).toBe('true')
       expect(session.errors).toEqual([])
     } finally {
       await session.close()

@@ -4,6 +4,7 @@ import { AppFrame } from './components/AppFrame'
 import { ToastProvider } from './components/Toaster'
 import { DEVELOPMENT_ROUTES, SCREEN_ROUTES } from './pages/routes'
 import { installTestHooks } from './kit/testHooks'
+import { rememberCurrentArchive, reopenLastArchive } from './store/lastArchive'
 import { useProjectStore } from './store/useProjectStore'
 import { startVideoRecovery } from './features/video/deps'
 import { onOpenDocument } from './platform'
@@ -26,8 +27,13 @@ export function App() {
   useEffect(() => {
     if (archivesRequested) return
     archivesRequested = true
-    // Clips a restart cut off are picked up once the archives are in.
-    void useProjectStore.getState().init().then(startVideoRecovery)
+    // The project that was open is open again; clips a restart cut off are picked up once the archives are in.
+    rememberCurrentArchive(useProjectStore)
+    void useProjectStore
+      .getState()
+      .init()
+      .then(() => reopenLastArchive(useProjectStore))
+      .then(startVideoRecovery)
   }, [])
 
   // Hash routing: the page is loaded from a file in the desktop build.

@@ -46,6 +46,7 @@ export function Video() {
   const videoStep = useProjectStore((state) => state.videoStep)
   const versions = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.scriptHistory)
   const variantVideos = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.variantVideos)
+  const projectName = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.projectName)
   const finalVideoClips = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.finalVideoClips)
   const setScript = useProjectStore((state) => state.setScript)
   const run = useStore(videoRuns, (state) => (archiveId ? state.runs[archiveId] : undefined)) ?? IDLE_RUN
@@ -161,7 +162,7 @@ export function Video() {
             }
             onSave={(k, part) => {
               const clip = clips.find((entry) => entry.k === k && entry.part === part)
-              if (clip) void saveClip(deps, clip)
+              if (clip) void saveClip(deps, clip, projectName)
             }}
             onRegenerate={regenerate}
           />
@@ -223,7 +224,7 @@ export function Video() {
         }}
         onDownload={(hook) => {
           const path = variants.find((entry) => entry.hook === hook)?.path
-          if (path) void handleDownloadVariant(deps, hook, path)
+          if (path) void handleDownloadVariant(deps, hook, path, false, projectName)
         }}
         finishHint={variantFinishing.hint}
         onFinish={(hook) => {

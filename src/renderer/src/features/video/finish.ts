@@ -8,6 +8,7 @@ import type { CaptionClip } from '../../../../shared/captions/clipTexts'
 import type { FinishedVideo } from '../../../../shared/project'
 import type { ArchiveUpdate } from '../../store/archiveChanges'
 import type { ToastKind } from './jobs'
+import { videoFileName } from '../../../../shared/video/fileNames'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac']
 export const DEFAULT_MUSIC_VOLUME = 0.25
@@ -28,6 +29,22 @@ export interface FinishSettings {
 }
 
 export const DEFAULT_FINISH_SETTINGS: FinishSettings = Object.freeze({ captions: false, lineLength: DEFAULT_CAPTION_LINE_LENGTH, musicPath: '', volume: DEFAULT_MUSIC_VOLUME })
+
+export const MIN_LINE_LENGTH = 6
+export const MAX_LINE_LENGTH = 30
+
+/** The stored choices of a project, each member checked; what is missing or out of range takes its default. */
+export function finishSettingsOf(stored: unknown): FinishSettings {
+  const record = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {}
+  const number = (value: unknown, min: number, max: number, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback
+  return {
+    captions: typeof record.captions === 'boolean' ? record.captions : DEFAULT_FINISH_SETTINGS.captions,
+    lineLength: Math.round(number(record.lineLength, MIN_LINE_LENGTH, MAX_LINE_LENGTH, DEFAULT_FINISH_SETTINGS.lineLength)),
+    musicPath: typeof record.musicPath === 'string' ? record.musicPath : DEFAULT_FINISH_SETTINGS.musicPath,
+    volume: number(record.volume, 0, 1, DEFAULT_FINISH_SETTINGS.volume),
+  }
+}
 
 export interface ArchiveFinishState {
   /** When the render under way started (ms since 1970); null while none is. */
@@ -154,10 +171,10 @@ export async function chooseMusic(deps: Pick<FinishDeps, 'host' | 'toast'>): Pro
 }
 
 /** Saves a copy of the finished video where the user chooses. */
-export async function downloadFinished(deps: Pick<FinishDeps, 'host' | 'toast' | 'now'>, path: string): Promise<void> {
+export async function downloadFinished(deps: Pick<FinishDeps, 'host' | 'toast' | 'now'>, path: string, projectName?: string): Promise<void> {
   const now = deps.now ?? Date.now
   try {
-    const answer = await deps.host.saveFile({ defaultName: `房产获客成片_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
+    const answer = await deps.host.saveFile({ defaultName: videoFileName('房产获客成片', projectName, now()), filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
     if (answer?.success) deps.toast('下载成功', 'success')
     else if (answer?.message) deps.toast(`下载失败: ${answer.message}`, 'error')
   } catch (error) {

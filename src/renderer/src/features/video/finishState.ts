@@ -1,5 +1,5 @@
-// The finishing controls of the final-video card: the choices (kept per archive while the app runs,
-// so leaving the screen keeps them), the render under way, and the finished video of the archive.
+// The finishing controls of the final-video card: the choices (kept in the archive, so a join, a
+// reload or another project in between keeps them), the render under way, and the finished video.
 import { useEffect, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import { captionClips } from '../../../../shared/captions/clipTexts'
@@ -10,8 +10,8 @@ import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import {
   chooseMusic,
-  DEFAULT_FINISH_SETTINGS,
   downloadFinished,
+  finishSettingsOf,
   finishRuns,
   handleFinish,
   IDLE_FINISH,
@@ -39,18 +39,17 @@ export interface FinishingView {
   download(): void
 }
 
-const settingsStore = new Map<string, FinishSettings>()
-
 export function useFinishing(archiveId: string, finalVideoPath: string | null, clips: readonly ClipRecord[], script: ScriptDocument | null): FinishingView {
   const services = useServices()
   const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const state = useStore(finishRuns, (all) => all.byArchive[archiveId]) ?? IDLE_FINISH
   const finished = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.finishedVideo)
-  const [settings, setSettings] = useState<FinishSettings>(() => settingsStore.get(archiveId) ?? DEFAULT_FINISH_SETTINGS)
+  const projectName = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectName)
+  const stored = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.finishSettings)
+  const settings = useMemo(() => finishSettingsOf(stored), [stored])
   const [now, setNow] = useState(() => Date.now())
   const texts = useMemo(() => captionClips(clips, script), [clips, script])
 
-  useEffect(() => setSettings(settingsStore.get(archiveId) ?? DEFAULT_FINISH_SETTINGS), [archiveId])
   useEffect(() => {
     if (state.startedAt === null) return
     setNow(Date.now())
@@ -58,12 +57,10 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
     return () => clearInterval(timer)
   }, [state.startedAt])
 
-  const change = (changes: Partial<FinishSettings>) =>
-    setSettings((current) => {
-      const next = { ...current, ...changes }
-      settingsStore.set(archiveId, next)
-      return next
-    })
+  const change = (changes: Partial<FinishSettings>) => {
+    if (!archiveId) return
+    services.projects.getState().updateArchive(archiveId, (archive) => ({ finishSettings: { ...finishSettingsOf(archive.finishSettings), ...changes } }))
+  }
 
   return {
     settings,
@@ -85,7 +82,7 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
       })
     },
     download: () => {
-      if (finished) void downloadFinished(deps, finished.path)
+      if (finished) void downloadFinished(deps, finished.path, projectName)
     },
   }
 }

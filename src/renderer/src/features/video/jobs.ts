@@ -33,6 +33,7 @@ import { clipTag, incompleteScenes, joinSources, partExtras, runningTask, type C
 import type { ArchiveUpdate, ArchiveWriteOptions } from '../../store/projectStore'
 import { archiveTasks, clock, finishClip, keepClip, logFits, messageOf, prepareScene, RunFailure, storePending, submitPlanned, updateTaskSaved } from './clipTasks'
 import { claimTasks, releaseTasks, runStateOf, updateRunState, type VideoRunStore } from './runs'
+import { videoFileName } from '../../../../shared/video/fileNames'
 
 export { SCENE_CONTENT_TYPE } from './clipTasks'
 
@@ -368,7 +369,7 @@ export async function handleDownload(deps: VideoJobDeps, archiveId: string, fina
   const now = deps.now ?? Date.now
   try {
     const answer = await deps.host.saveFile({
-      defaultName: `房产获客视频_${now()}.mp4`,
+      defaultName: videoFileName('房产获客视频', deps.projects.getState().archives.find((archive) => archive.id === archiveId)?.projectName, now()),
       filters: [{ name: 'Video', extensions: ['mp4'] }],
       content: finalVideoPath,
     })
@@ -386,12 +387,12 @@ export async function handleDownload(deps: VideoJobDeps, archiveId: string, fina
 }
 
 /** Saves a copy of one clip where the user chooses: the kept file, or a download of its address. */
-export async function saveClip(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, clip: string | Pick<ClipRecord, 'k' | 'url' | 'local' | 'keeping'>): Promise<void> {
+export async function saveClip(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, clip: string | Pick<ClipRecord, 'k' | 'url' | 'local' | 'keeping'>, projectName?: string): Promise<void> {
   const now = deps.now ?? Date.now
   try {
     const kept = typeof clip !== 'string' && clip.keeping === 'kept' && clip.local ? clip.local : undefined
     const answer = kept
-      ? await deps.host.saveFile({ defaultName: `场景${(clip as ClipRecord).k + 1}_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: kept })
+      ? await deps.host.saveFile({ defaultName: videoFileName(`场景${(clip as ClipRecord).k + 1}`, projectName, now()), filters: [{ name: 'Video', extensions: ['mp4'] }], content: kept })
       : await deps.host.downloadVideo(typeof clip === 'string' ? clip : clip.url)
     // A closed dialog: the copy answers without a message, the download with "已取消".
     const cancelled = kept ? !answer?.message : answer?.message === MSG_CANCELLED

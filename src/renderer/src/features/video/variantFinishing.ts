@@ -6,6 +6,7 @@ import type { ScriptDocument, VideoTask } from '../../../../shared/project'
 import { variantCaptionClips, type VariantStatus } from '../../../../shared/video/variants'
 import { showToast } from '../../components/toast'
 import { useServices } from '../../services'
+import { useProjectStore } from '../../store/useProjectStore'
 import { finishRuns, finishSummary, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
@@ -25,6 +26,7 @@ export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask
   const services = useServices()
   const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const byArchive = useStore(finishRuns, (all) => all.byArchive)
+  const projectName = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectName)
   const chosen = settings.captions || settings.musicPath !== ''
   const captionsOf = (hook: string) => variantCaptionClips(tasks, hook, script)?.clips ?? []
   const stateOf = (hook: string) => byArchive[variantFinishKey(archiveId, hook)] ?? IDLE_FINISH
@@ -46,7 +48,7 @@ export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask
       if (variant.state === 'joined' && variant.path) void handleFinishVariant(deps, archiveId, { hook: variant.hook, path: variant.path }, captionsOf(variant.hook), settings)
     },
     download(variant) {
-      if (variant.finished) void handleDownloadVariant({ host: services.host, toast: showToast }, variant.hook, variant.finished.path, true)
+      if (variant.finished) void handleDownloadVariant({ host: services.host, toast: showToast }, variant.hook, variant.finished.path, true, projectName)
     },
   }
 }

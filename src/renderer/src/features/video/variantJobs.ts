@@ -12,6 +12,7 @@ import { archiveTasks, clock, finishClip, logFits, messageOf, prepareScene, stor
 import { handleFinish, type FinishDeps, type FinishSettings } from './finish'
 import { clipLabel, clipPlans, handleJoin, type GenerateVideoRequest, type VideoJobDeps } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setHookBusy, updateRunState } from './runs'
+import { videoFileName } from '../../../../shared/video/fileNames'
 
 export interface RetryVariantRequest extends Omit<GenerateVideoRequest, 'variantHooks'> {
   hook: string
@@ -128,10 +129,10 @@ export function handleFinishVariant(
 }
 
 /** A copy of one variant's video, or of its finished video, named by its hook type. */
-export async function handleDownloadVariant(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, hook: string, path: string, finished = false): Promise<void> {
+export async function handleDownloadVariant(deps: Pick<VideoJobDeps, 'host' | 'toast' | 'now'>, hook: string, path: string, finished = false, projectName?: string): Promise<void> {
   const now = deps.now ?? Date.now
   try {
-    const answer = await deps.host.saveFile({ defaultName: `房产获客${finished ? '成片' : '视频'}_${hook}_${now()}.mp4`, filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
+    const answer = await deps.host.saveFile({ defaultName: videoFileName(`房产获客${finished ? '成片' : '视频'}`, projectName, now(), hook), filters: [{ name: 'Video', extensions: ['mp4'] }], content: path })
     if (answer?.success) deps.toast(MSG_DOWNLOAD_DONE, 'success')
     else if (answer?.message) deps.toast(`${MSG_DOWNLOAD_FAILED}: ${answer.message}`, 'error')
   } catch (error) {
