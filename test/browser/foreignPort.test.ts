@@ -121,7 +121,7 @@ describe('a page from another port of 127.0.0.1', () => {
     // token, gets its session back and loads.
     await visitStranger('/plant')
     await app.page.goto(app.host.url)
-    await app.page.locator('aside').waitFor()
+    await app.page.locator('aside').waitFor({ timeout: 10_000 })
     expect(new URL(app.page.url()).search).toBe('')
     expect(await userSees()).toEqual({ width: 64, duration: expect.closeTo(2, 0) })
     expect(await app.page.evaluate(() => window.api.storeHas('从未设置'))).toBe(false)
@@ -131,7 +131,7 @@ describe('a page from another port of 127.0.0.1', () => {
     await visitStranger('/flood')
     expect(await app.page.evaluate(() => window.api.storeHas('从未设置'))).toBe(false)
     await app.page.goto(app.host.url)
-    await app.page.locator('aside').waitFor()
+    await app.page.locator('aside').waitFor({ timeout: 10_000 })
     expect(await userSees()).toEqual({ width: 64, duration: expect.closeTo(2, 0) })
   })
 })
