@@ -12,10 +12,10 @@ import type { PdfReply, PdfRequest, PdfThreadData } from './pdfWorker'
 export const PDF_TIME_LIMIT_MS = 120_000
 
 /**
- * Heap of each thread. pdf.js reads the 50-page brochure within 64 MB; past this a document takes
- * its thread down with it, not the host.
+ * Heap of each thread: pdf.js reads the dense 50-page brochure within 64 MB, and a long document's
+ * helpers each hold it open too. Past this a document takes its thread down with it, not the host.
  */
-export const PDF_RESOURCE_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 512 }
+export const PDF_RESOURCE_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 256 }
 
 export interface PdfTextOptions {
   /** Longest one document may take; the thread is stopped after it. */
