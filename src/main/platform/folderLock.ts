@@ -1,7 +1,8 @@
 // One host per user-data folder: two (two browser hosts, or one beside the desktop app) would
 // write the same settings and projects, and each page's local storage would be saved over by the
 // other's. The lock is a file naming the process that holds it; one left by a process that is
-// gone no longer counts.
+// gone no longer counts, nor one its holder stopped keeping fresh: Windows soon gives a dead
+// process's id to another, which would otherwise keep the folder locked for good.
 import { promises as fs, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { errorCode, processIsAlive } from '../store/jsonFile'
@@ -29,7 +30,12 @@ export interface FolderLock {
 export interface LockOptions {
   pid?: number
   isAlive?: (pid: number) => boolean
+  now?: () => number
 }
+
+/** How often the holder renews the lock's time, and after how long without it the lock is stale. */
+export const LOCK_REFRESH_MS = 20_000
+export const LOCK_STALE_MS = 90_000
 
 const holderOf = (text: string): number | undefined => {
   const pid = Number(/^\s*(\d+)\s*$/.exec(text.split('\n')[0] ?? '')?.[1])
@@ -37,7 +43,10 @@ const holderOf = (text: string): number | undefined => {
 }
 
 /** Takes the folder's lock, or fails with FolderInUseError while a live process holds it. */
-export async function lockUserDataFolder(folder: string, { pid = process.pid, isAlive = processIsAlive }: LockOptions = {}): Promise<FolderLock> {
+export async function lockUserDataFolder(
+  folder: string,
+  { pid = process.pid, isAlive = processIsAlive, now = Date.now }: LockOptions = {},
+): Promise<FolderLock> {
   await fs.mkdir(folder, { recursive: true })
   const file = path.join(folder, FOLDER_LOCK_NAME)
   const mine = `${pid}\n`
@@ -47,8 +56,9 @@ export async function lockUserDataFolder(folder: string, { pid = process.pid, is
     } catch (error) {
       if (errorCode(error) !== 'EEXIST' || attempt >= 3) throw error
       const holder = holderOf(await fs.readFile(file, 'utf8').catch(() => ''))
-      if (holder !== undefined && holder !== pid && isAlive(holder)) throw new FolderInUseError(folder, holder)
-      // Left by a process that is gone (or by this one, or unreadable): taken over.
+      const renewed = await fs.stat(file).then((stats) => stats.mtimeMs, () => 0)
+      if (holder !== undefined && holder !== pid && isAlive(holder) && now() - renewed < LOCK_STALE_MS) throw new FolderInUseError(folder, holder)
+      // Left by a process that is gone or stopped renewing it (or by this one, or unreadable): taken over.
       await fs.rm(file, { force: true })
       continue
     }
@@ -59,12 +69,19 @@ export async function lockUserDataFolder(folder: string, { pid = process.pid, is
       continue
     }
     const ours = async () => holderOf(await fs.readFile(file, 'utf8').catch(() => '')) === pid
+    const refresh = setInterval(() => {
+      const at = new Date(now())
+      void ours().then((held) => (held ? fs.utimes(file, at, at) : undefined)).catch(() => undefined)
+    }, LOCK_REFRESH_MS)
+    refresh.unref()
     return {
       file,
       async release() {
+        clearInterval(refresh)
         if (await ours()) await fs.rm(file, { force: true })
       },
       releaseNow() {
+        clearInterval(refresh)
         try {
           if (holderOf(readFileSync(file, 'utf8')) === pid) rmSync(file, { force: true })
         } catch {

@@ -1,10 +1,10 @@
 // One host per user-data folder: a second browser host on it refuses to start with one line
 // naming the folder, while a lock left by a process that is gone does not block.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { FOLDER_LOCK_NAME, FolderInUseError, lockUserDataFolder } from '../../../src/main/platform/folderLock'
+import { describe, expect, it, vi } from 'vitest'
+import { FOLDER_LOCK_NAME, FolderInUseError, LOCK_REFRESH_MS, LOCK_STALE_MS, lockUserDataFolder } from '../../../src/main/platform/folderLock'
 import { useTempDirs } from '../../support/tempDir'
 import { codeFolderWithLogo, fakeElectron } from '../../support/fakeElectron'
 import { startApp } from '../../../src/main/electron/startup'
@@ -48,6 +48,27 @@ describe('the user-data folder lock', () => {
     expect(readFileSync(lock.file, 'utf8')).toBe(`${process.pid}\n`)
     lock.releaseNow()
     expect(existsSync(lock.file)).toBe(false)
+  })
+
+  it('is renewed while held, and counts as stale once its holder stopped renewing it (its id may be another process by then)', async () => {
+    const folder = tempDir()
+    const file = path.join(folder, FOLDER_LOCK_NAME)
+    writeFileSync(file, '4242\n')
+    const old = new Date(Date.now() - LOCK_STALE_MS - 1000)
+    utimesSync(file, old, old)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const later = Date.now() + 3_600_000
+      const lock = await lockUserDataFolder(folder, { pid: 7, isAlive: () => true, now: () => later })
+      expect(readFileSync(file, 'utf8')).toBe('7\n')
+      vi.advanceTimersByTime(LOCK_REFRESH_MS)
+      await expect.poll(() => Math.round(statSync(file).mtimeMs)).toBe(later)
+      // Renewed, it holds against a live newcomer.
+      await expect(lockUserDataFolder(folder, { pid: 8, isAlive: () => true, now: () => later + LOCK_STALE_MS - 1 })).rejects.toBeInstanceOf(FolderInUseError)
+      await lock.release()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('keeps the desktop app from starting on a folder a browser host uses, with the box naming it', async () => {
