@@ -42,14 +42,14 @@ export interface UploadLimits {
 const GB = 1024 * 1024 * 1024
 export const UPLOAD_LIMITS: UploadLimits = {
   perFile: 2 * GB,
-  waitingFiles: 100,
+  waitingFiles: 500,
   waitingBytes: 2 * GB,
   unclaimedMs: 10 * 60_000,
-  keptFiles: 200,
+  keptFiles: 1000,
   keptBytes: 4 * GB,
   keptMs: 6 * 60 * 60_000,
 }
-export const TOO_MANY_UPLOADS = '等待中的上传文件过多，请先完成当前的文件选择'
+export const TOO_MANY_UPLOADS = '等待中的上传文件过多，请一次少选一些文件'
 
 export class UploadRefused extends Error {}
 

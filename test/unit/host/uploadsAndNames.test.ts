@@ -132,7 +132,7 @@ describe('page uploads in the browser host', () => {
     const { host, uploads } = await start({ waitingFiles: 3, waitingBytes: 100, perFile: 60 })
     for (let i = 0; i < 3; i++) expect((await upload(host.port, `图${i}.png`, 'x'.repeat(10))).status).toBe(200)
     const fourth = await upload(host.port, '图3.png', 'x')
-    expect([fourth.status, JSON.parse(fourth.body).error]).toEqual([429, '等待中的上传文件过多，请先完成当前的文件选择'])
+    expect([fourth.status, JSON.parse(fourth.body).error]).toEqual([429, '等待中的上传文件过多，请一次少选一些文件'])
     expect(folderCount(uploads)).toBe(3)
 
     const { host: second, uploads: secondUploads } = await start({ waitingFiles: 10, waitingBytes: 100, perFile: 60 })
