@@ -1,6 +1,7 @@
 // The lifecycle of the archives' media folders: a deleted project takes its folder with it, a
 // finished render or a join that a newer one replaced goes once the archive file points at the
-// newer one, and folders whose archive is gone can be measured and removed from the settings screen.
+// newer one, a render that came too late to be kept goes at once, and folders whose archive is
+// gone can be measured and removed from the settings screen.
 import type { Dirent } from 'node:fs'
 import { lstat, readdir, realpath, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
