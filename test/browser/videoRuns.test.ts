@@ -418,7 +418,11 @@ describe('what the screens say follows the archive', () => {
       sandbox.control.setKnobs({ latencyMs: 800 })
       await page.getByRole('button', { name: '生成视频' }).click()
       await page.getByRole('button', { name: '生成中...' }).waitFor({ timeout: 500 })
+      // Each step says what it does and for how long.
+      await expect.poll(() => page.getByTestId('run-phase').innerText(), { timeout: 10_000 }).toMatch(/^上传场景图 [1-3]\/3，已用时 \d+ 秒$/)
       await page.getByTestId('task-row').first().waitFor()
+      await expect.poll(() => page.getByTestId('run-phase').innerText(), { timeout: 10_000 }).toMatch(/^等待片段生成 [0-2]\/3，已用时 \d+ 秒$/)
+      await expect.poll(() => page.getByTestId('task-progress').first().innerText(), { timeout: 10_000 }).toMatch(/^生成中 \d+%，已用时 \d+ 秒$/)
       expect(await shown(session)).toMatchObject({ steps: ['done', 'active', 'idle'], badge: '生成中', rows: ['running', 'running', 'running'] })
       expect(Number.parseInt(await page.getByTestId('progress-value').innerText())).toBeLessThanOrEqual(85)
       await session.screenshot('video-states-running-1200')

@@ -15,6 +15,7 @@ import { chooseDocument, convertProject, extractProject, fileNameOf, readDocumen
 import { documentToOpen } from './openDocument'
 import { canExtractDocument, extractReducer, initialExtractState } from './state'
 import { useAlive } from './useAlive'
+import { useSinceWhile, WaitNote } from '../../components/WaitNote'
 
 export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
 export const MOVE_TO_SCRIPT_DELAY_MS = 800
@@ -26,6 +27,7 @@ export function Extract() {
   const navigate = useNavigate()
   const { showToast } = useToast()
   const [state, dispatch] = useReducer(extractReducer, undefined, initialExtractState)
+  const extractingSince = useSinceWhile(state.extracting)
   const alive = useAlive()
   // Counters read and written synchronously where the answers arrive, so their order is exact.
   const latestRead = useRef(0)
@@ -160,6 +162,7 @@ export function Extract() {
         )}
       </SourceCard>
       <FileCard file={state.file} attempt={state.attempt} extracting={state.extracting} canExtract={canExtractDocument(state)} onExtract={extractDocument} />
+      {state.extracting && <WaitNote text="正在提取项目信息" since={extractingSince} data-testid="extract-wait" />}
       {state.error && (
         <p role="alert" data-testid="extract-error" className="rounded-lg border border-error/20 bg-error-soft px-4 py-3 text-sm text-error">
           {state.error}

@@ -18,6 +18,7 @@ import { ProjectCard, ProjectSelector, ProjectSummary, VersionHistory } from './
 import { EndingAndAdvice, HookChoice, ScriptActions, ScriptOverview, SegmentCards } from './components/ScriptView'
 import { fullScriptText, isLatestTicket, issueScriptTicket, requestScript, requestScriptFit } from './jobs'
 import { useOpeningArchive, useScriptEditsSaved, useTimingsFollowTexts } from './state'
+import { useSinceWhile, WaitNote } from '../../components/WaitNote'
 
 export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
 
@@ -39,6 +40,7 @@ export function Script() {
   const [imitationMode, setImitationMode] = useState(false)
   const [imitationText, setImitationText] = useState('')
   const [fitting, setFitting] = useState(false)
+  const busySince = useSinceWhile(generating || fitting)
   // Bound to the script it describes, so any later change of the script hides it.
   const [fitNote, setFitNote] = useState<(FitNote & { script: unknown }) | null>(null)
   const alive = useRef(true)
@@ -202,6 +204,7 @@ export function Script() {
         onPreset={(entry: DurationPreset) => store().setSelectedDuration(entry)}
         onGenerate={() => void generate()}
       />
+      {(generating || fitting) && <WaitNote text={generating ? '正在生成脚本' : '正在改写脚本以贴合时长'} since={busySince} data-testid="script-wait" />}
 
       {error && (
         <p role="alert" data-testid="script-error" className="rounded-lg border border-error/20 bg-error-soft px-4 py-3 text-sm text-error">

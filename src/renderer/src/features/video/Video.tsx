@@ -12,6 +12,7 @@ import { incompleteScenes, latestClips, latestRunSettings, unconfirmedTasks } fr
 import { variantStatuses } from '../../../../shared/video/variants'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
+import { WaitNote } from '../../components/WaitNote'
 import { showToast } from '../../components/toast'
 import { useProjectStore } from '../../store/useProjectStore'
 import { ClipResults, clipViewsOf, ErrorBox, GenerateRow, NoticeBox } from './components/Clips'
@@ -27,6 +28,7 @@ import { HookChoice, Variants } from './components/Variants'
 import { useVideoJobDeps, localMediaSrc, sceneImageSrc } from './deps'
 import { extraHooks, handleBackToScene, handleDownload, handleJoin, handleGenerateVideo, handleSceneImagesReady, handleShowClipStage, saveClip } from './jobs'
 import { handleRegenerateScene } from './regenerate'
+import { videoPhases } from './phases'
 import { IDLE_RUN, videoRuns } from './runs'
 import { useCostPreview, useSpendCheck, useVideoModels } from './state'
 import { useVariantFinishing } from './variantFinishing'
@@ -50,6 +52,8 @@ export function Video() {
   const finalVideoClips = useProjectStore((state) => state.archives.find((archive) => archive.id === state.currentArchiveId)?.finalVideoClips)
   const setScript = useProjectStore((state) => state.setScript)
   const run = useStore(videoRuns, (state) => (archiveId ? state.runs[archiveId] : undefined)) ?? IDLE_RUN
+  const phase = useStore(videoPhases, (state) => (archiveId ? state.phases[archiveId] : undefined))
+  const clipProgress = useStore(videoPhases, (state) => state.clipProgress)
   const [aspectRatio, setAspectRatio] = useState('9:16')
   const [variantHooks, setVariantHooks] = useState<string[]>([])
   const models = useVideoModels(deps.gateway)
@@ -173,6 +177,7 @@ export function Video() {
               generating={run.generating}
               checking={spend.checking === 'run'}
               again={hasRun}
+              phase={phase && <WaitNote text={phase.text} since={phase.startedAt} data-testid="run-phase" />}
               joining={run.joining}
               canGenerate={Boolean(models.chosen) && archiveId !== null}
               hasClips={clips.length > 0}
@@ -237,7 +242,7 @@ export function Video() {
         }}
       />
 
-      <TaskList groups={taskGroups} />
+      <TaskList groups={taskGroups} progressOf={(key) => clipProgress[key]} />
       {spend.question && <CostConfirm {...spend.question} />}
     </>
   )

@@ -24,7 +24,7 @@ import {
   missingScenesText,
 } from '../../../../shared/video/messages'
 import type { PathStyle } from '../../../../shared/video/localPath'
-import type { VideoModelDetail } from '../../../../shared/video/modelParams'
+import { leadingInteger, type VideoModelDetail } from '../../../../shared/video/modelParams'
 import { PROGRESS_DONE, PROGRESS_RUN_STARTED, PROGRESS_SCENES_CONFIRMED, pollProgress } from '../../../../shared/video/progress'
 import { readyScenes, SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
 import { partContent, planScenes, type ScenePlan } from '../../../../shared/video/clipFit'
@@ -32,6 +32,7 @@ import type { BodySegment } from '../../../../shared/project'
 import { clipTag, incompleteScenes, joinSources, partExtras, runningTask, type ClipRecord, type TaskExtras } from '../../../../shared/video/tasks'
 import type { ArchiveUpdate, ArchiveWriteOptions } from '../../store/projectStore'
 import { archiveTasks, clock, finishClip, keepClip, logFits, messageOf, prepareScene, RunFailure, storePending, submitPlanned, updateTaskSaved } from './clipTasks'
+import { clearPhase, noteClipProgress, showPhase } from './phases'
 import { claimTasks, releaseTasks, runStateOf, updateRunState, type VideoRunStore } from './runs'
 import { videoFileName } from '../../../../shared/video/fileNames'
 
@@ -179,7 +180,10 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
     deps.toast(MSG_PREPARING, 'success')
 
     const addresses: string[] = []
-    for (const scene of ready) addresses.push(await prepareScene(deps, scene))
+    for (const [index, scene] of ready.entries()) {
+      showPhase(archiveId, `上传场景图 ${index + 1}/${ready.length}`, now)
+      addresses.push(await prepareScene(deps, scene))
+    }
     const addressOf = (k: number) => addresses[k] || ready[k].final_image_path
 
     logFits(deps, scenes)
@@ -200,6 +204,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
     await storePending(deps, archiveId, plans.map((plan) => runningTask(startedAt, plan.k, iso(), { ...plan.extras, pending: true }, plan.tag)))
 
     const failures = new Map<ClipPlan, string>()
+    showPhase(archiveId, `提交 ${plans.length} 个片段任务`, now)
     const outcomes = await Promise.allSettled(plans.map((plan) => submitPlanned(deps, archiveId, plan, { model, detail, aspectRatio })))
     const accepted: Array<{ plan: ClipPlan; remoteTaskId: string }> = []
     outcomes.forEach((outcome, index) => {
@@ -212,9 +217,18 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
       const progress = pollProgress(status?.progress)
       if (progress !== undefined) projects.get().setArchiveVideoProgress(archiveId, progress)
     }
+    let ended = 0
+    const waiting = () => showPhase(archiveId, `等待片段生成 ${ended}/${accepted.length}`, now)
+    waiting()
     const polls = await Promise.allSettled(
       accepted.map(({ plan, remoteTaskId }) =>
-        finishClip(deps, archiveId, { k: plan.k, taskId: plan.taskId, remoteTaskId, extras: plan.extras, tag: plan.tag || undefined }, onProgress),
+        finishClip(deps, archiveId, { k: plan.k, taskId: plan.taskId, remoteTaskId, extras: plan.extras, tag: plan.tag || undefined }, (status) => {
+          noteClipProgress(plan.taskId, status?.progress === undefined || status?.progress === null ? 0 : leadingInteger(status.progress))
+          onProgress(status)
+        }).finally(() => {
+          ended++
+          waiting()
+        }),
       ),
     )
     let clips = 0
@@ -230,6 +244,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
     updateRunState(deps.runs, archiveId, { generating: false, error: text })
     deps.toast(MSG_RUN_FAILED, 'error')
   } finally {
+    clearPhase(archiveId)
     releaseTasks(deps.runs, archiveId, claimed)
   }
 }
@@ -320,6 +335,7 @@ export async function handleJoin(deps: VideoJobDeps, archiveId: string, request:
   const current = () => request.clipsOf(archiveTasks(deps, archiveId) ?? [])
   if (current().length === 0) return
   updateRunState(deps.runs, archiveId, { joining: true, notice: '' })
+  showPhase(archiveId, '拼接合成中', deps.now)
   try {
     await keepAgain(
       deps,
@@ -359,6 +375,7 @@ export async function handleJoin(deps: VideoJobDeps, archiveId: string, request:
   } catch (error) {
     deps.toast(`${MSG_JOIN_FAILED}: ${messageOf(error) || MSG_UNKNOWN}`, 'error')
   } finally {
+    clearPhase(archiveId)
     updateRunState(deps.runs, archiveId, { joining: false })
   }
 }

@@ -8,6 +8,7 @@ import { buildModelOptions } from '../../../../../shared/imageGen/models'
 import { canGenerate, generateLabel, getDefaultModel, type ImageGenStore } from '../state'
 import { ParamControl } from './ParamControl'
 import { UploadSlot } from './UploadSlot'
+import { useSinceWhile, WaitNote } from '../../../components/WaitNote'
 
 export interface ParamsCardProps {
   store: ImageGenStore
@@ -25,6 +26,7 @@ export function ParamsCard({ store, boundModel }: ParamsCardProps) {
     selectedModel: state.selectedModel,
   })
   const busy = state.isGenerating || state.uploadsInFlight > 0
+  const generatingSince = useSinceWhile(state.isGenerating)
 
   return (
     <Card className="flex flex-col gap-4" data-testid="params-card">
@@ -59,6 +61,7 @@ export function ParamsCard({ store, boundModel }: ParamsCardProps) {
           {busy ? <LoaderCircle aria-hidden className="size-4 animate-spin" /> : <Sparkles aria-hidden className="size-4" />}
           {generateLabel(state)}
         </Button>
+        {state.isGenerating && <WaitNote className="justify-center" text="正在生成图片" since={generatingSince} data-testid="image-wait" />}
         {state.genError && (
           <p role="alert" data-testid="gen-error" className="text-sm break-words text-error">
             {state.genError}

@@ -176,6 +176,8 @@ export interface GenerateRowProps {
   checking?: boolean
   /** The project has had a run: the button makes every clip again. */
   again?: boolean
+  /** What the run or the join is doing now, with its elapsed time. */
+  phase?: ReactNode
   joining: boolean
   canGenerate: boolean
   hasClips: boolean
@@ -186,7 +188,7 @@ export interface GenerateRowProps {
   onConcat(): void
 }
 
-export function GenerateRow({ showGenerate, generating, checking = false, again = false, joining, canGenerate, hasClips, regenerating, costNote, onGenerate, onConcat }: GenerateRowProps) {
+export function GenerateRow({ showGenerate, generating, checking = false, again = false, phase, joining, canGenerate, hasClips, regenerating, costNote, onGenerate, onConcat }: GenerateRowProps) {
   const pressed = generating || checking
   return (
     <div className="mb-6 flex flex-wrap items-center gap-3" data-testid="generate-row">
@@ -198,6 +200,7 @@ export function GenerateRow({ showGenerate, generating, checking = false, again 
       )}
       {showGenerate && checking && !generating && <span className="text-sm text-stone-500">正在核对费用和余额...</span>}
       {showGenerate && generating && !hasClips && <span className="text-sm text-stone-500">视频生成可能需1-5分钟，请耐心等待...</span>}
+      {phase}
       {/* Clips of a run land one by one; the join is offered once the run has ended. */}
       {hasClips && !generating && (
         <Button variant="success" onClick={onConcat} disabled={joining || regenerating}>

@@ -3,6 +3,7 @@
 import { ChevronRight } from 'lucide-react'
 import { countsOf, countsText, type TaskGroup, type TaskRowState } from '../../../../../shared/video/taskLog'
 import { StatusBadge, type BadgeStatus } from '../../../components/StatusBadge'
+import { elapsedText, useElapsedSeconds } from '../../../components/WaitNote'
 
 const BADGES: Record<TaskRowState, { status: BadgeStatus; label: string }> = {
   done: { status: 'success', label: '已完成' },
@@ -15,7 +16,18 @@ function timeOfDay(iso: string): string {
   return Number.isNaN(time.getTime()) ? '' : time.toLocaleTimeString()
 }
 
-function Group({ group }: { group: TaskGroup }) {
+/** A clip still being made: its task's last progress and how long it has been asked for. */
+function RunningNote({ createdAt, percent }: { createdAt: string; percent: number | undefined }) {
+  const since = Date.parse(createdAt)
+  const seconds = useElapsedSeconds(Number.isNaN(since) ? null : since)
+  return (
+    <span className="text-xs text-stone-500 tabular-nums" data-testid="task-progress">
+      {[percent !== undefined ? `生成中 ${percent}%` : '生成中', seconds !== null ? elapsedText(seconds) : ''].filter(Boolean).join('，')}
+    </span>
+  )
+}
+
+function Group({ group, progressOf }: { group: TaskGroup; progressOf(key: string): number | undefined }) {
   return (
     <ul className="divide-y divide-stone-100">
       {group.rows.map((row) => {
@@ -24,6 +36,7 @@ function Group({ group }: { group: TaskGroup }) {
           <li key={row.key} className="flex items-center gap-4 py-2 text-sm" data-testid="task-row" data-state={row.state}>
             <span className="w-44 shrink-0 truncate text-stone-700">{row.label}</span>
             <StatusBadge status={badge.status} label={badge.label} />
+            {row.state === 'running' && <RunningNote createdAt={row.createdAt} percent={progressOf(row.key)} />}
             {row.error && (
               <span className="min-w-0 truncate text-xs text-stone-500" title={row.error} data-testid="task-error">
                 {row.error}
@@ -47,7 +60,7 @@ function GroupHeading({ group }: { group: TaskGroup }) {
   )
 }
 
-export function TaskList({ groups }: { groups: TaskGroup[] }) {
+export function TaskList({ groups, progressOf = () => undefined }: { groups: TaskGroup[]; progressOf?(key: string): number | undefined }) {
   if (groups.length === 0) return null
   const [latest, ...older] = groups
   return (
@@ -57,7 +70,7 @@ export function TaskList({ groups }: { groups: TaskGroup[] }) {
         <div className="flex items-center gap-3 border-b border-stone-100 pb-2 text-sm">
           <GroupHeading group={latest} />
         </div>
-        <Group group={latest} />
+        <Group group={latest} progressOf={progressOf} />
       </div>
       {older.length > 0 && (
         <details className="group/older mt-3 border-t border-stone-100 pt-3" data-testid="older-runs">
@@ -71,7 +84,7 @@ export function TaskList({ groups }: { groups: TaskGroup[] }) {
                 <div className="flex items-center gap-3 border-b border-stone-100 pb-2 text-sm">
                   <GroupHeading group={group} />
                 </div>
-                <Group group={group} />
+                <Group group={group} progressOf={progressOf} />
               </div>
             ))}
           </div>
