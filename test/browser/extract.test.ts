@@ -183,6 +183,33 @@ describe('extraction screen', () => {
     }
   }, WORKFLOW_TEST_TIMEOUT)
 
+  it('finishes an extraction left behind: back on 信息提取 the record is there, and a save starts the screen afresh', async () => {
+    const app = await openWorkflow({ route: '#/extract', knobs: { latencyMs: 1500 } })
+    try {
+      const { page } = app
+      await page.getByRole('button', { name: '手动输入' }).click()
+      await page.getByRole('textbox', { name: '项目信息文本' }).fill(NOTES)
+      const answered = page.waitForResponse((response) => response.url().includes('/v1/chat/completions'))
+      await page.getByRole('button', { name: '开始提取' }).click()
+      await page.evaluate(() => (window.location.hash = '#/'))
+      await page.getByRole('heading', { level: 1, name: 'Ormanth' }).waitFor()
+      // The answer arrives while another screen shows.
+      await answered
+      await page.evaluate(() => (window.location.hash = '#/extract'))
+      expect(await page.getByLabel('项目名称', { exact: true }).inputValue()).toBe('翡翠湾·江南府')
+      expect(await page.getByRole('textbox', { name: '项目信息文本' }).inputValue()).toBe(NOTES)
+      expect(app.sandbox.control.requests().filter((request) => request.endpoint === 'chat')).toHaveLength(1)
+
+      await page.getByRole('button', { name: '保存项目' }).click()
+      await page.getByRole('heading', { level: 1, name: '脚本生成' }).waitFor()
+      await page.evaluate(() => (window.location.hash = '#/extract'))
+      await page.getByRole('button', { name: '手动输入' }).waitFor()
+      expect(await page.getByLabel('项目名称', { exact: true }).count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
+
   it('says what is wrong without a key, sends nothing, and clears the message when the mode changes', async () => {
     const app = await openWorkflow({ route: '#/extract', apiKey: null })
     try {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react'
+import { useEffect, useRef } from 'react'
 import { useLocation, useNavigate } from 'react-router-dom'
 import { PageHeader } from '../../components/PageHeader'
 import { useToast, type ToastType } from '../../components/toast'
@@ -13,7 +13,8 @@ import { RecordEditor } from './components/RecordEditor'
 import { DropArea, MaterialsNote, ModeSwitch, SourceCard, TypedTextBox } from './components/SourcePanel'
 import { chooseDocument, convertProject, extractProject, fileNameOf, readDocument } from './jobs'
 import { documentToOpen } from './openDocument'
-import { canExtractDocument, extractReducer, initialExtractState } from './state'
+import { resetExtractSession, sessionRefs, useExtractSession } from './session'
+import { canExtractDocument } from './state'
 import { useAlive } from './useAlive'
 import { useSinceWhile, WaitNote } from '../../components/WaitNote'
 
@@ -26,17 +27,19 @@ export function Extract() {
   const services = useServices()
   const navigate = useNavigate()
   const { showToast } = useToast()
-  const [state, dispatch] = useReducer(extractReducer, undefined, initialExtractState)
+  // Kept beyond the screen: a read or an extraction left running lands here for the next visit.
+  const [state, dispatch] = useExtractSession()
   const extractingSince = useSinceWhile(state.extracting)
   const alive = useAlive()
   // Counters read and written synchronously where the answers arrive, so their order is exact.
-  const latestRead = useRef(0)
-  const extractionGeneration = useRef(0)
+  const counters = sessionRefs()
   const moveTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
-  const unwrittenArchive = useRef<string | null>(null)
 
   useEffect(() => () => {
-    if (moveTimer.current) clearTimeout(moveTimer.current)
+    if (!moveTimer.current) return
+    // Left before the move to the script: the saved record is not offered again.
+    clearTimeout(moveTimer.current)
+    resetExtractSession()
   }, [])
 
   const say = (message: string, type: ToastType) => {
@@ -44,14 +47,15 @@ export function Extract() {
   }
 
   const readPath = async (filePath: string) => {
-    const token = ++latestRead.current
+    const token = counters.get().latestRead + 1
+    counters.set({ latestRead: token })
     const name = fileNameOf(filePath)
     dispatch({ type: 'readStarted', name })
     try {
       const file = await readDocument(services, filePath)
-      if (token === latestRead.current) dispatch({ type: 'readSucceeded', file })
+      if (token === counters.get().latestRead) dispatch({ type: 'readSucceeded', file })
     } catch (error) {
-      if (token === latestRead.current) dispatch({ type: 'readFailed', name, message: messageOf(error, '文件解析失败') })
+      if (token === counters.get().latestRead) dispatch({ type: 'readFailed', name, message: messageOf(error, '文件解析失败') })
     }
   }
 
@@ -87,7 +91,7 @@ export function Extract() {
     }
     try {
       const record = await extractProject(services, getBoundModel('extract'), source)
-      extractionGeneration.current++
+      counters.set({ extractionGeneration: counters.get().extractionGeneration + 1 })
       dispatch({ type: 'extractSucceeded', record })
       say('信息提取完成', 'success')
     } catch (error) {
@@ -110,11 +114,11 @@ export function Extract() {
 
   const convert = async () => {
     dispatch({ type: 'convertStarted' })
-    const startedUnder = extractionGeneration.current
+    const startedUnder = counters.get().extractionGeneration
     try {
       const apply = await convertProject(services, getBoundModel('extract'), state.record)
       // A newer extraction replaced the record this rewrite was made from.
-      if (startedUnder !== extractionGeneration.current) {
+      if (startedUnder !== counters.get().extractionGeneration) {
         say('项目信息已重新提取，本次口语化转换结果已丢弃', 'warning')
         return
       }
@@ -138,15 +142,22 @@ export function Extract() {
       await projects().createArchive(info, file ? { name: file.name, path: file.path, ossUrl: file.ossUrl } : undefined)
     } catch (error) {
       // The store keeps the unwritten archive in memory; a successful retry replaces it.
-      unwrittenArchive.current = projects().currentArchiveId
+      counters.set({ unwrittenArchive: projects().currentArchiveId })
       dispatch({ type: 'saveFailed' })
       say(`项目保存失败：${messageOf(error, '写入失败')}`, 'error')
       return
     }
-    if (unwrittenArchive.current) void projects().deleteArchive(unwrittenArchive.current)
-    unwrittenArchive.current = null
+    const unwritten = counters.get().unwrittenArchive
+    if (unwritten) void projects().deleteArchive(unwritten)
+    counters.set({ unwrittenArchive: null })
     say('项目已保存，即将进入脚本生成', 'success')
-    if (alive.current) moveTimer.current = setTimeout(() => navigate('/script'), MOVE_TO_SCRIPT_DELAY_MS)
+    // Saved as a project: the next visit starts with an empty screen.
+    if (!alive.current) resetExtractSession()
+    else
+      moveTimer.current = setTimeout(() => {
+        resetExtractSession()
+        navigate('/script')
+      }, MOVE_TO_SCRIPT_DELAY_MS)
   }
 
   return (
