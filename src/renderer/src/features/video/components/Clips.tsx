@@ -22,8 +22,8 @@ export function NoticeBox({ lines }: { lines: readonly string[] }) {
   const shown = lines.filter((line) => line !== '')
   if (shown.length === 0) return null
   return (
-    <div role="status" className="mb-5 flex gap-2.5 rounded-lg border border-accent/20 bg-accent-soft px-4 py-3 text-sm text-stone-700" data-testid="video-notice">
-      <Info aria-hidden className="mt-0.5 size-4 shrink-0 text-accent" />
+    <div role="status" className="mb-5 flex gap-2.5 rounded-lg border border-info/20 bg-info-soft px-4 py-3 text-sm text-stone-700" data-testid="video-notice">
+      <Info aria-hidden className="mt-0.5 size-4 shrink-0 text-info" />
       <div className="min-w-0 space-y-0.5 break-words whitespace-pre-line">
         {shown.map((line) => (
           <p key={line}>{line}</p>
@@ -101,14 +101,23 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
               )}
             </div>
             <figcaption className="flex items-center gap-0.5 py-2 pr-1.5 pl-3">
-              <span className="mr-auto shrink-0 text-sm whitespace-nowrap text-stone-700">
+              <span className="mr-auto flex shrink-0 flex-col text-sm leading-tight whitespace-nowrap text-stone-700">
                 场景 {k + 1}
-                {parts > 1 && <span className="ml-1 text-xs text-stone-500">片段 {part + 1}/{parts}</span>}
+                {parts > 1 && <span className="text-xs text-stone-500">片段 {part + 1}/{parts}</span>}
               </span>
-              <Button variant="ghost" size="sm" title="重新生成该场景的片段" disabled={busy || !canRegenerate} onClick={() => onRegenerate(k)}>
-                <RefreshCw aria-hidden className="size-3.5" />
-                重新生成
-              </Button>
+              {/* A scene made in several clips is made again whole: offered once, on its first clip (and where one is missing). */}
+              {(part === 0 || gap) && (
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  title={parts > 1 ? `重新生成该场景的全部 ${parts} 个片段` : '重新生成该场景的片段'}
+                  disabled={busy || !canRegenerate}
+                  onClick={() => onRegenerate(k)}
+                >
+                  <RefreshCw aria-hidden className="size-3.5" />
+                  重新生成
+                </Button>
+              )}
               {!gap && !lost && (
                 <Button variant="ghost" size="sm" title="保存视频" disabled={busy} onClick={() => onSave(k, part)}>
                   <Download aria-hidden className="size-3.5" />

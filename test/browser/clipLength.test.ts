@@ -1,0 +1,144 @@
+// Every preset against a script model that overruns and a video model whose longest clip is 5 s,
+// in Chromium through the browser host: the script screen's total is what the video lasts (within
+// rounding up to the model's option), and no clip is asked to say more than fits in it.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startSandbox, type Sandbox } from '../../sandbox/server'
+import type {} from '../../src/renderer/src/kit/testHooks'
+import { emptyProject } from '../../src/shared/extraction/record'
+import type { StoredArchive } from '../../src/shared/hostTypes'
+import type { LibraryImage } from '../../src/shared/library'
+import type { ProjectArchive } from '../../src/shared/project'
+import { partSeconds } from '../../src/shared/video/clipFit'
+import { closeBrowser, openApp, type AppSession } from '../support/browser'
+import { storedArchive } from '../unit/store/fixtures'
+
+let sandbox: Sandbox
+beforeAll(async () => {
+  sandbox = await startSandbox({ knobs: { taskDurationMs: 0, videoLongSide: 160, videoFps: 4, videoMaxSeconds: 5, scriptLengthFactor: 1.4 } })
+})
+afterAll(async () => {
+  await closeBrowser()
+  await sandbox.close()
+})
+beforeEach(() => sandbox.control.reset())
+
+const ID = 'proj_1767000000000_length'
+
+function archive(): ProjectArchive {
+  const at = '2026-03-17T06:00:00.000Z'
+  return storedArchive(ID, '翡翠湾', at, {
+    createdAt: at,
+    projectInfo: {
+      ...emptyProject(),
+      project_name: '翡翠湾',
+      city_district: '青阳县',
+      price_range: '均价5800元/㎡，总价约52万起',
+      price_highlight: '52万就能买套房，首付5万起，月供1900多',
+      unit_types: [{ area: '89㎡', layout: '三室两厅一卫', advantages: '南北通透，夏天不开空调都凉快', price_tag: '总价约52万' }],
+      education: { schools: ['青阳县实验小学'], highlights: '出门就是实验小学' },
+      community: { completion_status: '准现房，主体都封顶了', delivery_type: '精装交付，拎包就能住', highlights: '绿化率35%' },
+      highlights: ['出门就是实验小学', '楼下就是菜市场'],
+      trust_signals: ['五证齐全，手续正规放心买'],
+    },
+  })
+}
+
+async function prepare(): Promise<AppSession> {
+  const app = await openApp({ viewport: { width: 1200, height: 900 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+  await app.host.api.projectSave(archive() as unknown as StoredArchive)
+  const folder = path.join(app.root, 'base', '图片')
+  mkdirSync(folder, { recursive: true })
+  const entries: LibraryImage[] = []
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
+    writeFileSync(file, await sharp({ create: { width: 96, height: 128, channels: 3, background: { r: 60 * i, g: 120, b: 200 - 40 * i } } }).png().toBuffer())
+    entries.unshift({ id: `img_${i}`, prompt: `场景图 ${i + 1}`, model: '', url: '', localPath: file, width: 96, height: 128, createdAt: '2026-03-17T06:00:00.000Z' })
+  }
+  await app.host.api.storeSet('image_library', entries)
+  await app.page.evaluate(async (token) => {
+    await fetch('/local-store', { method: 'POST', headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' }, body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-sandbox' }) })
+  }, app.host.token)
+  await app.page.reload()
+  await app.page.getByRole('heading', { level: 1 }).first().waitFor()
+  app.page.setDefaultTimeout(25_000)
+  return app
+}
+
+const durationOf = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim())
+const spokenText = (prompt: string) => prompt.split('\n')[0].replace(/^【[^】]+】/u, '')
+
+async function shownTotal(page: Page): Promise<number> {
+  const text = await page.getByTestId('duration-total').innerText()
+  const match = /预计 (\d+) 秒/.exec(text)
+  expect(match, text).not.toBeNull()
+  return Number(match![1])
+}
+
+describe('the video keeps the script\'s length with a 5 s model', () => {
+  it.each(['30s', '50s', '60s', '90s'])('%s: as long as the script screen says, every clip within its words\' time', async (preset) => {
+    const app = await prepare()
+    const { page } = app
+    try {
+      await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ID)
+      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ID)
+      await page.evaluate(() => (window.location.hash = '#/script'))
+      await page.getByRole('button', { name: new RegExp(preset) }).click()
+      await page.getByRole('button', { name: '生成脚本' }).click()
+      await page.getByTestId('segment-card').first().waitFor()
+      const total = await shownTotal(page)
+      await page.getByRole('button', { name: '确认脚本' }).click()
+      await page.getByRole('button', { name: '下一步：生成视频' }).click()
+      await page.getByRole('heading', { level: 1, name: '视频生成' }).waitFor()
+
+      const cards = page.getByTestId('scene-card')
+      const count = await cards.count()
+      for (let i = 0; i < count; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
+      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
+      await page.getByTestId('clip-stage').waitFor()
+      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+
+      // Before anything is sent: which scenes become several clips, and the price counts them all.
+      const notice = page.getByTestId('video-notice')
+      await notice.waitFor()
+      const splits = (await notice.innerText()).split('\n').map((line) => /^场景 (\d+) 需要 (\d+) 秒，将分为 (\d+) 个片段$/u.exec(line.trim())).filter((match) => match !== null)
+      expect(splits.length).toBeGreaterThan(0)
+      const planned = count + splits.reduce((sum, match) => sum + Number(match![3]) - 1, 0)
+      await expect.poll(() => page.getByTestId('cost-note').innerText()).toContain(`（${planned} 个片段）`)
+      if (preset === '50s') await app.screenshot('video-split-notice-1200')
+
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByTestId('scene-stage').waitFor({ timeout: 90_000 })
+      const sent = sandbox.control.requests().filter((request) => request.endpoint === 'media').map((request) => request.body as { prompt: string; params: Record<string, unknown> })
+      expect(sent).toHaveLength(planned)
+      for (const body of sent) {
+        const seconds = Number(body.params.duration)
+        expect(seconds).toBe(5)
+        expect(partSeconds(spokenText(body.prompt))).toBeLessThanOrEqual(seconds)
+      }
+      expect(await page.getByTestId('clip').count()).toBe(planned)
+
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      await expect.poll(async () => ((await app.host.api.projectGet(ID)) as unknown as ProjectArchive).finalVideoPath, { timeout: 10_000 }).not.toBeNull()
+      const joined = durationOf(((await app.host.api.projectGet(ID)) as unknown as ProjectArchive).finalVideoPath as string)
+      // Never shorter than 90 % of what the script screen said; longer only by rounding every clip
+      // up to the model's one option (5 s).
+      expect(joined).toBeGreaterThanOrEqual(total * 0.9)
+      // (Each clip's silent sound track may run a frame or two past its picture.)
+      expect(joined).toBeLessThanOrEqual(planned * 5.1 + 0.5)
+      expect(joined).toBeGreaterThanOrEqual(planned * 5 - 0.5)
+      if (preset === '50s') {
+        await page.getByTestId('clip-results').scrollIntoViewIfNeeded()
+        await app.screenshot('video-split-clips-1200')
+      }
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 180_000)
+})
