@@ -72,6 +72,8 @@ export interface SandboxKnobs {
   videoLongSide: number
   /** The longest clip every video model offers, in seconds (0: each model's own options). */
   videoMaxSeconds: number
+  /** Extra wait before a media submission is answered, after its task is made and paid for. */
+  submitAnswerDelayMs: number
 }
 
 export const DEFAULT_KNOBS: SandboxKnobs = {
@@ -92,6 +94,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   videoFps: 12,
   videoLongSide: 640,
   videoMaxSeconds: 0,
+  submitAnswerDelayMs: 0,
 }
 
 const OUTCOMES: readonly TaskOutcome[] = ['success', 'failed', 'failed-silent', 'never']
@@ -109,7 +112,8 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'scriptLengthFactor':
       case 'videoFps':
       case 'videoLongSide':
-      case 'videoMaxSeconds': {
+      case 'videoMaxSeconds':
+      case 'submitAnswerDelayMs': {
         if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${key} must be a number`)
         if (key !== 'scriptSegmentDelta' && value < 0) throw new Error(`${key} must not be negative`)
         if (key === 'scriptLengthFactor' && value === 0) throw new Error('scriptLengthFactor must be above 0')

@@ -21,6 +21,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --chat-wrap prose         JSON answers wrapped in a sentence and a code fence
   --video-fps N, --video-long-side PX   size of generated clips (default 12 fps, 640 px)
   --video-max-seconds N     every video model's longest clip is N s (its longer options dropped)
+  --submit-answer-delay MS  media submissions are made and paid at once, answered MS later
   --balance N               starting balance
   --balance-unit TEXT       unit of the balance reply ("none" leaves it out; default 算力)`
 
@@ -64,6 +65,7 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
       case '--video-fps': knobs.videoFps = number(); break
       case '--video-long-side': knobs.videoLongSide = number(); break
       case '--video-max-seconds': knobs.videoMaxSeconds = number(); break
+      case '--submit-answer-delay': knobs.submitAnswerDelayMs = number(); break
       case '--balance': balance = number(); break
       case '--balance-unit': {
         const unit = value()

@@ -220,6 +220,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const chosen = knobs.failPromptsWith !== '' && prompt.includes(knobs.failPromptsWith)
     const taskId = media.submit(withLongestClip(model, knobs.videoMaxSeconds), prompt, params, chosen ? { ...knobs, taskOutcome: 'failed' } : queued ? { ...knobs, taskOutcome: queued } : knobs)
     charge(model.name)
+    // The task is made and paid for; only its answer is late (a window closed in between loses it).
+    if (knobs.submitAnswerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.submitAnswerDelayMs))
     return sendJson(response, 200, { code: 0, message: 'success', data: knobs.omitTaskId ? { status: 'queued' } : { task_id: taskId } })
   }
 

@@ -227,6 +227,63 @@ describe('clips beyond the plain run', () => {
     }
   }, 120_000)
 
+  it('recovers the clips of a run after the page is reloaded mid-run, says so, and submits nothing twice', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 8000 } })
+    const { sandbox, page } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await expect.poll(async () => (await stored(session)).videoTasks.filter((task) => task.remote_task_id).length, { timeout: 20_000, interval: 100 }).toBe(3)
+      await page.reload()
+      await page.getByRole('heading', { level: 1 }).first().waitFor()
+      await openProject(page)
+      await page.getByTestId('video-notice').getByText('已恢复 3 个进行中的片段').waitFor()
+      await session.screenshot('video-reload-recovered-1200')
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      expect(await page.getByTestId('clip').count()).toBe(3)
+      expect(submissions(sandbox)).toHaveLength(3)
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
+  it('shows a submission whose answer a reload cut off as maybe paid, with 重新生成, and never sends it again by itself', async () => {
+    // The gateway makes and charges each task at once but answers with its id only much later.
+    const session = await openSession({ knobs: { taskDurationMs: 0, submitAnswerDelayMs: 60_000 } })
+    const { sandbox, page } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await expect.poll(() => submissions(sandbox).length, { timeout: 20_000 }).toBe(3)
+      // Written down before they went out: the archive file holds all three, without an id.
+      const before = (await stored(session)).videoTasks
+      expect(before.map((task) => [task.status, task.pending, task.remote_task_id])).toEqual([
+        ['running', true, undefined],
+        ['running', true, undefined],
+        ['running', true, undefined],
+      ])
+      await page.reload()
+      await page.getByRole('heading', { level: 1 }).first().waitFor()
+      await openProject(page)
+      const unconfirmed = page.getByTestId('clip-unconfirmed')
+      await expect.poll(() => unconfirmed.count()).toBe(3)
+      expect(await unconfirmed.first().innerText()).toContain('提交后未收到任务号，可能已扣费')
+      await session.screenshot('video-unconfirmed-1200')
+      expect(submissions(sandbox)).toHaveLength(3)
+
+      sandbox.control.setKnobs({ submitAnswerDelayMs: 0 })
+      await page.locator('[data-testid="clip"][data-scene="2"]').getByRole('button', { name: '重新生成' }).click()
+      await expect.poll(() => unconfirmed.count(), { timeout: 30_000 }).toBe(2)
+      expect(submissions(sandbox)).toHaveLength(4)
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
   it('asks before a run the balance cannot pay for, showing both figures', async () => {
     // Three clips of the first video model at 30 each, against 50; both figures written as text.
     const session = await openSession({ balance: 50, knobs: { taskDurationMs: 0, numbersAsText: true } }, ['首付低', '学校近', '现房'], 1600)

@@ -168,7 +168,7 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
   const state = runStateOf(deps.runs, archiveId)
   if (state.generating || state.joining || state.busyScenes.length > 0 || state.busyHooks.length > 0) return
 
-  updateRunState(deps.runs, archiveId, { generating: true, error: '' })
+  updateRunState(deps.runs, archiveId, { generating: true, error: '', notice: '' })
   const projects = { get: () => deps.projects.getState() }
   projects.get().setArchiveVideoStep(archiveId, 'video')
   projects.get().setArchiveVideoProgress(archiveId, PROGRESS_RUN_STARTED)
