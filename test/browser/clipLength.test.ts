@@ -112,7 +112,8 @@ describe('the video keeps the script\'s length with a 5 s model', () => {
       if (preset === '50s') await app.screenshot('video-split-notice-1200')
 
       await page.getByRole('button', { name: '生成视频' }).click()
-      await page.getByTestId('scene-stage').waitFor({ timeout: 90_000 })
+      // The run has ended once the button offers the next one.
+      await page.getByRole('button', { name: '重新生成视频' }).waitFor({ timeout: 90_000 })
       const sent = sandbox.control.requests().filter((request) => request.endpoint === 'media').map((request) => request.body as { prompt: string; params: Record<string, unknown> })
       expect(sent).toHaveLength(planned)
       for (const body of sent) {

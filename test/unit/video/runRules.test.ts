@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest'
 import type { VideoTask } from '../../../src/shared/project'
 import { costVerdict, estimateCost, formatCost, readBalance, readPrice, type Amount } from '../../../src/shared/video/cost'
 import {
+  clipTag,
   completedTask,
+  incompleteScenes,
   joinSources,
   latestClips,
   latestRunResults,
@@ -13,7 +15,10 @@ import {
   pendingRemoteTasks,
   runningTask,
   taskDisplayStates,
+  unconfirmedTasks,
+  variantClips,
 } from '../../../src/shared/video/tasks'
+import { leftOutText } from '../../../src/shared/video/messages'
 import { variantStatuses } from '../../../src/shared/video/variants'
 
 const T = '2026-03-17T06:00:00.000Z'
@@ -84,6 +89,63 @@ describe('the latest run\'s clips', () => {
       ['悬念好奇型', undefined],
     ])
     expect(latestVariants([...tasks, R(5, 0, 'z')])).toEqual([])
+  })
+})
+
+describe('scenes made in several clips', () => {
+  // Part p of n of scene k: its own entry ids ("…_p1_k" from the second part on) and part fields.
+  const P = (time: number, k: number, part: number, parts: number, remote: string, extra: Partial<VideoTask> = {}) =>
+    R(time, k, remote, { part, parts, pending: true, ...extra }, clipTag(extra.hook ? 'hook1' : undefined, part))
+  const Q = (time: number, k: number, part: number, parts: number, remote: string, extra: Partial<VideoTask> = {}) =>
+    C(time, k, remote, { part, parts, content: `${k}.${part}`, ...extra }, clipTag(extra.hook ? 'hook1' : undefined, part))
+  const run = [P(1, 0, 0, 1, 'a'), P(1, 1, 0, 2, 'b'), P(1, 1, 1, 2, 'c'), Q(2, 1, 1, 2, 'c'), Q(2, 0, 0, 1, 'a'), Q(3, 1, 0, 2, 'b')]
+  const shape = (tasks: VideoTask[]) => latestClips(tasks).map((clip) => `${clip.k}.${clip.part}/${clip.parts}@${clip.url.replace(/^https:\/\/clips\//, '')}`)
+
+  it.each<[string, VideoTask[], string[]]>([
+    ['a run: every part in scene and part order, whatever order they came back in', run, ['0.0/1@2_0.mp4', '1.0/2@3_1.mp4', '1.1/2@2_1.mp4']],
+    [
+      'made again whole: the new making replaces both parts',
+      [...run, P(5, 1, 0, 3, 'd', S), P(5, 1, 1, 3, 'e', S), P(5, 1, 2, 3, 'f', S), Q(6, 1, 0, 3, 'd', S), Q(6, 1, 2, 3, 'f', S), Q(7, 1, 1, 3, 'e', S)],
+      ['0.0/1@2_0.mp4', '1.0/3@6_1.mp4', '1.1/3@7_1.mp4', '1.2/3@6_1.mp4'],
+    ],
+    [
+      'made again with a part failed: the earlier making stays whole, never a mix',
+      [...run, P(5, 1, 0, 2, 'd', S), P(5, 1, 1, 2, 'e', { ...S, error: '审核未通过' }), Q(6, 1, 0, 2, 'd', S)],
+      ['0.0/1@2_0.mp4', '1.0/2@3_1.mp4', '1.1/2@2_1.mp4'],
+    ],
+    ['a run with a part that failed: the part there is, and the gap is named', run.slice(0, 5), ['0.0/1@2_0.mp4', '1.1/2@2_1.mp4']],
+  ])('%s', (_name, tasks, expected) => {
+    expect(shape(tasks)).toEqual(expected)
+  })
+
+  it('says what a join leaves out, and which submissions went out without an answer', () => {
+    const clips = latestClips(run.slice(0, 5))
+    expect([...incompleteScenes(clips)]).toEqual([[1, { missing: [0], parts: 2 }]])
+    expect(leftOutText([0], incompleteScenes(clips))).toBe('拼接将略过：场景 1（片段已失效）、场景 2 片段 1/2（未生成）')
+    expect(leftOutText([], new Map())).toBe('')
+    // Sent, no id, no error: maybe paid, until a later clip of that scene is back.
+    const cut = [P(1, 0, 0, 1, 'a'), { ...P(1, 1, 0, 1, ''), remote_task_id: undefined }, { ...P(1, 2, 0, 1, ''), remote_task_id: undefined, error: 'API 错误 503' }, Q(2, 0, 0, 1, 'a')]
+    expect(unconfirmedTasks(cut, new Set()).map((task) => task.k)).toEqual([1])
+    expect(unconfirmedTasks(cut, new Set([cut[1].task_id]))).toEqual([])
+    expect(unconfirmedTasks([...cut, P(3, 1, 0, 1, 'z', S), Q(4, 1, 0, 1, 'z', S)], new Set())).toEqual([])
+    // Older entries carry no pending mark: they are never read as maybe paid.
+    expect(unconfirmedTasks([R(1, 0), R(1, 1)], new Set())).toEqual([])
+  })
+
+  it('polls every part again after a restart and gives a variant its whole opening', () => {
+    const cutOff = [P(1, 0, 0, 2, 'a'), P(1, 0, 1, 2, 'b'), P(1, 0, 0, 2, 'v', { hook: 'h' }), P(1, 0, 1, 2, 'w', { hook: 'h' }), Q(2, 0, 1, 2, 'b')]
+    expect(pendingRemoteTasks(cutOff).map((task) => [task.remoteTaskId, task.part, task.parts, task.hook])).toEqual([
+      ['a', 0, 2, undefined],
+      ['v', 0, 2, 'h'],
+      ['w', 1, 2, 'h'],
+    ])
+    const done = [...cutOff, Q(3, 0, 0, 2, 'a'), Q(3, 0, 0, 2, 'v', { hook: 'h', content: 'v0' })]
+    expect(latestVariants(done)[0].first).toBeUndefined()
+    const [variant] = latestVariants([...done, Q(4, 0, 1, 2, 'w', { hook: 'h', content: 'v1' })])
+    expect(variant.opening?.map((clip) => clip.content)).toEqual(['v0', 'v1'])
+    // Scene 1's own two parts give way to the variant's two.
+    expect(latestClips(done).map((clip) => clip.content)).toEqual(['0.0', '0.1'])
+    expect(variantClips(latestClips(done), variant)?.map((clip) => clip.content)).toEqual(['v0', 'v1'])
   })
 })
 
