@@ -15,6 +15,8 @@ function namedOptions(): string[] {
     const text = readFileSync(path.join(root, file), 'utf8')
     for (const span of text.match(/`[^`\n]+`/g) ?? []) {
       if (span.includes('npm run') && !/npm run (demo|sandbox)\b/.test(span)) continue
+      // Options of other tools (`git ls-files --eol`) are not the demo's.
+      if (/^`git /.test(span)) continue
       for (const option of span.match(/--[a-z][a-z-]+/g) ?? []) found.add(option)
     }
   }
@@ -39,6 +41,7 @@ const EXAMPLES: Record<string, string | null> = {
   '--video-fps': '4',
   '--video-long-side': '160',
   '--video-max-seconds': '5',
+  '--submit-answer-delay': '0',
   '--balance': '100',
   '--balance-unit': '点',
 }
