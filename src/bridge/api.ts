@@ -1,5 +1,6 @@
-// The 40 host operations, declared once. Registration, preload, browser host and its client are
+// The 41 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
+import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
 import type {
   ConcatVideosRequest,
@@ -77,6 +78,11 @@ export interface HostApi {
   storeSet(key: string, value: unknown): Promise<void>
   storeHas(key: string): Promise<boolean>
   storeDelete(key: string): Promise<boolean>
+  /**
+   * Puts a picture the user chose on the agent's card: refused unless its bytes are a raster
+   * picture; otherwise copied into the user-data folder, whose copy's path the card then stores.
+   */
+  agentCardImportPicture(kind: AgentCardPictureKind, sourcePath: string): Promise<AgentCardPictureResult>
   // project archives
   projectList(): Promise<StoredArchive[]>
   projectGet(id: string): Promise<StoredArchive | null>

@@ -1,3 +1,4 @@
+import { isAgentCardPictureKind, type AgentCardPictureKind } from '../shared/agentCard'
 import { isMediaFolderId } from '../shared/archives/media'
 import type { HostApi, OperationName } from './api'
 import {
@@ -86,6 +87,10 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   storeSet: args(string(), storedValue),
   storeHas: args(string()),
   storeDelete: args(string()),
+  agentCardImportPicture: args(
+    stringWhere(isAgentCardPictureKind, 'a picture kind of the agent card (qrCode, logo, photo)') as Schema<AgentCardPictureKind>,
+    string(),
+  ),
 
   parseDocument: args(object({ filePath: string(), type: string() })),
 

@@ -1,9 +1,11 @@
 import type { HostApi } from '../../bridge/api'
+import { AGENT_CARD_STORE_KEY } from '../../shared/agentCard'
 import type { HandlerContext } from '../context'
 import type { FileAccess } from '../store/jsonFile'
 import { JsonStore } from '../store/jsonStore'
+import { importAgentCardPicture } from './agentCard'
 
-type SettingsOperations = Pick<HostApi, 'storeGet' | 'storeSet' | 'storeHas' | 'storeDelete'>
+type SettingsOperations = Pick<HostApi, 'storeGet' | 'storeSet' | 'storeHas' | 'storeDelete' | 'agentCardImportPicture'>
 
 /** Creating the family creates the store for the whole run, which loads "config.json". */
 export function createSettingsHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): SettingsOperations {
@@ -13,5 +15,6 @@ export function createSettingsHandlers(ctx: HandlerContext, options: { files?: F
     storeSet: (key, value) => store.set(key, value),
     storeHas: (key) => store.has(key),
     storeDelete: (key) => store.delete(key),
+    agentCardImportPicture: (kind, sourcePath) => importAgentCardPicture(ctx, () => store.get(AGENT_CARD_STORE_KEY), kind, sourcePath),
   }
 }

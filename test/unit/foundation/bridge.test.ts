@@ -19,14 +19,14 @@ describe('operation table', () => {
     ],
     media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo'],
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
-    settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete'],
+    settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
     mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
   }
 
-  it('declares exactly the 40 operations of the contract', () => {
+  it('declares exactly the 41 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(40)
+    expect(contract).toHaveLength(41)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 
