@@ -40,28 +40,27 @@ export interface ClipSpec {
   height: number
   seconds: number
   fps: number
+  /** The clip's sound; a silent track when none is given. */
+  voice?: string
 }
 
-/** A clip that slowly pans across the picture, with a silent stereo track like a real clip. */
+/** A clip that slowly pans across the picture, with a stereo track like a real clip: silent, or the voice cut or padded to the clip. */
 export function clipArgs(spec: ClipSpec): string[] {
   const seconds = spec.seconds.toFixed(2)
+  const sound = spec.voice
+    ? ['-f', 'mp4', '-i', spec.voice]
+    : ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=44100']
   return [
     '-loop', '1', '-framerate', String(spec.fps), '-i', spec.picture,
-    '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=44100',
+    ...sound,
     '-t', seconds,
     '-vf', `crop=${spec.width}:${spec.height}:x='(iw-ow)*t/${seconds}':y='(ih-oh)/2',format=yuv420p`,
+    ...(spec.voice ? ['-af', 'aformat=channel_layouts=stereo:sample_rates=44100,apad'] : []),
+    '-map', '0:v:0', '-map', '1:a:0',
     '-r', String(spec.fps),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage',
     '-c:a', 'aac', '-b:a', '48k',
     '-shortest', '-movflags', '+faststart',
     spec.output,
-  ]
-}
-
-/** A soft tone the length of the spoken text, standing in for synthesised speech. */
-export function speechArgs(output: string, seconds: number): string[] {
-  return [
-    '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=24000:duration=${seconds.toFixed(2)}`,
-    '-af', 'volume=0.2', '-c:a', 'aac', '-b:a', '48k', output,
   ]
 }

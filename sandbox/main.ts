@@ -1,6 +1,7 @@
 // npm run sandbox -- --port N [knob options]; prints SANDBOX_READY <address> once it listens.
 import { parseFaultOption, validateKnobs, type Endpoint, type Fault, type SandboxKnobs } from './knobs'
 import { startSandbox } from './server'
+import { espeakWithMandarin } from './speech'
 
 const USAGE = `Usage: npm run sandbox -- [options]
   --port N                  port on 127.0.0.1 (default 0: a free one)
@@ -87,6 +88,8 @@ function parseArguments(argv: string[]): { port: number; knobs: Partial<SandboxK
 async function main(): Promise<void> {
   const { port, knobs, balance, balanceUnit } = parseArguments(process.argv.slice(2))
   const sandbox = await startSandbox({ port, knobs, balance, balanceUnit })
+  // How the speech models speak, before the ready line, so whoever starts the sandbox can say so.
+  console.log(`SANDBOX_SPEECH ${espeakWithMandarin() ? 'espeak-ng' : 'tone'}`)
   console.log(`SANDBOX_READY ${sandbox.url}`)
   const stop = () => {
     sandbox.close().then(

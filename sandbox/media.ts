@@ -1,10 +1,12 @@
 // Media tasks: submitted at once, progress rising over the configured time, final with a file the
 // sandbox serves itself. Outcomes are fixed at submission from the knobs then in force.
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { SandboxModel } from './catalogue'
-import { clipArgs, runFfmpeg, speechArgs } from './ffmpeg'
+import { clipArgs, runFfmpeg } from './ffmpeg'
+import { PERSON_SHOT_LINE, SPOKEN_TEXT_LABEL } from '../src/shared/prompts/video'
+import { synthesize } from './speech'
 import type { SandboxKnobs, TaskOutcome } from './knobs'
 import { renderPicture } from './scene'
 
@@ -53,6 +55,14 @@ function firstAddress(params: Record<string, unknown>, model: SandboxModel): str
     if (typeof candidate === 'string' && /^https?:\/\//.test(candidate)) return candidate
   }
   return undefined
+}
+
+/** The line a person is to say: the 口播 text of a prompt that asks for a person speaking on camera. */
+export function spokenLine(prompt: string): string | undefined {
+  const lines = prompt.split('\n')
+  if (!lines.includes(PERSON_SHOT_LINE)) return undefined
+  const line = lines.find((entry) => entry.startsWith(SPOKEN_TEXT_LABEL))?.slice(SPOKEN_TEXT_LABEL.length).trim()
+  return line || undefined
 }
 
 function leadingNumber(value: unknown): number | undefined {
@@ -212,13 +222,22 @@ export class MediaTasks {
       await writeFile(picturePath, picture)
       const name = `video_${task.id}.mp4`
       const fps = Math.max(1, Math.round(knobs.videoFps))
-      await runFfmpeg(this.env.ffmpeg, clipArgs({ picture: picturePath, output: join(this.env.folder, name), width, height, seconds: clipSeconds(model, task.params), fps }))
+      // A clip whose prompt has a person say the voice-over carries it as its sound.
+      const spoken = spokenLine(task.prompt)
+      const voice = spoken ? join(this.env.folder, `voice_${task.id}.m4a`) : undefined
+      if (voice) await synthesize(this.env.ffmpeg, { text: spoken!, params: {}, output: voice })
+      try {
+        await runFfmpeg(this.env.ffmpeg, clipArgs({ picture: picturePath, output: join(this.env.folder, name), width, height, seconds: clipSeconds(model, task.params), fps, voice }))
+      } finally {
+        if (voice) await rm(voice, { force: true })
+      }
       return name
     }
     if (model.type === 'audio' || model.type === 'voice') {
-      const seconds = Math.max(1, Math.ceil(task.prompt.length / 3.5))
+      const text = task.prompt.trim()
+      if (!text) throw new Error('没有要朗读的文字')
       const name = `speech_${task.id}.m4a`
-      await runFfmpeg(this.env.ffmpeg, speechArgs(join(this.env.folder, name), seconds))
+      await synthesize(this.env.ffmpeg, { text, params: task.params, output: join(this.env.folder, name) })
       return name
     }
     throw new Error(`模型 ${model.name} 不支持媒体任务`)

@@ -48,7 +48,10 @@ sandbox.on('exit', (code) => {
   stopAll(code ?? 1)
 })
 
+let speech = 'tone'
 watchLines(sandbox.stdout, (line) => {
+  const spoken = /^SANDBOX_SPEECH (\S+)$/.exec(line)
+  if (spoken) speech = spoken[1]
   const match = /^SANDBOX_READY (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)
   if (match && children.length === 1) startApp(match[1])
 })
@@ -76,6 +79,11 @@ ${appUrl ? `  Open ${appUrl} in a browser.` : '  Use the Ormanth window.'}
   2. 信息提取: paste a few lines about a property project, or open a PDF or Word file.
   3. 脚本生成 and 视频生成 then run against the sandbox: clips are real MP4 files made from your
      scene images, ready after about ${taskSeconds()} seconds each (--task-ms changes that).
+  4. 成片制作 → 配音: ${
+    speech === 'espeak-ng'
+      ? 'the sandbox speaks the voice-over with espeak-ng\'s Mandarin voice.'
+      : 'espeak-ng (with its Mandarin voice "cmn") is not installed, so the voices are a tone\n     as long as the words; install espeak-ng to hear them spoken.'
+  }
 Press Ctrl+C to stop the app and the sandbox.
 `)
   }

@@ -1,10 +1,13 @@
-// Before the tests: the browser tests need Chromium on PATH (with CJK fonts) and the host tests
-// need FFmpeg. Installs Debian's packages where it can (root with apt); otherwise stops and says how.
+// Before the tests: the browser tests need Chromium on PATH (with CJK fonts), the host tests
+// need FFmpeg and the sandbox's speech needs espeak-ng. Installs Debian's packages where it can
+// (root with apt); otherwise stops and says how.
 import { spawnSync } from 'node:child_process'
 
 const NEEDED = [
   { command: 'chromium', packages: ['chromium', 'fonts-noto-cjk'] },
   { command: 'ffmpeg', packages: ['ffmpeg'] },
+  // The sandbox's speech models speak with it (Mandarin voice "cmn"); the voice tests listen for speech.
+  { command: 'espeak-ng', packages: ['espeak-ng'] },
 ]
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0

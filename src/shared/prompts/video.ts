@@ -8,15 +8,19 @@ export interface ClipPromptInput {
   duration: number
 }
 
+/** The label of a person prompt's spoken line and the line that asks for a person on camera. */
+export const SPOKEN_TEXT_LABEL = '【口播文案】'
+export const PERSON_SHOT_LINE = '【镜头类型】人物出镜口播'
+
 function durationText(duration: number): string {
   return Number.isFinite(duration) ? String(duration) : '0'
 }
 
 export function personClipPrompt({ text, sceneDescription, duration }: ClipPromptInput): string {
   return [
-    `【口播文案】${text}`,
+    `${SPOKEN_TEXT_LABEL}${text}`,
     `【场景描述】${sceneDescription}`,
-    '【镜头类型】人物出镜口播',
+    PERSON_SHOT_LINE,
     `【时长】${durationText(duration)}秒`,
     '由画面中的人物说出以上口播文案，但画面场景完全以参考图为准，不要根据口播文案再生成任何场景内容。',
     '',
