@@ -107,6 +107,15 @@ describe('a scene longer than the model\'s longest clip', () => {
     expect(runStateOf(s.runs, id).notice).toBe('')
   }, 60_000)
 
+  it('asks for the model\'s detail itself when the screen had none yet, so no clip goes out unfitted', async () => {
+    const s = await setup()
+    const id = await openArchive(s, makeScript('长句', ['一', LONG]))
+    await handleGenerateVideo(s.deps, { ...(await request(s, id)), detail: null })
+    expect(sandbox.control.requests().filter((r) => r.endpoint === 'model-detail').length).toBeGreaterThan(1)
+    expect(submissions().every((body) => body.params.duration === 5)).toBe(true)
+    expect(submissions().length).toBeGreaterThan(3)
+  }, 60_000)
+
   it('makes every part of the scene again when it is regenerated, and keeps the old making while a new part fails', async () => {
     const s = await setup()
     const id = await openArchive(s, makeScript('长句', ['一', LONG]))

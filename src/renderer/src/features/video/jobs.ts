@@ -162,7 +162,7 @@ export function extraHooks(script: ScriptDocument, hooks: readonly string[] | un
  * already has a run, a regeneration or a join going on.
  */
 export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateVideoRequest): Promise<void> {
-  const { archiveId, script, sceneImages, model, detail, aspectRatio } = request
+  const { archiveId, script, sceneImages, model, aspectRatio } = request
   const { now, iso } = clock(deps)
   if (!script || sceneImages.length === 0 || !model) return
   const state = runStateOf(deps.runs, archiveId)
@@ -175,6 +175,8 @@ export async function handleGenerateVideo(deps: VideoJobDeps, request: GenerateV
   let claimed: string[] = []
   try {
     const ready = readyScenes(sceneImages)
+    // The clips are fitted to the model's durations: without its detail yet, it is asked for now.
+    const detail = request.detail ?? (await deps.gateway.getModelDetail(model).catch(() => null))
     const scenes = planScenes(script, detail)
     if (ready.length !== scenes.length) throw new RunFailure(SCENE_COUNT_MISMATCH)
     deps.toast(MSG_PREPARING, 'success')

@@ -37,7 +37,7 @@ export async function handleRegenerateScene(deps: VideoJobDeps, request: Regener
   let claimed: string[] = []
   try {
     const ready = readyScenes(sceneImages)
-    const detail = model === request.model ? request.detail : await deps.gateway.getModelDetail(model).catch(() => null)
+    const detail = (model === request.model ? request.detail : null) ?? (await deps.gateway.getModelDetail(model).catch(() => null))
     const scenes = planScenes(script, detail)
     if (ready.length !== scenes.length) throw new Error(SCENE_COUNT_MISMATCH)
     const scene = ready[k]

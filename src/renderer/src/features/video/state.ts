@@ -22,7 +22,8 @@ export function useVideoModels(source: ModelSource): VideoModels {
   const [models, setModels] = useState<ModelSummary[]>([])
   const [loading, setLoading] = useState(true)
   const [chosen, choose] = useState('')
-  const [detail, setDetail] = useState<ModelDetail | null>(null)
+  // Kept with the model it describes: another model's parameters must never shape a run.
+  const [detail, setDetail] = useState<{ model: string; detail: ModelDetail } | null>(null)
 
   useEffect(() => {
     let open = true
@@ -45,10 +46,10 @@ export function useVideoModels(source: ModelSource): VideoModels {
   useEffect(() => {
     if (!chosen) return
     let current = true
-    // A failed request keeps the detail in use, as a detail that never arrives would.
+    // A failed request leaves none for this model; the run then asks once more itself.
     source.getModelDetail(chosen).then(
       (answer) => {
-        if (current) setDetail(answer)
+        if (current) setDetail({ model: chosen, detail: answer })
       },
       () => undefined,
     )
@@ -57,7 +58,7 @@ export function useVideoModels(source: ModelSource): VideoModels {
     }
   }, [source, chosen])
 
-  return { models, loading, chosen, choose, detail }
+  return { models, loading, chosen, choose, detail: detail && detail.model === chosen ? detail.detail : null }
 }
 
 export interface CostPreview {

@@ -49,7 +49,7 @@ export async function handleRetryVariant(deps: VideoJobDeps, request: RetryVaria
   try {
     if (!(Array.isArray(script.hooks) ? script.hooks : []).some((entry) => entry?.type === hook)) throw new Error(`脚本中已没有钩子「${hook}」`)
     const ready = readyScenes(sceneImages)
-    const detail = model === request.model ? request.detail : await deps.gateway.getModelDetail(model).catch(() => null)
+    const detail = (model === request.model ? request.detail : null) ?? (await deps.gateway.getModelDetail(model).catch(() => null))
     const scenes = planScenes(script, detail, hook)
     if (ready.length !== scenes.length) throw new Error(SCENE_COUNT_MISMATCH)
     const [scene] = ready
