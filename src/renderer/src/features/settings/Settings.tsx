@@ -6,6 +6,7 @@ import { showToast } from '../../components/toast'
 import { isOssConnected } from '../../../../shared/settings/account'
 import { useProjectStore } from '../../store/useProjectStore'
 import { ApiCard } from './components/ApiCard'
+import { AgentCardCard } from './components/AgentCardCard'
 import { AppInfoCard } from './components/AppInfoCard'
 import { MediaCard } from './components/MediaCard'
 import { OssCard } from './components/OssCard'
@@ -13,6 +14,7 @@ import { useServices } from '../../services'
 import { apiKeyStore, openPlatformSite } from './wiring'
 import { createMediaState, orphanFolders } from './media'
 import { createSettingsState } from './state'
+import { createAgentCardState } from './agentCard'
 
 export function Settings() {
   const { gateway, host } = useServices()
@@ -22,16 +24,20 @@ export function Settings() {
     createMediaState({ host, archiveIds: () => useProjectStore.getState().archives.map((archive) => archive.id), toast: showToast }),
   )
   const media = useStore(mediaStore)
+  const [cardStore] = useState(() => createAgentCardState({ host, toast: showToast }))
+  const agentCard = useStore(cardStore)
   const archives = useProjectStore((all) => all.archives)
 
   useEffect(() => {
     void store.getState().open()
     void mediaStore.getState().load()
+    void cardStore.getState().load()
     return () => {
       store.getState().close()
       mediaStore.getState().close()
+      cardStore.getState().close()
     }
-  }, [store, mediaStore])
+  }, [store, mediaStore, cardStore])
 
   return (
     <div className="mx-auto max-w-2xl">
@@ -58,6 +64,13 @@ export function Settings() {
             {state.saveStatus === 'saving' ? '保存中...' : state.saveStatus === 'saved' ? '已保存' : '保存配置'}
           </Button>
         </div>
+        <AgentCardCard
+          {...agentCard}
+          onText={agentCard.setText}
+          onSave={() => void agentCard.save()}
+          onChoose={(kind) => void agentCard.choosePicture(kind)}
+          onRemove={(kind) => void agentCard.removePicture(kind)}
+        />
         <MediaCard
           loading={media.loading}
           usage={media.usage}
