@@ -127,6 +127,8 @@ describe('finished video', () => {
       expect(await finishing.getByText('25%').count()).toBe(1)
       await app.screenshot('finish-ready-1200')
 
+      // The finishing choices just made postpone the archive's automatic save.
+      await expect.poll(async () => (await stored(app)).finalVideoPath, { timeout: 5000 }).not.toBeNull()
       const joinedPath = (await stored(app)).finalVideoPath as string
       const joinedBytes = readFileSync(joinedPath)
       await finishing.getByRole('button', { name: '生成成片' }).click()
