@@ -14,6 +14,7 @@ import {
 import { modelDetailUrl, type MediaParamValue } from '../../../../shared/imageGen/request'
 import type { UploadConfig } from '../../../../shared/imageGen/uploadSlots'
 import { IMAGE_ID_PREFIX, NOT_A_PICTURE_MESSAGE, type LibraryImage } from '../../../../shared/library'
+import { REQUEST_DEADLINES } from '../../api/gateway'
 
 /** What the studio needs of the gateway client. */
 export type ImageGateway = Pick<Gateway, 'listModels' | 'submitMediaTask' | 'pollTask'>
@@ -34,6 +35,8 @@ export async function fetchModelParams(detail: DetailSource, model: string): Pro
       headers: { Authorization: `Bearer ${key}` },
       // A cached answer is only used after the gateway confirmed it.
       cache: 'no-cache',
+      // Bounded like every quick gateway request: a stalled detail must not hold the parameters.
+      signal: AbortSignal.timeout(REQUEST_DEADLINES.quick),
     })
     if (response.status < 200 || response.status > 299) {
       // Nothing more is read; let the connection go.

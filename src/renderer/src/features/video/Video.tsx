@@ -63,7 +63,6 @@ export function Video() {
   const scenesByPosition = useMemo(() => storedScenesByPosition(sceneImages), [sceneImages])
   const posterOf = (k: number) => sceneImageSrc(scenesByPosition.get(k)?.final_image_path ?? '') || undefined
   const active = useMemo(() => new Set(run.activeTasks), [run.activeTasks])
-  const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), incompleteScenes(clips), { busyScenes: run.busyScenes, posterOf, srcOf: localMediaSrc })
   const taskGroups = useMemo(() => taskLog(videoTasks, active), [videoTasks, active])
   const variants = useMemo(() => variantStatuses(videoTasks, variantVideos, active), [videoTasks, variantVideos, active])
   const readyEntries = useMemo(() => readySceneEntries(sceneImages), [sceneImages])
@@ -80,6 +79,10 @@ export function Video() {
   const ownRegenerateCost = useCostPreview(deps.gateway, runModel === models.chosen ? null : runModel, busy)
   const regenerateCost = runModel === models.chosen ? cost : ownRegenerateCost
   const spend = useSpendCheck()
+  // A scene shows busy from the press of its "重新生成", while its cost is still being checked.
+  const checkingScene = /^scene (\d+)$/.exec(spend.checking ?? '')
+  const busyScenes = checkingScene ? [...run.busyScenes, Number(checkingScene[1])] : run.busyScenes
+  const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), incompleteScenes(clips), { busyScenes, posterOf, srcOf: localMediaSrc })
   const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script)
   const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings)
 
