@@ -1,7 +1,8 @@
-// The 41 host operations, declared once. Registration, preload, browser host and its client are
+// The 42 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
+import type { ListChange } from '../shared/listChanges'
 import type {
   ConcatVideosRequest,
   ConcatVideoUrlsRequest,
@@ -76,6 +77,11 @@ export interface HostApi {
   // settings store
   storeGet(key: string): Promise<unknown>
   storeSet(key: string, value: unknown): Promise<void>
+  /**
+   * Applies the changes to the list stored under the key (none stored counts as empty), under
+   * the store's lock, so changes from two windows both land; fails when the value is no list.
+   */
+  storeChangeList(key: string, changes: ListChange[]): Promise<void>
   storeHas(key: string): Promise<boolean>
   storeDelete(key: string): Promise<boolean>
   /**

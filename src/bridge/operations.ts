@@ -1,5 +1,6 @@
 import { isAgentCardPictureKind, type AgentCardPictureKind } from '../shared/agentCard'
 import { isMediaFolderId } from '../shared/archives/media'
+import { MAX_LIST_CHANGES, type ListChange, type ListEntry } from '../shared/listChanges'
 import type { HostApi, OperationName } from './api'
 import {
   args,
@@ -30,6 +31,27 @@ const storedValue: Schema<unknown> = {
   parse(value, path) {
     if (value === undefined) throw new ArgumentError(`${path}: expected a value to store, got none`)
     return value
+  },
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** One change of a stored list: an entry with a text id to add, or the id of one to remove or change. */
+const listChange: Schema<ListChange> = {
+  parse(value, path) {
+    if (!isRecord(value)) throw new ArgumentError(`${path}: expected a list change, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`)
+    switch (value.kind) {
+      case 'add':
+        if (!isRecord(value.entry) || typeof value.entry.id !== 'string') throw new ArgumentError(`${path}.entry: expected a record with a text id`)
+        return { kind: 'add', entry: value.entry as ListEntry }
+      case 'remove':
+        return { kind: 'remove', id: string().parse(value.id, `${path}.id`) }
+      case 'update':
+        if (!isRecord(value.fields) || 'id' in value.fields) throw new ArgumentError(`${path}.fields: expected a record of fields other than id`)
+        return { kind: 'update', id: string().parse(value.id, `${path}.id`), fields: value.fields }
+      default:
+        throw new ArgumentError(`${path}.kind: expected "add", "remove" or "update"`)
+    }
   },
 }
 
@@ -85,6 +107,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
 
   storeGet: args(string()),
   storeSet: args(string(), storedValue),
+  storeChangeList: args(string(), boundedArray(listChange, MAX_LIST_CHANGES)),
   storeHas: args(string()),
   storeDelete: args(string()),
   agentCardImportPicture: args(

@@ -5,7 +5,7 @@ import type { FileAccess } from '../store/jsonFile'
 import { JsonStore } from '../store/jsonStore'
 import { importAgentCardPicture } from './agentCard'
 
-type SettingsOperations = Pick<HostApi, 'storeGet' | 'storeSet' | 'storeHas' | 'storeDelete' | 'agentCardImportPicture'>
+type SettingsOperations = Pick<HostApi, 'storeGet' | 'storeSet' | 'storeChangeList' | 'storeHas' | 'storeDelete' | 'agentCardImportPicture'>
 
 /** Creating the family creates the store for the whole run, which loads "config.json". */
 export function createSettingsHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): SettingsOperations {
@@ -13,6 +13,7 @@ export function createSettingsHandlers(ctx: HandlerContext, options: { files?: F
   return {
     storeGet: (key) => store.get(key),
     storeSet: (key, value) => store.set(key, value),
+    storeChangeList: (key, changes) => store.changeList(key, changes),
     storeHas: (key) => store.has(key),
     storeDelete: (key) => store.delete(key),
     agentCardImportPicture: (kind, sourcePath) => importAgentCardPicture(ctx, () => store.get(AGENT_CARD_STORE_KEY), kind, sourcePath),

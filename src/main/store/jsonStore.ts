@@ -15,6 +15,7 @@ import {
   removeStaleTemporaries,
   writeFileAtomic,
 } from './jsonFile'
+import { applyListChanges, type ListChange } from '../../shared/listChanges'
 import { encodeMember, type Member } from './members'
 import { TrackedFile } from './trackedFile'
 
@@ -77,6 +78,24 @@ export class JsonStore {
    */
   set(key: string, value: unknown): Promise<void> {
     return this.lock.run(async () => {
+      const member = encodeMember(key, value, this.members.get(key))
+      this.data.set(key, value)
+      this.members.set(key, member)
+      this.unsaved.set(key, { value })
+      await this.refreshAndSave()
+    })
+  }
+
+  /**
+   * The changes applied to the list as the file holds it now, not to a copy a window read
+   * earlier: two windows' changes both land. Kept and written as a `set` of the result is.
+   */
+  changeList(key: string, changes: readonly ListChange[]): Promise<void> {
+    return this.lock.run(async () => {
+      await this.refreshForReading()
+      const stored = this.data.get(key)
+      if (stored !== undefined && !Array.isArray(stored)) throw new Error(`设置项 ${key} 不是列表，无法按条更改`)
+      const value = applyListChanges(stored ?? [], changes)
       const member = encodeMember(key, value, this.members.get(key))
       this.data.set(key, value)
       this.members.set(key, member)

@@ -19,14 +19,14 @@ describe('operation table', () => {
     ],
     media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo'],
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
-    settings: ['storeGet', 'storeSet', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
+    settings: ['storeGet', 'storeSet', 'storeChangeList', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
     mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
   }
 
-  it('declares exactly the 41 operations of the contract', () => {
+  it('declares exactly the 42 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(41)
+    expect(contract).toHaveLength(42)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 
@@ -50,6 +50,13 @@ describe('operation table', () => {
     ['mediaRemoveOrphans', [['']], /expected an archive id/],
     ['mediaRemoveOrphans', ['proj_1'], /argument 1: expected array/],
     ['mediaRemoveOrphans', [Array.from({ length: 10_001 }, (_, index) => `proj_${index}`)], /at most 10000 entries/],
+    ['storeChangeList', ['image_library', { kind: 'add' }], /argument 2: expected array/],
+    ['storeChangeList', ['image_library', [{ kind: 'add', entry: { prompt: 'no id' } }]], /argument 2\[0\]\.entry: expected a record with a text id/],
+    ['storeChangeList', ['image_library', [{ kind: 'remove', id: 7 }]], /argument 2\[0\]\.id: expected string/],
+    ['storeChangeList', ['image_library', [{ kind: 'update', id: 'img_1', fields: { id: 'img_2' } }]], /fields: expected a record of fields other than id/],
+    ['storeChangeList', ['image_library', [{ kind: 'replace', id: 'img_1' }]], /kind: expected "add", "remove" or "update"/],
+    ['storeChangeList', ['image_library', [null]], /argument 2\[0\]: expected a list change, got null/],
+    ['storeChangeList', ['image_library', Array.from({ length: 10_001 }, (_, index) => ({ kind: 'remove', id: `img_${index}` }))], /at most 10000 entries/],
   ])('%s refuses %j', (name, args, message) => {
     expect(() => OPERATIONS[name as keyof typeof OPERATIONS].check(args)).toThrow(message)
   })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createStore } from 'zustand/vanilla'
 import type { OssUploadFromPathRequest } from '../../../src/shared/hostTypes'
 import { getImageSrc, getImgUrl, type LibraryImage } from '../../../src/shared/library'
+import { applyListChanges } from '../../../src/shared/listChanges'
 import { createImageSlice, type ImageStoreState, type LibraryHost } from '../../../src/renderer/src/store/imageStore'
 import { importLocalImagesWith, type ImportHost } from '../../../src/renderer/src/store/importLocalImages'
 import { deferred } from './fixtures'
@@ -10,20 +11,29 @@ function entry(id: string, extra: Partial<LibraryImage> = {}): LibraryImage {
   return { id, prompt: `江景_${id}`, model: 'flux', url: `https://cdn.example.test/${id}.png`, width: 0, height: 0, createdAt: '2026-03-17T06:00:00.000Z', ...extra }
 }
 
+/** A settings store holding `stored` under "image_library" that applies what it is sent, and the calls it got. */
 function makeLibrary(stored: unknown) {
   const writes: unknown[] = []
   const logs: string[] = []
-  const host: LibraryHost & { storeGet: LibraryHost['storeGet'] } = {
-    storeGet: async (key) => (key === 'image_library' ? structuredClone(stored) : undefined),
+  const values = new Map<string, unknown>([['image_library', stored]])
+  const host: LibraryHost = {
+    storeGet: async (key) => structuredClone(values.get(key)),
     storeSet: async (key, value) => {
       writes.push({ key, value: structuredClone(value) })
+      values.set(key, structuredClone(value))
+    },
+    storeChangeList: async (key, changes) => {
+      writes.push({ key, changes: structuredClone(changes) })
+      const list = values.get(key) ?? []
+      if (!Array.isArray(list)) throw new Error('not a list')
+      values.set(key, applyListChanges(list, structuredClone(changes)))
     },
   }
   const toasts: string[] = []
   const store = createStore<ImageStoreState>()(
     createImageSlice({ host: () => host, now: () => 1_773_727_200_000, logError: (text) => logs.push(text), notifyError: (message) => toasts.push(message) }),
   )
-  return { host, writes, logs, toasts, state: () => store.getState() }
+  return { host, writes, logs, toasts, state: () => store.getState(), stored: () => values.get('image_library') }
 }
 
 const ids = (images: LibraryImage[]) => images.map((image) => image.id)
@@ -56,8 +66,8 @@ describe('display addresses', () => {
 })
 
 describe('image library', () => {
-  it('loads a stored list, puts new entries in front and writes the whole list after each change', async () => {
-    const { state, writes } = makeLibrary([entry('img_2'), entry('img_1')])
+  it('loads a stored list, puts new entries in front and sends each change, not the list', async () => {
+    const { state, writes, stored } = makeLibrary([entry('img_2'), entry('img_1')])
     await state().load()
     expect(state().loaded).toBe(true)
     expect(writes).toEqual([])
@@ -68,8 +78,30 @@ describe('image library', () => {
     state().deleteImage('img_1')
     expect(ids(state().images)).toEqual(['img_3', 'img_2'])
     await settle()
-    expect(writes).toHaveLength(4)
-    expect(writes.at(-1)).toEqual({ key: 'image_library', value: state().images })
+    // Changes made before the first went out travel together.
+    expect(writes).toEqual([
+      {
+        key: 'image_library',
+        changes: [
+          { kind: 'add', entry: entry('img_3') },
+          { kind: 'add', entry: entry('img_1', { prompt: '重复 id' }) },
+          { kind: 'update', id: 'img_1', fields: { localPath: 'E:\\导出\\a.png' } },
+          { kind: 'remove', id: 'img_1' },
+        ],
+      },
+    ])
+    expect(stored()).toEqual(state().images)
+  })
+
+  it('keeps what another window changed meanwhile: the host applies the changes to the list as stored', async () => {
+    const { state, host, stored } = makeLibrary([entry('img_1')])
+    await state().load()
+    await host.storeChangeList('image_library', [{ kind: 'add', entry: entry('img_other') }])
+    state().addImage(entry('img_mine'))
+    state().deleteImage('img_1')
+    await settle()
+    expect(ids(stored() as LibraryImage[])).toEqual(['img_mine', 'img_other'])
+    expect(ids(state().images)).toEqual(['img_mine'])
   })
 
   it.each([
@@ -86,10 +118,11 @@ describe('image library', () => {
     state().addImage(entry('img_new'))
     await settle()
     const list = Array.isArray(stored) ? [entry('img_new'), entry('img_old')] : [entry('img_new')]
-    expect(writes).toEqual([
-      ...(keptAside ? [{ key: 'image_library.corrupt-1773727200000', value: stored }] : []),
-      { key: 'image_library', value: list },
-    ])
+    expect(writes).toEqual(
+      keptAside
+        ? [{ key: 'image_library.corrupt-1773727200000', value: stored }, { key: 'image_library', value: list }]
+        : [{ key: 'image_library', changes: [{ kind: 'add', entry: entry('img_new') }] }],
+    )
     expect(logs).toHaveLength(keptAside ? 1 : 0)
     state().deleteImage('img_new')
     await settle()
@@ -142,18 +175,19 @@ describe('image library', () => {
     }
 
     it('reads the stored list again before a change is written, and merges the change over it', async () => {
-      const { state, writes, control, toasts } = await afterFailedLoad([entry('img_old')])
+      const { state, writes, control, toasts, stored } = await afterFailedLoad([entry('img_old')])
       control.readable = true
       state().addImage(entry('img_new'))
       expect(ids(state().images)).toEqual(['img_new'])
       await settle()
       expect(ids(state().images)).toEqual(['img_new', 'img_old'])
-      expect(writes).toEqual([{ key: 'image_library', value: [entry('img_new'), entry('img_old')] }])
+      expect(writes).toEqual([{ key: 'image_library', changes: [{ kind: 'add', entry: entry('img_new') }] }])
+      expect(stored()).toEqual([entry('img_new'), entry('img_old')])
       expect(toasts).toEqual([])
     })
 
     it('refuses the write with an error toast while the list stays unreadable, and keeps the changes for later', async () => {
-      const { state, writes, control, toasts, logs } = await afterFailedLoad([entry('img_old')])
+      const { state, writes, control, toasts, logs, stored } = await afterFailedLoad([entry('img_old')])
       state().addImage(entry('img_a'))
       state().addImage(entry('img_b'))
       await settle()
@@ -165,7 +199,8 @@ describe('image library', () => {
       control.readable = true
       state().deleteImage('img_a')
       await settle()
-      expect(writes).toEqual([{ key: 'image_library', value: [entry('img_b'), entry('img_old')] }])
+      expect(writes).toHaveLength(1)
+      expect(stored()).toEqual([entry('img_b'), entry('img_old')])
       expect(toasts).toHaveLength(1)
     })
   })
@@ -185,7 +220,7 @@ describe('image library', () => {
   })
 
   it('lets a change that arrives before the first load finishes wait for it, then merges it over the stored list', async () => {
-    const { state, host, writes } = makeLibrary([])
+    const { state, host, writes, stored } = makeLibrary([entry('img_old_1'), entry('img_old_2')])
     const answer = deferred<unknown>()
     host.storeGet = () => answer.promise
     const loading = state().load()
@@ -199,36 +234,41 @@ describe('image library', () => {
     await loading
     await settle()
     expect(ids(state().images)).toEqual(['img_new', 'img_old_1'])
-    expect(writes).toEqual([{ key: 'image_library', value: state().images }])
+    expect(writes).toEqual([{ key: 'image_library', changes: [{ kind: 'add', entry: entry('img_new') }, { kind: 'remove', id: 'img_old_2' }] }])
+    expect(stored()).toEqual(state().images)
   })
 
   it('loads on its own before writing a change made while no screen has loaded it', async () => {
-    const { state, writes } = makeLibrary([entry('img_old')])
+    const { state, stored } = makeLibrary([entry('img_old')])
     state().addImage(entry('img_generated'))
     await state().load()
     await settle()
-    expect(writes).toEqual([{ key: 'image_library', value: [entry('img_generated'), entry('img_old')] }])
+    expect(stored()).toEqual([entry('img_generated'), entry('img_old')])
   })
 
-  it('keeps a change whose write failed and sends writes one after another', async () => {
-    const { state, host, logs } = makeLibrary([])
+  it('keeps a change whose write failed, says so, and sends changes one after another', async () => {
+    const { state, host, logs, toasts } = makeLibrary([])
     await state().load()
-    const sent: string[][] = []
+    const sent: unknown[][] = []
     const first = deferred()
-    host.storeSet = async (_key, value) => {
-      sent.push(ids(value as LibraryImage[]))
+    host.storeChangeList = async (_key, changes) => {
+      sent.push(changes.map((change) => (change.kind === 'add' ? change.entry.id : change.kind)))
       if (sent.length === 1) return first.promise
-      throw new Error('disk full')
+      throw new Error('设置已改但未能保存到文件：disk full')
     }
     state().addImage(entry('img_a'))
+    await settle()
+    // Made while the first is on its way: sent together once it is answered.
     state().addImage(entry('img_b'))
+    state().deleteImage('img_a')
     await settle()
     expect(sent).toEqual([['img_a']])
     first.resolve()
     await settle()
-    expect(sent).toEqual([['img_a'], ['img_b', 'img_a']])
+    expect(sent).toEqual([['img_a'], ['img_b', 'remove']])
     expect(logs).toEqual(['Failed to save image library:'])
-    expect(ids(state().images)).toEqual(['img_b', 'img_a'])
+    expect(toasts).toEqual(['图片库的更改未能保存，请稍后重试'])
+    expect(ids(state().images)).toEqual(['img_b'])
   })
 })
 

@@ -2,9 +2,10 @@
 import type { StateCreator } from 'zustand'
 import type { HostApi } from '../../../bridge/api'
 import { IMAGE_STORE_KEY, type LibraryImage } from '../../../shared/library'
+import { applyListChanges, type ListChange } from '../../../shared/listChanges'
 import { serialQueue } from './serialQueue'
 
-export type LibraryHost = Pick<HostApi, 'storeGet' | 'storeSet'>
+export type LibraryHost = Pick<HostApi, 'storeGet' | 'storeSet' | 'storeChangeList'>
 
 export interface ImageStoreDeps {
   host: () => LibraryHost
@@ -26,8 +27,7 @@ export interface ImageStoreState {
 }
 
 export const LIBRARY_UNREADABLE_MESSAGE = '图片库读取失败，这次更改暂未保存，原有图片库保持不变'
-
-type ListChange = (images: LibraryImage[]) => LibraryImage[]
+export const LIBRARY_UNSAVED_MESSAGE = '图片库的更改未能保存，请稍后重试'
 
 const isEntry = (value: unknown): value is LibraryImage => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -40,7 +40,7 @@ export function createImageSlice(deps: ImageStoreDeps): StateCreator<ImageStoreS
   const now = deps.now ?? Date.now
   const logError = deps.logError ?? ((text, error) => console.error(text, error))
   const notifyError = deps.notifyError ?? (() => undefined)
-  // Whole-list writes go out in order, so the last change made is the one left on disk.
+  // Changes go out in order; those made while one is on its way travel together in the next.
   const sendWrite = serialQueue()
 
   return (set, get) => {
@@ -51,18 +51,35 @@ export function createImageSlice(deps: ImageStoreDeps): StateCreator<ImageStoreS
     let known = false
     // Changes made while the stored list was unknown; replayed over it once it is read.
     let pending: ListChange[] = []
+    // Changes waiting for the one on its way to be answered.
+    let outgoing: ListChange[] = []
     // A stored value that is not a list of entries, to be copied aside before the first write.
     let unreadable: { value: unknown } | null = null
 
-    const write = (images: LibraryImage[]) => {
+    const failed = (error: unknown) => {
+      logError('Failed to save image library:', error)
+      notifyError(LIBRARY_UNSAVED_MESSAGE)
+    }
+
+    /**
+     * Only the changes travel; the host applies them to the list as stored, so another window's
+     * changes stay. A stored value that is no list is copied aside and replaced by this list once.
+     */
+    const write = (changes: ListChange[]) => {
+      outgoing.push(...changes)
+      if (outgoing.length > changes.length) return
       sendWrite(async () => {
+        const batch = outgoing
+        outgoing = []
         const host = deps.host()
         if (unreadable) {
           await host.storeSet(asideKeyOf(now()), unreadable.value)
           unreadable = null
+          await host.storeSet(IMAGE_STORE_KEY, get().images)
+          return
         }
-        await host.storeSet(IMAGE_STORE_KEY, images)
-      }).catch((error: unknown) => logError('Failed to save image library:', error))
+        await host.storeChangeList(IMAGE_STORE_KEY, batch)
+      }).catch(failed)
     }
 
     /** Reads the stored list and replays the waiting changes over it; false when it cannot be read. */
@@ -83,8 +100,8 @@ export function createImageSlice(deps: ImageStoreDeps): StateCreator<ImageStoreS
       known = true
       const changes = pending
       pending = []
-      set({ images: changes.reduce((list, apply) => apply(list), base) })
-      if (changes.length > 0) write(get().images)
+      set({ images: applyListChanges(base, changes) })
+      if (changes.length > 0) write(changes)
       return true
     }
 
@@ -92,14 +109,13 @@ export function createImageSlice(deps: ImageStoreDeps): StateCreator<ImageStoreS
       if (pending.length > 0) notifyError(LIBRARY_UNREADABLE_MESSAGE)
     }
 
-    const change = (apply: ListChange) => {
-      const images = apply(get().images)
-      set({ images })
+    const change = (edit: ListChange) => {
+      set({ images: applyListChanges(get().images, [edit]) })
       if (known) {
-        write(images)
+        write([edit])
         return
       }
-      pending.push(apply)
+      pending.push(edit)
       if (!get().loaded) {
         void get().load()
         return
@@ -126,15 +142,15 @@ export function createImageSlice(deps: ImageStoreDeps): StateCreator<ImageStoreS
       },
 
       addImage(image) {
-        change((images) => [image, ...images])
+        change({ kind: 'add', entry: image })
       },
 
       deleteImage(id) {
-        change((images) => images.filter((image) => image.id !== id))
+        change({ kind: 'remove', id })
       },
 
       updateImageLocalPath(id, path) {
-        change((images) => images.map((image) => (image.id === id ? { ...image, localPath: path } : image)))
+        change({ kind: 'update', id, fields: { localPath: path } })
       },
     }
   }
