@@ -12,6 +12,7 @@ import { documentBenchmark } from './document'
 import { storesBenchmark } from './stores'
 import { imageLibraryBenchmark } from './imageLibrary'
 import { finishBenchmark } from './finish'
+import { pageStoresBenchmark } from './pageStores'
 import { judgeRow, reportTable, type BenchReporter, type BenchRow } from './support'
 
 export interface Benchmark {
@@ -20,7 +21,7 @@ export interface Benchmark {
   run(report: BenchReporter): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, pageStoresBenchmark]
 
 function options(args: string[]): { names: string[]; json: string | null } {
   let json: string | null = null

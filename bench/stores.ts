@@ -99,7 +99,7 @@ export function realisticArchive(index: number, updatedAt = '2026-03-17T06:02:13
   }
 }
 
-function libraryImage(index: number) {
+export function libraryImage(index: number) {
   return {
     id: `img_${1760000000000 + index}_${index.toString(36).padStart(6, '0')}`,
     prompt: `现代简约风格客厅，${sentence(index, 30)}，阳光充足`,

@@ -6,7 +6,7 @@ export interface Member {
   /** The member's bytes in the file ('  "key": value'), one piece after another. */
   parts: Buffer[]
   /** For a list: its elements as kept, and where each one's text lies in the bytes it was written into. */
-  list?: { kept: readonly Kept[]; texts: Texts }
+  list?: { kept: readonly Kept[]; texts: Texts; values: readonly unknown[] }
 }
 
 /**
@@ -148,7 +148,7 @@ function elementTexts(bytes: Buffer, head: number, count: number): Texts {
 function encodeWholeList(key: string, value: readonly unknown[]): Member {
   const bytes = ownBytes(memberJson(key, value) as string)
   const head = Buffer.byteLength(`  ${JSON.stringify(key)}: [\n    `)
-  return { parts: [bytes], list: { kept: value.map(keep), texts: elementTexts(bytes, head, value.length) } }
+  return { parts: [bytes], list: { kept: value.map(keep), texts: elementTexts(bytes, head, value.length), values: value } }
 }
 
 /** Refuses (UnwritableValueError) a value that JSON cannot write. */
@@ -164,9 +164,12 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   // Entries kept in order, one added or one removed at a time: the usual library changes.
   const matches = new Int32Array(value.length)
   let fresh = 0
+  // The store owns what it holds, so an element that is the very object encoded last time (a
+  // list change leaves the others as they were) needs no comparing.
+  const same = (i: number, j: number) => value[i] === old.values[j] || sameAsKept(value[i], old.kept[j])
   for (let i = 0, j = 0; i < value.length; i++) {
-    if (j < old.kept.length && sameAsKept(value[i], old.kept[j])) matches[i] = j++
-    else if (j + 1 < old.kept.length && sameAsKept(value[i], old.kept[j + 1])) {
+    if (j < old.kept.length && same(i, j)) matches[i] = j++
+    else if (j + 1 < old.kept.length && same(i, j + 1)) {
       matches[i] = j + 1
       j += 2
     } else {
@@ -221,9 +224,9 @@ export function encodeMember(key: string, value: unknown, previous?: Member): Me
   }
   if (block !== -1) parts.push(texts.blocks[block].subarray(from, to))
   parts.push(LIST_END)
-  if (parts.length <= MAX_PARTS) return { parts, list: { kept, texts } }
+  if (parts.length <= MAX_PARTS) return { parts, list: { kept, texts, values: value } }
   const bytes = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
   let offset = 0
   for (const part of parts) offset += part.copy(bytes, offset)
-  return { parts: [bytes], list: { kept, texts: elementTexts(bytes, head.length, value.length) } }
+  return { parts: [bytes], list: { kept, texts: elementTexts(bytes, head.length, value.length), values: value } }
 }
