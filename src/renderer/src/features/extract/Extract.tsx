@@ -13,10 +13,10 @@ import { RecordEditor } from './components/RecordEditor'
 import { DropArea, MaterialsNote, ModeSwitch, SourceCard, TypedTextBox } from './components/SourcePanel'
 import { chooseDocument, convertProject, extractProject, fileNameOf, readDocument } from './jobs'
 import { documentToOpen } from './openDocument'
-import { resetExtractSession, sessionRefs, useExtractSession } from './session'
+import { resetExtractSession, sessionRefs, useExtractingSince, useExtractSession } from './session'
 import { canExtractDocument } from './state'
 import { useAlive } from './useAlive'
-import { useSinceWhile, WaitNote } from '../../components/WaitNote'
+import { WaitNote } from '../../components/WaitNote'
 
 export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
 export const MOVE_TO_SCRIPT_DELAY_MS = 800
@@ -29,7 +29,7 @@ export function Extract() {
   const { showToast } = useToast()
   // Kept beyond the screen: a read or an extraction left running lands here for the next visit.
   const [state, dispatch] = useExtractSession()
-  const extractingSince = useSinceWhile(state.extracting)
+  const extractingSince = useExtractingSince()
   const alive = useAlive()
   // Counters read and written synchronously where the answers arrive, so their order is exact.
   const counters = sessionRefs()

@@ -13,14 +13,25 @@ export interface ExtractSession {
   extractionGeneration: number
   /** An archive whose first write failed: a successful retry replaces it. */
   unwrittenArchive: string | null
+  /** When the extraction under way started, so its wait reads the same on every visit. */
+  extractingSince: number | null
 }
 
-const fresh = (): ExtractSession => ({ state: initialExtractState(), latestRead: 0, extractionGeneration: 0, unwrittenArchive: null })
+const fresh = (): ExtractSession => ({ state: initialExtractState(), latestRead: 0, extractionGeneration: 0, unwrittenArchive: null, extractingSince: null })
 
 export const extractSession = createStore<ExtractSession>()(fresh)
 
 export function dispatchExtract(action: ExtractAction): void {
-  extractSession.setState((session) => ({ state: extractReducer(session.state, action) }))
+  extractSession.setState((session) => {
+    const state = extractReducer(session.state, action)
+    const extractingSince = !state.extracting ? null : session.state.extracting ? session.extractingSince : Date.now()
+    return { state, extractingSince }
+  })
+}
+
+/** Since when the extraction under way runs; null while none does. */
+export function useExtractingSince(): number | null {
+  return useStore(extractSession, (session) => session.extractingSince)
 }
 
 /** The counters and the kept archive id, changed in place by the screen's handlers. */
