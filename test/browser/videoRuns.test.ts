@@ -544,4 +544,19 @@ describe('what the screens say follows the archive', () => {
       await session.close()
     }
   }, 180_000)
+
+  it('says why there is no video model when the list cannot be had', async () => {
+    const session = await openSession({ knobs: { faults: { models: { status: 503, body: 'json' } } } })
+    const { page } = session
+    try {
+      await openProject(page)
+      const cards = page.getByTestId('scene-card')
+      for (let i = 0; i < (await cards.count()); i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
+      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
+      await expect.poll(() => page.getByTestId('no-video-models').innerText(), { timeout: 10_000 }).toMatch(/^没有可用的视频模型（API 错误 503：.+）$/)
+      expect(await page.getByRole('button', { name: '生成视频' }).isDisabled()).toBe(true)
+    } finally {
+      await session.close()
+    }
+  }, 60_000)
 })

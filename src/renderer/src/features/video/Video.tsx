@@ -140,6 +140,7 @@ export function Video() {
           scenes={readyEntries}
           models={models.models}
           modelsLoading={models.loading}
+          modelsError={models.error}
           chosenModel={models.chosen}
           onModel={models.choose}
           aspectRatio={aspectRatio}

@@ -16,6 +16,8 @@ export interface VideoModels {
   chosen: string
   choose(name: string): void
   detail: ModelDetail | null
+  /** Why the list could not be had; "" when it came (even empty). */
+  error: string
 }
 
 export function useVideoModels(source: ModelSource): VideoModels {
@@ -24,6 +26,7 @@ export function useVideoModels(source: ModelSource): VideoModels {
   const [chosen, choose] = useState('')
   // Kept with the model it describes: another model's parameters must never shape a run.
   const [detail, setDetail] = useState<{ model: string; detail: ModelDetail } | null>(null)
+  const [error, setError] = useState('')
 
   useEffect(() => {
     let open = true
@@ -34,8 +37,10 @@ export function useVideoModels(source: ModelSource): VideoModels {
         if (list.length > 0) choose(list[0].name ?? '')
         setLoading(false)
       },
-      () => {
-        if (open) setLoading(false)
+      (failure: unknown) => {
+        if (!open) return
+        setError(failure instanceof Error ? failure.message : String(failure))
+        setLoading(false)
       },
     )
     return () => {
@@ -58,7 +63,7 @@ export function useVideoModels(source: ModelSource): VideoModels {
     }
   }, [source, chosen])
 
-  return { models, loading, chosen, choose, detail: detail && detail.model === chosen ? detail.detail : null }
+  return { models, loading, chosen, choose, detail: detail && detail.model === chosen ? detail.detail : null, error }
 }
 
 export interface CostPreview {

@@ -69,6 +69,8 @@ export interface ClipStageProps {
   scenes: SceneImage[]
   models: ModelSummary[]
   modelsLoading: boolean
+  /** Why the model list could not be had, said after "没有可用的视频模型". */
+  modelsError?: string
   chosenModel: string
   onModel(name: string): void
   aspectRatio: string
@@ -78,7 +80,7 @@ export interface ClipStageProps {
   children?: React.ReactNode
 }
 
-export function ClipStage({ scenes, models, modelsLoading, chosenModel, onModel, aspectRatio, onAspect, onBack, children }: ClipStageProps) {
+export function ClipStage({ scenes, models, modelsLoading, modelsError, chosenModel, onModel, aspectRatio, onAspect, onBack, children }: ClipStageProps) {
   return (
     <section className="mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="clip-stage">
       <StageHeading
@@ -114,7 +116,9 @@ export function ClipStage({ scenes, models, modelsLoading, chosenModel, onModel,
             {modelsLoading ? (
               <span className="py-1.5 text-sm text-stone-400">加载模型中...</span>
             ) : models.length === 0 ? (
-              <span className="py-1.5 text-sm text-stone-400">没有可用的视频模型</span>
+              <span className="py-1.5 text-sm text-stone-400" data-testid="no-video-models">
+                没有可用的视频模型{modelsError && <span className="text-error">（{modelsError}）</span>}
+              </span>
             ) : (
               models.map((model) => (
                 <ChoiceButton key={model.name} active={model.name === chosenModel} onClick={() => onModel(model.name ?? '')}>
