@@ -230,9 +230,9 @@ export function fitClip(text: string, pieces: readonly SpokenPiece[], choices: D
 }
 
 /**
- * Seconds each clip's voice-over needs, by the script's timing rule on the texts as they are now:
- * the chosen hook spoken before the first segment and the ending after the last, as the clips
- * say them (`buildSegmentContent`). `hook` speaks another hook type first (a variant).
+ * What each clip speaks, piece by piece, with the seconds the script's timing rule gives each on
+ * its text as it is now: the chosen hook before the first segment and the ending after the last,
+ * as the clips say them (`buildSegmentContent`). `hook` speaks another hook type first (a variant).
  */
 export function clipPieces(script: ScriptDocument, hook?: string): SpokenPiece[][] {
   const segments = Array.isArray(script.body?.segments) ? script.body.segments : []

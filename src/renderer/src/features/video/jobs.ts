@@ -129,7 +129,7 @@ export const clipLabel = (plan: Pick<ClipPlan, 'k' | 'hook'> & Partial<Pick<Clip
 
 /**
  * The clips of the planned scenes, every part of a scene in order, with the entry each is
- * recorded under. `hookTag` and `hook` mark a hook variant's opening.
+ * recorded under. `variant` marks a hook variant's opening (its hook and its entries' tag).
  */
 export function clipPlans(
   scenes: readonly ScenePlan[],
