@@ -208,6 +208,19 @@ export const MODELS: readonly SandboxModel[] = [
     ],
   },
   {
+    // Text to image only: no parameter takes a reference picture.
+    name: 'dall-e-3',
+    display_name: 'DALL·E 3',
+    type: 'image',
+    tags: ['文生图'],
+    description: '只根据文字描述生成图片，不接收参考图',
+    credits: 6,
+    params: [
+      { name: 'size', type: 'select', label: '尺寸', options: ['1024x1024', '1024x1792', '1792x1024'] },
+      { name: 'quality', type: 'select', label: '画质', options: ['standard', 'hd'] },
+    ],
+  },
+  {
     name: 'grok-imagine-video-1.5-previewzh',
     display_name: 'Grok Imagine Video 1.5',
     type: 'video',

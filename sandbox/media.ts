@@ -47,14 +47,15 @@ const IMAGE_PARAM_NAMES = ['image_url', 'images', 'image', 'ref_image', 'ref_ima
 const DURATION_NAMES = ['duration', 'video_duration', 'seconds', 'video_seconds']
 const ASPECT_NAMES = ['aspect_ratio', 'aspectRatio', 'ratio', 'aspect', 'video_ratio', 'orientation']
 
-function firstAddress(params: Record<string, unknown>, model: SandboxModel): string | undefined {
+/** The reference addresses of the first parameter that holds any, in their order. */
+function referenceAddresses(params: Record<string, unknown>, model: SandboxModel): string[] {
   const uploadNames = model.params.filter((param) => param.type === 'upload').map((param) => param.name)
   for (const name of [...uploadNames, ...IMAGE_PARAM_NAMES]) {
     const value = params[name]
-    const candidate = Array.isArray(value) ? value.find((item) => typeof item === 'string' && item) : value
-    if (typeof candidate === 'string' && /^https?:\/\//.test(candidate)) return candidate
+    const addresses = (Array.isArray(value) ? value : [value]).filter((item): item is string => typeof item === 'string' && /^https?:\/\//.test(item))
+    if (addresses.length > 0) return addresses
   }
-  return undefined
+  return []
 }
 
 /** The line a person is to say: the 口播 text of a prompt that asks for a person speaking on camera. */
@@ -190,9 +191,7 @@ export class MediaTasks {
     }
   }
 
-  private async reference(model: SandboxModel, params: Record<string, unknown>): Promise<Buffer | undefined> {
-    const address = firstAddress(params, model)
-    if (!address) return undefined
+  private async fetchPicture(address: string): Promise<Buffer> {
     try {
       const bytes = await this.env.fetchAsset(address)
       await sharp(bytes).metadata()
@@ -202,12 +201,23 @@ export class MediaTasks {
     }
   }
 
+  private async reference(model: SandboxModel, params: Record<string, unknown>): Promise<Buffer | undefined> {
+    const [address] = referenceAddresses(params, model)
+    return address ? this.fetchPicture(address) : undefined
+  }
+
+  /** A second reference (a person for the scene of the first) is placed into the picture. */
+  private async secondReference(model: SandboxModel, params: Record<string, unknown>): Promise<Buffer | undefined> {
+    const [, address] = referenceAddresses(params, model)
+    return address ? this.fetchPicture(address) : undefined
+  }
+
   private async produce(task: Task, model: SandboxModel, knobs: SandboxKnobs): Promise<string> {
     await mkdir(this.env.folder, { recursive: true })
     const seed = `${task.model}|${task.prompt}`
     if (model.type === 'image') {
       const [width, height] = imageSize(task.params)
-      const png = await renderPicture(width, height, seed, await this.reference(model, task.params))
+      const png = await renderPicture(width, height, seed, await this.reference(model, task.params), { inset: await this.secondReference(model, task.params) })
       const name = `image_${task.id}.png`
       await writeFile(join(this.env.folder, name), png)
       return name

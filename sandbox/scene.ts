@@ -1,7 +1,7 @@
 // Pictures for media tasks: a reference image reframed, or, without one, a drawn scene whose
 // colours follow the prompt, so different prompts give visibly different results.
 import { createHash } from 'node:crypto'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 
 function palette(seed: string): { sky: string; ground: string; building: string; accent: string } {
   const digest = createHash('sha256').update(seed).digest()
@@ -56,7 +56,7 @@ function sceneSvg(seed: string, width: number, height: number): string {
  * clip's picture is panned across and cropped, so it must not have one (its edge would show as a
  * stripe at the side of the frame).
  */
-export async function renderPicture(width: number, height: number, seed: string, reference?: Buffer, options: { border?: boolean } = {}): Promise<Buffer> {
+export async function renderPicture(width: number, height: number, seed: string, reference?: Buffer, options: { border?: boolean; inset?: Buffer } = {}): Promise<Buffer> {
   if (reference && options.border === false) {
     return sharp(reference).rotate().resize(width, height, { fit: 'cover' }).modulate({ saturation: 1.15, brightness: 1.03 }).png().toBuffer()
   }
@@ -66,11 +66,19 @@ export async function renderPicture(width: number, height: number, seed: string,
     const frame = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect x="${border / 2}" y="${border / 2}" width="${width - border}" height="${height - border}" fill="none" stroke="${tint}" stroke-width="${border}"/></svg>`,
     )
+    const layers: OverlayOptions[] = [{ input: frame }]
+    if (options.inset) {
+      // Standing in the lower middle, a third of the height: where a person would be placed.
+      const insetHeight = Math.max(2, Math.round(height / 3))
+      const insetWidth = Math.max(2, Math.round(insetHeight * 0.6))
+      const person = await sharp(options.inset).rotate().resize(insetWidth, insetHeight, { fit: 'cover' }).png().toBuffer()
+      layers.push({ input: person, left: Math.round((width - insetWidth) / 2), top: height - insetHeight - border * 4 })
+    }
     return sharp(reference)
       .rotate()
       .resize(width, height, { fit: 'cover' })
       .modulate({ saturation: 1.15, brightness: 1.03 })
-      .composite([{ input: frame }])
+      .composite(layers)
       .png()
       .toBuffer()
   }

@@ -15,6 +15,20 @@ export interface LibraryImage {
   width: number
   height: number
   createdAt: string
+  /** Made by a photo tool from another picture; absent for studio generations and imports. */
+  origin?: LibraryImageOrigin
+}
+
+/** Which photo tool made a picture, and from what. Older entries have none. */
+export interface LibraryImageOrigin {
+  /** The tool's binding key, such as "image_renovate". */
+  tool: string
+  /** The library entry the input came from, when it came from the library. */
+  sourceId?: string
+  /** The input as uploaded for the model: shown as "before" when the source entry is gone. */
+  sourceUrl: string
+  /** Further inputs in order (the agent's photo of 人物合成). */
+  extraUrls?: string[]
 }
 
 export const IMAGE_STORE_KEY = 'image_library'

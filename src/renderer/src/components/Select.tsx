@@ -10,14 +10,15 @@ export interface SelectOption {
 
 export interface SelectProps extends SelectHTMLAttributes<HTMLSelectElement> {
   label?: ReactNode
+  hint?: ReactNode
   options: SelectOption[]
 }
 
-export function Select({ label, options, className, id, ...rest }: SelectProps) {
+export function Select({ label, hint, options, className, id, ...rest }: SelectProps) {
   const generated = useId()
   const selectId = id ?? generated
   return (
-    <Field id={selectId} label={label}>
+    <Field id={selectId} label={label} hint={hint}>
       <div className="relative">
         <select id={selectId} className={cx(FIELD_CLASS, 'h-9 appearance-none pr-9', className)} {...rest}>
           {/* Lists may name one value twice (a model listed and also offered as a fixed entry). */}

@@ -13,7 +13,7 @@ import {
 } from '../../../../shared/imageGen/references'
 import { modelDetailUrl, type MediaParamValue } from '../../../../shared/imageGen/request'
 import type { UploadConfig } from '../../../../shared/imageGen/uploadSlots'
-import { IMAGE_ID_PREFIX, NOT_A_PICTURE_MESSAGE, type LibraryImage } from '../../../../shared/library'
+import { IMAGE_ID_PREFIX, NOT_A_PICTURE_MESSAGE, type LibraryImage, type LibraryImageOrigin } from '../../../../shared/library'
 import { REQUEST_DEADLINES } from '../../api/gateway'
 
 /** What the studio needs of the gateway client. */
@@ -107,6 +107,9 @@ export interface GenerateRequest {
   /** As typed; only its emptiness is judged trimmed. */
   prompt: string
   params: Record<string, MediaParamValue>
+  /** What the library shows instead of the prompt (a photo tool's long prompt reads badly on a card). */
+  caption?: string
+  origin?: LibraryImageOrigin
 }
 
 export type GenerateOutcome = { ok: true; image: LibraryImage; savedLocally: boolean } | { ok: false; error: string }
@@ -134,13 +137,14 @@ export async function generateImage(deps: GenerateDeps, request: GenerateRequest
     if (saved?.message === NOT_A_PICTURE_MESSAGE) throw new Error(NOT_A_PICTURE_MESSAGE)
     const image: LibraryImage = {
       id: makeId(IMAGE_ID_PREFIX, now(), deps.random),
-      prompt: request.prompt,
+      prompt: request.caption ?? request.prompt,
       model: request.model,
       url,
       ...(localPath ? { localPath } : {}),
       width: 0,
       height: 0,
       createdAt: new Date(now()).toISOString(),
+      ...(request.origin ? { origin: request.origin } : {}),
     }
     deps.images.getState().addImage(image)
     return { ok: true, image, savedLocally: localPath !== undefined }
