@@ -59,7 +59,8 @@ export interface PhotoToolState {
   style: string
   note: string
   reading: 'input' | 'agent' | null
-  running: Partial<Record<PhotoToolKey, boolean>>
+  /** When each tool's run under way began. */
+  running: Partial<Record<PhotoToolKey, number>>
   errors: Partial<Record<PhotoToolKey, string>>
   /** The last result of each tool in this visit, shown before and after. */
   results: Partial<Record<PhotoToolKey, LibraryImage>>
@@ -236,7 +237,7 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
         // Built from this moment's values; the upload slots are the tool's, not the controls'.
         const params = paramsReady ? buildGenerateParams({ ...state.params, uploadConfigs: [] }) : {}
         const inputs = [state.input ?? undefined, state.agentPhoto ?? undefined]
-        set((current) => ({ running: { ...current.running, [tool]: true }, errors: { ...current.errors, [tool]: '' } }))
+        set((current) => ({ running: { ...current.running, [tool]: (deps.now ?? Date.now)() }, errors: { ...current.errors, [tool]: '' } }))
         const outcome = paramsReady
           ? await runPhotoTool(deps, { tool, model, slot, params, inputs, choices: { style: state.style, note: state.note } })
           : { ok: false as const, error: photoToolError(tool, paramsUnknownMessage(model)), uploaded: [] }
@@ -252,7 +253,7 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
         } else {
           deps.toast(outcome.error, 'error')
         }
-        set((current) => ({ running: { ...current.running, [tool]: false }, errors: { ...current.errors, [tool]: outcome.ok ? '' : outcome.error } }))
+        set((current) => ({ running: { ...current.running, [tool]: undefined }, errors: { ...current.errors, [tool]: outcome.ok ? '' : outcome.error } }))
       },
     }
   })

@@ -8,7 +8,7 @@ const MODES: { value: StudioMode; label: string }[] = [
 ]
 
 /** The studio's modes: the free description and the four photo tools. */
-export function ModeTabs({ mode, running, onChange }: { mode: StudioMode; running: Partial<Record<StudioMode, boolean>>; onChange(mode: StudioMode): void }) {
+export function ModeTabs({ mode, running, onChange }: { mode: StudioMode; running: Partial<Record<StudioMode, number>>; onChange(mode: StudioMode): void }) {
   return (
     <div role="tablist" aria-label="生成方式" data-testid="mode-tabs" className="flex flex-wrap gap-1 rounded-lg bg-stone-100 p-1">
       {MODES.map(({ value, label }) => (
@@ -25,7 +25,7 @@ export function ModeTabs({ mode, running, onChange }: { mode: StudioMode; runnin
           )}
         >
           {label}
-          {running[value] && <span aria-label="进行中" className="absolute top-1 right-1 size-1.5 animate-pulse rounded-full bg-brand" />}
+          {running[value] !== undefined && <span aria-label="进行中" className="absolute top-1 right-1 size-1.5 animate-pulse rounded-full bg-brand" />}
         </button>
       ))}
     </div>

@@ -6,6 +6,7 @@ import { cx } from '../../../components/cx'
 import { Input } from '../../../components/Input'
 import { Select } from '../../../components/Select'
 import { TextArea } from '../../../components/TextArea'
+import { WaitNote } from '../../../components/WaitNote'
 import { buildModelOptions } from '../../../../../shared/imageGen/models'
 import { PHOTO_MIN_SIDE, PHOTO_MAX_BYTES, referenceSlotOf } from '../../../../../shared/imageGen/photoInput'
 import { PHOTO_TOOL_HINTS, PHOTO_TOOL_LABELS, RENOVATE_STYLES, type PhotoToolKey } from '../../../../../shared/prompts/photoTools'
@@ -59,7 +60,7 @@ export function ToolCard({ tool, store, models, modelsLoaded, boundModel, displa
   const model = state.models[tool]
   const bound = boundModel(tool)
   const label = PHOTO_TOOL_LABELS[tool]
-  const running = state.running[tool] === true
+  const running = state.running[tool] !== undefined
   const loaded = state.params.paramsModel === model
   const slot = loaded ? referenceSlotOf(state.params.uploadConfigs) : undefined
   const blocker = toolBlocker(state)
@@ -135,6 +136,7 @@ export function ToolCard({ tool, store, models, modelsLoaded, boundModel, displa
           {running || state.paramsLoading ? <LoaderCircle aria-hidden className="size-4 animate-spin" /> : <Wand2 aria-hidden className="size-4" />}
           {running ? `${label}中...` : state.paramsLoading ? '读取模型参数...' : `开始${label}`}
         </Button>
+        {running && <WaitNote className="justify-center" text={`正在${label}`} since={state.running[tool]} data-testid="tool-wait" />}
         {error ? (
           <p role="alert" data-testid="tool-error" className="text-sm break-words text-error">
             {error}
