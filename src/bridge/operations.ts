@@ -102,6 +102,22 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
       clips: array(object({ scene: number(), source: string(), text: string() })),
       captions: optional(object({ lineLength: optional(number()) })),
       music: optional(object({ path: string(), volume: optional(number()) })),
+      closingCard: optional(
+        object({
+          seconds: number(),
+          content: object({
+            projectName: string(),
+            priceHighlight: string(),
+            phone: string(),
+            agentName: string(),
+            wechatId: string(),
+            liveStream: string(),
+          }),
+          qrCode: text,
+          logo: text,
+        }),
+      ),
+      cornerLogo: optional(object({ path: string() })),
     }),
   ),
 

@@ -1,4 +1,5 @@
 // Records that cross the host bridge. Byte content always travels as standard Base64 text.
+import type { ClosingCardContent } from './post/closingCard'
 
 export interface FileFilter {
   name: string
@@ -156,6 +157,13 @@ export interface FinishVideoRequest {
   captions?: { lineLength?: number }
   /** Mix a local music file under the clips' sound; `volume` as `mixAudio`'s `backgroundVolume`. */
   music?: { path: string; volume?: number }
+  /**
+   * Join a contact card of `seconds` after the last clip. The pictures are the agent card's own
+   * copies (the host refuses any other file).
+   */
+  closingCard?: { seconds: number; content: ClosingCardContent; qrCode?: string; logo?: string }
+  /** Draw the agent card's logo small in a corner of the clips. */
+  cornerLogo?: { path: string }
 }
 
 export interface FinishVideoResult {

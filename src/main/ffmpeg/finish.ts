@@ -1,6 +1,7 @@
 // The finishing render of a joined video, one FFmpeg run: captions burned in by the subtitle
 // filter of the subtitle command, background music mixed under the clips' own sound as the mix
-// command does, or both. Pure functions of their inputs.
+// command does, a logo drawn over the clips and a closing card joined after them, in any
+// combination. Pure functions of their inputs.
 import { captionFontSize, DEFAULT_CAPTION_LINE_LENGTH } from '../../shared/captions/captions'
 import { escapeSubtitlePath, formatVolume } from './commands'
 import { fixedInput } from './inputs'
@@ -84,6 +85,23 @@ export function musicFilter({ volume, durationSeconds, hasVoice, voiceLayout, mu
   return `[0:a]${asStereo(voiceLayout)},apad[voice];${music}[bg];[voice][bg]amix=inputs=2:duration=first:dropout_transition=2,volume=2,${length}[a]`
 }
 
+export interface ClosingCardPlan {
+  /** The card's picture, of the video's own size. */
+  picture: string
+  seconds: number
+  /** The video's frame rate, as FFmpeg reads it ("25", "29.97"). */
+  fps: string
+  width: number
+  height: number
+}
+
+export interface LogoPlan {
+  /** The logo, already at the size it is drawn. */
+  picture: string
+  x: number
+  y: number
+}
+
 export interface FinishPlan {
   video: string
   /** The demuxer the joined video's bytes call for. */
@@ -91,34 +109,87 @@ export interface FinishPlan {
   output: string
   /** Burn these captions in (the picture is then re-encoded). */
   captions?: { subtitlePath: string; style: string }
-  /** Mix this music under the sound (the picture is copied when there are no captions). */
+  /**
+   * Mix this music under the sound (the picture is copied when nothing else changes it). Its
+   * `durationSeconds` is the finished length: the closing card's seconds included.
+   */
   music?: MusicMix & { path: string; demuxer: string }
+  /** Join this card after the last clip; the sound goes on under it (silence, or the music). */
+  closingCard?: ClosingCardPlan
+  /** Draw this logo over the clips. */
+  logo?: LogoPlan
+  /** Whether the joined video has a sound track, and its length: what the card's silence follows. */
+  hasAudio?: boolean
+  videoSeconds?: number
 }
 
 const VIDEO_ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p']
 const AUDIO_ENCODE = ['-c:a', 'aac', '-b:a', '192k']
 
+/** A frame rate FFmpeg takes as it stands; anything else (unknown, "90k") gives 30. */
+export function cardFrameRate(fps: string): string {
+  return /^\d{1,3}(\.\d{1,3})?$/.test(fps) && Number(fps) > 0 ? fps : '30'
+}
+
+/** A still picture of our own, repeated for `seconds` at the video's frame rate. */
+function stillInput(picture: string, fps: string, seconds: number): string[] {
+  return ['-loop', '1', '-framerate', cardFrameRate(fps), '-t', String(seconds), '-protocol_whitelist', 'file', '-pattern_type', 'none', '-f', 'image2', '-i', picture]
+}
+
 /** The output is named by the caller and written as MP4 whatever its name ends with. */
-export function finishArgs({ video, videoDemuxer, output, captions, music }: FinishPlan): string[] {
-  if (!captions && !music) throw new Error('nothing to finish: neither captions nor music')
+export function finishArgs(plan: FinishPlan): string[] {
+  const { video, videoDemuxer, output, captions, music, closingCard, logo } = plan
+  if (!captions && !music && !closingCard && !logo) throw new Error('nothing to finish: neither captions, music, closing card nor logo')
   const args = ['-hide_banner', '-nostdin', '-y', ...fixedInput(video, { demuxer: videoDemuxer })]
+  let next = 1
+  const musicInput = music ? next++ : -1
   if (music) args.push('-stream_loop', '-1', ...fixedInput(music.path, music))
+  const cardInput = closingCard ? next++ : -1
+  if (closingCard) args.push(...stillInput(closingCard.picture, closingCard.fps, closingCard.seconds))
+  const logoInput = logo ? next++ : -1
+  if (logo) args.push(...fixedInput(logo.picture, { demuxer: 'png_pipe' }))
   // Copied sound packets wait for the first encoded frame; at a low frame rate the default queue overflows.
   const tail = ['-max_muxing_queue_size', '4096', '-movflags', '+faststart', '-f', 'mp4', output]
-  if (!music && captions) {
+  if (!music && captions && !closingCard && !logo) {
     // The subtitle command, with the look and the encoder settings added.
     return [...args, '-vf', subtitlesFilter(captions.subtitlePath, captions.style), '-map', '0:v:0', '-map', '0:a?', ...VIDEO_ENCODE, '-c:a', 'copy', ...tail]
   }
-  const graph = [captions ? `[0:v]${subtitlesFilter(captions.subtitlePath, captions.style)}[v]` : undefined, musicFilter(music!)]
-    .filter(Boolean)
-    .join(';')
+  const graph: string[] = []
+  let picture = '0:v'
+  const step = (filter: string, label: string) => {
+    graph.push(`[${picture}]${filter}[${label}]`)
+    picture = label
+  }
+  if (captions) step(subtitlesFilter(captions.subtitlePath, captions.style), 'sub')
+  if (logo) {
+    graph.push(`[${picture}][${logoInput}:v]overlay=x=${logo.x}:y=${logo.y}:format=auto[logo]`)
+    picture = 'logo'
+  }
+  if (closingCard) {
+    const { width, height, fps } = closingCard
+    graph.push(`[${picture}]format=yuv420p,setsar=1[clips]`)
+    graph.push(`[${cardInput}:v]scale=${width}:${height},setsar=1,format=yuv420p,fps=${cardFrameRate(fps)}[card]`)
+    graph.push('[clips][card]concat=n=2:v=1:a=0[v]')
+    picture = 'v'
+  }
+  const encodesPicture = picture !== '0:v'
+  let sound: string[]
+  if (music) {
+    graph.push(musicFilter(music).replace('[1:a]', `[${musicInput}:a]`))
+    sound = ['-map', '[a]', ...AUDIO_ENCODE]
+  } else if (closingCard && plan.hasAudio) {
+    // The clips' own sound, followed by silence in the same format for as long as the card shows.
+    graph.push(`[0:a]apad,atrim=duration=${seconds((plan.videoSeconds ?? 0) + closingCard.seconds)}[a]`)
+    sound = ['-map', '[a]', ...AUDIO_ENCODE]
+  } else {
+    sound = ['-map', '0:a?', '-c:a', 'copy']
+  }
   return [
     ...args,
-    '-filter_complex', graph,
-    '-map', captions ? '[v]' : '0:v:0',
-    '-map', '[a]',
-    ...(captions ? VIDEO_ENCODE : ['-c:v', 'copy']),
-    ...AUDIO_ENCODE,
+    '-filter_complex', graph.join(';'),
+    '-map', encodesPicture ? `[${picture}]` : '0:v:0',
+    ...(encodesPicture ? VIDEO_ENCODE : ['-c:v', 'copy']),
+    ...sound,
     ...tail,
   ]
 }

@@ -1,5 +1,5 @@
 // The finishing render: a joined video becomes a new file with burned-in captions, background
-// music, or both, in the archive's media folder. The joined video is only ever read; the new file
+// music, the agent's closing card and corner logo, in any combination, in the archive's media folder. The joined video is only ever read; the new file
 // is written under a temporary name and renamed only when FFmpeg succeeded, so an interrupted or
 // failed render never leaves a broken file under a finished video's name.
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
@@ -16,6 +16,7 @@ import { audioContainerOf, type Container } from '../ffmpeg/inputs'
 import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
+import { checkCardSeconds, ExtrasFailure, prepareExtras } from '../post/finishExtras'
 import { hostUserPlaces } from '../platform/cacheFolder'
 import { renameWhenFree, type RenameFile } from '../platform/heldFiles'
 import { downloadClipsToFiles, resultDownload } from '../net/download'
@@ -103,7 +104,9 @@ function clipWarnings(clips: FinishClip[], infos: ClipInfo[], video: ClipInfo, w
 }
 
 function checkRequest(request: FinishVideoRequest): { lineLength: number; volume: number } {
-  if (!request.captions && !request.music) throw new FinishFailure('请至少选择添加字幕或背景音乐')
+  if (!request.captions && !request.music && !request.closingCard && !request.cornerLogo) {
+    throw new FinishFailure('请至少选择添加字幕、背景音乐、片尾联系卡或角标')
+  }
   const lineLength = request.captions?.lineLength ?? DEFAULT_CAPTION_LINE_LENGTH
   if (!Number.isInteger(lineLength) || lineLength < MIN_LINE_LENGTH || lineLength > MAX_LINE_LENGTH) {
     throw new FinishFailure(`每行字数应为 ${MIN_LINE_LENGTH} 到 ${MAX_LINE_LENGTH} 之间的整数`)
@@ -176,14 +179,17 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     if (!(video.duration > 0)) throw new FinishFailure(`读不出拼接好的视频的时长：${basename(request.videoPath)}`)
     const musicStream = request.music ? await checkMusic(ffmpeg, request.music.path) : undefined
 
-    const font = request.captions ? (options.font ?? defaultFontLookup())() : undefined
+    checkCardSeconds(request)
+    const font = request.captions || request.closingCard ? (options.font ?? defaultFontLookup())() : undefined
     if (font && font.files.length === 0) throw new FinishFailure(missingFontText(font))
 
     const infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
     const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music))
     if (!video.audio && request.music) warnings.push('拼接好的视频没有声音，成片只有背景音乐')
 
-    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '' }
+    const extras = await prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] }, leftovers)
+    const cardSeconds = extras.closingCard?.seconds ?? 0
+    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', ...extras, hasAudio: Boolean(video.audio), videoSeconds: video.duration }
     let env: Record<string, string> | undefined
     if (request.captions && font) {
       const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
@@ -203,7 +209,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
       plan.music = {
         path: request.music.path,
         volume,
-        durationSeconds: video.duration,
+        durationSeconds: video.duration + cardSeconds,
         hasVoice: Boolean(video.audio),
         voiceLayout: video.audio?.layout,
         musicLayout: musicStream?.audio.layout,
@@ -226,7 +232,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}) }
   } catch (error) {
     ctx.logger.warn('Finishing render failed:', error)
-    const text = error instanceof FinishFailure ? error.message : `成片合成失败：${error instanceof Error ? error.message : String(error)}`
+    const text = error instanceof FinishFailure || error instanceof ExtrasFailure ? error.message : `成片合成失败：${error instanceof Error ? error.message : String(error)}`
     return { success: false, error: text }
   } finally {
     await removeQuietly(part ? [...leftovers, part] : leftovers)

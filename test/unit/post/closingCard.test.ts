@@ -1,0 +1,188 @@
+// The closing contact card: its content from the record and the agent's card, its layout inside
+// the safe area with the longest realistic texts, and the finishing render with the real FFmpeg
+// (the card's length added, the clips' frames kept, the card's text where the apps draw nothing).
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { findCaptionFont } from '../../../src/main/ffmpeg/captionFont'
+import { joinClips } from '../../../src/main/ffmpeg/join'
+import { finishVideo } from '../../../src/main/handlers/finish'
+import { hostUserPlaces } from '../../../src/main/platform/cacheFolder'
+import { renderClosingCard } from '../../../src/main/post/closingCardPicture'
+import { EMPTY_AGENT_CARD } from '../../../src/shared/agentCard'
+import { boxInside, closingCardContent, drawableText, missingContactNotice, safeArea, type ClosingCardContent } from '../../../src/shared/post/closingCard'
+import { probe, useHostContext } from '../host/support'
+
+const hostContext = useHostContext()
+const ARCHIVE = 'proj_1767000000000_card01'
+const captionFont = findCaptionFont(hostUserPlaces())
+const FONT = { family: captionFont.family, file: captionFont.files[0] }
+
+/** The longest texts an agent realistically has: a bilingual project name, a long offer, a long live-stream line. */
+export const LONGEST: ClosingCardContent = {
+  projectName: '碧桂园·凤凰城天玺湾 Phoenix Bay 二期江景大平层国际社区 🏠',
+  priceHighlight: '首付5万起，月供1800元，总价38万起，认购再享95折 🎉 限时特惠',
+  phone: '0771-88886666 转 8023',
+  agentName: '欧阳娜娜',
+  wechatId: 'ouyang_nana_house_2026',
+  liveStream: '每周六晚8点抖音直播间 @碧桂园凤凰城官方 带你云看房，直播间专享团购价',
+}
+
+async function pictureBytes(width: number, height: number, colour: string): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer()
+}
+
+describe('what the card says', () => {
+  it('takes the agent\'s phone over the record\'s, and leaves out what neither has', () => {
+    const info = { price_highlight: '首付3万起', contact_phone: '0771-1234567', live_stream_info: '' }
+    expect(closingCardContent({ projectName: '阳光花园', info, agent: { ...EMPTY_AGENT_CARD, phone: '13800138000', name: '王敏' } })).toEqual({
+      projectName: '阳光花园', priceHighlight: '首付3万起', phone: '13800138000', agentName: '王敏', wechatId: '', liveStream: '',
+    })
+    expect(closingCardContent({ projectName: '', info: { ...info, project_name: '记录里的名字' }, agent: EMPTY_AGENT_CARD }).phone).toBe('0771-1234567')
+  })
+
+  it.each([
+    [{ phone: '', wechatId: '' }, {}, /不会显示任何联系方式/],
+    [{ phone: '', wechatId: 'wm' }, {}, /没有电话/],
+    [{ phone: '', wechatId: '' }, { qrCode: '/q.png' }, /没有电话/],
+    [{ phone: '138', wechatId: '' }, {}, /^$/],
+  ])('says before rendering when no contact would show: %j %j', (contact, agent, notice) => {
+    expect(missingContactNotice({ ...LONGEST, ...contact }, agent)).toMatch(notice)
+  })
+
+  it('drops pictographs the fonts cannot draw and keeps Latin words and numbers', () => {
+    expect(drawableText('🏠 江景房 ❤️ Phase II 👨‍👩‍👧 3室2厅 🇨🇳')).toBe('江景房 Phase II 3室2厅')
+  })
+})
+
+describe('the card\'s layout', () => {
+  it.each([
+    [720, 1280, true],
+    [1080, 1920, true],
+    [1280, 720, true],
+    [720, 1280, false],
+  ])('keeps every part inside the safe area at %i × %i (QR and logo: %s)', async (width, height, pictures) => {
+    const card = await renderClosingCard(FONT, width, height, LONGEST, pictures ? { qrCode: await pictureBytes(300, 300, '#000'), logo: await pictureBytes(600, 200, '#c2410c') } : {})
+    const safe = safeArea(width, height)
+    const parts = card.boxes.map((box) => box.part)
+    expect(parts).toEqual(expect.arrayContaining(['projectName', 'priceHighlight', 'phone', 'agent', 'liveStream', ...(pictures ? ['qrCode', 'logo'] : [])]))
+    for (const box of card.boxes) expect(boxInside(box, safe), `${box.part} ${JSON.stringify(box)} in ${JSON.stringify(safe)}`).toBe(true)
+    const meta = await sharp(card.png).metadata()
+    expect([meta.width, meta.height]).toEqual([width, height])
+  })
+
+  it('leaves out the lines of an empty card', async () => {
+    const card = await renderClosingCard(FONT, 720, 1280, { ...LONGEST, phone: '', agentName: '', wechatId: '', liveStream: '' }, {})
+    expect(card.boxes.map((box) => box.part)).toEqual(['projectName', 'priceHighlight'])
+  })
+})
+
+const WIDTH = 360
+const HEIGHT = 640
+
+function makeClip(file: string, seconds: number): string {
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=25`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ])
+  return file
+}
+
+function grayFrame(file: string, seconds: number): Buffer {
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: WIDTH * HEIGHT * 2 })
+}
+
+function audioInfo(file: string): { sample_rate: string; channels: number; duration: string } {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=sample_rate,channels,duration', '-of', 'json', file], { encoding: 'utf8' })
+  return (JSON.parse(out) as { streams: { sample_rate: string; channels: number; duration: string }[] }).streams[0]
+}
+
+const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, value, index) => sum + Math.abs(value - b[index]), 0) / a.length
+
+async function setUp() {
+  const { ctx, root } = hostContext()
+  const files = [makeClip(path.join(root, 'a.mp4'), 1.2), makeClip(path.join(root, 'b.mp4'), 1.2)]
+  const joined = path.join(root, 'joined.mp4')
+  let n = 0
+  await joinClips('ffmpeg', files, joined, (prefix, extension) => `${joined}.${prefix}${n++}${extension}`, [])
+  const cardFolder = path.join(ctx.folders.userData, 'agent_card')
+  mkdirSync(cardFolder, { recursive: true })
+  const qrCode = path.join(cardFolder, 'qrCode_1_abcdef.png')
+  writeFileSync(qrCode, await pictureBytes(200, 200, '#000000'))
+  const logo = path.join(cardFolder, 'logo_1_abcdef.png')
+  writeFileSync(logo, await pictureBytes(300, 100, '#ff0000'))
+  const finish = (request: Partial<Parameters<typeof finishVideo>[1]>) =>
+    finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips: [], ...request }, { ffmpeg: () => 'ffmpeg' })
+  return { ctx, root, joined, qrCode, logo, finish }
+}
+
+describe('finishing with the closing card', () => {
+  it('makes the video the card\'s length longer, keeps the clips\' frames and sound format, and draws the card inside the safe area', async () => {
+    const { joined, qrCode, finish } = await setUp()
+    const result = await finish({ closingCard: { seconds: 3, content: LONGEST, qrCode } })
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    const before = probe(joined)
+    const after = probe(output)
+    expect(after.duration).toBeCloseTo(before.duration + 3, 1)
+    expect(after.streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ width: WIDTH, height: HEIGHT })
+    expect(audioInfo(output)).toMatchObject({ sample_rate: audioInfo(joined).sample_rate, channels: audioInfo(joined).channels })
+    expect(Number(audioInfo(output).duration)).toBeCloseTo(before.duration + 3, 1)
+    for (const seconds of [0.3, 1.0, 1.9]) expect(meanDifference(grayFrame(joined, seconds), grayFrame(output, seconds))).toBeLessThan(3)
+
+    const card = grayFrame(output, before.duration + 1.5)
+    const safe = safeArea(WIDTH, HEIGHT)
+    let outside = 0
+    let bright = 0
+    for (let y = 0; y < HEIGHT; y++) {
+      const background = card[y * WIDTH + 2]
+      for (let x = 0; x < WIDTH; x++) {
+        const value = card[y * WIDTH + x]
+        const inSafe = x >= safe.x && x < safe.x + safe.width && y >= safe.y && y < safe.y + safe.height
+        if (!inSafe && Math.abs(value - background) > 16) outside++
+        if (inSafe && value > 200) bright++
+      }
+    }
+    expect(outside).toBe(0)
+    expect(bright).toBeGreaterThan(2000)
+  }, 60_000)
+
+  it('draws the logo in the top corner of the clips only, and keeps music going under the card', async () => {
+    const { root, joined, logo, finish } = await setUp()
+    const music = path.join(root, 'song.mp3')
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=44100', '-t', '2', '-c:a', 'libmp3lame', music])
+    const result = await finish({ closingCard: { seconds: 2, content: { ...LONGEST, phone: '' }, logo }, cornerLogo: { path: logo }, music: { path: music, volume: 0.5 } })
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    expect(probe(output).duration).toBeCloseTo(probe(joined).duration + 2, 1)
+    expect(Number(audioInfo(output).duration)).toBeCloseTo(probe(joined).duration + 2, 1)
+    const safe = safeArea(WIDTH, HEIGHT)
+    const rgb = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '0.5', '-i', output, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
+    const at = (x: number, y: number) => [...rgb.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3)]
+    const [r, g, b] = at(safe.x + 4, safe.y + 4)
+    expect(r).toBeGreaterThan(200)
+    expect(g + b).toBeLessThan(120)
+  }, 60_000)
+
+  it.each([
+    ['a picture from elsewhere', (paths: { root: string }) => ({ closingCard: { seconds: 3, content: LONGEST, qrCode: path.join(paths.root, 'a.mp4') } }), /不是经纪人名片中的图片/],
+    ['a card too long', () => ({ closingCard: { seconds: 8, content: LONGEST } }), /2 到 5 秒/],
+  ])('refuses %s in Chinese and leaves no finished video', async (_case, request, message) => {
+    const { root, finish } = await setUp()
+    const result = await finish(request({ root }))
+    expect(result.success).toBe(false)
+    expect(result.error).toMatch(message)
+  }, 60_000)
+
+  it('refuses a file in the card folder that is no picture', async () => {
+    const { ctx, finish } = await setUp()
+    const fake = path.join(ctx.folders.userData, 'agent_card', 'qrCode_2_abcdef.png')
+    writeFileSync(fake, '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    const result = await finish({ closingCard: { seconds: 3, content: LONGEST, qrCode: fake } })
+    expect(result.error).toMatch(/二维码：所选文件不是图片/)
+  }, 60_000)
+})
