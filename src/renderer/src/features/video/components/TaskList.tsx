@@ -11,6 +11,9 @@ const BADGES: Record<TaskRowState, { status: BadgeStatus; label: string }> = {
   failed: { status: 'error', label: '失败' },
 }
 
+/** Earlier runs listed when unfolded; a project made many times over keeps a short page. */
+const OLDER_SHOWN = 10
+
 function timeOfDay(iso: string): string {
   const time = new Date(iso)
   return Number.isNaN(time.getTime()) ? '' : time.toLocaleTimeString()
@@ -50,12 +53,19 @@ function Group({ group, progressOf }: { group: TaskGroup; progressOf(key: string
   )
 }
 
+/** A run's time, with its date when it was not today. */
+function whenOf(iso: string): string {
+  const time = new Date(iso)
+  if (Number.isNaN(time.getTime())) return ''
+  return time.toDateString() === new Date().toDateString() ? time.toLocaleTimeString() : time.toLocaleString('zh-CN')
+}
+
 function GroupHeading({ group }: { group: TaskGroup }) {
   return (
     <>
       <span className="font-medium text-stone-800">{group.label}</span>
       <span className="text-xs text-stone-500">{countsText(countsOf(group))}</span>
-      <span className="ml-auto text-xs text-stone-400 tabular-nums">{timeOfDay(group.createdAt)}</span>
+      <span className="ml-auto text-xs text-stone-400 tabular-nums">{whenOf(group.createdAt)}</span>
     </>
   )
 }
@@ -79,7 +89,7 @@ export function TaskList({ groups, progressOf = () => undefined }: { groups: Tas
             更早的记录（{older.length} 次）
           </summary>
           <div className="mt-2 space-y-3 pl-5">
-            {older.map((group) => (
+            {older.slice(0, OLDER_SHOWN).map((group) => (
               <div key={group.key} data-testid="task-group">
                 <div className="flex items-center gap-3 border-b border-stone-100 pb-2 text-sm">
                   <GroupHeading group={group} />
@@ -87,6 +97,7 @@ export function TaskList({ groups, progressOf = () => undefined }: { groups: Tas
                 <Group group={group} progressOf={progressOf} />
               </div>
             ))}
+            {older.length > OLDER_SHOWN && <p className="text-xs text-stone-400">另有 {older.length - OLDER_SHOWN} 次更早的生成未列出</p>}
           </div>
         </details>
       )}
