@@ -305,48 +305,6 @@ export function latestRunSettings(tasks: readonly VideoTask[] | null | undefined
   }
 }
 
-interface RunSpan {
-  running: number[]
-  completed: number[]
-}
-
-/** Runs in list order, as older entries without the gateway's id are read: a block of running entries and the completed entries after it. */
-function runsOf(tasks: readonly VideoTask[]): RunSpan[] {
-  const runs: RunSpan[] = []
-  let previousWasRunning = false
-  tasks.forEach((task, index) => {
-    const running = isRunning(task)
-    if (runs.length === 0 || (running && !previousWasRunning)) runs.push({ running: [], completed: [] })
-    const current = runs[runs.length - 1]
-    ;(running ? current.running : current.completed).push(index)
-    previousWasRunning = running
-  })
-  return runs
-}
-
-export type TaskDisplayState = 'done' | 'running' | 'failed'
-
-/**
- * What each entry shows. Completed entries are done. A running entry is done once a completed
- * entry carries its gateway id (older entries: its run has a completed entry for the same clip),
- * running while it is being worked on (`active` holds the ids of such entries), failed otherwise.
- */
-export function taskDisplayStates(tasks: readonly VideoTask[] | null | undefined, active: ReadonlySet<string>): TaskDisplayState[] {
-  const list = tasks ?? []
-  const states: TaskDisplayState[] = list.map(() => 'done')
-  const settled = new Set(list.filter((task) => task?.status === TASK_COMPLETED && task.remote_task_id).map((task) => task.remote_task_id))
-  for (const run of runsOf(list)) {
-    const slot = (task: VideoTask) => `${task.hook ?? ''}/${clipIndexOf(task.task_id)}/${task.part ?? 0}`
-    const finished = new Set(run.completed.filter((index) => !list[index].remote_task_id).map((index) => slot(list[index])))
-    for (const index of run.running) {
-      const task = list[index]
-      const done = task.remote_task_id ? settled.has(task.remote_task_id) : finished.has(slot(task))
-      states[index] = done ? 'done' : active.has(task.task_id) ? 'running' : 'failed'
-    }
-  }
-  return states
-}
-
 /**
  * What a join is made from: each kept file, the gateway's address of a clip from before clips
  * were kept, and nothing for a clip that could not be kept (its address may have expired).

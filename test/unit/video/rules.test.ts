@@ -15,7 +15,7 @@ import { buildSceneImages, countSelected, filterLibrary, storedSelection } from 
 import { buildSegmentContent } from '../../../src/shared/video/segments'
 import { stepViews } from '../../../src/shared/video/steps'
 import type { VideoStanding } from '../../../src/shared/video/standing'
-import { completedTask, latestRunResults, resultUrls, runningTask, taskDisplayStates } from '../../../src/shared/video/tasks'
+import { completedTask, latestRunResults, resultUrls, runningTask } from '../../../src/shared/video/tasks'
 import { script } from '../store/fixtures'
 
 describe('buildSegmentContent', () => {
@@ -232,12 +232,6 @@ describe('task entries', () => {
   it('gives no clips when the latest run made none, even after an earlier run that did', () => {
     expect(latestRunResults([...run(100, [0, 1], [0, 1]), ...run(200, [0, 1], [])])).toEqual({})
     expect(latestRunResults([])).toEqual({})
-  })
-
-  it('shows running entries of ended runs as done or failed, and as running only while they are worked on', () => {
-    const tasks = [...run(100, [0, 1], [1]), ...run(200, [0, 1], [])]
-    expect(taskDisplayStates(tasks, new Set(['video_200_0', 'video_200_1']))).toEqual(['failed', 'done', 'done', 'running', 'running'])
-    expect(taskDisplayStates(tasks, new Set())).toEqual(['failed', 'done', 'done', 'failed', 'failed'])
   })
 })
 

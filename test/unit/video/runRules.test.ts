@@ -14,11 +14,11 @@ import {
   latestVariants,
   pendingRemoteTasks,
   runningTask,
-  taskDisplayStates,
   unconfirmedTasks,
   variantClips,
 } from '../../../src/shared/video/tasks'
 import { leftOutText } from '../../../src/shared/video/messages'
+import { taskLog } from '../../../src/shared/video/taskLog'
 import { variantStatuses } from '../../../src/shared/video/variants'
 
 const T = '2026-03-17T06:00:00.000Z'
@@ -194,7 +194,10 @@ describe('tasks a restart cut off', () => {
 
   it('shows an entry as running only while it is worked on, done once its own clip is back', () => {
     const tasks = [R(1, 0, 'a'), R(1, 1, 'b'), C(2, 0, 'a'), R(3, 1, 'd', S), R(1, 0, 'v', { hook: 'h' }, 'hook1')]
-    expect(taskDisplayStates(tasks, new Set(['video_3_1']))).toEqual(['done', 'failed', 'done', 'running', 'failed'])
+    expect(taskLog(tasks, new Set(['video_3_1'])).map((group) => [group.label, group.rows.map((row) => row.state)])).toEqual([
+      ['重新生成 场景 2', ['running']],
+      ['第 1 次生成', ['done', 'failed', 'failed']],
+    ])
   })
 })
 
