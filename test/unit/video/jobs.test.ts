@@ -562,6 +562,8 @@ describe('join and saving', () => {
     writeFileSync(video, 'mp4')
     await handleDownload(s.deps, id, video)
     expect(s.toasts).toEqual([])
+    // The name offered carries the project's.
+    expect(path.basename((s.dialogs.asked[0] as { defaultPath?: string }).defaultPath ?? '')).toMatch(/^房产获客视频_保存_\d+\.mp4$/)
     s.dialogs.push({ kind: 'save', answer: { canceled: false, filePath: path.join(s.root, 'no-such-folder', 'x.mp4') } })
     await handleDownload(s.deps, id, video)
     expect(s.toasts.at(-1)?.[0]).toBe('error')
