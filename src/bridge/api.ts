@@ -15,6 +15,8 @@ import type {
   FilePathResult,
   FinishVideoRequest,
   FinishVideoResult,
+  KeepVoiceRequest,
+  KeepVoiceResult,
   LlmRequest,
   LlmResponse,
   LocalPathResult,
@@ -68,6 +70,8 @@ export interface HostApi {
   mixAudio(request: MixAudioRequest): Promise<FfmpegResult>
   /** Captions and background music on a joined video, in one FFmpeg run, into a new file. */
   finishVideo(request: FinishVideoRequest): Promise<FinishVideoResult>
+  /** Downloads a synthesised voice into the archive's media folder, judged as audio by its bytes and measured. */
+  keepVoice(request: KeepVoiceRequest): Promise<KeepVoiceResult>
   // upload channel
   ossGetSharedConfig(): Promise<OssSharedConfig | null>
   ossUploadFile(request: OssUploadFileRequest): Promise<OssUploadResult>

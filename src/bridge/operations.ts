@@ -118,8 +118,10 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
         }),
       ),
       cornerLogo: optional(object({ path: string() })),
+      voice: optional(object({ clipVolume: number(), tracks: array(object({ path: string() })) })),
     }),
   ),
+  keepVoice: args(object({ archiveId: mediaFolderId, url: string(), key: stringWhere((value) => /^[a-z0-9]{8,64}$/.test(value), 'a voice key (8 to 64 lower-case letters and digits)') })),
 
   storeGet: args(string()),
   storeSet: args(string(), storedValue),

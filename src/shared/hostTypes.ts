@@ -164,6 +164,35 @@ export interface FinishVideoRequest {
   closingCard?: { seconds: number; content: ClosingCardContent; qrCode?: string; logo?: string }
   /** Draw the agent card's logo small in a corner of the clips. */
   cornerLogo?: { path: string }
+  /**
+   * Lay a kept voice over every clip (one per clip, in order, each a file `keepVoice` made for
+   * this archive); `clipVolume` is the clips' own sound under it, 0 to mute it.
+   */
+  voice?: { clipVolume: number; tracks: { path: string }[] }
+}
+
+export interface KeepVoiceRequest {
+  archiveId: string
+  /** The speech task's result address. */
+  url: string
+  /** Names the kept file: the same words, model and settings always give the same key. */
+  key: string
+}
+
+export interface KeepVoiceResult {
+  success: boolean
+  /** The voice in the archive's media folder. */
+  path?: string
+  /** Its real length, as FFmpeg reads it. */
+  durationSeconds?: number
+  message?: string
+}
+
+/** A clip whose voice was longer than the clip: sped up by `tempo` and then held `holdSeconds`. */
+export interface LengthenedClip {
+  scene: number
+  tempo: number
+  holdSeconds: number
 }
 
 export interface FinishVideoResult {
@@ -175,6 +204,8 @@ export interface FinishVideoResult {
   warnings?: string[]
   /** The caption font the render used. */
   font?: string
+  /** With a voice-over: the finished length and the clips it lengthened. */
+  voice?: { durationSeconds: number; lengthened: LengthenedClip[] }
 }
 
 export interface OssSharedConfig {

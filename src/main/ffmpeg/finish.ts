@@ -5,6 +5,7 @@
 import { captionFontSize, DEFAULT_CAPTION_LINE_LENGTH } from '../../shared/captions/captions'
 import { escapeSubtitlePath, formatVolume } from './commands'
 import { fixedInput } from './inputs'
+import { duckedMusicFilter, fittedLength, holdFilter, needsHold, speechFilter, type VoiceClip, type VoiceTrackPlan } from './voiceOver'
 
 /** The music fades out over the last seconds of the video. */
 export const MUSIC_FADE_SECONDS = 2
@@ -72,17 +73,23 @@ export interface MusicMix {
   musicLayout?: string
 }
 
-/**
- * The looped music (input 1) lowered to the volume and faded out, mixed under the video's sound
- * (input 0) as the mix command mixes. The mix halves each of its two inputs; doubling the sum
- * keeps the voice as loud as it was and the music at exactly the volume asked for.
- */
-export function musicFilter({ volume, durationSeconds, hasVoice, voiceLayout, musicLayout }: MusicMix): string {
+/** The music at its volume, faded out over the last seconds, exactly as long as the video. */
+export function musicChain({ volume, durationSeconds, musicLayout }: Pick<MusicMix, 'volume' | 'durationSeconds' | 'musicLayout'>, input: string, output: string, trim = true): string {
   const fade = Math.min(MUSIC_FADE_SECONDS, durationSeconds)
-  const music = `[1:a]${asStereo(musicLayout)},volume=${formatVolume(volume)},afade=t=out:st=${seconds(durationSeconds - fade)}:d=${seconds(fade)}`
+  const length = trim ? `,atrim=duration=${seconds(durationSeconds)}` : ''
+  return `${input}${asStereo(musicLayout)},volume=${formatVolume(volume)},afade=t=out:st=${seconds(durationSeconds - fade)}:d=${seconds(fade)}${length}${output}`
+}
+
+/**
+ * The looped music (input 1 unless named) lowered to the volume and faded out, mixed under the
+ * video's sound (input 0) as the mix command mixes. The mix halves each of its two inputs;
+ * doubling the sum keeps the voice as loud as it was and the music at exactly the volume asked for.
+ */
+export function musicFilter({ volume, durationSeconds, hasVoice, voiceLayout, musicLayout }: MusicMix, input = 1): string {
   const length = `atrim=duration=${seconds(durationSeconds)}`
-  if (!hasVoice) return `${music},${length}[a]`
-  return `[0:a]${asStereo(voiceLayout)},apad[voice];${music}[bg];[voice][bg]amix=inputs=2:duration=first:dropout_transition=2,volume=2,${length}[a]`
+  if (!hasVoice) return musicChain({ volume, durationSeconds, musicLayout }, `[${input}:a]`, '[a]')
+  const music = musicChain({ volume, durationSeconds, musicLayout }, `[${input}:a]`, '[bg]', false)
+  return `[0:a]${asStereo(voiceLayout)},apad[voice];${music};[voice][bg]amix=inputs=2:duration=first:dropout_transition=2,volume=2,${length}[a]`
 }
 
 export interface ClosingCardPlan {
@@ -121,6 +128,11 @@ export interface FinishPlan {
   /** Whether the joined video has a sound track, and its length: what the card's silence follows. */
   hasAudio?: boolean
   videoSeconds?: number
+  /**
+   * Lay these voices over the clips, one per clip in order; the clips then last their fitted
+   * lengths and the music is ducked under the voices. Each clip's `input` is set by `finishArgs`.
+   */
+  voice?: Omit<VoiceTrackPlan, 'clips'> & { clips: (Omit<VoiceClip, 'input'> & { path: string; demuxer: string })[] }
 }
 
 const VIDEO_ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p']
@@ -138,10 +150,12 @@ function stillInput(picture: string, fps: string, seconds: number): string[] {
 
 /** The output is named by the caller and written as MP4 whatever its name ends with. */
 export function finishArgs(plan: FinishPlan): string[] {
-  const { video, videoDemuxer, output, captions, music, closingCard, logo } = plan
-  if (!captions && !music && !closingCard && !logo) throw new Error('nothing to finish: neither captions, music, closing card nor logo')
+  const { video, videoDemuxer, output, captions, music, closingCard, logo, voice } = plan
+  if (!captions && !music && !closingCard && !logo && !voice) throw new Error('nothing to finish: neither captions, music, voice-over, closing card nor logo')
   const args = ['-hide_banner', '-nostdin', '-y', ...fixedInput(video, { demuxer: videoDemuxer })]
   let next = 1
+  const voicePlan: VoiceTrackPlan | undefined = voice && { ...voice, clips: voice.clips.map((clip) => ({ ...clip, input: next++ })) }
+  for (const clip of voice?.clips ?? []) args.push(...fixedInput(clip.path, clip))
   const musicInput = music ? next++ : -1
   if (music) args.push('-stream_loop', '-1', ...fixedInput(music.path, music))
   const cardInput = closingCard ? next++ : -1
@@ -150,7 +164,7 @@ export function finishArgs(plan: FinishPlan): string[] {
   if (logo) args.push(...fixedInput(logo.picture, { demuxer: 'png_pipe' }))
   // Copied sound packets wait for the first encoded frame; at a low frame rate the default queue overflows.
   const tail = ['-max_muxing_queue_size', '4096', '-movflags', '+faststart', '-f', 'mp4', output]
-  if (!music && captions && !closingCard && !logo) {
+  if (!music && captions && !closingCard && !logo && !voicePlan) {
     // The subtitle command, with the look and the encoder settings added.
     return [...args, '-vf', subtitlesFilter(captions.subtitlePath, captions.style), '-map', '0:v:0', '-map', '0:a?', ...VIDEO_ENCODE, '-c:a', 'copy', ...tail]
   }
@@ -159,6 +173,10 @@ export function finishArgs(plan: FinishPlan): string[] {
   const step = (filter: string, label: string) => {
     graph.push(`[${picture}]${filter}[${label}]`)
     picture = label
+  }
+  if (voicePlan && needsHold(voicePlan)) {
+    graph.push(holdFilter(voicePlan, `[${picture}]`, '[held]'))
+    picture = 'held'
   }
   if (captions) step(subtitlesFilter(captions.subtitlePath, captions.style), 'sub')
   if (logo) {
@@ -174,8 +192,18 @@ export function finishArgs(plan: FinishPlan): string[] {
   }
   const encodesPicture = picture !== '0:v'
   let sound: string[]
-  if (music) {
-    graph.push(musicFilter(music).replace('[1:a]', `[${musicInput}:a]`))
+  if (voicePlan) {
+    // The voices (with the clips' own sound under them, if kept) last the fitted clips; silence under the card.
+    const length = seconds(fittedLength(voicePlan) + (closingCard?.seconds ?? 0))
+    graph.push(speechFilter(voicePlan, '[0:a]', '[speech_fit]'))
+    graph.push(`[speech_fit]apad=whole_dur=${length},atrim=duration=${length}${music ? '[speech]' : '[a]'}`)
+    if (music) {
+      graph.push(musicChain({ ...music }, `[${musicInput}:a]`, '[bg]'))
+      graph.push(duckedMusicFilter('[speech]', '[bg]', '[a]'))
+    }
+    sound = ['-map', '[a]', ...AUDIO_ENCODE]
+  } else if (music) {
+    graph.push(musicFilter(music, musicInput))
     sound = ['-map', '[a]', ...AUDIO_ENCODE]
   } else if (closingCard && plan.hasAudio) {
     // The clips' own sound, followed by silence in the same format for as long as the card shows.

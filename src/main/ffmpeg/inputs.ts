@@ -70,6 +70,12 @@ function audioOf(head: Buffer): Container | null {
   return null
 }
 
+/** The audio type a download's first bytes show, for refusing anything else before it is written; an ID3 tag counts as MP3 until the whole file is judged. */
+export function audioTypeOfHead(head: Buffer): string | null {
+  if (ascii(head, 0, 'ID3') && head.length >= 10) return 'audio/mpeg'
+  return audioOf(head)?.type ?? null
+}
+
 /** The audio container of a sound file (MP3, AAC, M4A, WAV, FLAC), or null for anything else. */
 export async function audioContainerOf(path: string): Promise<Container | null> {
   const head = await readHead(path, SNIFF_BYTES)

@@ -7,7 +7,7 @@ import { basename, extname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import { DEFAULT_CAPTION_LINE_LENGTH, timeCaptions, toSrt } from '../../shared/captions/captions'
 import { randomSuffix } from '../../shared/ids'
-import type { FinishClip, FinishVideoRequest, FinishVideoResult } from '../../shared/hostTypes'
+import type { FinishClip, FinishVideoRequest, FinishVideoResult, KeepVoiceRequest, KeepVoiceResult } from '../../shared/hostTypes'
 import type { HandlerContext } from '../context'
 import { findCaptionFont, fontconfigFolder, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
 import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
@@ -19,9 +19,11 @@ import { archiveMediaFolder } from '../mediaFolder'
 import { checkCardSeconds, ExtrasFailure, prepareExtras } from '../post/finishExtras'
 import { hostUserPlaces } from '../platform/cacheFolder'
 import { renameWhenFree, type RenameFile } from '../platform/heldFiles'
-import { downloadClipsToFiles, resultDownload } from '../net/download'
+import { downloadClipsToFiles, downloadVoiceToFile, resultDownload } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
+import { fitVoice } from '../../shared/voice/fit'
+import { checkVoiceFile, isInside, VoiceFileError, type VoiceFileInfo } from '../voiceFiles'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac'] as const
 export const MIN_LINE_LENGTH = 4
@@ -87,10 +89,10 @@ async function firstMissing(entries: { clip: FinishClip; file: string }[]): Prom
 }
 
 /** Clip faults that do not stop the render but that the user should hear about, naming the clip. */
-function clipWarnings(clips: FinishClip[], infos: ClipInfo[], video: ClipInfo, withMusic: boolean): string[] {
+function clipWarnings(clips: FinishClip[], infos: ClipInfo[], video: ClipInfo, withMusic: boolean, withVoice: boolean): string[] {
   const warnings: string[] = []
   const silent = clips.filter((_clip, index) => !infos[index].audio)
-  if (silent.length > 0) {
+  if (silent.length > 0 && !withVoice) {
     warnings.push(`${silent.map(sceneName).join('、')}的片段没有音轨${withMusic ? '，这部分只有背景音乐' : '，这部分没有声音'}`)
   }
   const frame = video.video!
@@ -104,8 +106,15 @@ function clipWarnings(clips: FinishClip[], infos: ClipInfo[], video: ClipInfo, w
 }
 
 function checkRequest(request: FinishVideoRequest): { lineLength: number; volume: number } {
-  if (!request.captions && !request.music && !request.closingCard && !request.cornerLogo) {
-    throw new FinishFailure('请至少选择添加字幕、背景音乐、片尾联系卡或角标')
+  if (!request.captions && !request.music && !request.closingCard && !request.cornerLogo && !request.voice) {
+    throw new FinishFailure('请至少选择添加字幕、背景音乐、配音、片尾联系卡或角标')
+  }
+  if (request.voice) {
+    if (!Array.isArray(request.voice.tracks) || request.voice.tracks.length !== request.clips.length || request.clips.length === 0) {
+      throw new FinishFailure('配音与片段数量不符，请重新生成配音')
+    }
+    const clipVolume = request.voice.clipVolume
+    if (!(typeof clipVolume === 'number' && clipVolume >= 0 && clipVolume <= 1)) throw new FinishFailure('片段原声音量应在 0 到 1 之间')
   }
   const lineLength = request.captions?.lineLength ?? DEFAULT_CAPTION_LINE_LENGTH
   if (!Number.isInteger(lineLength) || lineLength < MIN_LINE_LENGTH || lineLength > MAX_LINE_LENGTH) {
@@ -132,6 +141,34 @@ async function checkMusic(ffmpeg: string, path: string): Promise<{ audio: AudioS
   const info = await describeInput(ffmpeg, path, container).then((found) => found.info, () => null)
   if (!info?.audio) throw unreadable
   return { audio: info.audio, container }
+}
+
+interface CheckedVoice {
+  path: string
+  info: VoiceFileInfo
+}
+
+/** Every clip's voice: a file this host kept in the archive's folder, audio by its bytes, of a sane length. */
+async function checkVoices(ffmpeg: string, folder: string, clips: FinishClip[], tracks: { path: string }[]): Promise<CheckedVoice[]> {
+  return Promise.all(
+    tracks.map(async (track, index) => {
+      const scene = sceneName(clips[index])
+      const path = typeof track?.path === 'string' ? track.path : ''
+      if (!isInside(folder, path) || !(await isFile(path))) throw new FinishFailure(`找不到${scene}的配音，请重新生成配音`)
+      try {
+        return { path, info: await checkVoiceFile(ffmpeg, path) }
+      } catch (error) {
+        throw new FinishFailure(`${scene}的配音无法使用：${error instanceof VoiceFileError ? error.message : String(error)}，请重新生成配音`)
+      }
+    }),
+  )
+}
+
+/** Frames per second of the joined video ("12", "29.97", "30k"), 30 when it states none. */
+function framesPerSecond(fps: string): number {
+  const value = /^([\d.]+)(k?)$/.exec(fps)
+  const number = value ? Number(value[1]) * (value[2] ? 1000 : 1) : NaN
+  return Number.isFinite(number) && number > 0 && number <= 240 ? number : 30
 }
 
 /** Files an interrupted render left behind in the folder. */
@@ -184,20 +221,30 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     if (font && font.files.length === 0) throw new FinishFailure(missingFontText(font))
 
     const infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
-    const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music))
-    if (!video.audio && request.music) warnings.push('拼接好的视频没有声音，成片只有背景音乐')
+    // Under a voice-over the clips' own sound hardly matters: no word about clips without it.
+    const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music), Boolean(request.voice))
+    if (!video.audio && request.music && !request.voice) warnings.push('拼接好的视频没有声音，成片只有背景音乐')
 
     const extras = await prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] }, leftovers)
     const cardSeconds = extras.closingCard?.seconds ?? 0
-    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', ...extras, hasAudio: Boolean(video.audio), videoSeconds: video.duration }
+    const voices = request.voice ? await checkVoices(ffmpeg, folder, request.clips, request.voice.tracks) : undefined
+    const fits = voices?.map((voice, index) => fitVoice(infos[index].duration, voice.info.durationSeconds))
+    // With a voice-over the clips last as long as their fitted voices.
+    const clipsSeconds = fits ? fits.reduce((sum, fit) => sum + fit.fittedSeconds, 0) : video.duration
+    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', ...extras, hasAudio: Boolean(video.audio), videoSeconds: clipsSeconds }
+    if (request.captions || voices) {
+      const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
+      // Captions and voices are placed clip by clip; a joined video of other clips would get them all wrong.
+      if (Math.abs(clipSeconds - video.duration) > 0.5 + 0.1 * infos.length) {
+        throw new FinishFailure(`拼接好的视频长 ${round1(video.duration)} 秒，与这些片段合计的 ${round1(clipSeconds)} 秒不符，请重新拼接后再${voices ? '配音' : '添加字幕'}`)
+      }
+    }
     let env: Record<string, string> | undefined
     if (request.captions && font) {
-      const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
-      // Captions are timed clip by clip; a joined video of other clips would get them all wrong.
-      if (Math.abs(clipSeconds - video.duration) > 0.5 + 0.1 * infos.length) {
-        throw new FinishFailure(`拼接好的视频长 ${round1(video.duration)} 秒，与这些片段合计的 ${round1(clipSeconds)} 秒不符，请重新拼接后再添加字幕`)
-      }
-      const cues = timeCaptions(request.clips.map((clip, index) => ({ text: clip.text, durationSeconds: infos[index].duration })), lineLength)
+      const timing = request.clips.map((clip, index) =>
+        fits ? { text: clip.text, durationSeconds: fits[index].fittedSeconds, spokenSeconds: fits[index].spokenSeconds } : { text: clip.text, durationSeconds: infos[index].duration },
+      )
+      const cues = timeCaptions(timing, lineLength)
       if (cues.length === 0) throw new FinishFailure('片段没有可用的口播文案，无法生成字幕')
       const subtitlePath = tempPath(ctx, 'captions_', '.srt')
       leftovers.push(subtitlePath)
@@ -209,11 +256,25 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
       plan.music = {
         path: request.music.path,
         volume,
-        durationSeconds: video.duration + cardSeconds,
+        durationSeconds: clipsSeconds + cardSeconds,
         hasVoice: Boolean(video.audio),
         voiceLayout: video.audio?.layout,
         musicLayout: musicStream?.audio.layout,
         demuxer: musicStream!.container.demuxer,
+      }
+    }
+    if (voices && fits && request.voice) {
+      let start = 0
+      plan.voice = {
+        clipVolume: request.voice.clipVolume,
+        clipSound: Boolean(video.audio),
+        clipLayout: video.audio?.layout,
+        fps: framesPerSecond(video.video.fps),
+        clips: voices.map((voice, index) => {
+          const clip = { start, fit: fits[index], path: voice.path, demuxer: voice.info.container.demuxer, layout: voice.info.audio.layout }
+          start += infos[index].duration
+          return clip
+        }),
       }
     }
 
@@ -229,7 +290,11 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     }
     await renameWhenFree(part, output, options.rename)
     part = undefined
-    return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}) }
+    const voice = fits && {
+      durationSeconds: Math.round((clipsSeconds + cardSeconds) * 1000) / 1000,
+      lengthened: fits.flatMap((fit, index) => (fit.tempo !== 1 || fit.holdSeconds > 0 ? [{ scene: request.clips[index].scene, tempo: fit.tempo, holdSeconds: fit.holdSeconds }] : [])),
+    }
+    return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}), ...(voice ? { voice } : {}) }
   } catch (error) {
     ctx.logger.warn('Finishing render failed:', error)
     const text = error instanceof FinishFailure || error instanceof ExtrasFailure ? error.message : `成片合成失败：${error instanceof Error ? error.message : String(error)}`
@@ -239,6 +304,34 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
   }
 }
 
-export function createFinishHandlers(ctx: HandlerContext, options: FinishOptions = {}): Pick<HostApi, 'finishVideo'> {
-  return { finishVideo: (request) => finishVideo(ctx, request, options) }
+const VOICE_EXTENSIONS: Record<string, string> = { 'audio/mpeg': '.mp3', 'audio/aac': '.aac', 'audio/mp4': '.m4a', 'audio/wav': '.wav', 'audio/flac': '.flac' }
+
+/**
+ * Keeps a synthesised voice in the archive's media folder as "voice_<key>.<type>": downloaded
+ * within the voice bounds, refused unless its bytes are an audio container FFmpeg reads with a
+ * length between MIN_VOICE_SECONDS and MAX_VOICE_SECONDS. Written under a part name first, so a
+ * cut-off download never stands under a voice's name. Answers a Chinese text, never throws.
+ */
+export async function keepVoice(ctx: HandlerContext, request: KeepVoiceRequest, options: Pick<FinishOptions, 'ffmpeg' | 'rename'> = {}): Promise<KeepVoiceResult> {
+  const folder = archiveMediaFolder(ctx.folders, request.archiveId)
+  if (!folder) return { success: false, message: '项目编号无效' }
+  if (!/^[a-z0-9]{8,64}$/.test(request.key)) return { success: false, message: '配音编号无效' }
+  const part = join(folder, `voice_${request.key}_${ctx.now()}_${randomSuffix(() => ctx.random())}${PART_SUFFIX}`)
+  try {
+    await mkdir(folder, { recursive: true })
+    const type = await downloadVoiceToFile(request.url, part, resultDownload(ctx, 'voice'))
+    const ffmpeg = (options.ffmpeg ?? defaultFfmpegLookup(ctx))()
+    const info = await checkVoiceFile(ffmpeg, part)
+    const path = join(folder, `voice_${request.key}${VOICE_EXTENSIONS[info.container.type] ?? VOICE_EXTENSIONS[type] ?? '.audio'}`)
+    await renameWhenFree(part, path, options.rename)
+    return { success: true, path, durationSeconds: Math.round(info.durationSeconds * 1000) / 1000 }
+  } catch (error) {
+    ctx.logger.warn('Keeping a voice failed:', error)
+    await removeQuietly([part])
+    return { success: false, message: error instanceof Error ? error.message : String(error) }
+  }
+}
+
+export function createFinishHandlers(ctx: HandlerContext, options: FinishOptions = {}): Pick<HostApi, 'finishVideo' | 'keepVoice'> {
+  return { finishVideo: (request) => finishVideo(ctx, request, options), keepVoice: (request) => keepVoice(ctx, request, options) }
 }

@@ -9,6 +9,7 @@ import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { NOT_A_PICTURE_MESSAGE } from '../../shared/library'
 import { rasterImageType, SNIFF_BYTES, videoType } from '../mime'
+import { audioTypeOfHead } from '../ffmpeg/inputs'
 import { transferBounds, type HandlerContext } from '../context'
 import { AddressRefused, checkResultAddress, guardedLookup, resultAddressRule, type AddressRule } from './addressRule'
 import { exchange, readBody, relayTarget, type BoundBreach } from './request'
@@ -18,6 +19,7 @@ export const MAX_REDIRECTS = 10
 
 export const NOT_A_PICTURE = NOT_A_PICTURE_MESSAGE
 export const NOT_A_VIDEO = '返回的内容不是视频'
+export const NOT_AUDIO = '返回的内容不是音频'
 
 export interface DownloadOptions {
   /** Inactivity time-out of each connection. */
@@ -178,6 +180,16 @@ export function downloadClipToFile(address: string, filePath: string, options: D
   })
 }
 
+/** Streams a voice into `filePath` like a clip, refused with NOT_AUDIO unless its first bytes show an audio container. */
+export function downloadVoiceToFile(address: string, filePath: string, options: DownloadOptions): Promise<string> {
+  return fetchOk(address, options, async (_response, body) => {
+    let type = ''
+    const check = contentCheck(audioTypeOfHead, NOT_AUDIO, (found) => (type = found))
+    await streamToFile(body, filePath, check)
+    return type
+  })
+}
+
 /**
  * Downloads each clip into the file at the same place in `files`, `parallel` at a time, and
  * answers the container type of each. The first failure stops the downloads under way and starts
@@ -226,7 +238,7 @@ export async function streamToFile(body: Readable, filePath: string, ...transfor
 /** How the host downloads what a result address names: the kind's bounds, the deployment's rule. */
 export function resultDownload(
   ctx: Pick<HandlerContext, 'timeouts' | 'transfers' | 'deployment'>,
-  kind: 'picture' | 'clip',
+  kind: 'picture' | 'clip' | 'voice',
 ): DownloadOptions {
   return { idleTimeoutMs: ctx.timeouts.download, bounds: transferBounds(ctx, kind), rule: resultAddressRule(ctx.deployment) }
 }

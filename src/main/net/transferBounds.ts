@@ -14,7 +14,7 @@ export interface TransferBounds {
   rateWindowMs: number
 }
 
-export type TransferKind = 'picture' | 'clip' | 'relay' | 'json' | 'upload'
+export type TransferKind = 'picture' | 'clip' | 'voice' | 'relay' | 'json' | 'upload'
 
 const KB = 1024
 const MB = 1024 * KB
@@ -25,6 +25,8 @@ export const TRANSFER_BOUNDS: Record<TransferKind, TransferBounds> = {
   picture: { maxBytes: READ_LIMITS.image, deadlineMs: 5 * MINUTE, minBytesPerSecond: 4 * KB, rateWindowMs: 30_000 },
   /** Result clips, streamed into a file: the video limit. */
   clip: { maxBytes: READ_LIMITS.video, deadlineMs: 30 * MINUTE, minBytesPerSecond: 16 * KB, rateWindowMs: 30_000 },
+  /** Synthesised voices, streamed into a file: ten minutes of uncompressed speech fit. */
+  voice: { maxBytes: 128 * MB, deadlineMs: 10 * MINUTE, minBytesPerSecond: 8 * KB, rateWindowMs: 30_000 },
   /**
    * Relayed chat answers: a model may think for minutes before it answers, and a streamed answer
    * comes a few words at a time, so the rate is one a token stream always keeps.

@@ -174,6 +174,8 @@ export interface ClipCaptions {
   text: string
   /** The clip's real length in seconds, as probed. */
   durationSeconds: number
+  /** How long its voice speaks from the clip's start; the lines then share that span alone. */
+  spokenSeconds?: number
 }
 
 /**
@@ -191,7 +193,12 @@ export function timeCaptions(clips: ClipCaptions[], maxLength = DEFAULT_CAPTION_
     }
     const clipStart = Math.round(elapsedSeconds * 1000)
     elapsedSeconds += seconds
-    const clipMs = Math.round(elapsedSeconds * 1000) - clipStart
+    const spoken = clip.spokenSeconds
+    // A line never shows before its words are said or after they end.
+    const clipMs =
+      typeof spoken === 'number' && Number.isFinite(spoken) && spoken > 0
+        ? Math.min(Math.round(elapsedSeconds * 1000) - clipStart, Math.round(spoken * 1000))
+        : Math.round(elapsedSeconds * 1000) - clipStart
     const lines = splitCaptionLines(clip.text, maxLength)
     const weights = lines.map(visibleLength)
     const total = weights.reduce((sum, weight) => sum + weight, 0)

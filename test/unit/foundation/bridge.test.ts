@@ -17,7 +17,7 @@ describe('operation table', () => {
       'copyFileToImages', 'openFileLocation', 'copyImageToClipboard', 'downloadToTemp', 'downloadVideo', 'openExternal',
       'getAppBasePath',
     ],
-    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo'],
+    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo', 'keepVoice'],
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeChangeList', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],

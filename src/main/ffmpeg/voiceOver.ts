@@ -1,0 +1,110 @@
+// The voice-over of a finishing render as filter-graph pieces: every clip's voice starts with its
+// clip, sped up and the clip held on its last frame as its fit says, the clips' own sound muted or
+// kept lower under it, and music ducked while the voice speaks. Each piece reads named pads and
+// writes named pads, so the render composes them with its other stages. Pure.
+import type { VoiceFit } from '../../shared/voice/fit'
+import { formatVolume } from './commands'
+
+export interface VoiceClip {
+  /** Where the clip starts in the joined video, in seconds. */
+  start: number
+  fit: VoiceFit
+  /** The voice's input index in the FFmpeg command. */
+  input: number
+  /** Channel layout of the voice as FFmpeg names it. */
+  layout?: string
+}
+
+export interface VoiceTrackPlan {
+  clips: VoiceClip[]
+  /** The clips' own sound under the voice: 0 leaves it out. */
+  clipVolume: number
+  /** Whether the joined video has a sound track at all, and its layout. */
+  clipSound: boolean
+  clipLayout?: string
+  /** Frame rate of the joined video; held frames are repeated at it. */
+  fps: number
+}
+
+/** Seconds as FFmpeg reads them, to the millisecond. */
+const seconds = (value: number): string => String(Math.round(Math.max(0, value) * 1000) / 1000)
+
+/** Stereo at 44.1 kHz, a mono source copied to both sides (FFmpeg's upmix would lower it by 3 dB). */
+export function stereoFormat(layout: string | undefined): string {
+  const format = 'aformat=sample_fmts=fltp:sample_rates=44100'
+  return layout === 'mono' ? `${format},pan=stereo|c0=c0|c1=c0` : `${format}:channel_layouts=stereo`
+}
+
+/** The finished length: the fitted clips end to end. */
+export function fittedLength(plan: Pick<VoiceTrackPlan, 'clips'>): number {
+  return plan.clips.reduce((sum, clip) => sum + clip.fit.fittedSeconds, 0)
+}
+
+export const needsHold = (plan: Pick<VoiceTrackPlan, 'clips'>): boolean => plan.clips.some((clip) => clip.fit.holdSeconds > 0)
+
+/**
+ * The picture with every lengthened clip held on its last frame: later frames are moved back by
+ * the holds before them and the fps filter repeats the frame before each gap; the last clip's hold
+ * is padded on. Nothing is buffered, however long the video.
+ */
+export function holdFilter(plan: VoiceTrackPlan, input: string, output: string): string {
+  let boundary = 0
+  const shifts: string[] = []
+  plan.clips.forEach((clip, index) => {
+    boundary += clip.fit.clipSeconds
+    if (index < plan.clips.length - 1 && clip.fit.holdSeconds > 0) shifts.push(`gte((PTS-STARTPTS)*TB\\,${seconds(boundary)})*${seconds(clip.fit.holdSeconds)}`)
+  })
+  const steps: string[] = []
+  if (shifts.length > 0) steps.push(`setpts='PTS-STARTPTS+(${shifts.join('+')})/TB'`, `fps=fps=${plan.fps}`)
+  const last = plan.clips[plan.clips.length - 1]?.fit.holdSeconds ?? 0
+  if (last > 0) steps.push(`tpad=stop_mode=clone:stop_duration=${seconds(last)}`)
+  if (steps.length === 0) steps.push('null')
+  return `${input}${steps.join(',')}${output}`
+}
+
+/**
+ * The sound of the finished video before any music: the voices one after another, each padded to
+ * its fitted clip, with the clips' own sound (cut per clip and padded alike) at its volume under them.
+ */
+export function speechFilter(plan: VoiceTrackPlan, clipAudio: string, output: string): string {
+  const parts: string[] = []
+  const voices = plan.clips.map((clip, index) => {
+    const tempo = clip.fit.tempo !== 1 ? `,atempo=${clip.fit.tempo}` : ''
+    const length = seconds(clip.fit.fittedSeconds)
+    parts.push(`[${clip.input}:a]${stereoFormat(clip.layout)}${tempo},apad=whole_dur=${length},atrim=duration=${length},asetpts=N/SR/TB[vo${index}]`)
+    return `[vo${index}]`
+  })
+  const count = plan.clips.length
+  const keepClipSound = plan.clipSound && plan.clipVolume > 0
+  if (!keepClipSound) {
+    parts.push(`${voices.join('')}concat=n=${count}:v=0:a=1${output}`)
+    return parts.join(';')
+  }
+  parts.push(`${voices.join('')}concat=n=${count}:v=0:a=1[voices]`)
+  const splits = plan.clips.map((_clip, index) => `[cs${index}]`)
+  parts.push(`${clipAudio}${stereoFormat(plan.clipLayout)},asplit=${count}${splits.join('')}`)
+  let start = 0
+  const own = plan.clips.map((clip, index) => {
+    const end = start + clip.fit.clipSeconds
+    const length = seconds(clip.fit.fittedSeconds)
+    parts.push(`[cs${index}]atrim=start=${seconds(start)}:end=${seconds(end)},asetpts=PTS-STARTPTS,apad=whole_dur=${length},atrim=duration=${length}[co${index}]`)
+    start = end
+    return `[co${index}]`
+  })
+  parts.push(`${own.join('')}concat=n=${count}:v=0:a=1,volume=${formatVolume(plan.clipVolume)}[own]`)
+  // The mix halves each of its two inputs; doubling the sum keeps the voice at its own level.
+  parts.push(`[voices][own]amix=inputs=2:duration=first:dropout_transition=0,volume=2${output}`)
+  return parts.join(';')
+}
+
+/** How far the music is pressed down while the voice speaks, and how quickly it comes back. */
+const DUCKING = 'threshold=0.02:ratio=8:attack=15:release=350'
+
+/** Music (already at its volume and faded) lowered further wherever the speech sounds, mixed under it. */
+export function duckedMusicFilter(speech: string, music: string, output: string): string {
+  return [
+    `${speech}asplit=2[speech_mix][speech_key]`,
+    `${music}[speech_key]sidechaincompress=${DUCKING}[ducked]`,
+    `[speech_mix][ducked]amix=inputs=2:duration=first:dropout_transition=0,volume=2${output}`,
+  ].join(';')
+}
