@@ -1,4 +1,4 @@
-// The 42 host operations, declared once. Registration, preload, browser host and its client are
+// The 43 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'

@@ -24,9 +24,9 @@ describe('operation table', () => {
     mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
   }
 
-  it('declares exactly the 42 operations of the contract', () => {
+  it('declares exactly the 43 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(42)
+    expect(contract).toHaveLength(43)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 
