@@ -483,6 +483,10 @@ describe('what the screens say follows the archive', () => {
       expect(await shown(session)).toMatchObject({ steps: ['done', 'active', 'idle'], badge: '生成中', rows: ['running', 'running', 'running'] })
       expect(Number.parseInt(await page.getByTestId('progress-value').innerText())).toBeLessThanOrEqual(85)
       await session.screenshot('video-states-running-1200')
+      // The home screen says so too, and the run goes on while the agent looks elsewhere.
+      await page.evaluate(() => (window.location.hash = '#/'))
+      expect(await page.getByTestId('recent-status').first().innerText()).toBe('生成中')
+      await page.evaluate(() => (window.location.hash = '#/video'))
 
       await page.getByRole('button', { name: '重新生成视频' }).waitFor({ timeout: 60_000 })
       expect(await shown(session)).toEqual({ progress: '90%', steps: ['done', 'done', 'active'], badge: '待拼接', rows: ['done', 'done', 'done'] })
