@@ -13,7 +13,7 @@ import { NodePlatformAdapter, ScriptedDialogs } from '../../src/main/platform/no
 import { startWebHost, type WebHost } from '../../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../../src/shared/deployment'
 import type { ProjectArchive } from '../../src/shared/project'
-import { latestRunResults } from '../../src/shared/video/tasks'
+import { latestClips } from '../../src/shared/video/tasks'
 import { browser, closeBrowser, RENDERER_DIR, SCREENSHOT_DIR } from '../support/browser'
 import { silentLogger } from '../support/tempDir'
 
@@ -137,7 +137,7 @@ const ffmpeg = () => findFfmpeg({ appRoot: process.cwd(), resources: '', cwd: pr
 
 /** The clips the join was made of, as local files: the kept copy where there is one, else a download. */
 async function clipFiles(archive: ProjectArchive): Promise<string[]> {
-  const urls = Object.values(latestRunResults(archive.videoTasks))
+  const urls = latestClips(archive.videoTasks).map((clip) => clip.url)
   const folder = path.join(root, 'clips')
   mkdirSync(folder, { recursive: true })
   return Promise.all(
@@ -303,7 +303,12 @@ describe('one project from an empty user-data folder to the saved video', () => 
       await page.getByRole('button', { name: '生成视频', exact: true }).click()
       const join = page.getByRole('button', { name: '拼接合成' })
       await join.waitFor({ timeout: 90_000 })
-      await expect.poll(() => page.getByTestId('clip').count(), { timeout: STEP }).toBe(5)
+      // One clip per scene, and more for a scene whose words outlast the model's longest clip.
+      const made = sandbox.control
+        .requests()
+        .filter((request) => request.endpoint === 'media' && /^【(口播|旁白)文案】/u.test(String((request.body as { prompt?: unknown }).prompt))).length
+      expect(made).toBeGreaterThanOrEqual(5)
+      await expect.poll(() => page.getByTestId('clip').count(), { timeout: STEP }).toBe(made)
       mark('clips')
       await shot(page, 'accept-08-video-clips-1200', true)
       await join.click()
@@ -320,7 +325,7 @@ describe('one project from an empty user-data folder to the saved video', () => 
       expect(existsSync(finalPath)).toBe(true)
       expect(filmed.status).toBe('video_ready')
       const clips = await clipFiles(filmed)
-      expect(clips).toHaveLength(5)
+      expect(clips).toHaveLength(made)
       const clipSeconds = await Promise.all(clips.map(secondsOf))
       const total = clipSeconds.reduce((sum, seconds) => sum + seconds, 0)
       const joined = await secondsOf(finalPath)
@@ -395,7 +400,7 @@ describe('one project from an empty user-data folder to the saved video', () => 
       await heading(page, '视频生成')
       await page.getByTestId('final-preview').waitFor()
       expect(Math.abs((await playableSeconds(page)) - joined)).toBeLessThan(0.3)
-      expect(await page.getByTestId('clip').count()).toBe(5)
+      expect(await page.getByTestId('clip').count()).toBe(made)
       await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
       await shot(page, 'accept-15-video-1600')
 
