@@ -172,6 +172,10 @@ export interface FinishedVideo {
   musicName?: string
   /** The caption font's family. */
   font?: string
+  /** How long the closing contact card after the last clip lasts, when there is one. */
+  closingCardSeconds?: number
+  /** The agent card's logo is drawn in a corner of the clips. */
+  cornerLogo?: boolean
   createdAt: string
 }
 
@@ -228,6 +232,9 @@ export interface FinishSettingsRecord {
   lineLength?: number
   musicPath?: string
   volume?: number
+  closingCard?: boolean
+  cardSeconds?: number
+  cornerLogo?: boolean
 }
 
 export const UNNAMED_PROJECT = '未命名项目'

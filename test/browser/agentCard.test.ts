@@ -1,23 +1,13 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { AGENT_CARD_NOT_A_PICTURE, AGENT_CARD_STORE_KEY, readAgentCard } from '../../src/shared/agentCard'
 import { closeBrowser } from '../support/browser'
 import { openWithSandbox } from '../support/sandboxApp'
+import { qrPicture } from './postSupport'
 import { eventually } from './studio'
 
 afterAll(closeBrowser)
-
-/** A QR-like picture: black modules on white, so a preview that shows it is plainly not blank. */
-export async function qrPicture(file: string): Promise<string> {
-  const modules = Array.from({ length: 21 * 21 }, (_, i) => ((i * 7919) % 3 === 0 ? 0 : 255))
-  const raw = Buffer.alloc(21 * 21 * 3)
-  modules.forEach((value, i) => raw.fill(value, i * 3, i * 3 + 3))
-  mkdirSync(path.dirname(file), { recursive: true })
-  writeFileSync(file, await sharp(raw, { raw: { width: 21, height: 21, channels: 3 } }).resize(210, 210, { kernel: 'nearest' }).png().toBuffer())
-  return file
-}
 
 describe('settings: the agent card', () => {
   it('keeps the texts on save and the pictures at once, refuses a file that is no picture, and shows all again', async () => {

@@ -101,6 +101,6 @@ describe('finishing job', () => {
 
     await handleFinish(s.deps, 'proj_1_aaaaaa', { ...s.request, settings: DEFAULT_FINISH_SETTINGS })
     expect(s.calls()).toBe(1)
-    expect(s.toasts.at(-1)).toEqual(['warning', '请打开“添加字幕”或选择背景音乐'])
+    expect(s.toasts.at(-1)).toEqual(['warning', '请打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”'])
   }, 60_000)
 })

@@ -24,8 +24,12 @@ describe('names offered for saved videos', () => {
 describe('stored finishing settings', () => {
   it.each([
     ['nothing stored', undefined, DEFAULT_FINISH_SETTINGS],
-    ['every member', { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4 }, { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4 }],
-    ['values out of range', { captions: 'yes', lineLength: 99, volume: -2 }, { ...DEFAULT_FINISH_SETTINGS, lineLength: 30, volume: 0 }],
+    [
+      'every member',
+      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true },
+      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true },
+    ],
+    ['values out of range', { captions: 'yes', lineLength: 99, volume: -2, closingCard: 1, cardSeconds: 9 }, { ...DEFAULT_FINISH_SETTINGS, lineLength: 30, volume: 0, cardSeconds: 5 }],
   ])('%s', (_case, stored, settings) => {
     expect(finishSettingsOf(stored)).toEqual(settings)
   })

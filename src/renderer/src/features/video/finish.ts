@@ -5,7 +5,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { HostApi } from '../../../../bridge/api'
 import { DEFAULT_CAPTION_LINE_LENGTH } from '../../../../shared/captions/captions'
 import type { CaptionClip } from '../../../../shared/captions/clipTexts'
-import type { FinishedVideo } from '../../../../shared/project'
+import { AGENT_CARD_STORE_KEY, readAgentCard, type AgentCard } from '../../../../shared/agentCard'
+import type { FinishedVideo, ProjectArchive } from '../../../../shared/project'
+import { clampCardSeconds, CLOSING_CARD_SECONDS, closingCardContent } from '../../../../shared/post/closingCard'
 import type { ArchiveUpdate } from '../../store/archiveChanges'
 import type { ToastKind } from './jobs'
 import { videoFileName } from '../../../../shared/video/fileNames'
@@ -18,7 +20,7 @@ export const MSG_FINISH_DONE = '成片已生成'
 /** The video was joined again (or its project deleted) while it rendered: the render belongs to nothing. */
 export const MSG_FINISH_STALE = '原视频已变更，本次成片未保存，请重新生成成片'
 export const MSG_FINISH_FAILED = '成片生成失败'
-export const MSG_NOTHING_TO_FINISH = '请打开“添加字幕”或选择背景音乐'
+export const MSG_NOTHING_TO_FINISH = '请打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”'
 
 export interface FinishSettings {
   captions: boolean
@@ -26,9 +28,27 @@ export interface FinishSettings {
   /** The chosen music file's local path; "" for none. */
   musicPath: string
   volume: number
+  /** Join the agent's contact card after the last clip, for `cardSeconds`. */
+  closingCard: boolean
+  cardSeconds: number
+  /** Draw the agent card's logo in a corner of the clips. */
+  cornerLogo: boolean
 }
 
-export const DEFAULT_FINISH_SETTINGS: FinishSettings = Object.freeze({ captions: false, lineLength: DEFAULT_CAPTION_LINE_LENGTH, musicPath: '', volume: DEFAULT_MUSIC_VOLUME })
+export const DEFAULT_FINISH_SETTINGS: FinishSettings = Object.freeze({
+  captions: false,
+  lineLength: DEFAULT_CAPTION_LINE_LENGTH,
+  musicPath: '',
+  volume: DEFAULT_MUSIC_VOLUME,
+  closingCard: false,
+  cardSeconds: CLOSING_CARD_SECONDS,
+  cornerLogo: false,
+})
+
+/** Whether the settings ask the render for anything at all. */
+export function asksForSomething(settings: FinishSettings): boolean {
+  return settings.captions || settings.musicPath !== '' || settings.closingCard || settings.cornerLogo
+}
 
 export const MIN_LINE_LENGTH = 6
 export const MAX_LINE_LENGTH = 30
@@ -43,6 +63,9 @@ export function finishSettingsOf(stored: unknown): FinishSettings {
     lineLength: Math.round(number(record.lineLength, MIN_LINE_LENGTH, MAX_LINE_LENGTH, DEFAULT_FINISH_SETTINGS.lineLength)),
     musicPath: typeof record.musicPath === 'string' ? record.musicPath : DEFAULT_FINISH_SETTINGS.musicPath,
     volume: number(record.volume, 0, 1, DEFAULT_FINISH_SETTINGS.volume),
+    closingCard: record.closingCard === true,
+    cardSeconds: clampCardSeconds(record.cardSeconds),
+    cornerLogo: record.cornerLogo === true,
   }
 }
 
@@ -73,16 +96,51 @@ function updateFinishState(store: FinishStore, archiveId: string, changes: Parti
 }
 
 export interface FinishDeps {
-  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile' | 'mediaDiscard'>
-  projects: { getState(): { updateArchive(archiveId: string, update: ArchiveUpdate): boolean } }
+  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile' | 'mediaDiscard' | 'storeGet'>
+  projects: {
+    getState(): {
+      updateArchive(archiveId: string, update: ArchiveUpdate): boolean
+      archives: readonly Pick<ProjectArchive, 'id' | 'projectName' | 'projectInfo'>[]
+    }
+  }
   finishes: FinishStore
   toast(text: string, kind: ToastKind): void
   now?: () => number
 }
 
-/** "含字幕 · 背景音乐：…": what a finished video carries. */
+/** "含字幕 · 背景音乐：… · 片尾联系卡 3 秒": what a finished video carries. */
 export function finishSummary(finished: FinishedVideo): string {
-  return [finished.captions ? '含字幕' : '', finished.musicName ? `背景音乐：${finished.musicName}` : ''].filter(Boolean).join(' · ')
+  return [
+    finished.captions ? '含字幕' : '',
+    finished.musicName ? `背景音乐：${finished.musicName}` : '',
+    finished.closingCardSeconds ? `片尾联系卡 ${finished.closingCardSeconds} 秒` : '',
+    finished.cornerLogo ? '角标' : '',
+  ]
+    .filter(Boolean)
+    .join(' · ')
+}
+
+/** The agent's card as stored; an unreadable store gives the empty card. */
+export async function loadAgentCard(host: Pick<HostApi, 'storeGet'>): Promise<AgentCard> {
+  try {
+    return readAgentCard(await host.storeGet(AGENT_CARD_STORE_KEY))
+  } catch {
+    return readAgentCard(undefined)
+  }
+}
+
+/** What the render request carries for the card and the logo, read when the render starts. */
+async function cardRequest(deps: FinishDeps, archiveId: string, settings: FinishSettings) {
+  if (!settings.closingCard && !settings.cornerLogo) return {}
+  const agent = await loadAgentCard(deps.host)
+  const archive = deps.projects.getState().archives.find((entry) => entry.id === archiveId)
+  const content = closingCardContent({ projectName: archive?.projectName ?? '', info: archive?.projectInfo ?? {}, agent })
+  return {
+    ...(settings.closingCard
+      ? { closingCard: { seconds: settings.cardSeconds, content, ...(agent.qrCode ? { qrCode: agent.qrCode } : {}), ...(agent.logo ? { logo: agent.logo } : {}) } }
+      : {}),
+    ...(settings.cornerLogo && agent.logo ? { cornerLogo: { path: agent.logo } } : {}),
+  }
 }
 
 /** The file name of a path of either platform. */
@@ -113,13 +171,15 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
   const now = deps.now ?? Date.now
   const key = target?.key ?? archiveId
   if (finishStateOf(deps.finishes, key).startedAt !== null) return
-  if (!settings.captions && !settings.musicPath) {
+  if (!asksForSomething(settings)) {
     deps.toast(MSG_NOTHING_TO_FINISH, 'warning')
     return
   }
   updateFinishState(deps.finishes, key, { startedAt: now(), error: '', warnings: [] })
   try {
+    const card = await cardRequest(deps, archiveId, settings)
     const answer = await deps.host.finishVideo({
+      ...card,
       archiveId,
       videoPath,
       clips: clips.map((clip) => ({ scene: clip.k + 1, source: clip.source, text: clip.text })),
@@ -132,6 +192,8 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       sourcePath: videoPath,
       captions: settings.captions,
       ...(settings.musicPath ? { musicName: fileNameOf(settings.musicPath) } : {}),
+      ...(card.closingCard ? { closingCardSeconds: card.closingCard.seconds } : {}),
+      ...(card.cornerLogo ? { cornerLogo: true } : {}),
       ...(answer.font ? { font: answer.font } : {}),
       createdAt: new Date(now()).toISOString(),
     }

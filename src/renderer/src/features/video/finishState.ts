@@ -8,10 +8,14 @@ import type { ClipRecord } from '../../../../shared/video/tasks'
 import { showToast } from '../../components/toast'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
+import { isAgentCardEmpty, type AgentCard } from '../../../../shared/agentCard'
+import { closingCardContent, missingContactNotice } from '../../../../shared/post/closingCard'
 import {
+  asksForSomething,
   chooseMusic,
   downloadFinished,
   finishSettingsOf,
+  loadAgentCard,
   finishRuns,
   handleFinish,
   IDLE_FINISH,
@@ -34,6 +38,10 @@ export interface FinishingView {
   finished: FinishedVideo | undefined
   /** The finished video was made from an earlier join than the one shown. */
   finishedIsStale: boolean
+  /** The agent's card as stored, once read. */
+  agentCard: AgentCard | null
+  /** Said before a render with the closing card when it would show no contact; "" otherwise. */
+  contactNotice: string
   render(): void
   pickMusic(): void
   download(): void
@@ -49,6 +57,25 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
   const settings = useMemo(() => finishSettingsOf(stored), [stored])
   const [now, setNow] = useState(() => Date.now())
   const texts = useMemo(() => captionClips(clips, script), [clips, script])
+  const projectInfo = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectInfo)
+  const [agentCard, setAgentCard] = useState<AgentCard | null>(null)
+
+  useEffect(() => {
+    let alive = true
+    void loadAgentCard(services.host).then((card) => {
+      if (alive) setAgentCard(card)
+    })
+    return () => {
+      alive = false
+    }
+  }, [services.host, settings.closingCard, settings.cornerLogo])
+
+  const contactNotice = useMemo(() => {
+    if (!settings.closingCard || !agentCard) return ''
+    const content = closingCardContent({ projectName: projectName ?? '', info: projectInfo ?? {}, agent: agentCard })
+    const notice = missingContactNotice(content, agentCard)
+    return notice || (isAgentCardEmpty(agentCard) ? '经纪人名片为空，片尾联系卡使用项目资料中的电话' : '')
+  }, [settings.closingCard, agentCard, projectName, projectInfo])
 
   useEffect(() => {
     if (state.startedAt === null) return
@@ -70,9 +97,11 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
     warnings: state.warnings,
     fromScript: settings.captions ? texts.fromScript : [],
     editedSince: settings.captions ? texts.editedSince : [],
-    canRender: Boolean(finalVideoPath) && state.startedAt === null && (settings.captions || settings.musicPath !== '') && (!settings.captions || texts.clips.length > 0),
+    canRender: Boolean(finalVideoPath) && state.startedAt === null && asksForSomething(settings) && (!settings.captions || texts.clips.length > 0),
     finished,
     finishedIsStale: Boolean(finished && finalVideoPath && finished.sourcePath !== finalVideoPath),
+    agentCard,
+    contactNotice,
     render: () => {
       if (finalVideoPath) void handleFinish(deps, archiveId, { videoPath: finalVideoPath, clips: texts.clips, settings })
     },

@@ -7,11 +7,11 @@ import { variantCaptionClips, type VariantStatus } from '../../../../shared/vide
 import { showToast } from '../../components/toast'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
-import { finishRuns, finishSummary, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
+import { asksForSomething, finishRuns, finishSummary, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
 
-export const FINISH_HINT = '请先在“成片制作”中打开“添加字幕”或选择背景音乐'
+export const FINISH_HINT = '请先在“成片制作”中打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”'
 
 export interface VariantFinishing {
   /** Undefined for a variant that is not joined. */
@@ -27,7 +27,7 @@ export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask
   const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const byArchive = useStore(finishRuns, (all) => all.byArchive)
   const projectName = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectName)
-  const chosen = settings.captions || settings.musicPath !== ''
+  const chosen = asksForSomething(settings)
   const captionsOf = (hook: string) => variantCaptionClips(tasks, hook, script)?.clips ?? []
   const stateOf = (hook: string) => byArchive[variantFinishKey(archiveId, hook)] ?? IDLE_FINISH
 

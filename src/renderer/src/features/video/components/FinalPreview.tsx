@@ -9,6 +9,7 @@ import { FIELD_CLASS } from '../../../components/Field'
 import { fileNameOf, finishSummary } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
+import { ClosingCardControls, Switch } from './ClosingCardControls'
 
 const CARD = 'mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]'
 const PLAYER = 'mx-auto max-h-[480px] w-full rounded-lg bg-stone-900 object-contain'
@@ -101,27 +102,14 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
     <div className="mt-5 border-t border-stone-100 pt-5" data-testid="finishing">
       <div className="mb-4 flex items-baseline gap-3">
         <h3 className="text-sm font-semibold text-stone-900">成片制作</h3>
-        <p className="text-xs text-stone-500">为拼接好的视频添加字幕和背景音乐，生成新的成片，原视频保留不变</p>
+        <p className="text-xs text-stone-500">为拼接好的视频添加字幕、背景音乐和片尾联系卡，生成新的成片，原视频保留不变</p>
       </div>
       <div className="grid gap-3 xl:grid-cols-2">
         <div className="flex flex-wrap items-center gap-x-5 gap-y-3 rounded-lg border border-stone-200 px-4 py-3">
           <label htmlFor={switchId} className="flex cursor-pointer items-center gap-2.5 text-sm font-medium whitespace-nowrap text-stone-800">
             <Captions aria-hidden className="size-4 text-stone-500" />
             添加字幕
-            <button
-              id={switchId}
-              type="button"
-              role="switch"
-              aria-checked={settings.captions}
-              disabled={running}
-              onClick={() => change({ captions: !settings.captions })}
-              className={cx(
-                'relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand disabled:opacity-40',
-                settings.captions ? 'bg-brand' : 'bg-stone-300',
-              )}
-            >
-              <span className={cx('inline-block size-4 rounded-full bg-white shadow transition-transform', settings.captions ? 'translate-x-4.5' : 'translate-x-0.5')} />
-            </button>
+            <Switch id={switchId} checked={settings.captions} disabled={running} onChange={() => change({ captions: !settings.captions })} />
           </label>
           <label htmlFor={lineId} className={cx('flex items-center gap-2 text-sm whitespace-nowrap text-stone-600', !settings.captions && 'opacity-40')}>
             每行最多
@@ -174,6 +162,7 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
             <span className="w-10 text-right tabular-nums">{Math.round(settings.volume * 100)}%</span>
           </label>
         </div>
+        <ClosingCardControls finishing={finishing} running={running} />
       </div>
 
       {notices.map((notice) => (
@@ -198,7 +187,9 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
             </span>
           </div>
         )}
-        {!running && !settings.captions && !settings.musicPath && <span className="text-xs text-stone-400">打开“添加字幕”或选择背景音乐后即可生成</span>}
+        {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && (
+          <span className="text-xs text-stone-400">打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”后即可生成</span>
+        )}
       </div>
 
       {finishing.warnings.length > 0 && (

@@ -1,0 +1,122 @@
+// Ready to post, in Chromium through the browser host against the sandbox: the agent's card filled
+// in 设置, a joined run finished with the closing contact card.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startSandbox, type Sandbox } from '../../sandbox/server'
+import type {} from '../../src/renderer/src/kit/testHooks'
+import type { StoredArchive } from '../../src/shared/hostTypes'
+import type { LibraryImage } from '../../src/shared/library'
+import type { ProjectArchive } from '../../src/shared/project'
+import { closeBrowser, openApp, SCREENSHOT_DIR, type AppSession } from '../support/browser'
+import { projectInfo, script, storedArchive } from '../unit/store/fixtures'
+import { qrPicture } from './postSupport'
+
+let sandbox: Sandbox
+beforeAll(async () => {
+  sandbox = await startSandbox({ knobs: { taskDurationMs: 0, videoLongSide: 640, videoFps: 8 } })
+})
+afterAll(async () => {
+  await closeBrowser()
+  await sandbox.close()
+})
+
+const ARCHIVE = 'proj_1767000000000_post01'
+const NAME = '碧桂园·凤凰城天玺湾 Phoenix Bay 二期江景大平层'
+
+function archive(): ProjectArchive {
+  return storedArchive(ARCHIVE, NAME, '2026-03-17T06:00:00.000Z', {
+    status: 'script_ready',
+    projectInfo: { ...projectInfo(NAME), price_highlight: '首付5万起，月供1800元 🎉', contact_phone: '0771-88886666', live_stream_info: '每周六晚8点抖音直播间带你云看房' },
+    script: script('天玺湾短视频', ['首付只要五万起，月供不到两千', '走路五分钟就到实验小学', '现房发售，拎包入住']),
+  })
+}
+
+async function prepare(): Promise<AppSession> {
+  const app = await openApp({ viewport: { width: 1400, height: 950 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+  await app.host.api.projectSave(archive() as unknown as StoredArchive)
+  const folder = path.join(app.root, 'base', '图片')
+  mkdirSync(folder, { recursive: true })
+  const entries: LibraryImage[] = []
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
+    writeFileSync(file, await sharp({ create: { width: 360, height: 640, channels: 3, background: [{ r: 90, g: 110, b: 130 }, { r: 120, g: 100, b: 80 }, { r: 70, g: 120, b: 90 }][i] } }).png().toBuffer())
+    entries.push({ id: `img_${i}`, prompt: `场景 ${i + 1}`, model: '', url: '', localPath: file, width: 360, height: 640, createdAt: '2026-03-17T06:00:00.000Z' })
+  }
+  await app.host.api.storeSet('image_library', entries)
+  writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+  await app.page.reload()
+  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
+  return app
+}
+
+async function stored(app: AppSession): Promise<ProjectArchive> {
+  return (await app.host.api.projectGet(ARCHIVE)) as unknown as ProjectArchive
+}
+
+function duration(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }))
+}
+
+describe('ready to post', () => {
+  it('fills the agent card, finishes with the closing card', async () => {
+    const app = await prepare()
+    const { page, dialogs, root } = app
+    try {
+      // 设置 · 经纪人名片
+      await page.evaluate(() => (window.location.hash = '#/settings'))
+      const card = page.getByTestId('agent-card')
+      await card.getByLabel('姓名').fill('欧阳娜娜')
+      await card.getByLabel('电话').fill('138 0013 8000')
+      await card.getByLabel('微信号').fill('ouyang_nana_house')
+      dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: [await qrPicture(path.join(root, 'chosen', 'qr.png'))] } })
+      await card.getByRole('button', { name: '选择微信二维码' }).click()
+      await card.getByTestId('agent-picture-qrCode').getByRole('img').waitFor()
+      const logo = path.join(root, 'chosen', 'logo.png')
+      writeFileSync(logo, await sharp({ create: { width: 300, height: 100, channels: 3, background: '#c2410c' } }).png().toBuffer())
+      dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: [logo] } })
+      await card.getByRole('button', { name: '选择标志（Logo）' }).click()
+      await card.getByTestId('agent-picture-logo').getByRole('img').waitFor()
+      await card.getByRole('button', { name: '保存名片' }).click()
+      await page.locator('[data-toast-id]', { hasText: '经纪人名片已保存' }).first().waitFor()
+
+      // A joined run.
+      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
+      await page.evaluate(() => (window.location.hash = '#/video'))
+      await page.getByRole('heading', { name: '视频生成' }).waitFor()
+      const cards = page.getByTestId('scene-card')
+      for (let i = 0; i < 3; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i).click()
+      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
+      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).click({ timeout: 60_000 })
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+
+      // The closing card: off by default, then on for 3 s with the corner logo.
+      const finishing = page.getByTestId('finishing')
+      const switchCard = finishing.getByRole('switch', { name: '添加片尾联系卡' })
+      expect(await switchCard.getAttribute('aria-checked')).toBe('false')
+      await switchCard.click()
+      await finishing.getByTestId('closing-card-summary').waitFor()
+      expect(await finishing.getByTestId('closing-card-notice').count()).toBe(0)
+      await finishing.getByRole('switch', { name: '视频角标 Logo' }).click()
+      await finishing.scrollIntoViewIfNeeded()
+      await app.screenshot('post-finishing-card')
+      await expect.poll(async () => (await stored(app)).finishSettings?.closingCard, { timeout: 5000 }).toBe(true)
+      const joinedPath = (await stored(app)).finalVideoPath as string
+      await finishing.getByRole('button', { name: '生成成片' }).click()
+      await page.getByTestId('finished-video').waitFor({ timeout: 120_000 })
+      await page.getByTestId('finished-summary').getByText('片尾联系卡 3 秒 · 角标', { exact: false }).waitFor()
+      await expect.poll(async () => (await stored(app)).finishedVideo?.closingCardSeconds, { timeout: 10_000 }).toBe(3)
+      const finished = (await stored(app)).finishedVideo!
+      expect(duration(finished.path)).toBeCloseTo(duration(joinedPath) + 3, 0)
+      mkdirSync(SCREENSHOT_DIR, { recursive: true })
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', String(duration(joinedPath) + 1.5), '-i', finished.path, '-frames:v', '1', path.join(SCREENSHOT_DIR, 'post-closing-card-frame.png')])
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 240_000)
+})
