@@ -2,9 +2,10 @@
 // ended, grouped by the run that asked for it, newest run first. Pure.
 import type { VideoTask } from '../project'
 import { MSG_UNCONFIRMED } from './messages'
-import { clipIndexOf, TASK_COMPLETED } from './tasks'
+import { clipIndexOf, latestRunStart, TASK_COMPLETED } from './tasks'
 
-export type TaskRowState = 'done' | 'running' | 'failed'
+/** "stopped": the gateway took the task, but its result was not collected; the next start asks again. */
+export type TaskRowState = 'done' | 'running' | 'failed' | 'stopped'
 
 export interface TaskRow {
   /** The running entry's id, or the completed entry's for a clip without one. */
@@ -28,6 +29,8 @@ export interface TaskGroup {
 
 /** Said for an entry that ended without a word from the gateway: it was cut off, or never got a task. */
 export const TASK_CUT_OFF = '未完成：任务已中断'
+/** Said for a task the gateway took whose result was not collected yet. */
+export const TASK_NOT_COLLECTED = '结果尚未取回，下次打开应用时会继续查询'
 
 /** "video_1767_2", "video_1767_hook1_0", "video_1767_p1_2" → "video_1767". */
 const runKeyOf = (taskId: string): string => taskId.replace(/_(?:hook\d+_)?(?:p\d+_)?\d+$/, '')
@@ -57,7 +60,9 @@ export function taskLog(tasks: readonly VideoTask[] | null | undefined, active: 
   const openBySlot = new Map<string, TaskRow>()
   const byRemote = new Map<string, TaskRow>()
 
-  for (const task of list) {
+  // Only tasks of the latest run (and scenes made again since) are asked for again at a start.
+  const collectedFrom = latestRunStart(list)
+  for (const [index, task] of list.entries()) {
     if (task.status === TASK_COMPLETED) continue
     const runKey = runKeyOf(task.task_id)
     let group = byRun.get(runKey)
@@ -71,7 +76,10 @@ export function taskLog(tasks: readonly VideoTask[] | null | undefined, active: 
     const row: TaskRow = { key: task.task_id, label: labelOf(task), state: 'failed', createdAt: task.created_at }
     if (typeof task.error === 'string' && task.error !== '') row.error = task.error
     else if (active.has(task.task_id)) row.state = 'running'
-    else row.error = task.pending && !task.remote_task_id ? MSG_UNCONFIRMED : TASK_CUT_OFF
+    else if (task.remote_task_id && index >= collectedFrom) {
+      row.state = 'stopped'
+      row.error = TASK_NOT_COLLECTED
+    } else row.error = task.pending ? MSG_UNCONFIRMED : TASK_CUT_OFF
     group.rows.push(row)
     rowOf.set(task, { row, group })
   }
@@ -112,10 +120,11 @@ export interface GroupCounts {
   done: number
   running: number
   failed: number
+  stopped: number
 }
 
 export function countsOf(group: TaskGroup): GroupCounts {
-  const counts: GroupCounts = { done: 0, running: 0, failed: 0 }
+  const counts: GroupCounts = { done: 0, running: 0, failed: 0, stopped: 0 }
   for (const row of group.rows) counts[row.state]++
   return counts
 }
@@ -126,6 +135,7 @@ export function countsText(counts: GroupCounts): string {
     counts.running > 0 ? `${counts.running} 个进行中` : '',
     counts.done > 0 ? `${counts.done} 个完成` : '',
     counts.failed > 0 ? `${counts.failed} 个失败` : '',
+    counts.stopped > 0 ? `${counts.stopped} 个待取回` : '',
   ]
     .filter(Boolean)
     .join(' · ')

@@ -196,7 +196,8 @@ describe('tasks a restart cut off', () => {
     const tasks = [R(1, 0, 'a'), R(1, 1, 'b'), C(2, 0, 'a'), R(3, 1, 'd', S), R(1, 0, 'v', { hook: 'h' }, 'hook1')]
     expect(taskLog(tasks, new Set(['video_3_1'])).map((group) => [group.label, group.rows.map((row) => row.state)])).toEqual([
       ['重新生成 场景 2', ['running']],
-      ['第 1 次生成', ['done', 'failed', 'failed']],
+      // Taken by the gateway, not collected: the latest run's is asked for again at the next start; the one before it is let go.
+      ['第 1 次生成', ['done', 'failed', 'stopped']],
     ])
   })
 })

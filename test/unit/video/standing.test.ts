@@ -103,6 +103,12 @@ describe('task record', () => {
     expect(JSON.stringify(taskLog(tasks, new Set()))).not.toContain('video_gen')
   })
 
+  it('shows a task the gateway took but nobody collected as waiting to be collected, not failed', () => {
+    const [group] = taskLog([runningTask(100, 0, t, { remote_task_id: 'r' })], new Set())
+    expect(group.rows.map((row) => [row.state, row.error])).toEqual([['stopped', '结果尚未取回，下次打开应用时会继续查询']])
+    expect(countsText(countsOf(group))).toBe('1 个待取回')
+  })
+
   it('reads older entries without gateway ids by their clip, and a cut-off entry as not finished', () => {
     const old = [runningTask(100, 0, t), runningTask(100, 1, t), completedTask(101, 1, 'u', t)]
     const [group] = taskLog(old, new Set())
@@ -132,5 +138,15 @@ describe('task record of scenes made in several clips', () => {
       ['场景 1 · 第 1/2 段', 'done', undefined],
       ['场景 1 · 第 2/2 段', 'failed', '提交后未收到任务号，可能已扣费'],
     ])
+  })
+})
+
+describe('task record of a run a later run replaced', () => {
+  it('shows an uncollected task of an earlier run as cut off, since no start asks for it again', () => {
+    const m = { model: 'm1' }
+    const tasks = [runningTask(100, 0, t, { remote_task_id: 'old', ...m }), runningTask(200, 0, t, { remote_task_id: 'new', ...m }), completedTask(201, 0, 'u', t, { remote_task_id: 'new', ...m })]
+    const [latest, earlier] = taskLog(tasks, new Set())
+    expect(latest.rows.map((row) => row.state)).toEqual(['done'])
+    expect(earlier.rows.map((row) => [row.state, row.error])).toEqual([['failed', TASK_CUT_OFF]])
   })
 })

@@ -9,6 +9,7 @@ const BADGES: Record<TaskRowState, { status: BadgeStatus; label: string }> = {
   done: { status: 'success', label: '已完成' },
   running: { status: 'loading', label: '进行中' },
   failed: { status: 'error', label: '失败' },
+  stopped: { status: 'warning', label: '待取回' },
 }
 
 /** Earlier runs listed when unfolded; a project made many times over keeps a short page. */
