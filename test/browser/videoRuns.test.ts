@@ -284,6 +284,42 @@ describe('clips beyond the plain run', () => {
     }
   }, 120_000)
 
+  it('joins a clip whose copy was not kept from its address, keeps it now, and names a scene gone both ways on the screen', async () => {
+    const session = await openSession({ knobs: { taskDurationMs: 0 } })
+    const { page, sandbox } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      await expect.poll(async () => (await stored(session)).videoTasks.filter((task) => task.status === 'completed').length, { timeout: 10_000 }).toBe(3)
+      // Scene 2's copy failed; scene 3 is gone from the gateway as well.
+      const archive = await stored(session)
+      const gone = `${sandbox.apiBaseUrl.replace(/\/api$/, '')}/files/gone.mp4`
+      const completed = archive.videoTasks.filter((task) => task.status === 'completed')
+      const byScene = (k: number) => completed.find((task) => task.task_id.endsWith(`_${k}`))!.task_id
+      const changed = archive.videoTasks.map((task) =>
+        task.task_id === byScene(1) ? { ...task, local_output: '' } : task.task_id === byScene(2) ? { ...task, local_output: '', output: gone } : task,
+      )
+      await session.host.api.projectSave({ ...archive, videoTasks: changed } as unknown as StoredArchive)
+      await page.reload()
+      await page.getByRole('heading', { level: 1 }).first().waitFor()
+      await openProject(page)
+      await expect.poll(() => page.getByTestId('clip-lost').count()).toBe(2)
+      await session.screenshot('video-clip-not-kept-1200')
+
+      await page.getByRole('button', { name: '拼接合成' }).click()
+      await page.getByTestId('video-notice').getByText('拼接将略过：场景 3（片段已失效）').waitFor()
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      // Scene 2 is kept now; scene 3 stays marked.
+      await expect.poll(() => page.getByTestId('clip-lost').count()).toBe(1)
+      await expect.poll(async () => (await stored(session)).videoTasks.find((task) => task.task_id === byScene(1))?.local_output, { timeout: 5000 }).toMatch(/\.mp4$/)
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
+
   it('asks before a run the balance cannot pay for, showing both figures', async () => {
     // Three clips of the first video model at 30 each, against 50; both figures written as text.
     const session = await openSession({ balance: 50, knobs: { taskDurationMs: 0, numbersAsText: true } }, ['首付低', '学校近', '现房'], 1600)

@@ -24,7 +24,7 @@ export function missingScenesText(positions: number[]): string {
   return `场景 ${positions.map((k) => k + 1).join('、')} 未生成成功`
 }
 
-/** Shown on a clip whose file could not be kept, so its remote address cannot be relied on. */
+/** Said of clips whose address no longer gives them either. */
 export const MSG_CLIP_LOST = '片段链接已失效，请重新生成该场景'
 
 /** "场景 2 片段链接已失效，请重新生成该场景": the join goes on without those scenes. */
@@ -54,3 +54,6 @@ export function leftOutText(lost: number[], gaps: ReadonlyMap<number, { missing:
   ].sort((a, b) => a[0] - b[0])
   return items.length === 0 ? '' : `拼接将略过：${items.map(([, text]) => text).join('、')}`
 }
+
+/** Shown on a clip whose file could not be kept: it plays from the gateway, and the join fetches it again. */
+export const MSG_CLIP_NOT_KEPT = '本地副本未保存，拼接时将从原地址重新获取'

@@ -2,7 +2,7 @@
 // and the run's error text.
 import { AlertCircle, Clapperboard, Download, Film, Info, Loader2, RefreshCw, TriangleAlert } from 'lucide-react'
 import { useState, type ReactNode } from 'react'
-import { MSG_CLIP_LOST, MSG_UNCONFIRMED } from '../../../../../shared/video/messages'
+import { MSG_CLIP_NOT_KEPT, MSG_UNCONFIRMED } from '../../../../../shared/video/messages'
 import type { ClipRecord, UnconfirmedTask } from '../../../../../shared/video/tasks'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
@@ -33,8 +33,8 @@ export function NoticeBox({ lines }: { lines: readonly string[] }) {
   )
 }
 
-/** Instead of a player: the clip could not be kept, was sent without an answer, or never came back. */
-export type ClipGap = 'lost' | 'unconfirmed' | 'missing'
+/** Instead of a player: the clip was sent without an answer, or never came back. */
+export type ClipGap = 'unconfirmed' | 'missing'
 
 export interface ClipView {
   k: number
@@ -45,7 +45,7 @@ export interface ClipView {
   src: string
   /** No player: why. */
   gap?: ClipGap
-  /** The clip could not be kept, so its address cannot be relied on. */
+  /** The clip could not be kept: it plays from the gateway's address, which the join tries again. */
   lost: boolean
   /** Being made again. */
   busy: boolean
@@ -93,6 +93,12 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
               ) : (
                 <ClipPlayer key={src} src={src} poster={poster} />
               )}
+              {lost && !gap && (
+                <div className="absolute inset-x-0 top-0 flex items-start gap-1.5 bg-warning-soft/95 px-2.5 py-1.5 text-xs leading-5 text-warning" data-testid="clip-lost">
+                  <TriangleAlert aria-hidden className="mt-0.5 size-3.5 shrink-0" />
+                  {MSG_CLIP_NOT_KEPT}
+                </div>
+              )}
               {busy && (
                 <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-stone-900/60 text-sm text-white" data-testid="clip-busy">
                   <Loader2 aria-hidden className="size-5 animate-spin" />
@@ -118,7 +124,7 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
                   重新生成
                 </Button>
               )}
-              {!gap && !lost && (
+              {!gap && (
                 <Button variant="ghost" size="sm" title="保存视频" disabled={busy} onClick={() => onSave(k, part)}>
                   <Download aria-hidden className="size-3.5" />
                   保存
@@ -133,7 +139,6 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
 }
 
 const GAP_TEXT: Record<ClipGap, string> = {
-  lost: MSG_CLIP_LOST,
   unconfirmed: MSG_UNCONFIRMED,
   missing: '该片段未生成成功，请重新生成该场景',
 }
@@ -153,7 +158,6 @@ export function clipViewsOf(
     part: clip.part,
     parts: clip.parts,
     src: clip.keeping === 'kept' && clip.local ? srcOf(clip.local) : clip.url,
-    ...(clip.keeping === 'lost' ? { gap: 'lost' as const } : {}),
     lost: clip.keeping === 'lost',
     busy: busyScenes.includes(clip.k),
     poster: posterOf(clip.k),
