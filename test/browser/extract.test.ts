@@ -27,8 +27,13 @@ describe('extraction screen', () => {
       const start = page.getByRole('button', { name: '开始提取' })
       expect(await start.isDisabled()).toBe(true)
       await box.fill(NOTES)
+      app.sandbox.control.setKnobs({ latencyMs: 1500 })
       await start.click()
+      // The wait says what it is and how long it has taken.
+      await expect.poll(() => page.getByTestId('extract-wait').innerText(), { timeout: 5000 }).toMatch(/^正在提取项目信息，已用时 [1-9]\d* 秒$/)
+      await app.screenshot('extract-waiting-1200')
       await toast(page, '信息提取完成')
+      app.sandbox.control.setKnobs({ latencyMs: 0 })
       const name = page.getByLabel('项目名称', { exact: true })
       expect(await name.inputValue()).toBe('翡翠湾·江南府')
       expect(await page.getByLabel('联系电话').inputValue()).toBe('0566-5123456')

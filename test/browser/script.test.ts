@@ -128,6 +128,9 @@ describe('script screen', () => {
       await page.getByRole('button', { name: '生成脚本' }).click()
       await page.getByRole('button', { name: '生成中...' }).waitFor()
       expect(await page.getByLabel('选择项目').isDisabled()).toBe(true)
+      // The wait says what it is and how long it has taken.
+      await expect.poll(() => page.getByTestId('script-wait').innerText(), { timeout: 5000 }).toMatch(/^正在生成脚本，已用时 [1-9]\d* 秒$/)
+      await app.screenshot('script-waiting-1200')
 
       // Leave and come back: the request runs on, the selector is free again; choose the other project.
       await page.locator('aside').getByRole('link', { name: '信息提取' }).click()
