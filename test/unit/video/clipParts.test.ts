@@ -211,6 +211,26 @@ describe('paid work is written down before it is sent', () => {
 })
 
 describe('the join takes what can still be had', () => {
+  it('joins an archive written before clips were kept or split, from its entries as they were', async () => {
+    const s = await setup()
+    sandbox.control.setKnobs({ videoMaxSeconds: 0 })
+    const id = await openArchive(s, makeScript('旧档', ['一', '二']))
+    await handleGenerateVideo(s.deps, await request(s, id))
+    const T = '2026-03-17T06:00:00.000Z'
+    // The entries an older version wrote: no gateway id, no kept copy, no text, no parts.
+    const urls = latestClips(s.projects.getState().videoTasks).map((clip) => clip.url)
+    const old = [
+      { task_id: 'video_1_0', type: 'video_gen', status: 'running', progress: 0, created_at: T },
+      { task_id: 'video_1_1', type: 'video_gen', status: 'running', progress: 0, created_at: T },
+      ...urls.map((url, k) => ({ task_id: `video_result_2_${k}`, type: 'video_gen', status: 'completed', progress: 100, output: url, created_at: T })),
+    ]
+    s.projects.getState().updateArchive(id, { videoTasks: old })
+    expect(latestClips(old).map((clip) => [clip.k, clip.part, clip.parts, clip.keeping])).toEqual([[0, 0, 1, 'remote'], [1, 0, 1, 'remote']])
+    await handleJoin(s.deps, id, { clipsOf: latestClips })
+    expect(s.toasts.at(-1)).toEqual(['success', '视频拼接完成'])
+    expect(latestClips(s.projects.getState().videoTasks).map((clip) => clip.keeping)).toEqual(['kept', 'kept'])
+  }, 60_000)
+
   it('fetches a clip whose local copy failed or went missing from its address, and names a scene lost both ways before joining', async () => {
     const s = await setup()
     sandbox.control.setKnobs({ videoMaxSeconds: 0 })
