@@ -174,6 +174,38 @@ describe('photo tools: each tool with its own bound model', () => {
     }
   }, 60_000)
 
+  it('人物合成 takes the agent photo from the agent card in 设置, and says why when that photo cannot be used', async () => {
+    const app = await openStudio()
+    try {
+      const { page } = app
+      const cardPhoto = await photo(path.join(app.root, 'user-data', 'agent_card', 'photo_1_abcdef.jpg'), RED, 300, 420, 'jpeg')
+      await app.host.api.storeSet('agent_card', { name: '王经理', phone: '13800000000', wechatId: 'wang', photo: cardPhoto })
+      await page.getByTestId('mode-image_person').click()
+      await eventually(() => page.getByTestId('agent-photo-size').innerText().catch(() => '')).toBe('300×420 · 来自经纪人名片')
+      await page.getByTestId('tool-input-file').setInputFiles(await photo(path.join(app.root, 'in', 'scene.png'), GREEN, 1024, 1024))
+      await eventually(() => page.getByTestId('tool-input-size').count()).toBe(1)
+      await runTool(page, '人物合成')
+      const sent = imageTasks().at(-1)!.params.images as string[]
+      expect(sent).toHaveLength(2)
+      const agent = Buffer.from(await (await fetch(sent[1])).arrayBuffer())
+      expect(await sharp(agent).metadata()).toMatchObject({ width: 300, height: 420, format: 'jpeg' })
+    } finally {
+      await app.close()
+    }
+
+    const second = await openStudio()
+    try {
+      const { page } = second
+      const tiny = await photo(path.join(second.root, 'user-data', 'agent_card', 'photo_2_abcdef.png'), RED, 120, 160)
+      await second.host.api.storeSet('agent_card', { name: '王经理', phone: '', wechatId: '', photo: tiny })
+      await page.getByTestId('mode-image_person').click()
+      await eventually(() => page.getByTestId('agent-photo-note').innerText().catch(() => '')).toBe('名片中的经纪人照片不能使用：图片太小（120×160 像素），短边至少需要 256 像素')
+      expect(await page.getByTestId('agent-photo-size').count()).toBe(0)
+    } finally {
+      await second.close()
+    }
+  }, 60_000)
+
   it('官方精修: the render goes to the first picture parameter of its own model; a failing task names the tool and adds nothing', async () => {
     const app = await openStudio({ viewport: { width: 1600, height: 1000 } })
     try {

@@ -12,6 +12,8 @@ export interface PictureInfo {
 
 /** Below this on the shorter side a furnished room or a retouch has nothing to work from. */
 export const PHOTO_MIN_SIDE = 512
+/** The agent's own photo is placed small into a scene; a portrait of this much still shows a face. */
+export const AGENT_PHOTO_MIN_SIDE = 256
 /** Above this the upload over the bridge and the model's reference limits get in the way. */
 export const PHOTO_MAX_BYTES = 20 * 1024 * 1024
 /** Enough of the file to find the size of every JPEG, whose frame header may follow a large EXIF block. */
@@ -19,8 +21,8 @@ export const PICTURE_HEAD_BYTES = 512 * 1024
 
 export const NOT_A_PHOTO_MESSAGE = '不是可用的图片，请选择 JPG、PNG 或 WebP 图片'
 export const PHOTO_SIZE_UNKNOWN_MESSAGE = '无法读取图片尺寸，图片可能已损坏'
-export const photoTooSmallMessage = (width: number, height: number) =>
-  `图片太小（${width}×${height} 像素），短边至少需要 ${PHOTO_MIN_SIDE} 像素`
+export const photoTooSmallMessage = (width: number, height: number, minSide = PHOTO_MIN_SIDE) =>
+  `图片太小（${width}×${height} 像素），短边至少需要 ${minSide} 像素`
 export const photoTooLargeMessage = (bytes: number) =>
   `图片太大（${(bytes / (1024 * 1024)).toFixed(1)} MB），不能超过 ${PHOTO_MAX_BYTES / (1024 * 1024)} MB`
 
@@ -86,12 +88,12 @@ export function pictureInfo(bytes: Uint8Array): PictureInfo | { type: PictureTyp
 export type PhotoCheck = { ok: true; info: PictureInfo } | { ok: false; message: string }
 
 /** Whether a file of `byteLength` bytes, beginning with `head`, may go to a photo tool. */
-export function checkPhoto(head: Uint8Array, byteLength: number): PhotoCheck {
+export function checkPhoto(head: Uint8Array, byteLength: number, minSide = PHOTO_MIN_SIDE): PhotoCheck {
   const info = pictureInfo(head)
   if (!info) return { ok: false, message: NOT_A_PHOTO_MESSAGE }
   if (byteLength > PHOTO_MAX_BYTES) return { ok: false, message: photoTooLargeMessage(byteLength) }
   if (!('width' in info) || !(info.width > 0 && info.height > 0)) return { ok: false, message: PHOTO_SIZE_UNKNOWN_MESSAGE }
-  if (Math.min(info.width, info.height) < PHOTO_MIN_SIDE) return { ok: false, message: photoTooSmallMessage(info.width, info.height) }
+  if (Math.min(info.width, info.height) < minSide) return { ok: false, message: photoTooSmallMessage(info.width, info.height, minSide) }
   return { ok: true, info }
 }
 

@@ -10,6 +10,8 @@ import { localStore } from '../../platform/localStore'
 import { useServices, type JobServices } from '../../services'
 import { useImageStore } from '../../store/useImageStore'
 import { importLocalImages } from '../../utils/importLocalImages'
+import { AGENT_CARD_STORE_KEY, readAgentCard } from '../../../../shared/agentCard'
+import { photoContentType } from '../../../../shared/imageGen/photoInput'
 import { getImgUrl, type LibraryImage } from '../../../../shared/library'
 import type { PhotoToolKey } from '../../../../shared/prompts/photoTools'
 import { ImagePreview } from './components/ImagePreview'
@@ -49,6 +51,8 @@ function toolDeps(services: JobServices, listedModels: () => { name?: string }[]
     listedModels,
     displayOf: (image) => displayUrl(getImgUrl(image)),
     fileDisplay: (file) => URL.createObjectURL(file),
+    bytesDisplay: (base64, info) => URL.createObjectURL(new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type: photoContentType(info.type) })),
+    cardPhotoPath: async () => readAgentCard(await services.host.storeGet(AGENT_CARD_STORE_KEY)).photo,
     releaseDisplay: (address) => address.startsWith('blob:') && URL.revokeObjectURL(address),
   }
 }

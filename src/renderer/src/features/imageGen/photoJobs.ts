@@ -4,6 +4,7 @@
 import type { HostApi } from '../../../../bridge/api'
 import { base64Head } from '../../../../shared/video/imageSignature'
 import {
+  AGENT_PHOTO_MIN_SIDE,
   checkPhoto,
   photoContentType,
   photoExtension,
@@ -27,6 +28,8 @@ export interface PhotoInput {
   info: PictureInfo
   /** The library entry it came from. */
   sourceId?: string
+  /** Taken from the agent's card in 设置. */
+  fromCard?: boolean
   /** Its object-storage address once uploaded; later runs reuse it. */
   uploadedUrl?: string
 }
@@ -42,10 +45,10 @@ export function base64ByteLength(text: string): number {
 }
 
 /** A file the agent chose: only its head is read until it is known to be a usable picture. */
-export async function readPhotoFile(file: Pick<File, 'name' | 'size' | 'slice' | 'arrayBuffer'>, display: () => string): Promise<PhotoRead> {
+export async function readPhotoFile(file: Pick<File, 'name' | 'size' | 'slice' | 'arrayBuffer'>, display: () => string, minSide?: number): Promise<PhotoRead> {
   try {
     const head = new Uint8Array(await file.slice(0, PICTURE_HEAD_BYTES).arrayBuffer())
-    const check = checkPhoto(head, file.size)
+    const check = checkPhoto(head, file.size, minSide)
     if (!check.ok) return { ok: false, error: check.message }
     const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()))
     return { ok: true, input: { name: file.name, display: display(), base64, info: check.info } }
@@ -55,6 +58,24 @@ export async function readPhotoFile(file: Pick<File, 'name' | 'size' | 'slice' |
 }
 
 export type LibraryReadHost = Pick<HostApi, 'readFileBuffer' | 'downloadBinary'>
+
+/** The photo on the agent's card, read from the host's copy; null when the card has none. */
+export async function readCardPhoto(
+  host: Pick<HostApi, 'readFileBuffer'>,
+  path: string | undefined,
+  display: (base64: string, info: PictureInfo) => string,
+): Promise<PhotoRead | null> {
+  if (!path) return null
+  try {
+    const answer = await host.readFileBuffer(path)
+    if (!answer.success) return { ok: false, error: answer.message || '文件已不在' }
+    const check = checkPhoto(base64Head(answer.base64, PICTURE_HEAD_BYTES), base64ByteLength(answer.base64), AGENT_PHOTO_MIN_SIDE)
+    if (!check.ok) return { ok: false, error: check.message }
+    return { ok: true, input: { name: '经纪人名片中的照片', display: display(answer.base64, check.info), base64: answer.base64, info: check.info, fromCard: true } }
+  } catch (error) {
+    return { ok: false, error: messageOf(error) }
+  }
+}
 
 /** A library picture as a tool's input: its local copy, else its remote address. */
 export async function readLibraryPhoto(host: LibraryReadHost, image: LibraryImage, display: string): Promise<PhotoRead> {

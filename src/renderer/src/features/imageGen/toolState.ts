@@ -2,7 +2,7 @@
 // binding to start with), the chosen pictures and choices, and the runs under way. A run that
 // ends after the screen was left still lands in the library and still reports.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { fitShapeToPicture, referenceSlotOf } from '../../../../shared/imageGen/photoInput'
+import { AGENT_PHOTO_MIN_SIDE, fitShapeToPicture, referenceSlotOf, type PictureInfo } from '../../../../shared/imageGen/photoInput'
 import { applyParamsLoad, emptyParams, type ParamsLoad, type ParamsState } from '../../../../shared/imageGen/paramsState'
 import { buildGenerateParams } from '../../../../shared/imageGen/request'
 import type { LibraryImage } from '../../../../shared/library'
@@ -13,6 +13,7 @@ import {
   NO_INPUT_MESSAGE,
   photoRequestProblem,
   photoToolError,
+  readCardPhoto,
   readLibraryPhoto,
   readPhotoFile,
   runPhotoTool,
@@ -27,6 +28,10 @@ export type StudioMode = 'image_custom' | PhotoToolKey
 
 export interface PhotoToolStoreDeps extends PhotoToolDeps {
   host: PhotoToolDeps['host'] & LibraryReadHost
+  /** The path of the photo on the agent's card in 设置, when there is one. */
+  cardPhotoPath(): Promise<string | undefined>
+  /** Display address of bytes read over the bridge. */
+  bytesDisplay(base64: string, info: PictureInfo): string
   detail: DetailSource
   toast: Toast
   boundModel(tool: PhotoToolKey): string
@@ -56,6 +61,8 @@ export interface PhotoToolState {
   /** The picture to improve: the room, the site, the render, the scene of 人物合成. */
   input: PhotoInput | null
   agentPhoto: PhotoInput | null
+  /** Why the card's photo could not be used; empty when it was, or when the card has none. */
+  cardPhotoProblem: string
   style: string
   note: string
   reading: 'input' | 'agent' | null
@@ -102,6 +109,8 @@ export const paramsUnknownMessage = (model: string) => `未能读取模型 ${mod
 
 export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
   let latestLoad: ParamsLoad = { model: '', sequence: 0 }
+  // The card is read once per visit, when 人物合成 is first shown.
+  let cardRead = false
 
   return createStore<PhotoToolState & PhotoToolActions>()((set, get) => {
     const toolOnScreen = (): PhotoToolKey | null => {
@@ -158,6 +167,7 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
       set({ reading: null })
       if (read.ok) {
         replacePicture(which, read.input)
+        if (which === 'agent') set({ cardPhotoProblem: '' })
         if (which === 'input') fitShape()
         if (tool) set((state) => ({ errors: { ...state.errors, [tool]: '' } }))
         return
@@ -166,6 +176,20 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
       const message = tool ? photoToolError(tool, read.error) : read.error
       if (tool) set((state) => ({ errors: { ...state.errors, [tool]: message } }))
       deps.toast(message, 'error')
+    }
+
+    async function takeCardPhoto(): Promise<void> {
+      cardRead = true
+      let read: PhotoRead | null
+      try {
+        read = await readCardPhoto(deps.host, await deps.cardPhotoPath(), deps.bytesDisplay)
+      } catch {
+        read = null
+      }
+      // A photo the agent chose meanwhile is theirs to keep.
+      if (!read || get().agentPhoto) return
+      if (read.ok) set({ agentPhoto: read.input, cardPhotoProblem: '' })
+      else set({ cardPhotoProblem: `名片中的经纪人照片不能使用：${read.error}` })
     }
 
     const models = Object.fromEntries(PHOTO_TOOL_KEYS.map((tool) => [tool, deps.boundModel(tool)])) as Record<PhotoToolKey, string>
@@ -177,6 +201,7 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
       paramsLoading: false,
       input: null,
       agentPhoto: null,
+      cardPhotoProblem: '',
       style: RENOVATE_STYLES[0],
       note: '',
       reading: null,
@@ -189,6 +214,7 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
         if (mode === get().mode) return
         set({ mode, params: emptyParams(), alternatives: null })
         if (mode !== 'image_custom') void loadParams(get().models[mode])
+        if (mode === 'image_person' && !cardRead) void takeCardPhoto()
       },
 
       selectModel(tool, model) {
@@ -212,7 +238,7 @@ export function createPhotoToolStore(deps: PhotoToolStoreDeps): PhotoToolStore {
         const tool = toolOnScreen()
         set({ reading: which })
         let address = ''
-        const read = await readPhotoFile(file, () => (address = deps.fileDisplay(file)))
+        const read = await readPhotoFile(file, () => (address = deps.fileDisplay(file)), which === 'agent' ? AGENT_PHOTO_MIN_SIDE : undefined)
         if (!read.ok && address) deps.releaseDisplay?.(address)
         takeRead(which, read, tool)
       },

@@ -8,12 +8,14 @@ export interface PhotoPickerProps {
   hint: string
   picture: PhotoInput | null
   reading: boolean
+  /** A line under the picker, such as why a stored picture could not be used. */
+  note?: string
   onFile(file: File): void
   onClear(): void
 }
 
 /** One input picture of a tool: what is chosen (with its size), or a place to choose it. */
-export function PhotoPicker({ testId, label, hint, picture, reading, onFile, onClear }: PhotoPickerProps) {
+export function PhotoPicker({ testId, label, hint, picture, reading, note, onFile, onClear }: PhotoPickerProps) {
   const picker = useRef<HTMLInputElement>(null)
   return (
     <div className="flex flex-col gap-1.5" data-testid={testId}>
@@ -28,7 +30,7 @@ export function PhotoPicker({ testId, label, hint, picture, reading, onFile, onC
               {picture.name}
             </p>
             <p className="text-stone-500 tabular-nums" data-testid={`${testId}-size`}>
-              {picture.info.width}×{picture.info.height} · {picture.sourceId ? '来自图片库' : '本地上传'}
+              {picture.info.width}×{picture.info.height} · {picture.fromCard ? '来自经纪人名片' : picture.sourceId ? '来自图片库' : '本地上传'}
             </p>
             <button type="button" className="text-brand hover:underline" onClick={() => picker.current?.click()}>
               更换图片
@@ -50,6 +52,7 @@ export function PhotoPicker({ testId, label, hint, picture, reading, onFile, onC
           <span className="text-[11px] text-stone-400">{hint}</span>
         </button>
       )}
+      {note && <p className="text-xs text-warning" data-testid={`${testId}-note`}>{note}</p>}
       <input
         ref={picker}
         type="file"

@@ -118,8 +118,9 @@ export function ToolCard({ tool, store, models, modelsLoaded, boundModel, displa
         <PhotoPicker
           testId="agent-photo"
           label="经纪人照片"
-          hint="正面、光线清楚的半身或全身照"
+          hint="正面、光线清楚的半身或全身照；也可在设置的经纪人名片中保存"
           picture={state.agentPhoto}
+          note={state.cardPhotoProblem}
           reading={state.reading === 'agent'}
           onFile={(file) => void state.chooseFile('agent', file)}
           onClear={() => state.clearPicture('agent')}
