@@ -53,6 +53,26 @@ export const BINDING_LABELS: Readonly<Record<BindingKey, string>> = Object.freez
   tts: '语音合成',
 })
 
+/**
+ * Where each slot's model is used, as the model center says it ("用于：图片生成 · 毛坯转精装"), or
+ * why nothing uses it yet, so that no binding is a setting that silently does nothing.
+ */
+export const BINDING_USES: Readonly<Record<BindingKey, { used: boolean; text: string }>> = Object.freeze({
+  extract: { used: true, text: '信息提取 · 读取资料生成项目信息、口语化改写' },
+  script: { used: true, text: '脚本生成 · 生成脚本、精简/扩写到预设时长' },
+  analyze: { used: false, text: '暂未使用：脚本由脚本生成模型一次写成' },
+  image_person: { used: true, text: '图片生成 · 人物合成' },
+  image_enhance: { used: true, text: '图片生成 · 场景优化' },
+  image_renovate: { used: true, text: '图片生成 · 毛坯转精装' },
+  image_custom: { used: true, text: '图片生成 · 自定义描述（初始模型）' },
+  image_official: { used: true, text: '图片生成 · 官方精修' },
+  video_single_ref: { used: true, text: '视频生成 · 片段生成的初始模型（每个场景一张场景图）' },
+  video_multi_ref: { used: false, text: '暂未使用：每个场景只配一张场景图，没有多图参考的场景' },
+  video_seedance: { used: false, text: '暂未使用：片段按单参考图生成；需要时可在视频生成页直接选这个模型' },
+  video_text_only: { used: false, text: '暂未使用：每个场景都有场景图，不做无图的纯文字生成' },
+  tts: { used: false, text: '暂未使用：成片目前用视频模型自带的声音' },
+})
+
 export type ModelTabKey = 'chat' | 'image' | 'video' | 'audio'
 
 export interface ModelTab {

@@ -114,6 +114,11 @@ describe('model center', () => {
 
       await tab(session, '图片模型').click()
       expect(await page.getByRole('region', { name: '业务绑定配置' }).innerText()).toContain('为图片生成业务绑定使用的模型')
+      // Every row says what uses its model.
+      expect(await row('image_renovate').getByTestId('binding-use').innerText()).toBe('用于：图片生成 · 毛坯转精装')
+      expect(await page.getByTestId('binding-use').count()).toBe(5)
+      await row('image_official').scrollIntoViewIfNeeded()
+      await session.app.screenshot('models-binding-uses-1600')
       // The default of the official slot is not on the image tab's list in every gateway; here it is.
       await row('image_person').locator('select').selectOption('qwen-image')
       await page.getByRole('region', { name: '业务绑定配置' }).getByRole('button', { name: '保存配置' }).click()

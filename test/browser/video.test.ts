@@ -179,6 +179,38 @@ describe('video step', () => {
     }
   }, 120_000)
 
+  it.each([
+    ['hailuo-02-i2v', '海螺 02 图生视频'],
+    // A bound model the gateway does not list gives way to its first video model.
+    ['no-such-video-model', 'Grok Imagine Video 1.5'],
+  ])('starts on the model bound to 单参考图 when the gateway lists it (%s bound gives %s)', async (bound, shown) => {
+    const app = await prepare()
+    const { page } = app
+    try {
+      await page.evaluate(
+        async ({ token, value }) => {
+          await fetch('/local-store', {
+            method: 'POST',
+            headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ key: 'ormanth_config', value }),
+          })
+        },
+        { token: app.host.token, value: JSON.stringify({ video_single_ref: bound }) },
+      )
+      await page.reload()
+      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page)
+      const pressed = () => page.getByRole('group', { name: '选择视频生成模型' }).locator('[aria-pressed="true"]').allInnerTexts()
+      await expect.poll(pressed, { timeout: 10_000 }).toEqual([shown])
+      // The agent can still choose another.
+      await page.getByRole('button', { name: 'Omni Flash 10s' }).click()
+      expect(await pressed()).toEqual(['Omni Flash 10s'])
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
+
   it('shows the clips that came back when one task fails, and names the missing scene', async () => {
     const app = await prepare({ width: 1600, height: 1000 })
     const { page } = app

@@ -10,6 +10,7 @@ import { videoStanding } from '../../../../shared/video/standing'
 import { taskLog } from '../../../../shared/video/taskLog'
 import { incompleteScenes, latestClips, latestRunSettings, unconfirmedTasks } from '../../../../shared/video/tasks'
 import { variantStatuses } from '../../../../shared/video/variants'
+import { getBoundModel } from '../../api/bindings'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { WaitNote } from '../../components/WaitNote'
@@ -35,6 +36,7 @@ import { useVariantFinishing } from './variantFinishing'
 import { handleDownloadVariant, handleJoinVariant, handleRetryVariant } from './variantJobs'
 
 const HEADER = { title: '视频生成', badge: '环节三', backTo: '/script' }
+const singleReferenceModel = () => getBoundModel('video_single_ref')
 
 export function Video() {
   const navigate = useNavigate()
@@ -56,7 +58,7 @@ export function Video() {
   const clipProgress = useStore(videoPhases, (state) => state.clipProgress)
   const [aspectRatio, setAspectRatio] = useState('9:16')
   const [variantHooks, setVariantHooks] = useState<string[]>([])
-  const models = useVideoModels(deps.gateway)
+  const models = useVideoModels(deps.gateway, singleReferenceModel)
 
   // The clips of the latest run come from its completed entries, so they survive leaving the screen.
   const clips = useMemo(() => latestClips(videoTasks), [videoTasks])

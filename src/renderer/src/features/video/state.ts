@@ -2,6 +2,7 @@
 // the cost preview. It ends when the screen is left; answers that arrive later are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { ModelDetail, ModelSummary } from '../../api/gateway'
+import { startingVideoModel } from '../../../../shared/video/startingModel'
 import { costVerdict, estimateCost, type Amount } from '../../../../shared/video/cost'
 import { loadCostFigures, type CostFigures, type CostGateway } from './cost'
 
@@ -20,7 +21,8 @@ export interface VideoModels {
   error: string
 }
 
-export function useVideoModels(source: ModelSource): VideoModels {
+/** `boundModel` gives the model bound to 单参考图, read when the list arrives. */
+export function useVideoModels(source: ModelSource, boundModel: () => string = () => ''): VideoModels {
   const [models, setModels] = useState<ModelSummary[]>([])
   const [loading, setLoading] = useState(true)
   const [chosen, choose] = useState('')
@@ -34,7 +36,7 @@ export function useVideoModels(source: ModelSource): VideoModels {
       (list) => {
         if (!open) return
         setModels(list)
-        if (list.length > 0) choose(list[0].name ?? '')
+        if (list.length > 0) choose(startingVideoModel(list, boundModel()))
         setLoading(false)
       },
       (failure: unknown) => {

@@ -1,5 +1,5 @@
 import { Link2 } from 'lucide-react'
-import { BINDING_GROUPS, BINDING_LABELS, type BindingKey, type ModelBindings, type ModelTabKey } from '../../../../../shared/bindings'
+import { BINDING_GROUPS, BINDING_LABELS, BINDING_USES, type BindingKey, type ModelBindings, type ModelTabKey } from '../../../../../shared/bindings'
 import { bindingOptions, bindingTag } from '../../../../../shared/models/bindingsView'
 import { TAB_BUSINESS_WORDS } from '../../../../../shared/models/catalogue'
 import type { ModelSummary } from '../../../api/gateway'
@@ -42,15 +42,18 @@ export function BindingsCard({ tab, tabModels, bindings, saved, onChange, onSave
             const bound = bindings[key] ?? ''
             const tag = bindingTag(key, bound)
             return (
-              <div key={key} className="flex items-center gap-4 py-2.5" data-testid={`binding-${key}`}>
-                <span className="w-24 shrink-0 text-sm text-stone-700">{BINDING_LABELS[key]}</span>
+              <div key={key} className="flex items-start gap-4 py-2.5" data-testid={`binding-${key}`}>
+                <span className="w-24 shrink-0 pt-2 text-sm text-stone-700">{BINDING_LABELS[key]}</span>
                 <div className="min-w-0 flex-1">
                   <Select aria-label={BINDING_LABELS[key]} value={bound} options={bindingOptions(tabModels, bound)} onChange={(event) => onChange(key, event.target.value)} />
+                  <p data-testid="binding-use" className={cx('mt-1 text-xs', BINDING_USES[key].used ? 'text-stone-500' : 'text-stone-400 italic')}>
+                    {BINDING_USES[key].used ? `用于：${BINDING_USES[key].text}` : BINDING_USES[key].text}
+                  </p>
                 </div>
                 <span
                   data-testid="binding-tag"
                   className={cx(
-                    'w-14 shrink-0 rounded-md px-2 py-0.5 text-center text-xs font-medium',
+                    'mt-2 w-14 shrink-0 rounded-md px-2 py-0.5 text-center text-xs font-medium',
                     tag === '默认' ? 'bg-stone-100 text-stone-500' : 'bg-brand-soft text-brand',
                   )}
                 >
