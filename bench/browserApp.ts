@@ -26,9 +26,16 @@ export function launchChromium(): Promise<Browser> {
 
 export async function openBrowserApp(
   browser: Browser,
-  options: { name: string; deployment: DeploymentSettings; viewport: { width: number; height: number } },
+  options: {
+    name: string
+    deployment: DeploymentSettings
+    viewport: { width: number; height: number }
+    /** Fills the user-data folder before the host starts. */
+    fill?: (userData: string) => Promise<void>
+  },
 ): Promise<BrowserApp> {
   const root = benchFolder(options.name)
+  await options.fill?.(path.join(root, 'user-data'))
   const host = await startWebHost({
     userData: path.join(root, 'user-data'),
     base: path.join(root, 'base'),

@@ -13,6 +13,7 @@ import { storesBenchmark } from './stores'
 import { imageLibraryBenchmark } from './imageLibrary'
 import { finishBenchmark } from './finish'
 import { pageStoresBenchmark } from './pageStores'
+import { screensBenchmark } from './screens'
 import { judgeRow, reportTable, type BenchReporter, type BenchRow } from './support'
 
 export interface Benchmark {
@@ -21,7 +22,7 @@ export interface Benchmark {
   run(report: BenchReporter): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, pageStoresBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, pageStoresBenchmark, screensBenchmark]
 
 function options(args: string[]): { names: string[]; json: string | null } {
   let json: string | null = null

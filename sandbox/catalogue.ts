@@ -340,6 +340,16 @@ export const MODELS: readonly SandboxModel[] = [
   },
 ]
 
+const GENERATED_TYPES = ['chat', 'image', 'video'] as const
+
+/** Listed only: their names are not found by the detail, pricing or task endpoints. */
+export function generatedModels(count: number): SandboxModel[] {
+  return Array.from({ length: Math.floor(count) }, (_, n) => {
+    const type = GENERATED_TYPES[n % GENERATED_TYPES.length]
+    return { ...MODELS.find((model) => model.type === type), name: `listed-${type}-${n}`, display_name: `列表模型 ${n}`, tags: ['批量', type], description: `网关列出的第 ${n} 个${type}模型` } as SandboxModel
+  })
+}
+
 export function findModel(name: string): SandboxModel | undefined {
   return MODELS.find((model) => model.name === name)
 }

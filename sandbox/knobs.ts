@@ -74,6 +74,8 @@ export interface SandboxKnobs {
   videoMaxSeconds: number
   /** Extra wait before a media submission is answered, after its task is made and paid for. */
   submitAnswerDelayMs: number
+  /** Generated models listed after the catalogue's own (a gateway that offers thousands). */
+  extraModels: number
 }
 
 export const DEFAULT_KNOBS: SandboxKnobs = {
@@ -95,6 +97,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   videoLongSide: 640,
   videoMaxSeconds: 0,
   submitAnswerDelayMs: 0,
+  extraModels: 0,
 }
 
 const OUTCOMES: readonly TaskOutcome[] = ['success', 'failed', 'failed-silent', 'never']
@@ -113,7 +116,8 @@ export function validateKnobs(input: unknown): Partial<SandboxKnobs> {
       case 'videoFps':
       case 'videoLongSide':
       case 'videoMaxSeconds':
-      case 'submitAnswerDelayMs': {
+      case 'submitAnswerDelayMs':
+      case 'extraModels': {
         if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${key} must be a number`)
         if (key !== 'scriptSegmentDelta' && value < 0) throw new Error(`${key} must not be negative`)
         if (key === 'scriptLengthFactor' && value === 0) throw new Error('scriptLengthFactor must be above 0')

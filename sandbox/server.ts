@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { detail, findModel, MODELS, pricing, summary, withLongestClip } from './catalogue'
+import { detail, findModel, generatedModels, MODELS, pricing, summary, withLongestClip } from './catalogue'
 import { answerChat, type ChatMessageIn } from './chat'
 import { locateFfmpeg } from './ffmpeg'
 import { CORS_HEADERS, parseJson, readBody, sendBytes, sendFile, sendJson, sendText } from './http'
@@ -145,7 +145,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const path = url.pathname
     if (endpoint === 'models') {
       const type = url.searchParams.get('type')
-      const models = MODELS.filter((model) => !type || model.type === type).map(summary)
+      const models = [...MODELS, ...generatedModels(knobs.extraModels)].filter((model) => !type || model.type === type).map(summary)
       return sendJson(response, 200, { models, total: models.length })
     }
     if (endpoint === 'model-detail' || endpoint === 'pricing') {
