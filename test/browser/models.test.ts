@@ -188,4 +188,27 @@ describe('model center', () => {
       await session.app.screenshot('models-test-1600')
     })
   })
+
+  it('with 30,000 listed models: draws the cards near the view, and each binding lists the first matches of its filter', async () => {
+    await withModels(
+      async (session) => {
+        const { page } = session.app
+        await cards(session).first().waitFor()
+        expect(await cards(session).count()).toBeLessThan(80)
+        const binding = page.getByTestId('binding-extract')
+        const listed = () => binding.getByRole('combobox').locator('option').count()
+        expect(await listed()).toBeLessThanOrEqual(201)
+        await binding.getByRole('searchbox', { name: '筛选信息提取' }).fill('列表模型 29997')
+        await expect.poll(listed).toBe(2)
+        await binding.getByRole('combobox').selectOption('listed-chat-29997')
+        expect(await binding.getByTestId('binding-tag').innerText()).not.toBe('默认')
+        await session.app.screenshot('models-30000-binding')
+        // The last card is reached by scrolling, and opens.
+        await page.getByTestId('content').evaluate((area) => area.scrollTo({ top: area.scrollHeight }))
+        await page.locator('[data-model="listed-chat-29997"]').click()
+        await expect.poll(() => page.locator('[data-model="listed-chat-29997"]').getAttribute('aria-expanded')).toBe('true')
+      },
+      { sandbox: { knobs: { extraModels: 30_000 } } },
+    )
+  })
 })

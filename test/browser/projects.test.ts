@@ -152,4 +152,32 @@ describe('projects screen', () => {
       await app.close()
     }
   })
+
+  it('draws only the cards near the view of 400 archives, and scrolling reaches the last one', async () => {
+    const many = Array.from({ length: 400 }, (_, i) =>
+      storedArchive(`proj_many_${i}`, `批量项目${i}号`, new Date(Date.UTC(2026, 2, 20) - i * 60_000).toISOString()),
+    )
+    const app = await openApp({ route: '#/', viewport: { width: 1440, height: 900 } })
+    try {
+      const { page } = app
+      // Written whole, as a year of saves leaves the file; the page starts with it.
+      mkdirSync(path.join(app.host.context.folders.userData, 'projects'), { recursive: true })
+      writeFileSync(path.join(app.host.context.folders.userData, 'projects', 'projects.json'), JSON.stringify(many, null, 2))
+      await page.reload()
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '项目档案' }).click()
+      await expect.poll(() => page.getByTestId('project-count').innerText()).toBe('共 400 个项目')
+      const drawn = await page.getByTestId('project-card').count()
+      expect(drawn).toBeGreaterThanOrEqual(6)
+      expect(drawn).toBeLessThan(60)
+      await app.screenshot('projects-400-top')
+      await page.getByTestId('content').evaluate((area) => area.scrollTo({ top: area.scrollHeight }))
+      await card(app, 'proj_many_399').waitFor()
+      expect(await page.getByTestId('project-card').count()).toBeLessThan(60)
+      await app.screenshot('projects-400-bottom')
+      await card(app, 'proj_many_399').getByRole('button', { name: '继续编辑' }).click()
+      await expect.poll(() => page.getByTestId('current-project').innerText()).toContain('批量项目399号')
+    } finally {
+      await app.close()
+    }
+  })
 })

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import { modelsOfTab, TAB_DESCRIPTIONS } from '../../../../shared/models/catalogue'
 import { getApiKey } from '../../api/apiKey'
@@ -23,7 +23,7 @@ export function Models() {
     return () => store.getState().close()
   }, [store])
 
-  const tabModels = modelsOfTab(state.allModels, state.activeTab)
+  const tabModels = useMemo(() => modelsOfTab(state.allModels, state.activeTab), [state.allModels, state.activeTab])
   return (
     <div className="space-y-5">
       <PageHeader title="模型中心" />

@@ -2,12 +2,16 @@ import { Archive } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { Button } from '../../components/Button'
+import { WindowedGrid } from '../../components/WindowedGrid'
 import { useServices } from '../../services'
 import { useArchiveViews } from '../../store/archiveViews'
 import { useProjectStore } from '../../store/useProjectStore'
 import { DeleteDialog } from './components/DeleteDialog'
 import { ProjectCard } from './components/ProjectCard'
 import { continueEditing, deleteProject, mediaBytesOf } from './jobs'
+
+/** One column below 1024 px, two to 1280, three beyond: the page's breakpoints. */
+const projectColumns = (width: number) => (width >= 1280 ? 3 : width >= 1024 ? 2 : 1)
 
 export function Projects() {
   const archives = useProjectStore((state) => state.archives)
@@ -66,17 +70,22 @@ export function Projects() {
         </div>
         <Button onClick={() => navigate('/extract')}>+ 新建项目</Button>
       </div>
-      <div className="grid grid-cols-1 gap-4 lg:grid-cols-2 xl:grid-cols-3">
-        {views.map(({ archive, standing }) => (
+      <WindowedGrid
+        items={views}
+        columns={projectColumns}
+        estimatedRowHeight={236}
+        gap={16}
+        keyOf={(view) => view.archive.id}
+        render={({ archive, standing }) => (
           <ProjectCard
-            key={archive.id}
             archive={archive}
             standing={standing}
             onContinue={() => void continueEditing(deps, archive.id)}
             onDelete={() => setConfirmDelete(archive.id)}
           />
-        ))}
-      </div>
+        )}
+        data-testid="project-grid"
+      />
       {confirmDelete !== null && (
         <DeleteDialog mediaBytes={mediaBytes} busy={deleting} onCancel={() => setConfirmDelete(null)} onConfirm={() => void confirm(confirmDelete)} />
       )}

@@ -6,7 +6,7 @@ import type { ModelSummary } from '../../../api/gateway'
 import { Button } from '../../../components/Button'
 import { Card } from '../../../components/Card'
 import { cx } from '../../../components/cx'
-import { Select } from '../../../components/Select'
+import { FilteredSelect } from '../../../components/FilteredSelect'
 
 export interface BindingsCardProps {
   tab: ModelTabKey
@@ -45,7 +45,7 @@ export function BindingsCard({ tab, tabModels, bindings, saved, onChange, onSave
               <div key={key} className="flex items-start gap-4 py-2.5" data-testid={`binding-${key}`}>
                 <span className="w-24 shrink-0 pt-2 text-sm text-stone-700">{BINDING_LABELS[key]}</span>
                 <div className="min-w-0 flex-1">
-                  <Select aria-label={BINDING_LABELS[key]} value={bound} options={bindingOptions(tabModels, bound)} onChange={(event) => onChange(key, event.target.value)} />
+                  <FilteredSelect aria-label={BINDING_LABELS[key]} value={bound} options={bindingOptions(tabModels, bound)} onChange={(event) => onChange(key, event.target.value)} />
                   <p data-testid="binding-use" className={cx('mt-1 text-xs', BINDING_USES[key].used ? 'text-stone-500' : 'text-stone-400 italic')}>
                     {BINDING_USES[key].used ? `用于：${BINDING_USES[key].text}` : BINDING_USES[key].text}
                   </p>

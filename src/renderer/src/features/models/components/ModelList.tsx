@@ -1,7 +1,11 @@
 import { CircleAlert } from 'lucide-react'
 import { formatPrice } from '../../../../../shared/models/catalogue'
 import type { ModelPricing, ModelSummary } from '../../../api/gateway'
+import { WindowedGrid } from '../../../components/WindowedGrid'
 import { ModelCard } from './ModelCard'
+
+/** One column below 1024 px, two beyond: the page's breakpoints. */
+const modelColumns = (width: number) => (width >= 1024 ? 2 : 1)
 
 export interface ModelListProps {
   models: ModelSummary[]
@@ -24,20 +28,26 @@ export function ModelList({ models, isLoading, loadError, expandedId, pricingMap
       )}
       {!isLoading && !loadError && models.length === 0 && <p className="py-6 text-center text-sm text-stone-500">暂无模型数据</p>}
       {models.length > 0 && (
-        <div className="grid grid-cols-1 items-start gap-3 lg:grid-cols-2">
-          {models.map((model, index) => {
+        <WindowedGrid
+          items={models}
+          columns={modelColumns}
+          estimatedRowHeight={104}
+          gap={12}
+          alignStart
+          keyOf={(model, index) => `${model.name ?? ''}-${index}`}
+          render={(model) => {
             const name = model.name ?? ''
             return (
               <ModelCard
-                key={`${name}-${index}`}
                 model={model}
                 expanded={name !== '' && expandedId === name}
                 price={Object.hasOwn(pricingMap, name) ? formatPrice(pricingMap[name]) : null}
                 onToggle={() => name && onToggle(name)}
               />
             )
-          })}
-        </div>
+          }}
+          data-testid="model-grid"
+        />
       )}
     </div>
   )

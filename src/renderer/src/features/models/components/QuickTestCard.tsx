@@ -3,7 +3,7 @@ import { displayNameOf } from '../../../../../shared/models/catalogue'
 import type { ModelSummary } from '../../../api/gateway'
 import { Button } from '../../../components/Button'
 import { Card } from '../../../components/Card'
-import { Select } from '../../../components/Select'
+import { FilteredSelect } from '../../../components/FilteredSelect'
 import { TextArea } from '../../../components/TextArea'
 
 export interface QuickTestCardProps {
@@ -33,7 +33,7 @@ export function QuickTestCard({ models, model, prompt, result, testing, onModel,
             简单测试
           </h2>
         </div>
-        <Select label="选择模型" value={model} options={options} onChange={(event) => onModel(event.target.value)} />
+        <FilteredSelect label="选择模型" value={model} options={options} onChange={(event) => onModel(event.target.value)} />
         <TextArea label="Prompt" rows={3} value={prompt} placeholder="输入测试提示词..." onChange={(event) => onPrompt(event.target.value)} />
         <div className="flex justify-end">
           <Button onClick={onSend} disabled={testing || !model || prompt === ''}>
