@@ -345,7 +345,7 @@ describe('one project from an empty user-data folder to the saved video', () => 
       await page.getByRole('button', { name: '下载视频' }).click()
       await toast(page, '下载成功')
       expect(readFileSync(target).equals(readFileSync(finalPath))).toBe(true)
-      expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'save' })
+      expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', defaultPath: expect.stringMatching(/房产获客视频_云栖府_\d+\.mp4$/) })
 
       // The projects screen: finished, all three steps done.
       await go(page, '项目档案')
