@@ -536,7 +536,7 @@ describe('what the screens say follows the archive', () => {
       expect(await page.getByTestId('stale-join').count()).toBe(0)
       await expect.poll(async () => (await stored(session)).finalVideoClips?.length, { timeout: 5000 }).toBe(3)
       // Finishing choices belong to the project: they outlast the next runs, joins and a reload.
-      const captions = () => page.getByTestId('finishing').getByRole('switch')
+      const captions = () => page.getByTestId('finishing').getByRole('switch', { name: '添加字幕' })
       await captions().click()
       expect(await captions().getAttribute('aria-checked')).toBe('true')
 
