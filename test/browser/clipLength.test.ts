@@ -117,7 +117,8 @@ describe('the video keeps the script\'s length with a 5 s model', () => {
       const sent = sandbox.control.requests().filter((request) => request.endpoint === 'media').map((request) => request.body as { prompt: string; params: Record<string, unknown> })
       expect(sent).toHaveLength(planned)
       for (const body of sent) {
-        const seconds = Number(body.params.duration)
+        // Under whichever name the chosen model takes the length.
+        const seconds = Number(body.params.duration ?? body.params.video_duration ?? body.params.seconds ?? body.params.video_seconds)
         expect(seconds).toBe(5)
         expect(partSeconds(spokenText(body.prompt))).toBeLessThanOrEqual(seconds)
       }
