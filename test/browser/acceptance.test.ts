@@ -269,7 +269,13 @@ describe('one project from an empty user-data folder to the saved video', () => 
       await bringToTop(page.getByTestId('script-overview'))
       await shot(page, 'readme-script')
       await shot(page, 'accept-05-script-1200', true)
-      await expect.poll(async () => (await archives(app.host))[0].script?.body.segments[1].text, { timeout: STEP }).toBe(edited)
+      // The edit, the version and the confirmation reach the file in separate saves: wait for all of them.
+      await expect
+        .poll(async () => {
+          const saved = (await archives(app.host))[0]
+          return [saved.script?.body.segments[1].text, saved.scriptHistory?.map((version) => version.name), saved.status]
+        }, { timeout: STEP })
+        .toEqual([edited, ['首版'], 'script_ready'])
       const scripted = (await archives(app.host))[0]
       expect(scripted).toMatchObject({ status: 'script_ready', selectedDuration: { id: '50s' }, script: { selected_hook: '数据冲击型' } })
       expect(scripted.scriptHistory?.map((version) => version.name)).toEqual(['首版'])
