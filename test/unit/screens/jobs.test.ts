@@ -82,15 +82,15 @@ describe('reading a document', () => {
     await expect(readDocument({ host }, fixture('plain-text.txt'))).rejects.toThrow('文档解析失败：文件内容不是 PDF 或 Word（.docx）文档')
   })
 
-  it('asks the dialog for documents and treats a cancel or a failure as no choice', async () => {
+  it('asks the dialog for documents and treats a cancel or a failure as no choice, keeping the failure’s reason', async () => {
     const { ctx, dialogs } = hostContext()
     const { createFileHandlers } = await import('../../../src/main/handlers/files')
     const { selectFile } = createFileHandlers(ctx)
-    dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: ['C:\\资料\\楼书.pdf'] } }, { kind: 'fail', message: 'no display' })
-    expect(await chooseDocument({ host: { selectFile } })).toBe('C:\\资料\\楼书.pdf')
+    dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: ['C:\\资料\\楼书.pdf'] } }, { kind: 'fail', message: '文件过大：单个文件不能超过 2048 MB' })
+    expect(await chooseDocument({ host: { selectFile } })).toEqual({ filePath: 'C:\\资料\\楼书.pdf' })
     expect(dialogs.asked[0]).toMatchObject({ filters: [{ name: 'Documents', extensions: ['pdf', 'doc', 'docx'] }] })
-    expect(await chooseDocument({ host: { selectFile } })).toBeNull()
-    expect(await chooseDocument({ host: { selectFile } })).toBeNull()
+    expect(await chooseDocument({ host: { selectFile } })).toEqual({ filePath: null, failure: '文件过大：单个文件不能超过 2048 MB' })
+    expect(await chooseDocument({ host: { selectFile } })).toEqual({ filePath: null })
   })
 })
 

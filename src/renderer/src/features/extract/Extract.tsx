@@ -71,9 +71,10 @@ export function Extract() {
   }, [location.key])
 
   const choose = async () => {
-    const filePath = await chooseDocument(services)
-    if (filePath) void readPath(filePath)
-    else dispatch({ type: 'readCancelled' })
+    const choice = await chooseDocument(services)
+    if (choice.filePath) return void readPath(choice.filePath)
+    dispatch({ type: 'readCancelled' })
+    if (choice.failure) say(`无法打开所选文件：${choice.failure}`, 'error')
   }
 
   const drop = (file: File | null) => {

@@ -39,12 +39,17 @@ export function fileNameOf(filePath: string): string {
 }
 
 /** The chosen path, or null when the dialog was cancelled, gave nothing or failed. */
-export async function chooseDocument({ host }: { host: Pick<HostApi, 'selectFile'> }): Promise<string | null> {
+/** What the file dialog gave: a path, nothing (cancelled), or nothing with the reason the call failed. */
+export type DocumentChoice = { filePath: string; failure?: undefined } | { filePath: null; failure?: string }
+
+export async function chooseDocument({ host }: { host: Pick<HostApi, 'selectFile'> }): Promise<DocumentChoice> {
   try {
     const result = await host.selectFile({ filters: DOCUMENT_FILTERS })
-    return !result || result.canceled || !result.filePath ? null : result.filePath
-  } catch {
-    return null
+    return !result || result.canceled || !result.filePath ? { filePath: null } : { filePath: result.filePath }
+  } catch (error) {
+    // Still no choice, but the agent is told why: a file refused on its way in (too large, say)
+    // would otherwise look like a dialog that did nothing.
+    return { filePath: null, failure: messageOf(error, '文件选择失败') }
   }
 }
 
