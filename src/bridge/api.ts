@@ -1,4 +1,4 @@
-// The 43 host operations, declared once. Registration, preload, browser host and its client are
+// The 44 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
@@ -9,6 +9,8 @@ import type {
   ConcatVideoUrlsResult,
   ConnectionTestRequest,
   ConnectionTestResult,
+  CoverRenderRequest,
+  CoverRenderResult,
   FfmpegRequest,
   FfmpegResult,
   FileDialogOptions,
@@ -109,6 +111,9 @@ export interface HostApi {
    * when it went. Anything the stored archive points at, or that the host did not make, stays.
    */
   mediaDiscard(archiveId: string, path: string): Promise<boolean>
+  // posting
+  /** Both covers of a version, from a frame of the project's video or a library picture. */
+  coverRender(request: CoverRenderRequest): Promise<CoverRenderResult>
 }
 
 export type OperationName = keyof HostApi

@@ -55,6 +55,14 @@ const listChange: Schema<ListChange> = {
   },
 }
 
+/** Where a cover's picture comes from: a moment of one of the project's videos, or a library picture. */
+const coverSource: Schema<{ videoPath: string; seconds: number } | { picturePath: string }> = {
+  parse(value, path) {
+    if (typeof value === 'object' && value !== null && 'picturePath' in value) return object({ picturePath: string() }).parse(value, path)
+    return object({ videoPath: string(), seconds: number() }).parse(value, path)
+  },
+}
+
 /** One checker per operation, in the order the host registers the families of services. */
 export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<HostApi[K]>> } = {
   callLlm: args(object({ url: string(), method: string(), headers: stringRecord(), body: text })),
@@ -143,6 +151,8 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   mediaUsage: args(),
   mediaRemoveOrphans: args(boundedArray(mediaFolderId, MAX_FOLDERS_PER_CLEANUP)),
   mediaDiscard: args(mediaFolderId, string()),
+
+  coverRender: args(object({ archiveId: mediaFolderId, source: coverSource, title: string(), priceHighlight: string() })),
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]

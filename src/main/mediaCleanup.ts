@@ -98,10 +98,10 @@ export async function removeOrphanFolders(
 }
 
 /**
- * The host names every finished render and every join so; nothing else in a media folder (kept
+ * The host names every finished render, every join and every cover so; nothing else in a media folder (kept
  * clips, a file the user put there) is ever removed as a replaced one.
  */
-const REPLACEABLE_NAME = /^(finished|concat)_[0-9]+_[a-z0-9]+\.mp4$/
+const REPLACEABLE_NAME = /^(finished|concat)_[0-9]+_[a-z0-9]+\.mp4$|^cover_[0-9]+_[a-z0-9]+_[0-9]+x[0-9]+\.jpg$/
 
 const pathsOf = (values: unknown[]): string[] => values.filter((value): value is string => typeof value === 'string' && value !== '')
 
@@ -110,7 +110,7 @@ const record = (value: unknown): Record<string, unknown> =>
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
 
-/** Every media file an archive points at: joins, finished videos and what they were made from, kept clips. */
+/** Every media file an archive points at: joins, finished videos and what they were made from, kept clips, covers. */
 function referencedPaths(archive: StoredArchive | null): Set<string> {
   if (!archive) return new Set()
   const variants = list(archive.variantVideos).map(record)
@@ -120,6 +120,7 @@ function referencedPaths(archive: StoredArchive | null): Set<string> {
       archive.finalVideoPath,
       ...finished.flatMap((entry) => [entry.path, entry.sourcePath]),
       ...variants.map((variant) => variant.path),
+      ...list(archive.covers).flatMap((cover) => list(record(cover).files).map((file) => record(file).path)),
       ...list(archive.videoTasks).flatMap((task) => [record(task).local_output, record(task).output]),
     ]),
   )

@@ -1,5 +1,6 @@
 // Records that cross the host bridge. Byte content always travels as standard Base64 text.
 import type { ClosingCardContent } from './post/closingCard'
+import type { CoverFile } from './post/cover'
 
 export interface FileFilter {
   name: string
@@ -257,4 +258,22 @@ export interface ProcessImageResult {
 export interface StoredArchive {
   id: string
   [field: string]: unknown
+}
+
+/** Covers of one version of a post, from a frame of the project's video or a library picture. */
+export interface CoverRenderRequest {
+  archiveId: string
+  source: { videoPath: string; seconds: number } | { picturePath: string }
+  title: string
+  priceHighlight: string
+}
+
+export interface CoverRenderResult {
+  success: boolean
+  /** One JPEG per cover size, in the project's media folder. */
+  files?: CoverFile[]
+  /** The texts as drawn (pictographs dropped, cut to the cover's limits). */
+  title?: string
+  priceHighlight?: string
+  error?: string
 }

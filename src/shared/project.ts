@@ -1,5 +1,6 @@
 // The records of one property project as the interface keeps them and the archive file stores them.
 // Pure types and tiny helpers: no DOM, no Node.
+import type { CoverRecord } from './post/cover'
 
 /** One unit type. Values from the chat model may be null in any field. */
 export interface UnitInfo {
@@ -224,6 +225,8 @@ export interface ProjectArchive {
   finalVideoClips?: string[]
   /** The finishing choices of the project (captions, music), kept from one join to the next. */
   finishSettings?: FinishSettingsRecord
+  /** The post's covers, one record per version (the joined video, each hook variant). */
+  covers?: CoverRecord[]
 }
 
 /** The finishing choices as stored; each member is checked when read. */

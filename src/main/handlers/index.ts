@@ -7,6 +7,7 @@ import { createDocumentHandlers } from './document'
 import { createFileHandlers } from './files'
 import { createFinishHandlers } from './finish'
 import { createMediaHandlers } from './media'
+import { createPostHandlers } from './post'
 import { createRelayHandlers } from './relay'
 import { createSettingsHandlers } from './settings'
 import { createUploadHandlers } from './upload'
@@ -35,6 +36,7 @@ export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
   createSettingsHandlers,
   createDocumentHandlers,
   createArchiveHandlers,
+  createPostHandlers,
 ]
 
 export function createHostApi(ctx: HandlerContext, families: readonly HandlerFamily[] = HANDLER_FAMILIES): HostApi {

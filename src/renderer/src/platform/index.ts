@@ -159,7 +159,7 @@ function keepDroppedFilesOut(): void {
   window.addEventListener('drop', refuse)
 }
 
-/** The host bridge: the 42 operations. */
+/** The host bridge: the 44 operations. */
 export function hostApi(): HostApi {
   return window.api
 }
