@@ -61,7 +61,7 @@ function duration(file: string): number {
 }
 
 describe('ready to post', () => {
-  it('fills the agent card, finishes with the closing card', async () => {
+  it('fills the agent card, finishes with the closing card, makes the covers', async () => {
     const app = await prepare()
     const { page, dialogs, root } = app
     try {
@@ -114,6 +114,22 @@ describe('ready to post', () => {
       expect(duration(finished.path)).toBeCloseTo(duration(joinedPath) + 3, 0)
       mkdirSync(SCREENSHOT_DIR, { recursive: true })
       execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', String(duration(joinedPath) + 1.5), '-i', finished.path, '-frames:v', '1', path.join(SCREENSHOT_DIR, 'post-closing-card-frame.png')])
+
+      // 发布准备 · 封面 from a frame of the finished video.
+      await finishing.getByRole('button', { name: '发布准备：封面、文案、发布包' }).click()
+      await page.getByRole('heading', { level: 1, name: '发布准备' }).waitFor()
+      const coverCard = page.getByTestId('cover-card')
+      expect(await coverCard.getByLabel('封面标题').inputValue()).toBe('买房别踩坑')
+      await coverCard.getByLabel('封面画面的时间点').fill('2')
+      await coverCard.getByLabel('封面标题').fill('县城买房别踩坑！Phoenix Bay 江景大平层')
+      await coverCard.getByRole('button', { name: '生成封面' }).click()
+      await coverCard.getByRole('img', { name: '封面 竖版 9:16' }).waitFor({ timeout: 30_000 })
+      await coverCard.getByRole('img', { name: '封面 3:4' }).waitFor()
+      await expect.poll(async () => (await stored(app)).covers?.[0]?.files.length, { timeout: 10_000 }).toBe(2)
+      const covers = (await stored(app)).covers![0]
+      expect(covers).toMatchObject({ version: 'main', title: '县城买房别踩坑！Phoenix Bay 江景大平层', priceHighlight: '首付5万起，月供1800元' })
+      for (const file of covers.files) expect((await sharp(file.path).metadata()).height).toBe(file.height)
+      await app.screenshot('post-cover-card')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

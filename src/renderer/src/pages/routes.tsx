@@ -4,6 +4,7 @@ import { Extract } from '../features/extract/Extract'
 import { Home } from '../features/home/Home'
 import { ImageGen } from '../features/imageGen/ImageGen'
 import { Models } from '../features/models/Models'
+import { Post } from '../features/post/Post'
 import { Projects } from '../features/projects/Projects'
 import { Script } from '../features/script/Script'
 import { Settings } from '../features/settings/Settings'
@@ -20,6 +21,7 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/extract', screen: Extract },
   { path: '/script', screen: Script },
   { path: '/video', screen: Video },
+  { path: '/post', screen: Post },
   { path: '/image-gen', screen: ImageGen },
   { path: '/settings', screen: Settings },
   { path: '/models', screen: Models },

@@ -1,7 +1,8 @@
 // The joined video with its download, and the finishing stage below it: captions and background
 // music rendered into a finished video that has its own player and download.
-import { AlertTriangle, Captions, Download, Music, Sparkles, X } from 'lucide-react'
+import { AlertTriangle, ArrowRight, Captions, Download, Music, Sparkles, X } from 'lucide-react'
 import { useId } from 'react'
+import { useNavigate } from 'react-router-dom'
 import type { FinishedVideo } from '../../../../../shared/project'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
@@ -89,6 +90,7 @@ function StaleMark() {
 const scenesText = (scenes: number[]) => scenes.map((scene) => `场景 ${scene}`).join('、')
 
 function FinishingControls({ finishing }: { finishing: FinishingView }) {
+  const navigate = useNavigate()
   const { settings, change, elapsedSeconds } = finishing
   const switchId = useId()
   const lineId = useId()
@@ -190,6 +192,10 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
         {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && (
           <span className="text-xs text-stone-400">打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”后即可生成</span>
         )}
+        <Button variant="secondary" className="ml-auto" onClick={() => navigate('/post')}>
+          发布准备：封面、文案、发布包
+          <ArrowRight aria-hidden className="size-4" />
+        </Button>
       </div>
 
       {finishing.warnings.length > 0 && (

@@ -1,0 +1,107 @@
+// 发布准备: what a post needs beside the video, for each version of the project's video: covers,
+// the post's words and one folder (or one download) holding all of it.
+import { useMemo, useState } from 'react'
+import { useNavigate } from 'react-router-dom'
+import { getImgUrl } from '../../../../shared/library'
+import { coverOf } from '../../../../shared/post/cover'
+import { Button } from '../../components/Button'
+import { PageHeader } from '../../components/PageHeader'
+import { showToast } from '../../components/toast'
+import { cx } from '../../components/cx'
+import { displayUrl } from '../../platform'
+import { useServices } from '../../services'
+import { useImageStore } from '../../store/useImageStore'
+import { useProjectStore } from '../../store/useProjectStore'
+import { CoverCard, type CoverSourceKind } from './components/CoverCard'
+import { coverFileName, downloadCover, makeCovers, type PostDeps } from './jobs'
+import { postVersions, useCoverPreviews, useCoverTexts } from './state'
+
+const HEADER = { title: '发布准备', badge: '环节四', subtitle: '封面、发布文案和发布包', backTo: '/video' }
+
+export function Post() {
+  const navigate = useNavigate()
+  const services = useServices()
+  const deps: PostDeps = useMemo(() => ({ host: services.host, projects: services.projects, toast: showToast }), [services])
+  const archive = useProjectStore((all) => all.archives.find((entry) => entry.id === all.currentArchiveId))
+  const finalVideoPath = useProjectStore((all) => all.finalVideoPath)
+  const library = useImageStore((all) => all.images)
+  const versions = useMemo(() => postVersions(archive && { ...archive, finalVideoPath }), [archive, finalVideoPath])
+  const [versionKey, setVersionKey] = useState(versions[0]?.key ?? '')
+  const version = versions.find((entry) => entry.key === versionKey) ?? versions[0]
+  const texts = useCoverTexts(archive, version?.key ?? '', '')
+  const cover = coverOf(archive?.covers, version?.key ?? '')
+  const previews = useCoverPreviews(services.host, cover)
+  const [source, setSource] = useState<CoverSourceKind>('frame')
+  const [seconds, setSeconds] = useState(1)
+  const [pictureId, setPictureId] = useState<string>()
+  const [busy, setBusy] = useState(false)
+
+  if (!archive || !version) {
+    return (
+      <>
+        <PageHeader {...HEADER} />
+        <div className="rounded-xl border border-dashed border-stone-300 bg-white px-6 py-12 text-center">
+          <p className="text-sm text-stone-600">还没有拼接好的视频，请先在视频生成中完成拼接</p>
+          <Button className="mt-4" onClick={() => navigate('/video')}>
+            前往视频生成
+          </Button>
+        </div>
+      </>
+    )
+  }
+
+  const render = async () => {
+    const picture = library.find((image) => image.id === pictureId)
+    if (source === 'picture' && !picture?.localPath) return
+    setBusy(true)
+    const request = source === 'frame' ? { videoPath: version.videoPath, seconds } : { picturePath: picture!.localPath! }
+    await makeCovers(deps, archive.id, version.key, request, texts.title, texts.price)
+    setBusy(false)
+  }
+
+  return (
+    <>
+      <PageHeader {...HEADER} />
+      {versions.length > 1 && (
+        <div className="mb-5 flex flex-wrap gap-2" role="group" aria-label="视频版本">
+          {versions.map((entry) => (
+            <button
+              key={entry.key}
+              type="button"
+              aria-pressed={entry.key === version.key}
+              onClick={() => setVersionKey(entry.key)}
+              className={cx(
+                'h-8 rounded-lg border px-3 text-sm',
+                entry.key === version.key ? 'border-brand bg-brand-soft font-medium text-brand' : 'border-stone-200 bg-white text-stone-600 hover:border-stone-300',
+              )}
+            >
+              {entry.label}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className="space-y-5">
+        <CoverCard
+          videoSrc={displayUrl(version.videoPath)}
+          library={library}
+          librarySrc={(image) => displayUrl(getImgUrl(image))}
+          title={texts.title}
+          priceHighlight={texts.price}
+          onTitle={texts.setTitle}
+          onPrice={texts.setPrice}
+          source={source}
+          onSource={setSource}
+          seconds={seconds}
+          onSeconds={setSeconds}
+          pictureId={pictureId}
+          onPicture={setPictureId}
+          busy={busy}
+          onRender={() => void render()}
+          cover={cover}
+          previews={previews}
+          onDownload={(file) => void downloadCover(deps, file, coverFileName(archive.projectName, file, version.key === 'main' ? undefined : version.key))}
+        />
+      </div>
+    </>
+  )
+}
