@@ -1,5 +1,6 @@
-// Chat completions: the three requests the product sends get computed answers; anything else a
+// Chat completions: the requests the product sends get computed answers; anything else a
 // short plain reply.
+import { buildAnalysis, parseAnalysisRequest } from './analysis'
 import { extractRecord, rewriteRecord } from './extract'
 import type { SandboxModel } from './catalogue'
 import { buildFitAnswer, buildScript, jsonObjectAfter, parseFitRequest, parseScriptRequest } from './script'
@@ -46,6 +47,9 @@ export function answerChat(model: SandboxModel, messages: ChatMessageIn[], maxTo
     }
     return '没有在消息里找到要转换的项目信息，请把项目信息以JSON格式发给我。'
   }
+
+  const pasted = parseAnalysisRequest(last)
+  if (pasted !== null) return wrap(JSON.stringify(buildAnalysis(pasted), null, 2), knobs)
 
   // Before the script request: a rewrite carries the script's own texts, which may say anything.
   const fit = parseFitRequest(last)

@@ -60,7 +60,7 @@ export const BINDING_LABELS: Readonly<Record<BindingKey, string>> = Object.freez
 export const BINDING_USES: Readonly<Record<BindingKey, { used: boolean; text: string }>> = Object.freeze({
   extract: { used: true, text: '信息提取 · 读取资料生成项目信息、口语化改写' },
   script: { used: true, text: '脚本生成 · 生成脚本、精简/扩写到预设时长' },
-  analyze: { used: false, text: '暂未使用：脚本由脚本生成模型一次写成' },
+  analyze: { used: true, text: '脚本生成 · 仿写爆款时分析范文的结构、开头和节奏' },
   image_person: { used: true, text: '图片生成 · 人物合成' },
   image_enhance: { used: true, text: '图片生成 · 场景优化' },
   image_renovate: { used: true, text: '图片生成 · 毛坯转精装' },

@@ -43,6 +43,57 @@ async function storedScript(page: Page, id: string): Promise<ScriptDocument | nu
   return (await stored(page)).find((entry) => entry.id === id)?.script ?? null
 }
 
+describe('script screen: imitation with an analysis of the pasted script', () => {
+  it('analyses the pasted script with the 意图分析 model, shows it, and passes it to the script request only for that text', async () => {
+    const app = await openWorkflow({ viewport: { width: 1200, height: 1000 } })
+    try {
+      const { page } = app
+      await page.evaluate(async (token) => {
+        await fetch('/local-store', {
+          method: 'POST',
+          headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ key: 'ormanth_config', value: JSON.stringify({ analyze: 'deepseek-v3' }) }),
+        })
+      }, app.host.token)
+      await seed(app, archive('proj_4_aaaaaa', '翡翠湾', '2026-03-01T00:00:00.000Z'))
+      await page.getByRole('button', { name: '仿写爆款' }).click()
+      const analyze = page.getByTestId('analyze')
+      expect(await analyze.isDisabled()).toBe(true)
+      const pasted = '千万别在县城乱买房！先看这三点。第一看学校，第二看交房，第三看首付。想了解的直接来电。'
+      await page.getByLabel('粘贴爆款文案').fill(pasted)
+      await analyze.click()
+      const result = page.getByTestId('analysis-result')
+      await result.waitFor()
+      expect(await result.innerText()).toContain('避坑警示型')
+      expect(await result.innerText()).toContain('全文4句')
+      const chats = () => app.sandbox.control.requests().filter((request) => request.endpoint === 'chat')
+      const analysisRequest = chats().at(-1)!.body as { model: string; messages: { role: string; content: string }[] }
+      expect(analysisRequest.model).toBe('deepseek-v3')
+      expect(analysisRequest.messages[1].content).toContain(pasted)
+      await page.getByRole('button', { name: /30s/ }).click()
+      await page.getByTestId('imitation-analysis').scrollIntoViewIfNeeded()
+      await app.screenshot('script-imitation-analysis-1200')
+
+      await page.getByRole('button', { name: '生成脚本' }).click()
+      await toast(page, '脚本生成完成')
+      const scriptRequest = chats().at(-1)!.body as { model: string; messages: { role: string; content: string }[] }
+      expect(scriptRequest.model).toBe('gpt-4o')
+      expect(scriptRequest.messages[1].content).toContain('【范文分析】')
+      expect(scriptRequest.messages[1].content).toContain('开头：避坑警示型')
+
+      // Another text: the analysis was of the old one, so it is neither shown nor sent.
+      await page.getByLabel('粘贴爆款文案').fill(`${pasted}名额有限。`)
+      expect(await result.count()).toBe(0)
+      await page.getByRole('button', { name: '生成脚本' }).click()
+      await expect.poll(() => chats().length).toBe(3)
+      expect((chats().at(-1)!.body as { messages: { content: string }[] }).messages[1].content).not.toContain('【范文分析】')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
+})
+
 describe('script screen', () => {
   it('generates a 60 s script, keeps hook choices and edits across a reload, keeps versions, copies and confirms', async () => {
     const app = await openWorkflow({ viewport: { width: 1200, height: 900 } })

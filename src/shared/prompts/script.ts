@@ -211,7 +211,8 @@ ${bodyAngleLines()}
   ].join('\n\n')
 }
 
-export function imitationScriptPrompt(project: ProjectInfo, preset: DurationPreset, pasted: string): string {
+/** `analysis`: the analysis of the pasted text made beforehand, which the script then follows. */
+export function imitationScriptPrompt(project: ProjectInfo, preset: DurationPreset, pasted: string, analysis?: string): string {
   return [
     '你是房产短视频脚本的仿写高手。请先分析下面这条爆款文案的结构和风格，再为本项目写一条结构和风格相同、内容全新的口播脚本。',
     `${IMITATION_SOURCE_LABEL}\n${pasted.trim()}`,
@@ -224,6 +225,7 @@ export function imitationScriptPrompt(project: ProjectInfo, preset: DurationPres
 5. 一次生成全部六种开头，公式同样是「本地人群 + 一个元素」：${hookFormulaList()}。
 6. 正文风格跟着 hook.type 走。
 7. 结尾把共情和行动指令结合起来。`,
+    ...(analysis ? [analysis] : []),
     presetBlock(preset),
     `${TEMPLATE_LABEL}\n${scriptTemplate(preset, false)}`,
   ].join('\n\n')

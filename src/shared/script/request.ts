@@ -4,6 +4,7 @@ import type { ChatRequest } from '../chat'
 import { isPlainRecord, parseModelJson } from '../extraction/json'
 import type { BodySegment, DurationPreset, ExecutionAdvice, HookEntry, ProjectInfo, ScriptDocument, ScriptEnding } from '../project'
 import { SYSTEM_ROLE_PROMPT, imitationScriptPrompt, plainScriptPrompt } from '../prompts/script'
+import { analysisBlock, type ImitationAnalysis } from './analysis'
 import { fitSegments, spokenLength, timeScript, totalDuration } from './timing'
 
 export { spokenLength }
@@ -17,6 +18,8 @@ export interface ScriptRequestInput {
   preset: DurationPreset
   imitationMode: boolean
   imitationText: string
+  /** The analysis of the pasted text, when the agent had it made for that very text. */
+  imitationAnalysis?: ImitationAnalysis
 }
 
 /** The imitation prompt only when imitation is on and something was pasted. */
@@ -26,7 +29,7 @@ export function usesImitation(input: Pick<ScriptRequestInput, 'imitationMode' | 
 
 export function buildScriptRequest(model: string, input: ScriptRequestInput): ChatRequest {
   const user = usesImitation(input)
-    ? imitationScriptPrompt(input.project, input.preset, input.imitationText)
+    ? imitationScriptPrompt(input.project, input.preset, input.imitationText, input.imitationAnalysis ? analysisBlock(input.imitationAnalysis) : undefined)
     : plainScriptPrompt(input.project, input.preset)
   return {
     model,

@@ -17,6 +17,7 @@ import { GenerationSettings } from './components/GenerationSettings'
 import { ProjectCard, ProjectSelector, ProjectSummary, VersionHistory } from './components/ProjectPanel'
 import { EndingAndAdvice, HookChoice, ScriptActions, ScriptOverview, SegmentCards } from './components/ScriptView'
 import { fullScriptText, isLatestTicket, issueScriptTicket, requestScript, requestScriptFit } from './jobs'
+import { useImitationAnalysis } from './analysis'
 import { useOpeningArchive, useScriptEditsSaved, useTimingsFollowTexts } from './state'
 import { useSinceWhile, WaitNote } from '../../components/WaitNote'
 
@@ -39,6 +40,7 @@ export function Script() {
   const [historyOpen, setHistoryOpen] = useState(false)
   const [imitationMode, setImitationMode] = useState(false)
   const [imitationText, setImitationText] = useState('')
+  const analysis = useImitationAnalysis(services, imitationText)
   const [fitting, setFitting] = useState(false)
   const busySince = useSinceWhile(generating || fitting)
   // Bound to the script it describes, so any later change of the script hides it.
@@ -73,7 +75,7 @@ export function Script() {
     }
     const ticket = issueScriptTicket(currentId)
     try {
-      const result = await requestScript(services, ticket, getBoundModel('script'), { project: info, preset, imitationMode, imitationText })
+      const result = await requestScript(services, ticket, getBoundModel('script'), { project: info, preset, imitationMode, imitationText, imitationAnalysis: analysis.current ?? undefined })
       if (result.outcome === 'applied') {
         if (alive.current) setConfirmed(false)
         // An answer far from its preset is said at once, not only in the overview below.
@@ -193,6 +195,7 @@ export function Script() {
       <GenerationSettings
         imitationMode={imitationMode}
         imitationText={imitationText}
+        analysis={analysis}
         preset={preset}
         generating={generating}
         canGenerate={!generating && !fitting && Boolean(info) && Boolean(preset)}

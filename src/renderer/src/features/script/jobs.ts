@@ -4,6 +4,7 @@ import type { ChatRequest } from '../../../../shared/chat'
 import type { ScriptDocument } from '../../../../shared/project'
 import { durationFit, type DurationFit } from '../../../../shared/script/budget'
 import { buildFitRequest, keptVersionName, readFitAnswer, type FitPlan } from '../../../../shared/script/fit'
+import { buildAnalysisRequest, readAnalysisAnswer, type ImitationAnalysis } from '../../../../shared/script/analysis'
 import { buildScriptRequest, readScriptAnswer, type ScriptRequestInput } from '../../../../shared/script/request'
 
 export interface ChatGateway {
@@ -100,4 +101,9 @@ export function fullScriptText(script: ScriptDocument | null): string | null {
     script.ending?.emotional_hook ?? '',
     script.ending?.cta ?? '',
   ].join('\n')
+}
+
+/** The analysis of a pasted script by the model bound to 意图分析. Throws the text to show. */
+export async function analyzeImitation({ gateway }: { gateway: ChatGateway }, model: string, pasted: string): Promise<ImitationAnalysis> {
+  return readAnalysisAnswer(await gateway.chatCompletion(buildAnalysisRequest(model, pasted)))
 }

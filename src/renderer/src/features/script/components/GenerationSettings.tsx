@@ -5,6 +5,8 @@ import { TextArea } from '../../../components/TextArea'
 import { cx } from '../../../components/cx'
 import type { DurationPreset } from '../../../../../shared/project'
 import { DURATION_CONFIGS } from '../../../../../shared/script/presets'
+import type { ImitationAnalysisView } from '../analysis'
+import { ImitationAnalysisPanel } from './ImitationAnalysis'
 
 export const IMITATION_PLACEHOLDER = '在此粘贴一段爆款房产口播文案...\n\n系统会分析它的结构和风格，然后结合本项目的信息，按照相同结构生成新的脚本。'
 
@@ -31,6 +33,7 @@ function ModeButton({ active, onClick, children }: { active: boolean; onClick: (
 export function GenerationSettings(props: {
   imitationMode: boolean
   imitationText: string
+  analysis: ImitationAnalysisView
   preset: DurationPreset | null
   generating: boolean
   canGenerate: boolean
@@ -57,14 +60,17 @@ export function GenerationSettings(props: {
       </div>
 
       {props.imitationMode && (
-        <TextArea
-          label="粘贴爆款文案"
-          rows={6}
-          className="resize-y"
-          value={props.imitationText}
-          placeholder={IMITATION_PLACEHOLDER}
-          onChange={(event) => props.onImitationText(event.target.value)}
-        />
+        <div className="space-y-3">
+          <TextArea
+            label="粘贴爆款文案"
+            rows={6}
+            className="resize-y"
+            value={props.imitationText}
+            placeholder={IMITATION_PLACEHOLDER}
+            onChange={(event) => props.onImitationText(event.target.value)}
+          />
+          <ImitationAnalysisPanel view={props.analysis} hasText={props.imitationText.trim() !== ''} />
+        </div>
       )}
 
       <div className="space-y-2.5">
