@@ -13,7 +13,7 @@ import { emptyProject } from '../../src/shared/extraction/record'
 import type { StoredArchive } from '../../src/shared/hostTypes'
 import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
-import { partSeconds } from '../../src/shared/video/clipFit'
+import { wordSeconds } from '../../src/shared/video/clipFit'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
 import { storedArchive } from '../unit/store/fixtures'
 
@@ -120,7 +120,8 @@ describe('the video keeps the script\'s length with a 5 s model', () => {
         // Under whichever name the chosen model takes the length.
         const seconds = Number(body.params.duration ?? body.params.video_duration ?? body.params.seconds ?? body.params.video_seconds)
         expect(seconds).toBe(5)
-        expect(partSeconds(spokenText(body.prompt))).toBeLessThanOrEqual(seconds)
+        // Its words, read at the script's rate, fit in the clip it is asked for.
+        expect(wordSeconds(spokenText(body.prompt))).toBeLessThanOrEqual(seconds)
       }
       expect(await page.getByTestId('clip').count()).toBe(planned)
 
@@ -134,6 +135,7 @@ describe('the video keeps the script\'s length with a 5 s model', () => {
       // (Each clip's silent sound track may run a frame or two past its picture.)
       expect(joined).toBeLessThanOrEqual(planned * 5.1 + 0.5)
       expect(joined).toBeGreaterThanOrEqual(planned * 5 - 0.5)
+      console.log(`${preset} with a 5 s model: script ${total} s, ${count} scenes in ${planned} clips, video ${joined.toFixed(1)} s`)
       if (preset === '50s') {
         await page.getByTestId('clip-results').scrollIntoViewIfNeeded()
         await app.screenshot('video-split-clips-1200')

@@ -74,8 +74,11 @@ export interface ClipFit {
   reason: string
 }
 
-/** Seconds a part cut out of a voice-over needs: its reading time and a breath. */
-export const partSeconds = (text: string): number => Math.ceil(text.length / CHARS_PER_SEC) + 1
+/** Seconds a text takes to read at the script's rate, without the breath the rule adds after a part. */
+export const wordSeconds = (text: string): number => Math.ceil(text.length / CHARS_PER_SEC)
+
+/** Seconds a text spoken on its own needs: its reading time and a breath. */
+export const partSeconds = (text: string): number => wordSeconds(text) + 1
 
 /** The duration asked for `need` seconds within what the model offers; the longest offer at most. */
 function durationFor(need: number, choices: DurationChoices): number {
@@ -150,12 +153,14 @@ interface Cutting {
 /**
  * The pieces in as few consecutive parts as there can be, each needing at most `longest` seconds:
  * whole pieces count what the script gives them, a piece cut in between counts its words
- * (`partSeconds`). Cuts fall between pieces and at sentence ends before commas, inside a clause
+ * (`wordSeconds`) and its breath on its last part. Cuts fall between pieces and at sentence ends before commas, inside a clause
  * only when it alone is too long; among equal cuts, the most even parts.
  */
 function cutPieces(pieces: readonly SpokenPiece[], longest: number, maxChars: number, choices: DurationChoices): Cutting | undefined {
   if (maxChars < 1) return undefined
-  const atoms = pieces.flatMap((piece, index) => atomsOf(piece.text, index, maxChars))
+  // A clause that may not fit before its piece's breath can be cut anywhere.
+  const clauseLimit = Math.max(1, Math.min(maxChars, Math.floor((longest - 1) * CHARS_PER_SEC)))
+  const atoms = pieces.flatMap((piece, index) => atomsOf(piece.text, index, clauseLimit))
   if (atoms.length === 0) return undefined
   const firstAtom = pieces.map((_piece, index) => atoms.findIndex((atom) => atom.piece === index))
   const lastAtom = pieces.map((_piece, index) => atoms.map((atom) => atom.piece).lastIndexOf(index))
@@ -170,7 +175,9 @@ function cutPieces(pieces: readonly SpokenPiece[], longest: number, maxChars: nu
       if (a < 0 || b < a) continue
       const text = pieces[piece].text.slice(atoms[a].start, atoms[b].end).trim()
       texts.push(text)
-      need += a === firstAtom[piece] && b === lastAtom[piece] ? wholeNeed(piece) : partSeconds(text)
+      // A piece cut in between: each part needs its words; the breath the rule gives the piece
+      // comes where the piece ends, so the parts together need what the piece did.
+      need += a === firstAtom[piece] && b === lastAtom[piece] ? wholeNeed(piece) : Math.max(1, wordSeconds(text) + (b === lastAtom[piece] ? 1 : 0))
     }
     return { text: texts.join(' '), need, size: texts.join('').length }
   }
@@ -219,8 +226,9 @@ export function fitClip(text: string, pieces: readonly SpokenPiece[], choices: D
     const duration = durationFor(need, choices)
     return { need, ...reasonFor(need, duration, choices), parts: [{ text, need, duration }] }
   }
-  // A part of n characters needs ⌈n ÷ rate⌉ + 1 seconds: the most characters the longest clip holds.
-  const cutting = cutPieces(pieces, longest, Math.floor((longest - 1) * CHARS_PER_SEC), choices)
+  // The most characters the longest clip holds: read at the script's rate, the breath aside
+  // (where a part needs one, the seconds it needs are checked as well).
+  const cutting = cutPieces(pieces, longest, Math.floor(longest * CHARS_PER_SEC), choices)
   if (!cutting || cutting.parts.length < 2) {
     // Nothing to split (a clip of one second holds no words): the longest clip, and say so.
     return { need, kind: 'split', reason: `需要 ${need} 秒，超过模型最长 ${longest} 秒且无法再分，按 ${longest} 秒请求`, parts: [{ text, need, duration: longest }] }

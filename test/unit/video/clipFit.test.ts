@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clipCountOf, clipNeeds, durationChoicesOf, fitClip, partSeconds, splitNotice, splitVoiceOver, type DurationChoices } from '../../../src/shared/video/clipFit'
+import { clipCountOf, clipNeeds, durationChoicesOf, fitClip, partSeconds, splitNotice, splitVoiceOver, wordSeconds, type DurationChoices } from '../../../src/shared/video/clipFit'
 import type { VideoModelDetail } from '../../../src/shared/video/modelParams'
 import { buildSegmentContent } from '../../../src/shared/video/segments'
 import { script } from '../store/fixtures'
@@ -53,14 +53,17 @@ describe('fitting one clip', () => {
     expect(fit.kind).toBe('split')
     expect(fit.parts.length).toBeGreaterThan(1)
     expect(fit.reason).toContain(`分为 ${fit.parts.length} 个片段`)
-    for (const part of fit.parts) {
-      expect(part.need).toBe(partSeconds(part.text))
+    fit.parts.forEach((part, index) => {
+      // Each part needs its words; the breath the rule gives the voice-over comes at its end.
+      expect(part.need).toBe(wordSeconds(part.text) + (index === fit.parts.length - 1 ? 1 : 0))
       expect(part.need).toBeLessThanOrEqual(part.duration)
       expect(part.duration).toBeLessThanOrEqual(longest)
       // Every part ends at a clause boundary: nothing is cut inside a clause here.
       expect(part.text).toMatch(/[。！？，、]$/u)
-    }
+    })
     expect(fit.parts.map((part) => part.text).join('')).toBe(long)
+    // Together no more than the whole voice-over needs, but for rounding each part up to a second.
+    expect(fit.parts.reduce((sum, part) => sum + part.need, 0)).toBeLessThanOrEqual(partSeconds(long) + fit.parts.length - 1)
   })
 
   it('prefers sentence ends to commas when both give as many parts, and evens the parts out', () => {
@@ -81,10 +84,11 @@ describe('fitting one clip', () => {
       { text: '买房别踩坑', need: 3, duration: 5 },
       { text: '一', need: 4, duration: 5 },
     ])
-    // Pieces that fit together stay together; a piece cut inside counts only its words.
+    // Pieces that fit together stay together; a piece cut inside counts its words, and its breath
+    // where it ends.
     const long = '三四五六七八九十一二三四五六七八'
     const joined = fitClip(`一 二 ${long}`, [{ text: '一', need: 2 }, { text: '二', need: 2 }, { text: long, need: 6 }], options(5))
-    expect(joined.parts.map((part) => [part.text, part.need])).toEqual([['一 二', 4], ['三四五六七八九十', 4], ['一二三四五六七八', 4]])
+    expect(joined.parts.map((part) => [part.text, part.need])).toEqual([['一 二 三四五', 5], ['六七八九十一二三四五六七八', 5]])
   })
 
   it('asks for the longest clip and says so when a model holds no words at all', () => {

@@ -16,7 +16,7 @@ import { createVideoRunStore, runStateOf, type VideoRunStore } from '../../../sr
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import { captionClips } from '../../../src/shared/captions/clipTexts'
 import type { ProjectArchive, SceneImage, ScriptDocument } from '../../../src/shared/project'
-import { partSeconds } from '../../../src/shared/video/clipFit'
+import { wordSeconds } from '../../../src/shared/video/clipFit'
 import { latestClips, pendingRemoteTasks, unconfirmedTasks } from '../../../src/shared/video/tasks'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
@@ -88,7 +88,8 @@ describe('a scene longer than the model\'s longest clip', () => {
     expect(sent.length).toBeGreaterThan(3)
     for (const body of sent) {
       expect(body.params.duration).toBe(5)
-      expect(partSeconds(spokenText(body.prompt))).toBeLessThanOrEqual(Number(body.params.duration))
+      // Its words, read at the script's rate, fit in the clip it is asked for.
+      expect(wordSeconds(spokenText(body.prompt))).toBeLessThanOrEqual(Number(body.params.duration))
       expect(body.prompt).toContain(`【时长】${body.params.duration}秒`)
     }
     const clips = latestClips(s.projects.getState().videoTasks)
