@@ -3,6 +3,7 @@
 import { buildAnalysis, parseAnalysisRequest } from './analysis'
 import { extractRecord, rewriteRecord } from './extract'
 import type { SandboxModel } from './catalogue'
+import { buildPostWords, parsePostWordsRequest } from './post'
 import { buildFitAnswer, buildScript, jsonObjectAfter, parseFitRequest, parseScriptRequest } from './script'
 import type { SandboxKnobs } from './knobs'
 import { CONVERSION_LEAD_IN, DOCUMENT_LEAD_IN, TYPED_TEXT_LEAD_IN } from '../src/shared/prompts/extract'
@@ -47,6 +48,9 @@ export function answerChat(model: SandboxModel, messages: ChatMessageIn[], maxTo
     }
     return '没有在消息里找到要转换的项目信息，请把项目信息以JSON格式发给我。'
   }
+
+  const post = parsePostWordsRequest(last)
+  if (post) return wrap(JSON.stringify(buildPostWords(post), null, 2), knobs)
 
   const pasted = parseAnalysisRequest(last)
   if (pasted !== null) return wrap(JSON.stringify(buildAnalysis(pasted), null, 2), knobs)

@@ -1,6 +1,7 @@
 // The records of one property project as the interface keeps them and the archive file stores them.
 // Pure types and tiny helpers: no DOM, no Node.
 import type { CoverRecord } from './post/cover'
+import type { PlatformKey, PostWords } from './post/words'
 
 /** One unit type. Values from the chat model may be null in any field. */
 export interface UnitInfo {
@@ -227,6 +228,10 @@ export interface ProjectArchive {
   finishSettings?: FinishSettingsRecord
   /** The post's covers, one record per version (the joined video, each hook variant). */
   covers?: CoverRecord[]
+  /** The post's words, one set per platform they were written for. */
+  postWords?: PostWords[]
+  /** The platform the post was last prepared for. */
+  postPlatform?: PlatformKey
 }
 
 /** The finishing choices as stored; each member is checked when read. */

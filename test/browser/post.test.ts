@@ -61,7 +61,7 @@ function duration(file: string): number {
 }
 
 describe('ready to post', () => {
-  it('fills the agent card, finishes with the closing card, makes the covers', async () => {
+  it('fills the agent card, finishes with the closing card, makes the covers and the words', async () => {
     const app = await prepare()
     const { page, dialogs, root } = app
     try {
@@ -130,6 +130,28 @@ describe('ready to post', () => {
       expect(covers).toMatchObject({ version: 'main', title: '县城买房别踩坑！Phoenix Bay 江景大平层', priceHighlight: '首付5万起，月供1800元' })
       for (const file of covers.files) expect((await sharp(file.path).metadata()).height).toBe(file.height)
       await app.screenshot('post-cover-card')
+
+      // 发布文案 for 视频号: its 16-character title holds the cut the model's long title needed.
+      const words = page.getByTestId('words-card')
+      await words.getByRole('button', { name: '视频号' }).click()
+      await words.getByRole('button', { name: '生成文案' }).click()
+      await words.getByTestId('words-trimmed-title').waitFor({ timeout: 30_000 })
+      const title = await words.getByLabel(/^标题/).inputValue()
+      expect([...title].length).toBeLessThanOrEqual(16)
+      expect(title.endsWith('…')).toBe(true)
+      expect(await words.getByLabel(/^正文/).inputValue()).toContain('0771-88886666')
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+      await words.getByRole('button', { name: '复制标题' }).click()
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(title)
+      await words.getByLabel(/^标题/).fill('天玺湾江景房，首付5万起')
+      await expect.poll(async () => (await stored(app)).postWords?.[0]?.title, { timeout: 5000 }).toBe('天玺湾江景房，首付5万起')
+      await words.scrollIntoViewIfNeeded()
+      await app.screenshot('post-words')
+      // Shown again when the project is reopened.
+      await page.reload()
+      await page.getByTestId('words-card').getByLabel(/^标题/).waitFor()
+      expect(await page.getByTestId('words-card').getByLabel(/^标题/).inputValue()).toBe('天玺湾江景房，首付5万起')
+      expect(await page.getByTestId('words-card').getByRole('button', { name: '视频号' }).getAttribute('aria-pressed')).toBe('true')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

@@ -3,3 +3,4 @@
 export * from './extract'
 export * from './script'
 export * from './scriptFit'
+export * from './post'

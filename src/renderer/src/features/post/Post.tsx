@@ -2,8 +2,10 @@
 // the post's words and one folder (or one download) holding all of it.
 import { useMemo, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
+import { getBoundModel } from '../../api/bindings'
 import { getImgUrl } from '../../../../shared/library'
 import { coverOf } from '../../../../shared/post/cover'
+import { platformOf, type PlatformKey, type PostWords, type WordsPart } from '../../../../shared/post/words'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
@@ -13,7 +15,8 @@ import { useServices } from '../../services'
 import { useImageStore } from '../../store/useImageStore'
 import { useProjectStore } from '../../store/useProjectStore'
 import { CoverCard, type CoverSourceKind } from './components/CoverCard'
-import { coverFileName, downloadCover, makeCovers, type PostDeps } from './jobs'
+import { WordsCard } from './components/WordsCard'
+import { coverFileName, downloadCover, generateWords, makeCovers, storeWords, type PostDeps } from './jobs'
 import { postVersions, useCoverPreviews, useCoverTexts } from './state'
 
 const HEADER = { title: '发布准备', badge: '环节四', subtitle: '封面、发布文案和发布包', backTo: '/video' }
@@ -35,6 +38,10 @@ export function Post() {
   const [seconds, setSeconds] = useState(1)
   const [pictureId, setPictureId] = useState<string>()
   const [busy, setBusy] = useState(false)
+  const [platformKey, setPlatformKey] = useState<PlatformKey | undefined>(undefined)
+  const platform = platformOf(platformKey ?? archive?.postPlatform)
+  const words = archive?.postWords?.find((entry) => entry?.platform === platform.key)
+  const [writing, setWriting] = useState(false)
 
   if (!archive || !version) {
     return (
@@ -57,6 +64,27 @@ export function Post() {
     const request = source === 'frame' ? { videoPath: version.videoPath, seconds } : { picturePath: picture!.localPath! }
     await makeCovers(deps, archive.id, version.key, request, texts.title, texts.price)
     setBusy(false)
+  }
+
+  const write = async () => {
+    setWriting(true)
+    await generateWords({ gateway: services.gateway, projects: services.projects, toast: showToast }, getBoundModel('script'), archive.id, platform.key)
+    setWriting(false)
+  }
+
+  const edit = (changes: Partial<Pick<PostWords, 'title' | 'text' | 'hashtags'>>, part: WordsPart) => {
+    if (words) storeWords(services.projects, archive.id, { ...words, ...changes, trimmed: words.trimmed.filter((entry) => entry !== part) })
+  }
+
+  const copy = async (part: WordsPart, text: string) => {
+    try {
+      await navigator.clipboard.writeText(text)
+      showToast(`${{ title: '标题', text: '正文', hashtags: '话题' }[part]}已复制`, 'success')
+      return true
+    } catch {
+      showToast('复制失败', 'error')
+      return false
+    }
   }
 
   return (
@@ -100,6 +128,16 @@ export function Post() {
           cover={cover}
           previews={previews}
           onDownload={(file) => void downloadCover(deps, file, coverFileName(archive.projectName, file, version.key === 'main' ? undefined : version.key))}
+        />
+        <WordsCard
+          platform={platform}
+          onPlatform={setPlatformKey}
+          words={words}
+          busy={writing}
+          canGenerate={Boolean(archive.script)}
+          onGenerate={() => void write()}
+          onEdit={edit}
+          onCopy={copy}
         />
       </div>
     </>

@@ -1,8 +1,13 @@
-// Long-running work of 发布准备: covers rendered by the host, their previews and downloads. Bound
+// Long-running work of 发布准备: covers rendered by the host, their previews and downloads, the
+// post's words from the script's chat model. Bound
 // to the archive it started for; a late answer never changes another project.
 import type { HostApi } from '../../../../bridge/api'
 import type { CoverRenderRequest } from '../../../../shared/hostTypes'
-import type { ProjectArchive } from '../../../../shared/project'
+import type { ChatRequest } from '../../../../shared/chat'
+import { extractJsonFromLLM } from '../../../../shared/extraction/json'
+import type { ProjectArchive, ProjectInfo, ScriptDocument } from '../../../../shared/project'
+import { postWordsPrompt, POST_WORDS_SYSTEM_PROMPT } from '../../../../shared/prompts/post'
+import { fallbackHashtags, fitWords, platformOf, type PlatformKey, type PlatformLimits, type PostWords, type WordsDraft } from '../../../../shared/post/words'
 import { withCover, type CoverFile, type CoverRecord } from '../../../../shared/post/cover'
 import { fileNamePart } from '../../../../shared/video/fileNames'
 import type { ArchiveUpdate } from '../../store/archiveChanges'
@@ -72,5 +77,64 @@ export async function downloadCover(deps: Pick<PostDeps, 'host' | 'toast'>, file
     else if (answer.message) deps.toast(`保存失败：${answer.message}`, 'error')
   } catch (error) {
     deps.toast(`保存失败：${error instanceof Error ? error.message : String(error)}`, 'error')
+  }
+}
+
+export interface WordsDeps {
+  gateway: { chatCompletion(options: ChatRequest): Promise<string> }
+  projects: PostDeps['projects']
+  toast: PostDeps['toast']
+  now?: () => number
+}
+
+export const MSG_WORDS_FAILED = '发布文案生成失败'
+export const MSG_WORDS_NO_SCRIPT = '请先确认脚本，再生成发布文案'
+
+export function buildWordsRequest(model: string, info: ProjectInfo, script: ScriptDocument, platform: PlatformLimits): ChatRequest {
+  return {
+    model,
+    messages: [
+      { role: 'system', content: POST_WORDS_SYSTEM_PROMPT },
+      { role: 'user', content: postWordsPrompt(info, script, platform) },
+    ],
+    temperature: 0.8,
+    max_tokens: 2048,
+  }
+}
+
+/** The model's answer as words held to the platform's limits; throws when it holds no object. */
+export function readWordsAnswer(answer: string, info: ProjectInfo, platform: PlatformLimits, createdAt: string): PostWords {
+  const json = extractJsonFromLLM(answer)
+  if (!json) throw new Error('LLM返回格式异常')
+  const draft = JSON.parse(json) as WordsDraft
+  return fitWords(draft && typeof draft === 'object' ? draft : {}, platform, fallbackHashtags(info), createdAt)
+}
+
+/** Replaces the archive's words for their platform. */
+export function storeWords(projects: PostDeps['projects'], archiveId: string, words: PostWords): boolean {
+  return projects.getState().updateArchive(archiveId, (archive) => ({
+    postWords: [...(archive.postWords ?? []).filter((entry) => entry?.platform !== words.platform), words],
+    postPlatform: words.platform,
+  }))
+}
+
+/** Writes the post's words for a platform with the script's model; the words, or undefined. */
+export async function generateWords(deps: WordsDeps, model: string, archiveId: string, platformKey: PlatformKey): Promise<PostWords | undefined> {
+  const now = deps.now ?? Date.now
+  const archive = deps.projects.getState().archives.find((entry) => entry.id === archiveId)
+  if (!archive?.script) {
+    deps.toast(MSG_WORDS_NO_SCRIPT, 'warning')
+    return undefined
+  }
+  const platform = platformOf(platformKey)
+  try {
+    const answer = await deps.gateway.chatCompletion(buildWordsRequest(model, archive.projectInfo, archive.script, platform))
+    const words = readWordsAnswer(answer, archive.projectInfo, platform, new Date(now()).toISOString())
+    if (!storeWords(deps.projects, archiveId, words)) return undefined
+    if (words.trimmed.length > 0) deps.toast('部分文案超出平台限制，已截断，请检查', 'warning')
+    return words
+  } catch (error) {
+    deps.toast(`${MSG_WORDS_FAILED}：${error instanceof Error ? error.message : String(error)}`, 'error')
+    return undefined
   }
 }
