@@ -1,13 +1,14 @@
 // The display route for local videos (the local-media scheme in Electron, /local-media/… in the
 // browser host): files of the lasting media folder and the host's own temporary joins, with the
-// same real-path containment as local-img, only video containers by content, and byte ranges so
-// a player can seek.
+// same real-path containment as local-img, only video and audio containers by content (a voice-over
+// is tried before it is used), and byte ranges so a player can seek.
 import type { FileHandle } from 'node:fs/promises'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { MEDIA_FOLDER_NAME, type HostFolders } from './context'
 import { DISPLAY_HEADERS, isInside, NotServable, openContained, readHead } from './displayFiles'
 import { SNIFF_BYTES, videoType } from './mime'
+import { audioTypeOfHead } from './ffmpeg/inputs'
 
 export const LOCAL_MEDIA_SCHEME = 'local-media'
 const PREFIX = `${LOCAL_MEDIA_SCHEME}://`
@@ -102,7 +103,8 @@ export async function answerLocalMedia(address: string, roots: MediaRoots, range
     const real = await realRoots(roots)
     const opened = await openContained(resolution.path, (file) => allowed(file, real, path), LOCAL_MEDIA_MAX_BYTES)
     handle = opened.handle
-    const type = videoType(await readHead(handle, SNIFF_BYTES))
+    const head = await readHead(handle, SNIFF_BYTES)
+    const type = videoType(head) ?? audioTypeOfHead(head)
     if (!type) {
       await handle.close()
       return text(403, 'Forbidden')

@@ -2,6 +2,8 @@
 // Pure types and tiny helpers: no DOM, no Node.
 import type { CoverRecord } from './post/cover'
 import type { PlatformKey, PostWords } from './post/words'
+import type { LengthenedClip } from './hostTypes'
+import type { VoiceTrack } from './voice/voices'
 
 /** One unit type. Values from the chat model may be null in any field. */
 export interface UnitInfo {
@@ -178,6 +180,8 @@ export interface FinishedVideo {
   closingCardSeconds?: number
   /** The agent card's logo is drawn in a corner of the clips. */
   cornerLogo?: boolean
+  /** The speech model that spoke it, and the clips its voices lengthened. */
+  voice?: { model: string; lengthened: LengthenedClip[] }
   createdAt: string
 }
 
@@ -232,6 +236,8 @@ export interface ProjectArchive {
   postWords?: PostWords[]
   /** The platform the post was last prepared for. */
   postPlatform?: PlatformKey
+  /** The synthesised voices of the project's clips; absent until the first is asked for. */
+  voiceTracks?: VoiceTrack[]
 }
 
 /** The finishing choices as stored; each member is checked when read. */
@@ -243,6 +249,11 @@ export interface FinishSettingsRecord {
   closingCard?: boolean
   cardSeconds?: number
   cornerLogo?: boolean
+  /** 配音: on, the speech model ("" for the binding), its control values, the clips' own sound. */
+  voice?: boolean
+  voiceModel?: string
+  voiceParams?: Record<string, string>
+  clipSound?: 'mute' | 'lower'
 }
 
 export const UNNAMED_PROJECT = '未命名项目'

@@ -5,7 +5,7 @@
 import { captionFontSize, DEFAULT_CAPTION_LINE_LENGTH } from '../../shared/captions/captions'
 import { escapeSubtitlePath, formatVolume } from './commands'
 import { fixedInput } from './inputs'
-import { duckedMusicFilter, fittedLength, holdFilter, needsHold, speechFilter, type VoiceClip, type VoiceTrackPlan } from './voiceOver'
+import { duckedMusicFilter, fittedLength, holdFilter, needsHold, padTo, speechFilter, type VoiceClip, type VoiceTrackPlan } from './voiceOver'
 
 /** The music fades out over the last seconds of the video. */
 export const MUSIC_FADE_SECONDS = 2
@@ -194,9 +194,8 @@ export function finishArgs(plan: FinishPlan): string[] {
   let sound: string[]
   if (voicePlan) {
     // The voices (with the clips' own sound under them, if kept) last the fitted clips; silence under the card.
-    const length = seconds(fittedLength(voicePlan) + (closingCard?.seconds ?? 0))
     graph.push(speechFilter(voicePlan, '[0:a]', '[speech_fit]'))
-    graph.push(`[speech_fit]apad=whole_dur=${length},atrim=duration=${length}${music ? '[speech]' : '[a]'}`)
+    graph.push(`[speech_fit]${padTo(fittedLength(voicePlan) + (closingCard?.seconds ?? 0))}${music ? '[speech]' : '[a]'}`)
     if (music) {
       graph.push(musicChain({ ...music }, `[${musicInput}:a]`, '[bg]'))
       graph.push(duckedMusicFilter('[speech]', '[bg]', '[a]'))

@@ -29,9 +29,19 @@ export interface VoiceTrackPlan {
 /** Seconds as FFmpeg reads them, to the millisecond. */
 const seconds = (value: number): string => String(Math.round(Math.max(0, value) * 1000) / 1000)
 
+const SAMPLE_RATE = 44100
+
+/**
+ * Padded with silence to exactly this long. In samples, not seconds: the FFmpeg builds in use
+ * include older ones whose apad knows no duration.
+ */
+export function padTo(length: number): string {
+  return `apad=whole_len=${Math.round(Math.max(0, length) * SAMPLE_RATE)},atrim=duration=${seconds(length)}`
+}
+
 /** Stereo at 44.1 kHz, a mono source copied to both sides (FFmpeg's upmix would lower it by 3 dB). */
 export function stereoFormat(layout: string | undefined): string {
-  const format = 'aformat=sample_fmts=fltp:sample_rates=44100'
+  const format = `aformat=sample_fmts=fltp:sample_rates=${SAMPLE_RATE}`
   return layout === 'mono' ? `${format},pan=stereo|c0=c0|c1=c0` : `${format}:channel_layouts=stereo`
 }
 
@@ -70,8 +80,7 @@ export function speechFilter(plan: VoiceTrackPlan, clipAudio: string, output: st
   const parts: string[] = []
   const voices = plan.clips.map((clip, index) => {
     const tempo = clip.fit.tempo !== 1 ? `,atempo=${clip.fit.tempo}` : ''
-    const length = seconds(clip.fit.fittedSeconds)
-    parts.push(`[${clip.input}:a]${stereoFormat(clip.layout)}${tempo},apad=whole_dur=${length},atrim=duration=${length},asetpts=N/SR/TB[vo${index}]`)
+    parts.push(`[${clip.input}:a]${stereoFormat(clip.layout)}${tempo},${padTo(clip.fit.fittedSeconds)},asetpts=N/SR/TB[vo${index}]`)
     return `[vo${index}]`
   })
   const count = plan.clips.length
@@ -86,8 +95,7 @@ export function speechFilter(plan: VoiceTrackPlan, clipAudio: string, output: st
   let start = 0
   const own = plan.clips.map((clip, index) => {
     const end = start + clip.fit.clipSeconds
-    const length = seconds(clip.fit.fittedSeconds)
-    parts.push(`[cs${index}]atrim=start=${seconds(start)}:end=${seconds(end)},asetpts=PTS-STARTPTS,apad=whole_dur=${length},atrim=duration=${length}[co${index}]`)
+    parts.push(`[cs${index}]atrim=start=${seconds(start)}:end=${seconds(end)},asetpts=PTS-STARTPTS,${padTo(clip.fit.fittedSeconds)}[co${index}]`)
     start = end
     return `[co${index}]`
   })

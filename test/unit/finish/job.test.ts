@@ -7,7 +7,7 @@ import path from 'node:path'
 import { createStore } from 'zustand/vanilla'
 import { describe, expect, it } from 'vitest'
 import { createHostApi } from '../../../src/main/handlers/index'
-import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf, handleFinish, MSG_FINISH_STALE, type FinishDeps } from '../../../src/renderer/src/features/video/finish'
+import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf, handleFinish, MSG_FINISH_STALE, MSG_NOTHING_TO_FINISH, type FinishDeps } from '../../../src/renderer/src/features/video/finish'
 import { handleFinishVariant } from '../../../src/renderer/src/features/video/variantJobs'
 import type { ToastKind } from '../../../src/renderer/src/features/video/jobs'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
@@ -71,7 +71,7 @@ describe('finishing job', () => {
     expect(existsSync(finished!.path)).toBe(true)
     expect(readdirSync(path.dirname(finished!.path))).toEqual([path.basename(finished!.path)])
     expect(stored(s.projects, 'proj_2_bbbbbb')?.finishedVideo).toBeUndefined()
-    expect(finishStateOf(s.deps.finishes, 'proj_1_aaaaaa')).toEqual({ startedAt: null, error: '', warnings: [] })
+    expect(finishStateOf(s.deps.finishes, 'proj_1_aaaaaa')).toEqual({ startedAt: null, stage: '', error: '', warnings: [] })
     expect(s.toasts).toEqual([['success', '成片已生成']])
     // Saved with the project, so a restart finds it.
     await expect.poll(async () => ((await s.host.projectGet('proj_1_aaaaaa')) as unknown as ProjectArchive).finishedVideo?.path, { timeout: 5000 }).toBe(finished!.path)
@@ -101,6 +101,6 @@ describe('finishing job', () => {
 
     await handleFinish(s.deps, 'proj_1_aaaaaa', { ...s.request, settings: DEFAULT_FINISH_SETTINGS })
     expect(s.calls()).toBe(1)
-    expect(s.toasts.at(-1)).toEqual(['warning', '请打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”'])
+    expect(s.toasts.at(-1)).toEqual(['warning', MSG_NOTHING_TO_FINISH])
   }, 60_000)
 })

@@ -73,7 +73,11 @@ function changedLowerRows(a: Buffer, b: Buffer): number {
 const CLIP_SECONDS = [1.5, 2, 1.5]
 const VOICE_SECONDS = [1, 3, 1.2]
 
-async function setUp() {
+/** The system's FFmpeg, and the older build the repository bundles (the host uses whichever it finds first). */
+const BUNDLED = path.resolve('ffmpeg', 'bin', process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')
+const BINARIES = [['the system FFmpeg', 'ffmpeg'], ...(existsSync(BUNDLED) ? [['the bundled FFmpeg', BUNDLED]] : [])]
+
+async function setUp(ffmpeg = 'ffmpeg') {
   const { ctx, root } = hostContext()
   const files = CLIP_SECONDS.map((seconds, index) => makeClip(path.join(root, `clip${index}.mp4`), seconds, GREYS[index]))
   const joined = path.join(root, 'joined.mp4')
@@ -84,7 +88,7 @@ async function setUp() {
   const voices = VOICE_SECONDS.map((seconds, index) => makeVoice(path.join(folder, `voice_${index}.m4a`), seconds))
   const texts = ['县城中心好地段！', '步行五分钟就到实验小学，楼下就是公园。', '欢迎来电咨询！']
   const clips: FinishClip[] = files.map((source, index) => ({ scene: index + 1, source, text: texts[index] }))
-  const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, ...request }, { ffmpeg: () => 'ffmpeg' })
+  const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, ...request }, { ffmpeg: () => ffmpeg })
   return { root, joined, voices, folder, finish }
 }
 
@@ -93,8 +97,8 @@ const held = fitVoice(2, 3)
 const SECOND_ENDS = 1.5 + held.fittedSeconds
 
 describe('a voice-over in the finishing render', () => {
-  it('starts each voice with its clip, mutes the clips\' sound, and lengthens the clip whose voice is longer instead of cutting it', async () => {
-    const { joined, voices, finish } = await setUp()
+  it.each(BINARIES)('starts each voice with its clip, mutes the clips\' sound, and lengthens the clip whose voice is longer instead of cutting it (%s)', async (_label, ffmpeg) => {
+    const { joined, voices, finish } = await setUp(ffmpeg)
     const result = await finish({ voice: { clipVolume: 0, tracks: voices.map((voice) => ({ path: voice })) } })
     expect(result.success, result.error).toBe(true)
     const output = result.outputPath!
@@ -120,8 +124,8 @@ describe('a voice-over in the finishing render', () => {
     expect(upperGrey(frameAt(joined, SECOND_ENDS - 0.15))).toBeCloseTo(0xc0, -1)
   }, 60_000)
 
-  it('keeps the clips\' sound lower under the voice when asked, and ducks the music while the voice speaks', async () => {
-    const { root, voices, finish } = await setUp()
+  it.each(BINARIES)('keeps the clips\' sound lower under the voice when asked, and ducks the music while the voice speaks (%s)', async (_label, ffmpeg) => {
+    const { root, voices, finish } = await setUp(ffmpeg)
     const music = path.join(root, 'song.mp3')
     run(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=44100', '-t', '8', '-c:a', 'libmp3lame', music])
     const result = await finish({ voice: { clipVolume: 0.3, tracks: voices.map((voice) => ({ path: voice })) }, music: { path: music, volume: 0.5 } })

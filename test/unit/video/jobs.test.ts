@@ -529,7 +529,7 @@ describe('a joined hook variant finished', () => {
     expect(path.dirname(video.finished!.path)).toBe(path.dirname(joined.path!))
     // The joined video's own finishing is a different one, and left alone.
     expect(s.projects.getState().archives.find((archive) => archive.id === id)?.finishedVideo).toBeUndefined()
-    expect(finishStateOf(finishes, variantFinishKey(id, '利益诱惑型'))).toEqual({ startedAt: null, error: '', warnings: [] })
+    expect(finishStateOf(finishes, variantFinishKey(id, '利益诱惑型'))).toEqual({ startedAt: null, stage: '', error: '', warnings: [] })
     expect(variantStatuses(s.projects.getState().videoTasks, videos(), new Set())[0].finished?.path).toBe(video.finished!.path)
 
     // Joined again, the variant no longer shows a finished video of the earlier join.

@@ -26,9 +26,10 @@ describe('stored finishing settings', () => {
     ['nothing stored', undefined, DEFAULT_FINISH_SETTINGS],
     [
       'every member',
-      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true },
-      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true },
+      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true, voice: true, voiceModel: 'doubao-tts-2.0', voiceParams: { voice: '沉稳男声', speed: '1.2' }, clipSound: 'lower' },
+      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true, voice: true, voiceModel: 'doubao-tts-2.0', voiceParams: { voice: '沉稳男声', speed: '1.2' }, clipSound: 'lower' },
     ],
+    ['voice members of the wrong kind', { voice: 'yes', voiceModel: 7, voiceParams: { voice: 3, speed: '1' }, clipSound: 'loud' }, { ...DEFAULT_FINISH_SETTINGS, voiceParams: { speed: '1' } }],
     ['values out of range', { captions: 'yes', lineLength: 99, volume: -2, closingCard: 1, cardSeconds: 9 }, { ...DEFAULT_FINISH_SETTINGS, lineLength: 30, volume: 0, cardSeconds: 5 }],
   ])('%s', (_case, stored, settings) => {
     expect(finishSettingsOf(stored)).toEqual(settings)

@@ -86,7 +86,7 @@ export function Video() {
   const busyScenes = checkingScene ? [...run.busyScenes, Number(checkingScene[1])] : run.busyScenes
   const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), incompleteScenes(clips), { busyScenes, posterOf, srcOf: localMediaSrc })
   const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script)
-  const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings)
+  const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings, finishing.voicing.choice)
 
   // A finished run brings the scene stage back above the clips; take the agent to what just came back.
   const wasGenerating = useRef(run.generating)

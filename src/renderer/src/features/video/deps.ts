@@ -8,6 +8,7 @@ import { appServices, useServices, type JobServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import { setWorkUnderWay } from '../../store/workUnderWay'
 import { watchForRecovery } from './recovery'
+import { watchVoiceRecovery } from './voice'
 import type { VideoJobDeps } from './jobs'
 import { videoRuns, type VideoRunsState } from './runs'
 
@@ -58,9 +59,12 @@ function publishWorkUnderWay(state: VideoRunsState): void {
 export function startVideoRecovery(): () => void {
   publishWorkUnderWay(videoRuns.getState())
   const stopPublishing = videoRuns.subscribe(publishWorkUnderWay)
-  const stopRecovery = watchForRecovery(videoJobDeps(appServices()), useProjectStore)
+  const services = appServices()
+  const stopRecovery = watchForRecovery(videoJobDeps(services), useProjectStore)
+  const stopVoices = watchVoiceRecovery({ gateway: services.gateway, host: services.host, projects: services.projects }, useProjectStore)
   return () => {
     stopPublishing()
     stopRecovery()
+    stopVoices()
   }
 }

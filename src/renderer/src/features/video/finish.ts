@@ -11,6 +11,10 @@ import { clampCardSeconds, CLOSING_CARD_SECONDS, closingCardContent } from '../.
 import type { ArchiveUpdate } from '../../store/archiveChanges'
 import type { ToastKind } from './jobs'
 import { videoFileName } from '../../../../shared/video/fileNames'
+import type { LengthenedClip } from '../../../../shared/hostTypes'
+import { MAX_VOICE_TEMPO } from '../../../../shared/voice/fit'
+import { clipVolumeOf, voiceSettingsOf, type VoiceSettings } from '../../../../shared/voice/voices'
+import { synthesizeVoices, type VoiceChoice, type VoiceDeps } from './voice'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac']
 export const DEFAULT_MUSIC_VOLUME = 0.25
@@ -20,9 +24,10 @@ export const MSG_FINISH_DONE = '成片已生成'
 /** The video was joined again (or its project deleted) while it rendered: the render belongs to nothing. */
 export const MSG_FINISH_STALE = '原视频已变更，本次成片未保存，请重新生成成片'
 export const MSG_FINISH_FAILED = '成片生成失败'
-export const MSG_NOTHING_TO_FINISH = '请打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”'
+export const MSG_NOTHING_TO_FINISH = '请打开“添加字幕”“配音”、选择背景音乐或打开“添加片尾联系卡”'
+export const MSG_NO_VOICE_MODEL = '没有可用的语音合成模型，无法配音'
 
-export interface FinishSettings {
+export interface FinishSettings extends VoiceSettings {
   captions: boolean
   lineLength: number
   /** The chosen music file's local path; "" for none. */
@@ -43,11 +48,12 @@ export const DEFAULT_FINISH_SETTINGS: FinishSettings = Object.freeze({
   closingCard: false,
   cardSeconds: CLOSING_CARD_SECONDS,
   cornerLogo: false,
+  ...voiceSettingsOf(undefined),
 })
 
 /** Whether the settings ask the render for anything at all. */
 export function asksForSomething(settings: FinishSettings): boolean {
-  return settings.captions || settings.musicPath !== '' || settings.closingCard || settings.cornerLogo
+  return settings.captions || settings.musicPath !== '' || settings.closingCard || settings.cornerLogo || settings.voice
 }
 
 export const MIN_LINE_LENGTH = 6
@@ -66,17 +72,20 @@ export function finishSettingsOf(stored: unknown): FinishSettings {
     closingCard: record.closingCard === true,
     cardSeconds: clampCardSeconds(record.cardSeconds),
     cornerLogo: record.cornerLogo === true,
+    ...voiceSettingsOf(record),
   }
 }
 
 export interface ArchiveFinishState {
   /** When the render under way started (ms since 1970); null while none is. */
   startedAt: number | null
+  /** What the render under way is doing ("正在生成配音 2/6"); "" when it says nothing more. */
+  stage: string
   error: string
   warnings: string[]
 }
 
-export const IDLE_FINISH: ArchiveFinishState = Object.freeze({ startedAt: null, error: '', warnings: [] as string[] })
+export const IDLE_FINISH: ArchiveFinishState = Object.freeze({ startedAt: null, stage: '', error: '', warnings: [] as string[] })
 
 export type FinishStore = StoreApi<{ byArchive: Record<string, ArchiveFinishState> }>
 
@@ -96,11 +105,13 @@ function updateFinishState(store: FinishStore, archiveId: string, changes: Parti
 }
 
 export interface FinishDeps {
-  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile' | 'mediaDiscard' | 'storeGet'>
+  host: Pick<HostApi, 'finishVideo' | 'selectFile' | 'saveFile' | 'mediaDiscard' | 'storeGet' | 'keepVoice'>
+  /** Only a render with 配音 needs it. */
+  gateway?: VoiceDeps['gateway']
   projects: {
     getState(): {
-      updateArchive(archiveId: string, update: ArchiveUpdate): boolean
-      archives: readonly Pick<ProjectArchive, 'id' | 'projectName' | 'projectInfo'>[]
+      updateArchive(archiveId: string, update: ArchiveUpdate, options?: { save?: boolean }): boolean
+      archives: readonly ProjectArchive[]
     }
   }
   finishes: FinishStore
@@ -108,11 +119,12 @@ export interface FinishDeps {
   now?: () => number
 }
 
-/** "含字幕 · 背景音乐：… · 片尾联系卡 3 秒": what a finished video carries. */
+/** "含字幕 · 背景音乐：… · 配音：… · 片尾联系卡 3 秒": what a finished video carries. */
 export function finishSummary(finished: FinishedVideo): string {
   return [
     finished.captions ? '含字幕' : '',
     finished.musicName ? `背景音乐：${finished.musicName}` : '',
+    finished.voice ? `配音：${finished.voice.model}` : '',
     finished.closingCardSeconds ? `片尾联系卡 ${finished.closingCardSeconds} 秒` : '',
     finished.cornerLogo ? '角标' : '',
   ]
@@ -143,6 +155,18 @@ async function cardRequest(deps: FinishDeps, archiveId: string, settings: Finish
   }
 }
 
+/** "配音比画面长…场景 2 延长 0.6 秒": the clips a voice lengthened, as the render reported them. */
+export function lengthenedSummary(lengthened: readonly LengthenedClip[]): string {
+  const held = lengthened.filter((clip) => clip.holdSeconds > 0)
+  const faster = lengthened.filter((clip) => clip.holdSeconds === 0 && clip.tempo > 1)
+  return [
+    faster.length > 0 ? `${faster.map((clip) => `场景 ${clip.scene}`).join('、')}的配音略加快（至多 ${MAX_VOICE_TEMPO} 倍）` : '',
+    held.length > 0 ? `${held.map((clip) => `场景 ${clip.scene} 定格延长 ${clip.holdSeconds.toFixed(1)} 秒`).join('、')}（配音加快至 ${MAX_VOICE_TEMPO} 倍仍比画面长，画面停在最后一帧直到说完）` : '',
+  ]
+    .filter(Boolean)
+    .join('；')
+}
+
 /** The file name of a path of either platform. */
 export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path
@@ -153,6 +177,8 @@ export interface FinishRequest {
   videoPath: string
   clips: CaptionClip[]
   settings: FinishSettings
+  /** The speech model and the parameters sent with it; needed when `settings.voice` is on. */
+  voice?: VoiceChoice
 }
 
 /** A render of another video of the archive than its joined one (a hook variant's). */
@@ -167,7 +193,7 @@ export interface FinishTarget {
  * Renders the finished video of the archive, or of the target's video. Does nothing while one is
  * already under way for the same.
  */
-export async function handleFinish(deps: FinishDeps, archiveId: string, { videoPath, clips, settings }: FinishRequest, target?: FinishTarget): Promise<void> {
+export async function handleFinish(deps: FinishDeps, archiveId: string, { videoPath, clips, settings, voice }: FinishRequest, target?: FinishTarget): Promise<void> {
   const now = deps.now ?? Date.now
   const key = target?.key ?? archiveId
   if (finishStateOf(deps.finishes, key).startedAt !== null) return
@@ -175,9 +201,17 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
     deps.toast(MSG_NOTHING_TO_FINISH, 'warning')
     return
   }
-  updateFinishState(deps.finishes, key, { startedAt: now(), error: '', warnings: [] })
+  updateFinishState(deps.finishes, key, { startedAt: now(), stage: '', error: '', warnings: [] })
   try {
     const card = await cardRequest(deps, archiveId, settings)
+    let tracks: { path: string }[] | undefined
+    if (settings.voice) {
+      if (!voice?.model || !deps.gateway) throw new Error(MSG_NO_VOICE_MODEL)
+      const lines = clips.map((clip) => ({ scene: clip.k + 1, text: clip.text }))
+      const voices = await synthesizeVoices({ ...deps, gateway: deps.gateway }, archiveId, lines, voice, (done, total) => updateFinishState(deps.finishes, key, { stage: `正在生成配音 ${done}/${total}` }))
+      tracks = voices.map((track) => ({ path: track.path! }))
+      updateFinishState(deps.finishes, key, { stage: '正在合成' })
+    }
     const answer = await deps.host.finishVideo({
       ...card,
       archiveId,
@@ -185,6 +219,7 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       clips: clips.map((clip) => ({ scene: clip.k + 1, source: clip.source, text: clip.text })),
       ...(settings.captions ? { captions: { lineLength: settings.lineLength } } : {}),
       ...(settings.musicPath ? { music: { path: settings.musicPath, volume: settings.volume } } : {}),
+      ...(tracks ? { voice: { clipVolume: clipVolumeOf(settings), tracks } } : {}),
     })
     if (!answer?.success || !answer.outputPath) throw new Error(answer?.error || MSG_FINISH_FAILED)
     const finished: FinishedVideo = {
@@ -195,11 +230,12 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...(card.closingCard ? { closingCardSeconds: card.closingCard.seconds } : {}),
       ...(card.cornerLogo ? { cornerLogo: true } : {}),
       ...(answer.font ? { font: answer.font } : {}),
+      ...(tracks && voice ? { voice: { model: voice.model, lengthened: answer.voice?.lengthened ?? [] } } : {}),
       createdAt: new Date(now()).toISOString(),
     }
     const kept = target ? target.record(finished) : deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })
     const warnings = answer.warnings ?? []
-    updateFinishState(deps.finishes, key, { startedAt: null, warnings })
+    updateFinishState(deps.finishes, key, { startedAt: null, stage: '', warnings })
     if (!kept) {
       // Nothing points at the render: it would only fill the disk.
       await deps.host.mediaDiscard(archiveId, answer.outputPath).catch(() => false)
@@ -210,7 +246,7 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
     if (warnings.length > 0) deps.toast(warnings[0], 'warning')
   } catch (error) {
     const text = (error instanceof Error ? error.message : String(error)) || MSG_FINISH_FAILED
-    updateFinishState(deps.finishes, key, { startedAt: null, error: text })
+    updateFinishState(deps.finishes, key, { startedAt: null, stage: '', error: text })
     deps.toast(MSG_FINISH_FAILED, 'error')
   }
 }

@@ -22,6 +22,8 @@ import {
   type FinishDeps,
   type FinishSettings,
 } from './finish'
+import { localMediaSrc } from './deps'
+import { useVoicing, type VoicingView } from './voiceState'
 
 export interface FinishingView {
   settings: FinishSettings
@@ -42,6 +44,9 @@ export interface FinishingView {
   agentCard: AgentCard | null
   /** Said before a render with the closing card when it would show no contact; "" otherwise. */
   contactNotice: string
+  /** What the render under way is doing ("正在生成配音 2/6"); "" when it says nothing more. */
+  stage: string
+  voicing: VoicingView
   render(): void
   pickMusic(): void
   download(): void
@@ -49,7 +54,7 @@ export interface FinishingView {
 
 export function useFinishing(archiveId: string, finalVideoPath: string | null, clips: readonly ClipRecord[], script: ScriptDocument | null): FinishingView {
   const services = useServices()
-  const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
+  const deps: FinishDeps = useMemo(() => ({ host: services.host, gateway: services.gateway, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const state = useStore(finishRuns, (all) => all.byArchive[archiveId]) ?? IDLE_FINISH
   const finished = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.finishedVideo)
   const projectName = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectName)
@@ -57,6 +62,10 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
   const settings = useMemo(() => finishSettingsOf(stored), [stored])
   const [now, setNow] = useState(() => Date.now())
   const texts = useMemo(() => captionClips(clips, script), [clips, script])
+  const voiceTracks = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.voiceTracks)
+  const voiceTexts = useMemo(() => texts.clips.map((clip) => clip.text), [texts])
+  const voiceDeps = useMemo(() => ({ ...deps, gateway: services.gateway }), [deps, services.gateway])
+  const voicing = useVoicing(voiceDeps, archiveId, settings, voiceTexts, voiceTracks, localMediaSrc)
   const projectInfo = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectInfo)
   const [agentCard, setAgentCard] = useState<AgentCard | null>(null)
 
@@ -97,13 +106,20 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
     warnings: state.warnings,
     fromScript: settings.captions ? texts.fromScript : [],
     editedSince: settings.captions ? texts.editedSince : [],
-    canRender: Boolean(finalVideoPath) && state.startedAt === null && asksForSomething(settings) && (!settings.captions || texts.clips.length > 0),
+    canRender:
+      Boolean(finalVideoPath) &&
+      state.startedAt === null &&
+      asksForSomething(settings) &&
+      (!settings.captions || texts.clips.length > 0) &&
+      (!settings.voice || (voicing.choice !== undefined && texts.clips.length > 0)),
+    stage: state.stage,
+    voicing,
     finished,
     finishedIsStale: Boolean(finished && finalVideoPath && finished.sourcePath !== finalVideoPath),
     agentCard,
     contactNotice,
     render: () => {
-      if (finalVideoPath) void handleFinish(deps, archiveId, { videoPath: finalVideoPath, clips: texts.clips, settings })
+      if (finalVideoPath) void handleFinish(deps, archiveId, { videoPath: finalVideoPath, clips: texts.clips, settings, voice: voicing.choice })
     },
     pickMusic: () => {
       void chooseMusic(deps).then((path) => {

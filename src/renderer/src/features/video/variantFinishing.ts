@@ -9,6 +9,7 @@ import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import { asksForSomething, finishRuns, finishSummary, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
+import type { VoiceChoice } from './voice'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
 
 export const FINISH_HINT = '请先在“成片制作”中打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”'
@@ -22,9 +23,9 @@ export interface VariantFinishing {
   hint: string
 }
 
-export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask[], script: ScriptDocument | null, settings: FinishSettings): VariantFinishing {
+export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask[], script: ScriptDocument | null, settings: FinishSettings, voice?: VoiceChoice): VariantFinishing {
   const services = useServices()
-  const deps: FinishDeps = useMemo(() => ({ host: services.host, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
+  const deps: FinishDeps = useMemo(() => ({ host: services.host, gateway: services.gateway, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const byArchive = useStore(finishRuns, (all) => all.byArchive)
   const projectName = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectName)
   const chosen = asksForSomething(settings)
@@ -40,12 +41,12 @@ export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask
       return {
         ...(variant.finished ? { src: displaySrc(variant.finished.path), summary: finishSummary(variant.finished) } : {}),
         running,
-        canRender: chosen && !running && (!settings.captions || captionsOf(variant.hook).length > 0),
+        canRender: chosen && !running && (!settings.captions || captionsOf(variant.hook).length > 0) && (!settings.voice || voice !== undefined),
         error: state.error,
       }
     },
     render(variant) {
-      if (variant.state === 'joined' && variant.path) void handleFinishVariant(deps, archiveId, { hook: variant.hook, path: variant.path }, captionsOf(variant.hook), settings)
+      if (variant.state === 'joined' && variant.path) void handleFinishVariant(deps, archiveId, { hook: variant.hook, path: variant.path }, captionsOf(variant.hook), settings, voice)
     },
     download(variant) {
       if (variant.finished) void handleDownloadVariant({ host: services.host, toast: showToast }, variant.hook, variant.finished.path, true, projectName)

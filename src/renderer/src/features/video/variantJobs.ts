@@ -9,6 +9,7 @@ import { latestClips, latestRunSettings, latestVariants, runningTask, variantCli
 import type { CaptionClip } from '../../../../shared/captions/clipTexts'
 import { withVariantVideo, type VariantStatus } from '../../../../shared/video/variants'
 import { archiveTasks, clock, finishClip, logFits, messageOf, prepareScene, storePending, submitPlanned } from './clipTasks'
+import type { VoiceChoice } from './voice'
 import { handleFinish, type FinishDeps, type FinishSettings } from './finish'
 import { clipLabel, clipPlans, handleJoin, type GenerateVideoRequest, type VideoJobDeps } from './jobs'
 import { claimTasks, releaseTasks, runStateOf, setHookBusy, updateRunState } from './runs'
@@ -110,9 +111,11 @@ export function handleFinishVariant(
   variant: { hook: string; path: string },
   clips: CaptionClip[],
   settings: FinishSettings,
+  voice?: VoiceChoice,
 ): Promise<void> {
   const { hook, path } = variant
-  return handleFinish(deps, archiveId, { videoPath: path, clips, settings }, {
+  // The variant's first clip speaks its own hook; the clips after it share the main video's voices.
+  return handleFinish(deps, archiveId, { videoPath: path, clips, settings, voice }, {
     key: variantFinishKey(archiveId, hook),
     record: (finished) => {
       let attached = false

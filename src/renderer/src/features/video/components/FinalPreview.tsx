@@ -7,9 +7,10 @@ import type { FinishedVideo } from '../../../../../shared/project'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { FIELD_CLASS } from '../../../components/Field'
-import { fileNameOf, finishSummary } from '../finish'
+import { fileNameOf, finishSummary, lengthenedSummary } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
+import { VoiceControls } from './VoiceControls'
 import { ClosingCardControls, Switch } from './ClosingCardControls'
 
 const CARD = 'mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]'
@@ -70,6 +71,11 @@ function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { fi
       <p className="mt-2 truncate text-xs text-stone-500" data-testid="finished-summary">
         {finishedSummary(finished)}
       </p>
+      {finished.voice && finished.voice.lengthened.length > 0 && (
+        <p className="mt-1 text-xs text-stone-500" data-testid="finished-lengthened">
+          {lengthenedSummary(finished.voice.lengthened)}
+        </p>
+      )}
       {stale && <p className="mt-1 text-xs text-warning">这份成片来自之前拼接的视频，可重新生成成片以包含最新片段</p>}
     </div>
   )
@@ -104,7 +110,7 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
     <div className="mt-5 border-t border-stone-100 pt-5" data-testid="finishing">
       <div className="mb-4 flex items-baseline gap-3">
         <h3 className="text-sm font-semibold text-stone-900">成片制作</h3>
-        <p className="text-xs text-stone-500">为拼接好的视频添加字幕、背景音乐和片尾联系卡，生成新的成片，原视频保留不变</p>
+        <p className="text-xs text-stone-500">为拼接好的视频添加字幕、配音、背景音乐和片尾联系卡，生成新的成片，原视频保留不变</p>
       </div>
       <div className="grid gap-3 xl:grid-cols-2">
         <div className="flex flex-wrap items-center gap-x-5 gap-y-3 rounded-lg border border-stone-200 px-4 py-3">
@@ -164,6 +170,7 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
             <span className="w-10 text-right tabular-nums">{Math.round(settings.volume * 100)}%</span>
           </label>
         </div>
+        <VoiceControls finishing={finishing} running={running} />
         <ClosingCardControls finishing={finishing} running={running} />
       </div>
 
@@ -185,12 +192,12 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
               <div className="h-full w-1/3 animate-[finish-slide_1.4s_ease-in-out_infinite] rounded-full bg-brand" />
             </div>
             <span className="text-xs whitespace-nowrap text-stone-500 tabular-nums">
-              正在合成，已用时 {elapsedSeconds} 秒{settings.captions && (elapsedSeconds ?? 0) >= 8 ? '（首次添加字幕需准备字体，请稍候）' : ''}
+              {finishing.stage || '正在合成'}，已用时 {elapsedSeconds} 秒{settings.captions && (elapsedSeconds ?? 0) >= 8 ? '（首次添加字幕需准备字体，请稍候）' : ''}
             </span>
           </div>
         )}
-        {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && (
-          <span className="text-xs text-stone-400">打开“添加字幕”、选择背景音乐或打开“添加片尾联系卡”后即可生成</span>
+        {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && !settings.voice && (
+          <span className="text-xs text-stone-400">打开“添加字幕”“配音”、选择背景音乐或打开“添加片尾联系卡”后即可生成</span>
         )}
         <Button variant="secondary" className="ml-auto" onClick={() => navigate('/post')}>
           发布准备：封面、文案、发布包
