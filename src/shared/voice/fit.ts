@@ -5,7 +5,7 @@
 
 /** The most a voice is sped up to fit its clip. */
 export const MAX_VOICE_TEMPO = 1.15
-/** Differences below this are rounding, not a longer voice. */
+/** A voice longer than its clip by less than this is not sped up (the clip is held for the rest). */
 const EPSILON_SECONDS = 0.02
 
 export interface VoiceFit {
@@ -29,12 +29,10 @@ export function fitVoice(clipSeconds: number, voiceSeconds: number): VoiceFit {
   if (!(clipSeconds > 0) || !(voiceSeconds > 0)) throw new RangeError(`no usable length: clip ${clipSeconds}, voice ${voiceSeconds}`)
   const tempo = voiceSeconds > clipSeconds + EPSILON_SECONDS ? round3(Math.min(MAX_VOICE_TEMPO, voiceSeconds / clipSeconds)) : 1
   const spokenSeconds = voiceSeconds / tempo
-  const holdSeconds = spokenSeconds > clipSeconds + EPSILON_SECONDS ? round3(spokenSeconds - clipSeconds) : 0
-  return { clipSeconds, voiceSeconds, tempo, spokenSeconds: Math.min(spokenSeconds, clipSeconds + holdSeconds), holdSeconds, fittedSeconds: clipSeconds + holdSeconds }
+  // Rounded up: the fitted clip is never a millisecond shorter than its voice.
+  const holdSeconds = spokenSeconds > clipSeconds ? Math.ceil((spokenSeconds - clipSeconds) * 1000) / 1000 : 0
+  return { clipSeconds, voiceSeconds, tempo, spokenSeconds, holdSeconds, fittedSeconds: clipSeconds + holdSeconds }
 }
 
-/** "场景 2 延长 1.3 秒" for every clip held longer; "" when none was. */
-export function lengthenedText(fits: readonly VoiceFit[], scenes: readonly number[]): string {
-  const held = fits.flatMap((fit, index) => (fit.holdSeconds > 0 ? [`场景 ${scenes[index]} 延长 ${fit.holdSeconds.toFixed(1)} 秒`] : []))
-  return held.length > 0 ? `配音比画面长，已加快语速（最多 ${MAX_VOICE_TEMPO} 倍）并定格最后一帧：${held.join('、')}` : ''
-}
+/** Holds shorter than this are not worth a word on the screen. */
+export const NOTICEABLE_HOLD_SECONDS = 0.05

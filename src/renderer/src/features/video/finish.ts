@@ -12,7 +12,7 @@ import type { ArchiveUpdate } from '../../store/archiveChanges'
 import type { ToastKind } from './jobs'
 import { videoFileName } from '../../../../shared/video/fileNames'
 import type { LengthenedClip } from '../../../../shared/hostTypes'
-import { MAX_VOICE_TEMPO } from '../../../../shared/voice/fit'
+import { MAX_VOICE_TEMPO, NOTICEABLE_HOLD_SECONDS } from '../../../../shared/voice/fit'
 import { clipVolumeOf, voiceSettingsOf, type VoiceSettings } from '../../../../shared/voice/voices'
 import { synthesizeVoices, type VoiceChoice, type VoiceDeps } from './voice'
 
@@ -157,8 +157,8 @@ async function cardRequest(deps: FinishDeps, archiveId: string, settings: Finish
 
 /** "配音比画面长…场景 2 延长 0.6 秒": the clips a voice lengthened, as the render reported them. */
 export function lengthenedSummary(lengthened: readonly LengthenedClip[]): string {
-  const held = lengthened.filter((clip) => clip.holdSeconds > 0)
-  const faster = lengthened.filter((clip) => clip.holdSeconds === 0 && clip.tempo > 1)
+  const held = lengthened.filter((clip) => clip.holdSeconds >= NOTICEABLE_HOLD_SECONDS)
+  const faster = lengthened.filter((clip) => clip.holdSeconds < NOTICEABLE_HOLD_SECONDS && clip.tempo > 1)
   return [
     faster.length > 0 ? `${faster.map((clip) => `场景 ${clip.scene}`).join('、')}的配音略加快（至多 ${MAX_VOICE_TEMPO} 倍）` : '',
     held.length > 0 ? `${held.map((clip) => `场景 ${clip.scene} 定格延长 ${clip.holdSeconds.toFixed(1)} 秒`).join('、')}（配音加快至 ${MAX_VOICE_TEMPO} 倍仍比画面长，画面停在最后一帧直到说完）` : '',

@@ -71,7 +71,7 @@ function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { fi
       <p className="mt-2 truncate text-xs text-stone-500" data-testid="finished-summary">
         {finishedSummary(finished)}
       </p>
-      {finished.voice && finished.voice.lengthened.length > 0 && (
+      {finished.voice && lengthenedSummary(finished.voice.lengthened) !== '' && (
         <p className="mt-1 text-xs text-stone-500" data-testid="finished-lengthened">
           {lengthenedSummary(finished.voice.lengthened)}
         </p>

@@ -1,0 +1,127 @@
+// Synthesis of the clips' voices against the sandbox's speech model, the real host keeping each
+// voice and a project store of its own: four tasks at a time, one task per distinct text, a failure
+// that names its scene and keeps the others, nothing bought twice, and a synthesis cut off by a
+// restart picked up by its task id.
+import { existsSync } from 'node:fs'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createStore } from 'zustand/vanilla'
+import type { Sandbox } from '../../../sandbox/server'
+import { createHostApi } from '../../../src/main/handlers/index'
+import { recoverVoices, synthesizeVoices, VOICE_PARALLEL, VoiceFailure, type VoiceDeps } from '../../../src/renderer/src/features/video/voice'
+import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
+import type { StoredArchive } from '../../../src/shared/hostTypes'
+import type { ProjectArchive } from '../../../src/shared/project'
+import { voiceKey } from '../../../src/shared/voice/voices'
+import { testContext } from '../../support/context'
+import { useTempDirs } from '../../support/tempDir'
+import { sandboxGateway, startQuickSandbox } from '../sandbox/harness'
+import { projectInfo } from '../store/fixtures'
+
+const tempDir = useTempDirs()
+const ARCHIVE = 'proj_1767000000000_voices'
+const CHOICE = { model: 'doubao-tts-2.0', params: { voice: '温柔女声', speed: 1 } }
+const TEXTS = ['首付三万起，月供不到两千。', '走路五分钟就到实验小学。', '现房发售，拎包入住。', '小区里有两千平的花园。', '楼下就是菜市场和超市。', '欢迎来电咨询。']
+
+let sandbox: Sandbox
+beforeAll(async () => {
+  sandbox = await startQuickSandbox()
+})
+afterAll(() => sandbox.close())
+beforeEach(() => sandbox.control.reset())
+
+function stub(): ProjectArchive {
+  return {
+    id: ARCHIVE, projectName: '城南壹号', createdAt: '2026-03-17T06:00:00.000Z', updatedAt: '2026-03-17T06:00:00.000Z', status: 'video_ready',
+    projectInfo: projectInfo(ARCHIVE), sourceFile: null, script: null, selectedDuration: null, sceneImages: [], videoTasks: [],
+    finalVideoPath: null, videoProgress: 100, videoStep: '',
+  }
+}
+
+async function setup() {
+  const { context } = testContext(tempDir('ormanth-voices-'))
+  const host = createHostApi(context)
+  await host.projectSave(stub() as unknown as StoredArchive)
+  const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
+  await projects.getState().init()
+  const gateway = sandboxGateway()
+  let running = 0
+  let most = 0
+  const deps: VoiceDeps = {
+    gateway: {
+      submitMediaTask: gateway.submitMediaTask,
+      pollTask: async (taskId, onProgress) => {
+        most = Math.max(most, ++running)
+        try {
+          return await gateway.pollTask(taskId, onProgress)
+        } finally {
+          running--
+        }
+      },
+    },
+    host,
+    projects,
+  }
+  const tracks = () => projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.voiceTracks ?? []
+  return { host, projects, deps, tracks, most: () => most }
+}
+
+// The sandbox keeps its task list across tests: each test counts from where it started.
+let seen = 0
+beforeEach(() => {
+  seen = sandbox.control.tasks().length
+})
+const speechTasks = () => sandbox.control.tasks().slice(seen).filter((task) => task.model === CHOICE.model)
+
+describe('voice synthesis', () => {
+  it('makes one kept voice per distinct text, four at a time, and buys none of them again', async () => {
+    const { deps, tracks, most } = await setup()
+    const lines = [...TEXTS, TEXTS[0]].map((text, index) => ({ scene: index + 1, text }))
+    const voices = await synthesizeVoices(deps, ARCHIVE, lines, CHOICE)
+    expect(voices.map((voice) => voice.text)).toEqual(lines.map((line) => line.text))
+    expect(voices[6]).toEqual(voices[0])
+    expect(speechTasks()).toHaveLength(TEXTS.length)
+    expect(most()).toBe(VOICE_PARALLEL)
+    for (const voice of voices) {
+      expect(voice).toMatchObject({ status: 'done', key: voiceKey(voice.text, CHOICE.model, CHOICE.params) })
+      expect(existsSync(voice.path!)).toBe(true)
+      expect(voice.durationSeconds).toBeGreaterThan(0.5)
+    }
+    expect(tracks()).toHaveLength(TEXTS.length)
+
+    // The same words again buy nothing; other settings are other voices.
+    await synthesizeVoices(deps, ARCHIVE, lines, CHOICE)
+    expect(speechTasks()).toHaveLength(TEXTS.length)
+    await synthesizeVoices(deps, ARCHIVE, lines.slice(0, 1), { ...CHOICE, params: { ...CHOICE.params, voice: '沉稳男声' } })
+    expect(speechTasks()).toHaveLength(TEXTS.length + 1)
+  }, 60_000)
+
+  it('names the scene whose voice failed, keeps the others, and on a retry submits only that one', async () => {
+    const { deps, tracks } = await setup()
+    sandbox.control.setKnobs({ failPromptsWith: '实验小学', taskError: '音色不可用' })
+    const lines = TEXTS.slice(0, 3).map((text, index) => ({ scene: index + 1, text }))
+    const failure = await synthesizeVoices(deps, ARCHIVE, lines, CHOICE).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(VoiceFailure)
+    expect((failure as Error).message).toBe('场景 2 的配音失败：音色不可用')
+    expect(tracks().map((track) => track.status).sort()).toEqual(['done', 'done', 'failed'])
+
+    sandbox.control.setKnobs({ failPromptsWith: '' })
+    await synthesizeVoices(deps, ARCHIVE, lines, CHOICE)
+    expect(speechTasks()).toHaveLength(4)
+    expect(speechTasks().filter((task) => task.prompt.includes('实验小学'))).toHaveLength(2)
+  }, 60_000)
+
+  it('picks up a synthesis a restart cut off by its task id, without submitting it again', async () => {
+    const { deps, projects, tracks } = await setup()
+    // The app stopped after the submission was written down with its task id.
+    const taskId = await deps.gateway.submitMediaTask(CHOICE.model, TEXTS[0], CHOICE.params)
+    projects.getState().updateArchive(ARCHIVE, {
+      voiceTracks: [{ key: voiceKey(TEXTS[0], CHOICE.model, CHOICE.params), text: TEXTS[0], model: CHOICE.model, params: CHOICE.params, status: 'running', taskId, createdAt: '2026-03-17T08:00:00.000Z' }],
+    })
+    await recoverVoices(deps, ARCHIVE)
+    expect(tracks()).toEqual([expect.objectContaining({ status: 'done', taskId, path: expect.stringContaining(ARCHIVE) })])
+    expect(speechTasks()).toHaveLength(1)
+    // And the render that follows uses it as it is.
+    await synthesizeVoices(deps, ARCHIVE, [{ scene: 1, text: TEXTS[0] }], CHOICE)
+    expect(speechTasks()).toHaveLength(1)
+  }, 60_000)
+})
