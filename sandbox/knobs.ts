@@ -28,7 +28,7 @@ export interface Fault {
 }
 
 /** How a media task submitted while this is set ends. */
-export type TaskOutcome = 'success' | 'failed' | 'failed-silent' | 'never'
+export type TaskOutcome = 'success' | 'failed' | 'failed-silent' | 'no-result' | 'never'
 
 export type ProgressStyle = 'percent' | 'number' | 'words'
 
@@ -100,7 +100,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   extraModels: 0,
 }
 
-const OUTCOMES: readonly TaskOutcome[] = ['success', 'failed', 'failed-silent', 'never']
+const OUTCOMES: readonly TaskOutcome[] = ['success', 'failed', 'failed-silent', 'no-result', 'never']
 
 /** Checks a partial set of knobs (from JSON or the command line); throws on anything unknown. */
 export function validateKnobs(input: unknown): Partial<SandboxKnobs> {

@@ -10,7 +10,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
                             answer STATUS on an endpoint (repeatable); endpoints: models,
                             model-detail, pricing, chat, media, task-status, balance, presign,
                             upload, object
-  --task-outcome X          success | failed | failed-silent | never
+  --task-outcome X          success | failed | failed-silent | no-result | never
   --task-error TEXT         error text of failed tasks
   --task-outcomes X,Y,…     outcomes of the next submitted tasks, one each, then --task-outcome
   --progress-style S        percent ("50%", default) | number (50) | words ("生成中")

@@ -167,6 +167,8 @@ export class MediaTasks {
     if (task.outcome === 'failed' || task.outcome === 'failed-silent') {
       return { ...base, is_final: true, state: 'failed', status_group: '失败', progress: progressReport(task.progressStyle, 100), error: task.outcome === 'failed' ? task.error : null }
     }
+    // A gateway that reports success and hands back nothing.
+    if (task.outcome === 'no-result') return { ...base, is_final: true, state: 'success', status_group: '已完成', progress: progressReport(task.progressStyle, 100), error: null }
     if (!task.ready) return running(99)
     if (task.failure) return { ...base, is_final: true, state: 'failed', status_group: '失败', progress: progressReport(task.progressStyle, 100), error: task.failure }
     return {

@@ -221,6 +221,15 @@ describe('photo tools: each tool with its own bound model', () => {
       await runTool(page, '官方精修')
       expect(await page.getByTestId('tool-error').innerText()).toBe('官方精修失败：内容审核未通过')
       expect(await library(app)).toEqual([])
+      // A task that ends well without a picture, and a result address that answers no picture.
+      sandboxOf().control.setKnobs({ taskOutcome: 'no-result' })
+      await runTool(page, '官方精修')
+      expect(await page.getByTestId('tool-error').innerText()).toBe('官方精修失败：未获取到图片URL')
+      sandboxOf().control.setKnobs({ taskOutcome: 'success', faults: { object: { status: 200, body: '<html><body>502 Bad Gateway</body></html>', times: 1 } } })
+      await runTool(page, '官方精修')
+      expect(await page.getByTestId('tool-error').innerText()).toBe('官方精修失败：返回的内容不是图片')
+      expect(await library(app)).toEqual([])
+      expect(await page.getByTestId('library').innerText()).toContain('暂无图片')
 
       sandboxOf().control.setKnobs({ taskOutcome: 'success' })
       await runTool(page, '官方精修')
