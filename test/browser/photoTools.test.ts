@@ -137,6 +137,24 @@ describe('photo tools: each tool with its own bound model', () => {
     }
   }, 60_000)
 
+  it('an address naming a tool and a library picture opens that tool with it, once', async () => {
+    const app = await openStudio({
+      library: async (session) => [entry('img_2_render', { prompt: '效果图', localPath: await photo(path.join(imagesFolder(session), 'render.png'), BLUE, 1200, 800) })],
+    })
+    try {
+      const { page } = app
+      await page.goto(`${app.host.url}#/image-gen?tool=image_official&image=img_2_render`)
+      await page.getByTestId('tool-image_official').waitFor()
+      await eventually(() => page.getByTestId('tool-input-size').innerText().catch(() => '')).toBe('1200×800 · 来自图片库')
+      await eventually(() => page.evaluate(() => window.location.hash)).toBe('#/image-gen')
+      await page.goto(`${app.host.url}#/image-gen?tool=image_enhance&image=img_gone`)
+      await eventually(() => toasts(page)).toContain('图片库中已没有这张图片')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
+
   it('人物合成: the scene and the agent photo go to the bound model in that order; the agent stands in the result', async () => {
     const app = await openStudio({ viewport: { width: 1600, height: 1000 } })
     try {

@@ -211,6 +211,25 @@ describe('video step', () => {
     }
   }, 60_000)
 
+  it('sends a chosen scene picture to a photo tool of the studio', async () => {
+    const app = await prepare()
+    const { page } = app
+    page.setDefaultTimeout(10_000)
+    try {
+      await openProject(page, 'proj_1767000000000_aaaaaa')
+      const card = page.getByTestId('scene-card').first()
+      await card.getByTestId('library-grid').locator('button').first().click()
+      await card.getByTestId('scene-photo-tool').selectOption('image_renovate')
+      await page.getByRole('heading', { level: 1, name: '图片生成' }).waitFor()
+      await page.getByTestId('tool-image_renovate').waitFor()
+      // The picture reached the tool, which judged it: these library pictures are thumbnails.
+      await expect.poll(() => page.getByTestId('tool-error').innerText().catch(() => ''), { timeout: 10_000 }).toBe('毛坯转精装失败：图片太小（96×128 像素），短边至少需要 512 像素')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
+
   it('shows the clips that came back when one task fails, and names the missing scene', async () => {
     const app = await prepare({ width: 1600, height: 1000 })
     const { page } = app

@@ -120,3 +120,15 @@ export function photoToolPrompt(tool: PhotoToolKey, choices: PhotoToolChoices = 
 export function photoToolInputCount(tool: PhotoToolKey): 1 | 2 {
   return tool === 'image_person' ? 2 : 1
 }
+
+/** The studio's address that opens a tool with a library picture as its input. */
+export function photoToolRoute(tool: PhotoToolKey, imageId: string): string {
+  return `/image-gen?${new URLSearchParams({ tool, image: imageId }).toString()}`
+}
+
+/** The tool and picture such an address names; null when it names none or an unknown tool. */
+export function readPhotoToolRoute(search: URLSearchParams): { tool: PhotoToolKey; imageId: string } | null {
+  const tool = search.get('tool')
+  const imageId = search.get('image') ?? ''
+  return isPhotoToolKey(tool) && imageId !== '' ? { tool, imageId } : null
+}

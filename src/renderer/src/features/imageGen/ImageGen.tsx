@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useSearchParams } from 'react-router-dom'
 import { useStore } from 'zustand'
 import { getApiKey } from '../../api/apiKey'
 import { getBoundModel } from '../../api/bindings'
@@ -13,7 +14,7 @@ import { importLocalImages } from '../../utils/importLocalImages'
 import { AGENT_CARD_STORE_KEY, readAgentCard } from '../../../../shared/agentCard'
 import { photoContentType } from '../../../../shared/imageGen/photoInput'
 import { getImgUrl, type LibraryImage } from '../../../../shared/library'
-import type { PhotoToolKey } from '../../../../shared/prompts/photoTools'
+import { readPhotoToolRoute, type PhotoToolKey } from '../../../../shared/prompts/photoTools'
 import { ImagePreview } from './components/ImagePreview'
 import { LibraryCard } from './components/LibraryCard'
 import { ModeTabs } from './components/ModeTabs'
@@ -78,9 +79,28 @@ export function ImageGen() {
   const mode = useStore(tools, (state) => state.mode)
   const running = useStore(tools, (state) => state.running)
   const images = useImageStore((state) => state.images)
+  const libraryLoaded = useImageStore((state) => state.loaded)
   const [before, setBefore] = useState<string | null>(null)
 
   useEffect(() => store.getState().open(), [store])
+
+  // Another screen sent a library picture to a tool ("/image-gen?tool=…&image=…"): once the
+  // library is in, the tool starts with it, and the address forgets it so a reload does not repeat it.
+  const [search, setSearch] = useSearchParams()
+  const sent = readPhotoToolRoute(search)
+  const sentTool = sent?.tool
+  const sentImage = sent?.imageId
+  const handled = useRef('')
+  useEffect(() => {
+    if (!sentTool || !sentImage || !libraryLoaded) return
+    setSearch({}, { replace: true })
+    // Effects run twice in development; the picture is read once.
+    if (handled.current === `${sentTool}/${sentImage}`) return
+    handled.current = `${sentTool}/${sentImage}`
+    const image = services.images.getState().images.find((entry) => entry.id === sentImage)
+    if (image) void tools.getState().startWith(sentTool, image)
+    else showToast('图片库中已没有这张图片', 'warning')
+  }, [sentTool, sentImage, libraryLoaded, services, tools, setSearch])
 
   const actions = useMemo<CardActions>(() => {
     const deps: LibraryActionDeps = { host: services.host, images: services.images, toast: showToast }

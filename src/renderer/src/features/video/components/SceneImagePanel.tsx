@@ -2,6 +2,7 @@
 import { CheckCircle2, History, ImageIcon, ImagePlus, Search, Sparkles, X } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
+import { isPhotoToolKey, PHOTO_TOOL_KEYS, PHOTO_TOOL_LABELS, photoToolRoute, type PhotoToolKey } from '../../../../../shared/prompts/photoTools'
 import { getImgUrl, type LibraryImage } from '../../../../../shared/library'
 import type { BodySegment, SceneImage } from '../../../../../shared/project'
 import { buildSceneImages, filterLibrary, storedScenesByPosition, storedSelection, type SceneSelection } from '../../../../../shared/video/scenes'
@@ -57,6 +58,7 @@ export function SceneImagePanel({ segments, onImagesReady, stored }: SceneImageP
     })
   }, [])
   const openStudio = useCallback(() => navigate('/image-gen'), [navigate])
+  const openTool = useCallback((tool: PhotoToolKey, imageId: string) => navigate(photoToolRoute(tool, imageId)), [navigate])
   // The selection starts empty; the stored choices are offered, never filled in unasked.
   const reusable = useMemo(() => storedSelection(stored, segments.length, images), [stored, segments.length, images])
   const storedByPosition = useMemo(() => storedScenesByPosition(stored), [stored])
@@ -134,6 +136,7 @@ export function SceneImagePanel({ segments, onImagesReady, stored }: SceneImageP
           onSearch={setSearch}
           onChoose={choose}
           onOpenStudio={openStudio}
+          onOpenTool={openTool}
         />
       ))}
 
@@ -164,9 +167,11 @@ interface SegmentCardProps {
   onSearch(text: string): void
   onChoose(position: number, id: string | null): void
   onOpenStudio(): void
+  /** Opens a photo tool of the studio with this picture. */
+  onOpenTool(tool: PhotoToolKey, imageId: string): void
 }
 
-const SegmentCard = memo(function SegmentCard({ position, segment, chosen, stored, reusableId, onReuse, library, images, search, onSearch, onChoose, onOpenStudio }: SegmentCardProps) {
+const SegmentCard = memo(function SegmentCard({ position, segment, chosen, stored, reusableId, onReuse, library, images, search, onSearch, onChoose, onOpenStudio, onOpenTool }: SegmentCardProps) {
   const person = segment.scene_type === 'person'
   const choose = useCallback((id: string) => onChoose(position, id), [onChoose, position])
   return (
@@ -199,6 +204,20 @@ const SegmentCard = memo(function SegmentCard({ position, segment, chosen, store
           <span className="min-w-0 flex-1 truncate text-xs text-stone-600" title={chosen.prompt}>
             {chosen.prompt}
           </span>
+          <select
+            aria-label="用照片工具处理这张图"
+            data-testid="scene-photo-tool"
+            value=""
+            onChange={(event) => isPhotoToolKey(event.target.value) && onOpenTool(event.target.value, chosen.id)}
+            className="h-7 shrink-0 rounded-md border border-stone-300 bg-white px-2 text-xs text-stone-600 hover:border-stone-400 focus-visible:outline-2 focus-visible:outline-brand"
+          >
+            <option value="">照片工具…</option>
+            {PHOTO_TOOL_KEYS.map((tool) => (
+              <option key={tool} value={tool}>
+                {PHOTO_TOOL_LABELS[tool]}
+              </option>
+            ))}
+          </select>
           <Button variant="ghost" size="sm" onClick={() => onChoose(position, null)}>
             <X aria-hidden className="size-3.5" />
             取消选择
