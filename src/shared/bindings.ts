@@ -59,7 +59,7 @@ export const BINDING_LABELS: Readonly<Record<BindingKey, string>> = Object.freez
  */
 export const BINDING_USES: Readonly<Record<BindingKey, { used: boolean; text: string }>> = Object.freeze({
   extract: { used: true, text: '信息提取 · 读取资料生成项目信息、口语化改写' },
-  script: { used: true, text: '脚本生成 · 生成脚本、精简/扩写到预设时长' },
+  script: { used: true, text: '脚本生成 · 生成脚本、精简/扩写到预设时长；发布文案' },
   analyze: { used: true, text: '脚本生成 · 仿写爆款时分析范文的结构、开头和节奏' },
   image_person: { used: true, text: '图片生成 · 人物合成' },
   image_enhance: { used: true, text: '图片生成 · 场景优化' },
@@ -70,7 +70,7 @@ export const BINDING_USES: Readonly<Record<BindingKey, { used: boolean; text: st
   video_multi_ref: { used: false, text: '暂未使用：每个场景只配一张场景图，没有多图参考的场景' },
   video_seedance: { used: false, text: '暂未使用：片段按单参考图生成；需要时可在视频生成页直接选这个模型' },
   video_text_only: { used: false, text: '暂未使用：每个场景都有场景图，不做无图的纯文字生成' },
-  tts: { used: false, text: '暂未使用：成片目前用视频模型自带的声音' },
+  tts: { used: true, text: '视频生成 · 成片制作的配音' },
 })
 
 export type ModelTabKey = 'chat' | 'image' | 'video' | 'audio'

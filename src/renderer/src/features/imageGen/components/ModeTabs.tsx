@@ -10,7 +10,7 @@ const MODES: { value: StudioMode; label: string }[] = [
 /** The studio's modes: the free description and the four photo tools. */
 export function ModeTabs({ mode, running, onChange }: { mode: StudioMode; running: Partial<Record<StudioMode, number>>; onChange(mode: StudioMode): void }) {
   return (
-    <div role="tablist" aria-label="生成方式" data-testid="mode-tabs" className="flex flex-wrap gap-1 rounded-lg bg-stone-100 p-1">
+    <div role="tablist" aria-label="生成方式" data-testid="mode-tabs" className="grid grid-cols-3 gap-1 rounded-lg bg-stone-100 p-1 2xl:grid-cols-5">
       {MODES.map(({ value, label }) => (
         <button
           key={value}
@@ -20,7 +20,7 @@ export function ModeTabs({ mode, running, onChange }: { mode: StudioMode; runnin
           data-testid={`mode-${value}`}
           onClick={() => onChange(value)}
           className={cx(
-            'relative flex-1 rounded-md px-2 py-1.5 text-xs font-medium whitespace-nowrap transition-colors focus-visible:outline-2 focus-visible:outline-brand',
+            'relative rounded-md px-1.5 py-1.5 text-xs font-medium whitespace-nowrap transition-colors focus-visible:outline-2 focus-visible:outline-brand',
             mode === value ? 'bg-white text-brand shadow-sm' : 'text-stone-600 hover:text-stone-900',
           )}
         >
