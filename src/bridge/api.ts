@@ -1,4 +1,4 @@
-// The 44 host operations, declared once. Registration, preload, browser host and its client are
+// The 45 host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
@@ -29,6 +29,8 @@ import type {
   OssUploadFromPathRequest,
   OssUploadResult,
   ParseDocumentRequest,
+  PostExportRequest,
+  PostExportResult,
   ParseDocumentResult,
   ProcessImageRequest,
   ProcessImageResult,
@@ -114,6 +116,8 @@ export interface HostApi {
   // posting
   /** Both covers of a version, from a frame of the project's video or a library picture. */
   coverRender(request: CoverRenderRequest): Promise<CoverRenderResult>
+  /** One version's video, covers and words: a folder beside the videos, or one zip where the user saves it. */
+  postExport(request: PostExportRequest): Promise<PostExportResult>
 }
 
 export type OperationName = keyof HostApi

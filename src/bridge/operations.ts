@@ -153,6 +153,17 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   mediaDiscard: args(mediaFolderId, string()),
 
   coverRender: args(object({ archiveId: mediaFolderId, source: coverSource, title: string(), priceHighlight: string() })),
+  postExport: args(
+    object({
+      archiveId: mediaFolderId,
+      projectName: string(),
+      version: string(),
+      videoPath: string(),
+      covers: boundedArray(string(), 8),
+      wordsText: string(),
+      as: stringWhere((value) => value === 'folder' || value === 'zip', '"folder" or "zip"') as Schema<'folder' | 'zip'>,
+    }),
+  ),
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]

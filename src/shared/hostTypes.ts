@@ -277,3 +277,27 @@ export interface CoverRenderResult {
   priceHighlight?: string
   error?: string
 }
+
+/** One version's post: its video, its covers and its words, as a folder or as one zip file. */
+export interface PostExportRequest {
+  archiveId: string
+  projectName: string
+  /** "" for the project's own video; a hook variant's hook type otherwise. */
+  version: string
+  /** The finished video, or the joined one when there is none. */
+  videoPath: string
+  covers: string[]
+  /** The post's words as the text file holds them. */
+  wordsText: string
+  /** A folder beside the app's video folder, or a zip saved where the user chooses (a download in the browser). */
+  as: 'folder' | 'zip'
+}
+
+export interface PostExportResult {
+  success: boolean
+  /** The folder, or the zip file. */
+  filePath: string
+  /** The names of what it holds. */
+  files: string[]
+  message?: string
+}

@@ -1,7 +1,8 @@
 // Ready to post, in Chromium through the browser host against the sandbox: the agent's card filled
-// in 设置, a joined run finished with the closing contact card.
+// in 设置, a joined run finished with the closing contact card, covers from one of its frames, the
+// post's words for one platform, and the package exported and read back.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +12,7 @@ import type { StoredArchive } from '../../src/shared/hostTypes'
 import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, SCREENSHOT_DIR, type AppSession } from '../support/browser'
+import { readStoredZip } from '../support/zip'
 import { projectInfo, script, storedArchive } from '../unit/store/fixtures'
 import { qrPicture } from './postSupport'
 
@@ -61,7 +63,7 @@ function duration(file: string): number {
 }
 
 describe('ready to post', () => {
-  it('fills the agent card, finishes with the closing card, makes the covers and the words', async () => {
+  it('fills the agent card, finishes with the closing card, makes the covers and the words, exports the package and finds every file in it', async () => {
     const app = await prepare()
     const { page, dialogs, root } = app
     try {
@@ -152,6 +154,23 @@ describe('ready to post', () => {
       await page.getByTestId('words-card').getByLabel(/^标题/).waitFor()
       expect(await page.getByTestId('words-card').getByLabel(/^标题/).inputValue()).toBe('天玺湾江景房，首付5万起')
       expect(await page.getByTestId('words-card').getByRole('button', { name: '视频号' }).getAttribute('aria-pressed')).toBe('true')
+
+      // 导出发布包: the browser host makes it one zip, saved where the (scripted) dialog says.
+      const exportCard = page.getByTestId('export-card')
+      const zip = path.join(root, '发布包.zip')
+      dialogs.push({ kind: 'save', answer: { canceled: false, filePath: zip } })
+      await exportCard.getByRole('button', { name: '导出发布包' }).click()
+      await exportCard.getByTestId('export-result').waitFor({ timeout: 30_000 })
+      const entries = readStoredZip(zip)
+      expect([...entries.keys()]).toEqual(['视频.mp4', '封面_1080x1920.jpg', '封面_1080x1440.jpg', '发布文案.txt'])
+      expect(entries.get('视频.mp4')!.equals(readFileSync(finished.path))).toBe(true)
+      for (const file of (await stored(app)).covers![0].files) expect(entries.get(`封面_${file.width}x${file.height}.jpg`)!.equals(readFileSync(file.path))).toBe(true)
+      const wordsFile = entries.get('发布文案.txt')!.toString('utf8')
+      expect(wordsFile).toContain('平台：视频号')
+      expect(wordsFile).toContain('天玺湾江景房，首付5万起')
+      expect(dialogs.asked.at(-1)).toMatchObject({ kind: 'save', defaultPath: expect.stringMatching(/_\d{4}-\d{2}-\d{2}\.zip$/) })
+      await exportCard.scrollIntoViewIfNeeded()
+      await app.screenshot('post-export')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

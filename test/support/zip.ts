@@ -144,3 +144,27 @@ export function documentXml(body: { bytes: string; times?: number }[]): ZipPart[
 }
 
 export const paragraph = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`
+
+/** The entries of an archive of stored files, read through its central directory; each CRC checked. */
+export function readStoredZip(file: string): Map<string, Buffer> {
+  const bytes = readFileSync(file)
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
+  const count = bytes.readUInt16LE(end + 10)
+  let at = bytes.readUInt32LE(end + 16)
+  const entries = new Map<string, Buffer>()
+  for (let index = 0; index < count; index++) {
+    if (bytes.readUInt32LE(at) !== 0x02014b50) throw new Error('not a central directory record')
+    if ((bytes.readUInt16LE(at + 8) & 0x0800) === 0) throw new Error('name not flagged as UTF-8')
+    const crc = bytes.readUInt32LE(at + 16)
+    const size = bytes.readUInt32LE(at + 24)
+    const nameLength = bytes.readUInt16LE(at + 28)
+    const local = bytes.readUInt32LE(at + 42)
+    const name = bytes.subarray(at + 46, at + 46 + nameLength).toString('utf8')
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28)
+    const data = bytes.subarray(start, start + size)
+    if (crc32(data) >>> 0 !== crc) throw new Error(`CRC of ${name} does not match`)
+    entries.set(name, data)
+    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)
+  }
+  return entries
+}

@@ -22,12 +22,12 @@ describe('operation table', () => {
     settings: ['storeGet', 'storeSet', 'storeChangeList', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
     archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
     mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
-    post: ['coverRender'],
+    post: ['coverRender', 'postExport'],
   }
 
-  it('declares exactly the 44 operations of the contract', () => {
+  it('declares exactly the 45 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(44)
+    expect(contract).toHaveLength(45)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 

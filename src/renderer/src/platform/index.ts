@@ -159,9 +159,14 @@ function keepDroppedFilesOut(): void {
   window.addEventListener('drop', refuse)
 }
 
-/** The host bridge: the 44 operations. */
+/** The host bridge: the 45 operations. */
 export function hostApi(): HostApi {
   return window.api
+}
+
+/** Which host the page runs against: the desktop window, or the browser host. */
+export function platformKind(): 'electron' | 'web' {
+  return current?.kind === 'web' ? 'web' : 'electron'
 }
 
 /**

@@ -10,13 +10,14 @@ import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
 import { showToast } from '../../components/toast'
 import { cx } from '../../components/cx'
-import { displayUrl } from '../../platform'
+import { displayUrl, platformKind } from '../../platform'
 import { useServices } from '../../services'
 import { useImageStore } from '../../store/useImageStore'
 import { useProjectStore } from '../../store/useProjectStore'
 import { CoverCard, type CoverSourceKind } from './components/CoverCard'
+import { ExportCard } from './components/ExportCard'
 import { WordsCard } from './components/WordsCard'
-import { coverFileName, downloadCover, generateWords, makeCovers, storeWords, type PostDeps } from './jobs'
+import { coverFileName, downloadCover, exportPost, generateWords, makeCovers, openPackageFolder, storeWords, type PostDeps } from './jobs'
 import { postVersions, useCoverPreviews, useCoverTexts } from './state'
 
 const HEADER = { title: '发布准备', badge: '环节四', subtitle: '封面、发布文案和发布包', backTo: '/video' }
@@ -42,6 +43,9 @@ export function Post() {
   const platform = platformOf(platformKey ?? archive?.postPlatform)
   const words = archive?.postWords?.find((entry) => entry?.platform === platform.key)
   const [writing, setWriting] = useState(false)
+  const [exporting, setExporting] = useState(false)
+  const [exported, setExported] = useState<Record<string, { filePath: string; files: string[] }>>({})
+  const asZip = platformKind() === 'web'
 
   if (!archive || !version) {
     return (
@@ -70,6 +74,16 @@ export function Post() {
     setWriting(true)
     await generateWords({ gateway: services.gateway, projects: services.projects, toast: showToast }, getBoundModel('script'), archive.id, platform.key)
     setWriting(false)
+  }
+
+  const exportVersion = async () => {
+    setExporting(true)
+    const done = await exportPost(
+      { host: services.host, toast: showToast },
+      { archiveId: archive.id, projectName: archive.projectName, version: version.key, videoPath: version.videoPath, cover, words, as: asZip ? 'zip' : 'folder' },
+    )
+    if (done) setExported((all) => ({ ...all, [version.key]: done }))
+    setExporting(false)
   }
 
   const edit = (changes: Partial<Pick<PostWords, 'title' | 'text' | 'hashtags'>>, part: WordsPart) => {
@@ -138,6 +152,19 @@ export function Post() {
           onGenerate={() => void write()}
           onEdit={edit}
           onCopy={copy}
+        />
+        <ExportCard
+          videoKind={version.finished ? '成片' : '拼接视频'}
+          covers={cover?.files.length ?? 0}
+          wordsPlatform={words ? platform.label : undefined}
+          asZip={asZip}
+          busy={exporting}
+          onExport={() => void exportVersion()}
+          exported={exported[version.key]}
+          onOpenFolder={() => {
+            const folder = exported[version.key]?.filePath
+            if (folder) void openPackageFolder({ host: services.host, toast: showToast }, folder)
+          }}
         />
       </div>
     </>

@@ -7,8 +7,8 @@ import type { ChatRequest } from '../../../../shared/chat'
 import { extractJsonFromLLM } from '../../../../shared/extraction/json'
 import type { ProjectArchive, ProjectInfo, ScriptDocument } from '../../../../shared/project'
 import { postWordsPrompt, POST_WORDS_SYSTEM_PROMPT } from '../../../../shared/prompts/post'
-import { fallbackHashtags, fitWords, platformOf, type PlatformKey, type PlatformLimits, type PostWords, type WordsDraft } from '../../../../shared/post/words'
-import { withCover, type CoverFile, type CoverRecord } from '../../../../shared/post/cover'
+import { fallbackHashtags, fitWords, normalizedHashtags, platformOf, wordsText, type PlatformKey, type PlatformLimits, type PostWords, type WordsDraft } from '../../../../shared/post/words'
+import { MAIN_VERSION, withCover, type CoverFile, type CoverRecord } from '../../../../shared/post/cover'
 import { fileNamePart } from '../../../../shared/video/fileNames'
 import type { ArchiveUpdate } from '../../store/archiveChanges'
 
@@ -137,4 +137,50 @@ export async function generateWords(deps: WordsDeps, model: string, archiveId: s
     deps.toast(`${MSG_WORDS_FAILED}：${error instanceof Error ? error.message : String(error)}`, 'error')
     return undefined
   }
+}
+
+export interface ExportDeps {
+  host: Pick<HostApi, 'postExport' | 'openFileLocation'>
+  toast: PostDeps['toast']
+}
+
+export interface ExportInput {
+  archiveId: string
+  projectName: string
+  /** MAIN_VERSION or a hook type. */
+  version: string
+  videoPath: string
+  cover: CoverRecord | undefined
+  words: PostWords | undefined
+  as: 'folder' | 'zip'
+}
+
+/** Exports one version's package; the folder (or zip) and what it holds, or undefined. */
+export async function exportPost(deps: ExportDeps, input: ExportInput): Promise<{ filePath: string; files: string[] } | undefined> {
+  const words = input.words
+  try {
+    const answer = await deps.host.postExport({
+      archiveId: input.archiveId,
+      projectName: input.projectName,
+      version: input.version === MAIN_VERSION ? '' : input.version,
+      videoPath: input.videoPath,
+      covers: input.cover?.files.map((file) => file.path) ?? [],
+      wordsText: words ? wordsText({ ...words, hashtags: normalizedHashtags(words.hashtags) }, platformOf(words.platform)) : '',
+      as: input.as,
+    })
+    if (!answer.success) {
+      if (answer.message !== '已取消') deps.toast(answer.message || '导出失败', 'error')
+      return undefined
+    }
+    deps.toast(input.as === 'zip' ? '发布包已下载' : '发布包已导出', 'success')
+    return { filePath: answer.filePath, files: answer.files }
+  } catch (error) {
+    deps.toast(`导出失败：${error instanceof Error ? error.message : String(error)}`, 'error')
+    return undefined
+  }
+}
+
+export async function openPackageFolder(deps: ExportDeps, folder: string): Promise<void> {
+  const answer = await deps.host.openFileLocation(folder).catch((error: unknown) => ({ success: false, message: String(error) }))
+  if (!answer.success) deps.toast(`无法打开文件夹：${answer.message ?? ''}`, 'error')
 }
