@@ -100,6 +100,10 @@ describe('photo tools: each tool with its own bound model', () => {
       const card = page.getByTestId('library-card').first()
       await card.hover()
       await card.getByRole('button', { name: '照片工具' }).click()
+      await card.getByTestId('card-tools').waitFor()
+      // Past the fade-in of the card's controls, for the picture only.
+      await page.waitForTimeout(400)
+      await app.screenshot('photo-card-tools-1600')
       await card.getByRole('menuitem', { name: '场景优化' }).click()
       await page.getByTestId('tool-image_enhance').waitFor()
       expect(await page.getByTestId('mode-image_enhance').getAttribute('aria-selected')).toBe('true')

@@ -97,38 +97,42 @@ export const LibraryImageCard = memo(function LibraryImageCard({ image, geometry
           {PHOTO_TOOL_LABELS[image.origin.tool]}
         </span>
       )}
-      <div data-testid="library-card-actions" className={cx('absolute top-2 right-2 flex gap-1', toolsOpen ? 'opacity-100' : REVEAL_IN_GROUP)}>
+      {/* Bottom right of the picture: the actions along the top leave no room on a narrow card. */}
+      <div className={cx('absolute right-2', toolsOpen ? 'opacity-100' : REVEAL_IN_GROUP)} style={{ top: geometry.size - 36 }}>
         <ActionButton label="照片工具" icon={Wand2} expanded={toolsOpen} onClick={() => setToolsOpen((open) => !open)} />
+        {toolsOpen && (
+          <div
+            role="menu"
+            aria-label="照片工具"
+            data-testid="card-tools"
+            className="absolute right-0 bottom-9 z-10 flex w-28 flex-col rounded-md bg-white py-1 shadow-lg ring-1 ring-stone-900/10"
+            onKeyDown={(event) => event.key === 'Escape' && setToolsOpen(false)}
+            onBlur={(event) => !event.currentTarget.contains(event.relatedTarget) && setToolsOpen(false)}
+          >
+            {PHOTO_TOOL_KEYS.map((tool) => (
+              <button
+                key={tool}
+                type="button"
+                role="menuitem"
+                className="px-3 py-1.5 text-left text-xs text-stone-700 hover:bg-brand-soft hover:text-brand focus-visible:bg-brand-soft focus-visible:outline-none"
+                onClick={() => {
+                  setToolsOpen(false)
+                  actions.tool(tool, image)
+                }}
+              >
+                {PHOTO_TOOL_LABELS[tool]}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+      <div data-testid="library-card-actions" className={cx('absolute top-2 right-2 flex gap-1', REVEAL_IN_GROUP)}>
         <ActionButton label="复制图片" icon={Copy} onClick={() => actions.copy(image)} />
         <ActionButton label="另存为" icon={Download} onClick={() => actions.saveAs(image)} />
         {image.localPath && <ActionButton label="打开文件位置" icon={FolderOpen} onClick={() => actions.reveal(image)} />}
         <ActionButton label="删除图片" icon={Trash2} danger onClick={() => actions.remove(image)} />
       </div>
-      {toolsOpen && (
-        <div
-          role="menu"
-          aria-label="照片工具"
-          data-testid="card-tools"
-          className="absolute top-10 right-2 z-10 flex w-28 flex-col rounded-md bg-white py-1 shadow-lg ring-1 ring-stone-900/10"
-          onKeyDown={(event) => event.key === 'Escape' && setToolsOpen(false)}
-          onBlur={(event) => !event.currentTarget.contains(event.relatedTarget) && setToolsOpen(false)}
-        >
-          {PHOTO_TOOL_KEYS.map((tool) => (
-            <button
-              key={tool}
-              type="button"
-              role="menuitem"
-              className="px-3 py-1.5 text-left text-xs text-stone-700 hover:bg-brand-soft hover:text-brand focus-visible:bg-brand-soft focus-visible:outline-none"
-              onClick={() => {
-                setToolsOpen(false)
-                actions.tool(tool, image)
-              }}
-            >
-              {PHOTO_TOOL_LABELS[tool]}
-            </button>
-          ))}
-        </div>
-      )}
+
       <div className="flex flex-col gap-0.5 px-2.5 pt-2 text-xs leading-[18px]">
         <p className="truncate text-[13px] font-medium text-stone-800" title={image.prompt}>
           {image.prompt}

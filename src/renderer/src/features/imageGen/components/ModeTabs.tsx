@@ -10,7 +10,7 @@ const MODES: { value: StudioMode; label: string }[] = [
 /** The studio's modes: the free description and the four photo tools. */
 export function ModeTabs({ mode, running, onChange }: { mode: StudioMode; running: Partial<Record<StudioMode, number>>; onChange(mode: StudioMode): void }) {
   return (
-    <div role="tablist" aria-label="生成方式" data-testid="mode-tabs" className="grid grid-cols-3 gap-1 rounded-lg bg-stone-100 p-1 2xl:grid-cols-5">
+    <div role="tablist" aria-label="生成方式" data-testid="mode-tabs" className="grid grid-cols-3 gap-1 rounded-lg bg-stone-100 p-1">
       {MODES.map(({ value, label }) => (
         <button
           key={value}
