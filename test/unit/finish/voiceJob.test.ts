@@ -95,6 +95,17 @@ describe('voice synthesis', () => {
     expect(speechTasks()).toHaveLength(TEXTS.length + 1)
   }, 60_000)
 
+  it('gives a hook variant its own first voice and the main video\'s voices for the rest', async () => {
+    const { deps } = await setup()
+    const main = TEXTS.slice(0, 3).map((text, index) => ({ scene: index + 1, text }))
+    const variant = [{ scene: 1, text: `数据冲击型开头！${TEXTS[0]}` }, ...main.slice(1)]
+    const mainVoices = await synthesizeVoices(deps, ARCHIVE, main, CHOICE)
+    const variantVoices = await synthesizeVoices(deps, ARCHIVE, variant, CHOICE)
+    expect(speechTasks()).toHaveLength(4)
+    expect(variantVoices[0].path).not.toBe(mainVoices[0].path)
+    expect(variantVoices.slice(1).map((voice) => voice.path)).toEqual(mainVoices.slice(1).map((voice) => voice.path))
+  }, 60_000)
+
   it('names the scene whose voice failed, keeps the others, and on a retry submits only that one', async () => {
     const { deps, tracks } = await setup()
     sandbox.control.setKnobs({ failPromptsWith: '实验小学', taskError: '音色不可用' })

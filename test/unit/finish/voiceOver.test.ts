@@ -166,6 +166,23 @@ describe('a voice-over in the finishing render', () => {
     }
   }, 90_000)
 
+  it('composes with captions, music and the closing card: the card follows the fitted clips, the music under both', async () => {
+    const { root, voices, finish } = await setUp()
+    const music = path.join(root, 'song.mp3')
+    run(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=44100', '-t', '3', '-c:a', 'libmp3lame', music])
+    const card = { projectName: '城南壹号', priceHighlight: '首付三万起', phone: '0771-88886666', agentName: '王敏', wechatId: '', liveStream: '' }
+    const result = await finish({ voice: { clipVolume: 0, tracks: voices.map((voice) => ({ path: voice })) }, captions: {}, music: { path: music, volume: 0.5 }, closingCard: { seconds: 2, content: card } })
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    const clipsEnd = 1.5 + held.fittedSeconds + 1.5
+    expect(result.voice?.durationSeconds).toBeCloseTo(clipsEnd + 2, 2)
+    expect(probe(output).duration).toBeCloseTo(clipsEnd + 2, 1)
+    // The voice speaks in the clips, not on the card; the music plays on under the card.
+    expect(level(output, 1000, SECOND_ENDS + 0.1, SECOND_ENDS + 1)).toBeGreaterThan(0.02)
+    expect(level(output, 1000, clipsEnd + 0.2, clipsEnd + 1.2)).toBeLessThan(0.003)
+    expect(level(output, 660, clipsEnd + 0.2, clipsEnd + 0.8)).toBeGreaterThan(0.01)
+  }, 60_000)
+
   it.each([
     ['a voice that is no audio', (folder: string, voices: string[]) => (writeFileSync(voices[1], '<html>not a voice</html>'), voices), /^场景 2的配音无法使用：返回的内容不是音频/],
     ['a voice outside the project\'s media folder', (_folder: string, voices: string[]) => [voices[0], path.join(path.dirname(_folder), 'elsewhere.m4a'), voices[2]], /^找不到场景 2的配音/],

@@ -1,0 +1,197 @@
+// 配音: the finishing render of six 10 s clips at 720 × 1280 with voices (kept already), captions
+// and music, through the host operation against the bare FFmpeg run of the same filter graph; and
+// the synthesis of six voices against a loopback gateway whose tasks take 300 ms, through the
+// voice job (records, keys, the host keeping each file) against the same six tasks four at a time
+// done by hand.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { createStore } from 'zustand/vanilla'
+import { startSandbox } from '../sandbox/server'
+import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
+import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
+import { probeClip } from '../src/main/ffmpeg/conform'
+import { audioContainerOf } from '../src/main/ffmpeg/inputs'
+import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
+import { runFfmpeg } from '../src/main/ffmpeg/runner'
+import { finishVideo } from '../src/main/handlers/finish'
+import { createHostApi } from '../src/main/handlers/index'
+import { timeCaptions, toSrt } from '../src/shared/captions/captions'
+import { fitVoice } from '../src/shared/voice/fit'
+import { voiceKey } from '../src/shared/voice/voices'
+import { createGateway } from '../src/renderer/src/api/gateway'
+import { synthesizeVoices, VOICE_PARALLEL } from '../src/renderer/src/features/video/voice'
+import { createProjectSlice, type ProjectStoreState } from '../src/renderer/src/store/projectStore'
+import type { StoredArchive } from '../src/shared/hostTypes'
+import type { Benchmark } from './run'
+import { benchContext, benchFolder, fixed, makeClip, run } from './support'
+
+const CLIPS = 6
+const CLIP_SECONDS = 10
+const ROUNDS = 3
+const RENDER_GOAL = 1.1
+const SYNTHESIS_GOAL = 1.3
+const TASK_MS = 300
+const ARCHIVE = 'proj_1767000000000_benchv'
+const TEXTS = [
+  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
+  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
+  '一线江景大平层，三房两厅两卫，南北通透采光好。',
+  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
+  '现房发售，精装交付，拎包就能入住，不用等。',
+  '安个家不容易，点击右下角咨询，周末带你免费看房。',
+]
+
+async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
+  await first()
+  await second()
+  const times: [number[], number[]] = [[], []]
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, task] of [first, second].entries()) {
+      const start = performance.now()
+      await task()
+      times[index].push(performance.now() - start)
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  return { first: median(times[0]), second: median(times[1]) }
+}
+
+/** A voice as a speech service answers it: mono M4A, a tone of the given length. */
+function makeVoice(file: string, seconds: number): string {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=300:sample_rate=24000:duration=${seconds}`, '-c:a', 'aac', '-f', 'mp4', file])
+  return file
+}
+
+export const voiceBenchmark: Benchmark = {
+  name: 'voice',
+  async run(report) {
+    const folder = benchFolder('voice')
+    const ctx = benchContext(folder)
+    const media = path.join(folder, 'media', ARCHIVE)
+    mkdirSync(media, { recursive: true })
+    try {
+      const clips = Array.from({ length: CLIPS }, (_unused, index) => makeClip(path.join(folder, `clip${index}.mp4`), CLIP_SECONDS, '720x1280'))
+      const joined = path.join(folder, 'joined.mp4')
+      await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
+      await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
+      const music = path.join(folder, 'music.mp3')
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+      // One voice longer than its clip, so a clip is held as well.
+      const voiceSeconds = [8, 9, 13, 7, 8, 9]
+      const voices = voiceSeconds.map((seconds, index) => makeVoice(path.join(media, `voice_${index}.m4a`), seconds))
+      const request = {
+        archiveId: ARCHIVE,
+        videoPath: joined,
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: TEXTS[index] })),
+        captions: {},
+        music: { path: music, volume: 0.25 },
+        voice: { clipVolume: 0, tracks: voices.map((voice) => ({ path: voice })) },
+      }
+      console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, kept voices + captions + a 20 s music file ducked under them; median of ${ROUNDS}`)
+      const hostRender = async () => {
+        const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
+        if (!result.success) throw new Error(result.error)
+        await rm(result.outputPath!)
+      }
+
+      // The same FFmpeg run, its inputs prepared once outside the timing.
+      const places = { platform: process.platform, env: process.env, home: os.homedir() }
+      const font = findCaptionFont(places)
+      const env = await prepareFontconfig(font, fontconfigFolder(places))
+      const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
+      const video = await probeClip('ffmpeg', joined)
+      const voiceContainer = (await audioContainerOf(voices[0]))!
+      const fits = infos.map((info, index) => fitVoice(info.duration, voiceSeconds[index]))
+      const subtitlePath = path.join(folder, 'captions.srt')
+      await writeFile(subtitlePath, toSrt(timeCaptions(TEXTS.map((text, index) => ({ text, durationSeconds: fits[index].fittedSeconds, spokenSeconds: fits[index].spokenSeconds })))), 'utf8')
+      const output = path.join(folder, 'bare.mp4')
+      let start = 0
+      const total = fits.reduce((sum, fit) => sum + fit.fittedSeconds, 0)
+      const args = finishArgs({
+        video: joined,
+        videoDemuxer: video.demuxer,
+        output,
+        hasAudio: true,
+        videoSeconds: total,
+        captions: { subtitlePath, style: captionStyle({ family: font.family, width: video.video!.width, height: video.video!.height }) },
+        music: { path: music, volume: 0.25, durationSeconds: total, hasVoice: true, voiceLayout: video.audio?.layout, musicLayout: 'mono', demuxer: (await audioContainerOf(music))!.demuxer },
+        voice: {
+          clipVolume: 0,
+          clipSound: true,
+          clipLayout: video.audio?.layout,
+          fps: 25,
+          clips: fits.map((fit, index) => {
+            const clip = { start, fit, path: voices[index], demuxer: voiceContainer.demuxer, layout: 'mono' }
+            start += infos[index].duration
+            return clip
+          }),
+        },
+      })
+      const { first: viaHost, second: bare } = await interleavedMedians(ROUNDS, hostRender, async () => {
+        await runFfmpeg('ffmpeg', args, { env })
+        await rm(output)
+      })
+      const row = report.row({ name: `finishVideo, 配音 + captions + music, ${CLIPS} × ${CLIP_SECONDS} s 720×1280 (ref: the same FFmpeg run alone)`, value: viaHost, unit: 'ms', reference: bare, goal: { maxRatio: RENDER_GOAL } })
+      console.log(`finishVideo ${fixed(viaHost, 0)} ms; the bare FFmpeg run ${fixed(bare, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= ${RENDER_GOAL}) ${row.met ? 'met' : 'MISSED'}`)
+
+      await synthesisRow(report, folder)
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  },
+}
+
+async function synthesisRow(report: Parameters<Benchmark['run']>[0], folder: string): Promise<void> {
+  const sandbox = await startSandbox({ knobs: { taskDurationMs: TASK_MS } })
+  try {
+    const gateway = createGateway({ apiKey: () => 'sk-bench', baseUrl: () => sandbox.apiBaseUrl, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))) })
+    const choice = { model: 'doubao-tts-2.0', params: { voice: '温柔女声', speed: 1 } }
+    let round = 0
+    // Each round speaks other words, so nothing is already kept.
+    const lines = () => TEXTS.map((text, index) => ({ scene: index + 1, text: `${text}（${round}）` }))
+    const freshStore = async (userData: string) => {
+      const ctx = benchContext(userData)
+      ctx.deployment = { ...ctx.deployment, apiBaseUrl: sandbox.apiBaseUrl }
+      const host = createHostApi(ctx)
+      await host.projectSave({ id: ARCHIVE, projectName: 'bench', createdAt: '2026-03-17T06:00:00.000Z', updatedAt: '2026-03-17T06:00:00.000Z', status: 'video_ready', projectInfo: {}, sourceFile: null, script: null, selectedDuration: null, sceneImages: [], videoTasks: [], finalVideoPath: null, videoProgress: 100, videoStep: '' } as unknown as StoredArchive)
+      const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
+      await projects.getState().init()
+      return { host, projects }
+    }
+    const jobFolder = path.join(folder, 'job')
+    const handFolder = path.join(folder, 'hand')
+    mkdirSync(jobFolder, { recursive: true })
+    mkdirSync(handFolder, { recursive: true })
+    const job = await freshStore(jobFolder)
+    const hand = await freshStore(handFolder)
+    const { first: viaJob, second: byHand } = await interleavedMedians(
+      ROUNDS,
+      async () => {
+        round++
+        await synthesizeVoices({ gateway, host: job.host, projects: job.projects }, ARCHIVE, lines(), choice)
+      },
+      async () => {
+        round++
+        const items = lines()
+        let next = 0
+        const lane = async () => {
+          while (next < items.length) {
+            const { text } = items[next++]
+            const taskId = await gateway.submitMediaTask(choice.model, text, choice.params)
+            const status = await gateway.pollTask(taskId)
+            const kept = await hand.host.keepVoice({ archiveId: ARCHIVE, url: status.result_url!, key: voiceKey(text, choice.model, choice.params) })
+            if (!kept.success) throw new Error(kept.message)
+          }
+        }
+        await Promise.all(Array.from({ length: VOICE_PARALLEL }, lane))
+      },
+    )
+    const row = report.row({ name: `voice synthesis, ${TEXTS.length} voices, ${TASK_MS} ms tasks (ref: the same tasks ${VOICE_PARALLEL} at a time by hand)`, value: viaJob, unit: 'ms', reference: byHand, goal: { maxRatio: SYNTHESIS_GOAL } })
+    console.log(`synthesizeVoices ${fixed(viaJob, 0)} ms; by hand ${fixed(byHand, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= ${SYNTHESIS_GOAL}) ${row.met ? 'met' : 'MISSED'}`)
+  } finally {
+    await sandbox.close()
+  }
+}
