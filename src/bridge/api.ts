@@ -1,4 +1,4 @@
-// The 45 host operations, declared once. Registration, preload, browser host and its client are
+// The host operations, declared once. Registration, preload, browser host and its client are
 // all derived from this interface and the checker table in operations.ts.
 import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
@@ -99,6 +99,11 @@ export interface HostApi {
   agentCardImportPicture(kind: AgentCardPictureKind, sourcePath: string): Promise<AgentCardPictureResult>
   // project archives
   projectList(): Promise<StoredArchive[]>
+  /**
+   * Every archive without its large parts (project record, script, kept versions, scene
+   * pictures), with the facts the cards show of them; in file order.
+   */
+  projectSummaries(): Promise<StoredArchive[]>
   projectGet(id: string): Promise<StoredArchive | null>
   projectSave(archive: StoredArchive): Promise<void>
   /** Also removes the archive's media folder (kept clips, joins, finished videos). */

@@ -1,5 +1,6 @@
 import { isAgentCardPictureKind, type AgentCardPictureKind } from '../shared/agentCard'
 import { isMediaFolderId } from '../shared/archives/media'
+import { isSummary } from '../shared/archives/summary'
 import { MAX_LIST_CHANGES, type ListChange, type ListEntry } from '../shared/listChanges'
 import type { HostApi, OperationName } from './api'
 import {
@@ -60,6 +61,15 @@ const coverSource: Schema<{ videoPath: string; seconds: number } | { picturePath
   parse(value, path) {
     if (typeof value === 'object' && value !== null && 'picturePath' in value) return object({ picturePath: string() }).parse(value, path)
     return object({ videoPath: string(), seconds: number() }).parse(value, path)
+  },
+}
+
+/** A summary lacks the archive's large parts: stored, it would replace them with nothing. */
+const wholeArchive: Schema<{ id: string }> = {
+  parse(value, path) {
+    const archive = object({ id: string() }).parse(value, path)
+    if (isSummary(archive)) throw new ArgumentError(`${path}: an archive summary cannot be saved; save the whole archive`)
+    return archive
   },
 }
 
@@ -145,7 +155,8 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
 
   projectList: args(),
   projectGet: args(string()),
-  projectSave: args(object({ id: string() })),
+  projectSummaries: args(),
+  projectSave: args(wholeArchive),
   projectDelete: args(string()),
 
   mediaUsage: args(),

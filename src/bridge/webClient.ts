@@ -1,4 +1,4 @@
-// The browser host's client: the same 45 operations, each a POST /bridge/<operation>, and the
+// The browser host's client: the same operations, each a POST /bridge/<operation>, and the
 // page's start: its token and its boot record.
 import type { HostApi } from './api'
 import type { WebBoot } from './boot'

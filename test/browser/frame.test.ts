@@ -93,7 +93,7 @@ describe('application frame', () => {
       })
       const listed: string[] = []
       page.on('request', (request) => {
-        if (request.url().endsWith('/bridge/projectList')) listed.push(request.url())
+        if (request.url().endsWith('/bridge/projectSummaries') || request.url().endsWith('/bridge/projectList')) listed.push(request.url())
       })
       await page.reload()
       await page.getByTestId('current-project').getByText('未打开 · 共 2 个项目').waitFor()

@@ -187,7 +187,8 @@ describe('script screen', () => {
       await page.locator('aside').getByRole('link', { name: '信息提取' }).click()
       await page.locator('aside').getByRole('link', { name: '脚本生成' }).click()
       await page.getByLabel('选择项目').selectOption('proj_1_bbbbbb')
-      expect(await page.getByTestId('project-summary').innerText()).toContain('江南府')
+      // The chosen archive is fetched whole before it opens.
+      await expect.poll(() => page.getByTestId('project-summary').innerText()).toContain('江南府')
       await expect.poll(async () => (await storedScript(page, 'proj_2_aaaaaa'))?.body.segments.length, { timeout: 20_000 }).toBe(3)
       expect(await page.getByTestId('segment-card').count()).toBe(0)
       expect(await storedScript(page, 'proj_1_bbbbbb')).toBeNull()

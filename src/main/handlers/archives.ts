@@ -15,16 +15,19 @@ export function archivePaths(userDataFolder: string): { folder: string; file: st
 
 type ArchiveOperations = Pick<
   HostApi,
-  'projectList' | 'projectGet' | 'projectSave' | 'projectDelete' | 'mediaUsage' | 'mediaRemoveOrphans' | 'mediaDiscard'
+  'projectList' | 'projectSummaries' | 'projectGet' | 'projectSave' | 'projectDelete' | 'mediaUsage' | 'mediaRemoveOrphans' | 'mediaDiscard'
 >
 
 export function createArchiveHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): ArchiveOperations {
   const { folder, file } = archivePaths(ctx.folders.userData)
   const archives = new ArchiveFile(folder, file, ctx.logger, ctx.now, options.files)
   const storedIds = async () => new Set(await archives.ids())
+  // Read now, so the page's first question at start-up is answered from memory.
+  void archives.ids().catch(() => undefined)
   return {
     // The bridge copies what it answers, so the records held in memory never leave the host.
     projectList: () => archives.list(),
+    projectSummaries: () => archives.summaries(),
     projectGet: (id) => archives.get(id),
     async projectSave(archive) {
       const previous = await archives.save(archive)

@@ -3,6 +3,7 @@
 // changed it, and a save serializes only the archive it was given.
 import { promises as fs } from 'node:fs'
 import type { HostLogger } from '../context'
+import { summarizeArchive } from '../../shared/archives/summary'
 import type { StoredArchive } from '../../shared/hostTypes'
 import {
   decodeJsonBytes,
@@ -30,9 +31,15 @@ interface Entry {
   record?: StoredArchive
   /** Read from a file written elsewhere, nested beyond what JSON can write again. */
   unwritable?: boolean
+  /** What the lists show of it, made while the record is at hand. */
+  summary: StoredArchive
 }
 
-const entryOf = (record: StoredArchive): Entry => ({ id: record?.id, record })
+/** Anything the file holds: an entry that is no record is summarised as it is. */
+const summaryOf = (record: StoredArchive): StoredArchive =>
+  typeof record === 'object' && record !== null && !Array.isArray(record) ? summarizeArchive(record) : record
+
+const entryOf = (record: StoredArchive): Entry => ({ id: record?.id, record, summary: summaryOf(record) })
 
 function recordOf(entry: Entry): StoredArchive {
   return entry.record ?? (JSON.parse((entry.bytes as Buffer).toString('utf8')) as StoredArchive)
@@ -132,6 +139,14 @@ export class ArchiveFile {
     })
   }
 
+  /** Every archive without its large parts, in file order; answered from memory. */
+  summaries(): Promise<StoredArchive[]> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      return this.entries.map((entry) => entry.summary)
+    })
+  }
+
   /** The ids of the stored archives, without reading the archives themselves. */
   ids(): Promise<unknown[]> {
     return this.lock.run(async () => {
@@ -147,7 +162,7 @@ export class ArchiveFile {
   save(archive: StoredArchive): Promise<() => StoredArchive | null> {
     return this.lock.run(async () => {
       await this.refresh()
-      const entry: Entry = { id: archive.id, bytes: encodeElement(archive) }
+      const entry: Entry = { id: archive.id, bytes: encodeElement(archive), summary: summaryOf(archive) }
       const index = this.entries.findIndex((existing) => existing.id === archive.id)
       const next = this.entries.slice()
       const replaced = index === -1 ? undefined : next[index]

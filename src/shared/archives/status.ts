@@ -1,6 +1,7 @@
 // How the home and projects screens present an archive: status label and tone, progress through
 // the three steps, the step where work continues, and the card's information lines.
 import type { VideoStanding } from '../video/standing'
+import { summaryFacts } from './summary'
 
 export type ArchiveTone = 'yellow' | 'blue' | 'green' | 'grey' | 'red'
 
@@ -87,13 +88,13 @@ export function archiveInfoLines(archive: ArchiveCardSource, formatDateTime: (is
     { label: '创建时间：', value: formatDateTime(archive.createdAt) },
     { label: '更新时间：', value: formatDateTime(archive.updatedAt) },
   ]
-  const info = archive.projectInfo
+  // An archive not opened yet comes as a summary, which holds these facts instead of the parts.
+  const facts = summaryFacts(archive)
+  const info = facts ? { project_id: facts.projectId, building_id: facts.buildingId } : archive.projectInfo
   if (filled(info?.project_id)) lines.push({ label: '项目标识：', value: info.project_id })
   if (filled(info?.building_id)) lines.push({ label: '楼盘标识：', value: info.building_id })
   if (archive.sourceFile && filled(archive.sourceFile.name)) lines.push({ label: '原始文档：', value: archive.sourceFile.name })
-  if (archive.script) {
-    const segments = archive.script.body?.segments
-    lines.push({ label: '段落数：', value: `${Array.isArray(segments) ? segments.length : 0} 段` })
-  }
+  const segments = facts ? facts.segmentCount : archive.script ? (Array.isArray(archive.script.body?.segments) ? (archive.script.body.segments as unknown[]).length : 0) : null
+  if (segments !== null) lines.push({ label: '段落数：', value: `${segments} 段` })
   return lines
 }

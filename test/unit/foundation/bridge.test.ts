@@ -20,14 +20,14 @@ describe('operation table', () => {
     media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo', 'keepVoice'],
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeChangeList', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
-    archives: ['projectList', 'projectGet', 'projectSave', 'projectDelete'],
+    archives: ['projectList', 'projectSummaries', 'projectGet', 'projectSave', 'projectDelete'],
     mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
     post: ['coverRender', 'postExport'],
   }
 
-  it('declares exactly the 45 operations of the contract', () => {
+  it('declares exactly the 46 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(45)
+    expect(contract).toHaveLength(46)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 
@@ -43,6 +43,7 @@ describe('operation table', () => {
     ['saveFile', [{ content: 'p', filters: [{ name: 'x', extensions: 'mp4' }] }], /filters\[0\]\.extensions: expected array/],
     ['mixAudio', [{ audioPath: 'a', outputPath: 'b', backgroundVolume: 'loud' }], /backgroundVolume: expected number/],
     ['projectSave', [{ projectName: 'no id' }], /argument 1\.id: expected string/],
+    ['projectSave', [{ id: 'proj_1', summary: { projectId: '', buildingId: '', segmentCount: null } }], /summary cannot be saved/],
     ['concatVideoUrls', [null], /argument 1: expected record, got null/],
     ['mediaRemoveOrphans', [['proj_1', '..']], /argument 1\[1\]: expected an archive id/],
     ['mediaRemoveOrphans', [['../projects']], /argument 1\[0\]: expected an archive id/],

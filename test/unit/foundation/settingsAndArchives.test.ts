@@ -246,4 +246,53 @@ describe('archive file', () => {
     expect((await restarted.projectList()).length).toBeGreaterThan(0)
     expect(readdirSync(path.join(dir, 'projects')).filter((name) => name.endsWith('.tmp'))).toEqual([])
   })
+
+  it('answers summaries of an older file as it is, follows saves and deletes, and never writes them', async () => {
+    const dir = tempDir()
+    mkdirSync(path.join(dir, 'projects'))
+    const whole = {
+      id: 'p1',
+      projectName: '城南花园',
+      status: 'script_ready',
+      createdAt: '2026-03-01T00:00:00.000Z',
+      updatedAt: '2026-03-02T00:00:00.000Z',
+      projectInfo: { project_id: 'P1', building_id: 'B1', project_name: '城南花园', highlights: ['近地铁'] },
+      script: { title: '脚本', body: { segments: [{ text: '一' }, { text: '二' }] } },
+      scriptHistory: [{ id: 'ver_1', script: { title: '旧' } }],
+      sceneImages: [{ segment_id: 'seg_1' }],
+      videoTasks: [{ task_id: 't1', status: 'completed' }],
+      finalVideoPath: null,
+    }
+    // Written by an older version or another program: no summaries, just the records.
+    const older = JSON.stringify([whole, 'not a record', { id: 'p2', projectName: '无脚本' }], null, 2)
+    writeFileSync(archiveFile(dir), older)
+    const archives = createArchiveHandlers(testContext(dir).context)
+    expect(await archives.projectSummaries()).toEqual([
+      {
+        id: 'p1',
+        projectName: '城南花园',
+        status: 'script_ready',
+        createdAt: '2026-03-01T00:00:00.000Z',
+        updatedAt: '2026-03-02T00:00:00.000Z',
+        videoTasks: [{ task_id: 't1', status: 'completed' }],
+        finalVideoPath: null,
+        summary: { projectId: 'P1', buildingId: 'B1', segmentCount: 2 },
+      },
+      'not a record',
+      { id: 'p2', projectName: '无脚本', summary: { projectId: '', buildingId: '', segmentCount: null } },
+    ])
+    expect(readFileSync(archiveFile(dir), 'utf8')).toBe(older)
+    expect(await archives.projectGet('p1')).toEqual(whole)
+
+    await archives.projectSave({ ...whole, projectName: '城南花园二期', script: null } as never)
+    await archives.projectDelete('p2')
+    expect((await archives.projectSummaries()).map((entry) => (entry as { projectName?: string; summary?: unknown }).projectName ?? entry)).toEqual(['城南花园二期', 'not a record'])
+    expect((await archives.projectSummaries())[0]).toMatchObject({ summary: { segmentCount: null } })
+    expect(readFileSync(archiveFile(dir), 'utf8')).not.toContain('"summary"')
+    // Through the bridge a summary is refused before anything is written.
+    const api = archives as unknown as HostApi
+    const before = readFileSync(archiveFile(dir), 'utf8')
+    await expect(invokeOperation(api, 'projectSave', [(await archives.projectSummaries())[0]])).rejects.toThrow(/summary cannot be saved/)
+    expect(readFileSync(archiveFile(dir), 'utf8')).toBe(before)
+  })
 })

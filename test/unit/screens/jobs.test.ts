@@ -122,7 +122,8 @@ describe('extraction and conversion against the gateway', () => {
 function archiveStore() {
   const saved: StoredArchive[] = []
   const host = {
-    projectList: async () => [] as StoredArchive[],
+    projectSummaries: async () => [] as StoredArchive[],
+    projectGet: async () => null,
     projectSave: async (archive: StoredArchive) => void saved.push(structuredClone(archive)),
     projectDelete: async () => undefined,
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'zustand/vanilla'
+import { summarizeArchive } from '../../../src/shared/archives/summary'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
 import type { ProjectArchive, VideoTask } from '../../../src/shared/project'
 import { createProjectSlice, type ArchiveHost, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
@@ -8,7 +9,8 @@ import { script, storedArchive } from './fixtures'
 function makeStore(initial: ProjectArchive[]) {
   const saves: ProjectArchive[] = []
   const host: ArchiveHost = {
-    projectList: async () => structuredClone(initial) as unknown as StoredArchive[],
+    projectSummaries: async () => structuredClone(initial).map(summarizeArchive) as unknown as StoredArchive[],
+    projectGet: async (id) => (structuredClone([...saves].reverse().find((entry) => entry.id === id) ?? initial.find((entry) => entry.id === id) ?? null) as unknown as StoredArchive | null),
     projectSave: async (archive) => {
       saves.push(structuredClone(archive) as unknown as ProjectArchive)
     },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'zustand/vanilla'
+import { summarizeArchive } from '../../../src/shared/archives/summary'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
 import type { ProjectArchive } from '../../../src/shared/project'
 import { createProjectSlice, type ArchiveHost, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
@@ -10,9 +11,14 @@ function fakeHost(initial: ProjectArchive[] = []) {
   const saves: ProjectArchive[] = []
   const deletes: string[] = []
   const host: ArchiveHost & { failList?: boolean; failSave?: boolean; failDelete?: boolean } = {
-    async projectList() {
+    // The page starts with summaries and fetches an archive whole when it opens or changes it.
+    async projectSummaries() {
       if (host.failList) throw new Error('list broke')
-      return structuredClone(initial) as unknown as StoredArchive[]
+      return structuredClone(initial).map(summarizeArchive) as unknown as StoredArchive[]
+    },
+    async projectGet(id) {
+      const found = [...saves].reverse().find((entry) => entry.id === id) ?? initial.find((entry) => entry.id === id)
+      return found ? (structuredClone(found) as unknown as StoredArchive) : null
     },
     async projectSave(archive) {
       if (host.failSave) throw new Error('disk full')
@@ -44,17 +50,37 @@ afterEach(() => {
 })
 
 describe('loading', () => {
-  it('lists archives newest update first, mirrors their records and makes none current', async () => {
+  it('lists archives newest update first as summaries, makes none current, and fetches one whole when it opens', async () => {
     const { state } = makeStore([
       storedArchive('proj_a', '十点', '2026-03-16T10:00:00.000Z'),
-      storedArchive('proj_b', '十二点', '2026-03-16T12:00:00.000Z'),
+      storedArchive('proj_b', '十二点', '2026-03-16T12:00:00.000Z', { script: script('乙') }),
       storedArchive('proj_c', '十一点', '2026-03-16T11:00:00.000Z'),
     ])
     await state().init()
     expect(state().archives.map((archive) => archive.projectName)).toEqual(['十二点', '十一点', '十点'])
-    expect(state().projects.map((info) => info.project_name)).toEqual(['十二点', '十一点', '十点'])
+    expect(state().archives.every((archive) => archive.script === undefined && archive.projectInfo === undefined)).toBe(true)
+    expect(state().projects).toEqual([])
     expect(state().currentArchiveId).toBeNull()
     expect(state().currentProjectIndex).toBe(-1)
+
+    await state().switchArchive('proj_b')
+    expect(state().script?.title).toBe('乙')
+    expect(state().archives[0].projectInfo.project_name).toBe('十二点')
+    expect(state().projects.map((info) => info.project_name)).toEqual(['十二点'])
+  })
+
+  it('changes an archive that is only a summary on its whole record, and sends that', async () => {
+    const { state, saves } = makeStore([
+      storedArchive('proj_a', '十点', '2026-03-16T10:00:00.000Z', { script: script('甲'), scriptHistory: [{ id: 'ver_1', name: '旧', script: script('旧'), createdAt: '2026-03-16T09:00:00.000Z' }] }),
+    ])
+    await state().init()
+    expect(state().updateArchive('proj_a', (archive) => ({ scriptHistory: [...(archive.scriptHistory ?? []), { id: 'ver_2', name: '新', script: script('新'), createdAt: '2026-03-16T11:00:00.000Z' }] }))).toBe(true)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(saves).toHaveLength(1)
+    expect(saves[0].scriptHistory?.map((version) => version.id)).toEqual(['ver_1', 'ver_2'])
+    expect(saves[0].script?.title).toBe('甲')
+    expect(saves[0].projectInfo.project_name).toBe('十点')
+    expect(Object.hasOwn(saves[0], 'summary')).toBe(false)
   })
 
   it('logs a failed load and leaves the state as it was', async () => {
@@ -68,7 +94,7 @@ describe('loading', () => {
   it('keeps an archive created while the list was still on its way', async () => {
     const { store, state, host } = makeStore([storedArchive('proj_old', '旧项目', '2026-03-10T00:00:00.000Z')])
     const pending = deferred<StoredArchive[]>()
-    host.projectList = () => pending.promise
+    host.projectSummaries = () => pending.promise
     const loading = state().init()
     const id = await state().createArchive(projectInfo('新项目'))
     pending.resolve([storedArchive('proj_old', '旧项目', '2026-03-10T00:00:00.000Z')] as unknown as StoredArchive[])

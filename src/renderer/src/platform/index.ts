@@ -159,7 +159,7 @@ function keepDroppedFilesOut(): void {
   window.addEventListener('drop', refuse)
 }
 
-/** The host bridge: the 45 operations. */
+/** The host bridge: every operation of the table. */
 export function hostApi(): HostApi {
   return window.api
 }

@@ -18,14 +18,16 @@ import {
   type VideoStep,
   type VideoTask,
 } from '../../../shared/project'
+import { isSummary } from '../../../shared/archives/summary'
 import { withSegmentText, withSelectedHook } from '../../../shared/script/timing'
+import { pendingRemoteTasks } from '../../../shared/video/tasks'
 import { emptyWorkingCopy, namedArchiveWrites, splitArchiveChanges, statusForScript, workingCopyOf, type ArchiveUpdate, type WorkingCopy } from './archiveChanges'
 import { serialQueue } from './serialQueue'
 
 export type { ArchiveChanges, ArchiveUpdate } from './archiveChanges'
 export { WORKING_COPY_FIELDS, emptyWorkingCopy, type WorkingCopy } from './archiveChanges'
 
-export type ArchiveHost = Pick<HostApi, 'projectList' | 'projectSave' | 'projectDelete'>
+export type ArchiveHost = Pick<HostApi, 'projectSummaries' | 'projectGet' | 'projectSave' | 'projectDelete'>
 
 export interface ProjectStoreDeps {
   /** Resolved at each call: the bridge exists only once the platform has started. */
@@ -155,6 +157,44 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
     // Archives whose deletion is on its way: a save sent now would bring them back.
     const deleting = new Set<string>()
 
+    // Archives whose whole record is on its way, by id.
+    const fetching = new Map<string, Promise<boolean>>()
+
+    /**
+     * Makes the archive in memory whole: the lists start with summaries, and an archive is
+     * fetched whole when it is opened or changed. False when it is gone (or cannot be read).
+     */
+    const ensureWhole = (id: string): Promise<boolean> => {
+      const held = get().archives.find((archive) => archive.id === id)
+      if (!held) return Promise.resolve(false)
+      if (!isSummary(held)) return Promise.resolve(true)
+      let loading = fetching.get(id)
+      if (!loading) {
+        loading = (async () => {
+          try {
+            const whole = await deps.host().projectGet(id)
+            if (!isArchive(whole)) return false
+            const archives = get().archives
+            const index = archives.findIndex((archive) => archive.id === id)
+            if (index === -1) return false
+            if (isSummary(archives[index])) {
+              const next = archives.slice()
+              next[index] = whole
+              set({ archives: next, projects: projectsOf(next) })
+            }
+            return true
+          } catch (error) {
+            logError('Failed to load archive:', error)
+            return false
+          } finally {
+            fetching.delete(id)
+          }
+        })()
+        fetching.set(id, loading)
+      }
+      return loading
+    }
+
     const cancelPending = () => {
       if (saveTimer !== null) clearTimer(saveTimer)
       saveTimer = null
@@ -201,7 +241,8 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
     const writeStoredArchive = (id: string): Promise<void> | null => {
       const { archives } = get()
       const index = archives.findIndex((archive) => archive.id === id)
-      if (index === -1 || deleting.has(id)) return null
+      // A summary is never sent: it would replace the archive's large parts with nothing.
+      if (index === -1 || deleting.has(id) || isSummary(archives[index])) return null
       const old = archives[index]
       const record: ProjectArchive = { ...old, projectName: archiveNameOf(old.projectInfo), updatedAt: iso() }
       const next = archives.slice()
@@ -233,6 +274,14 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       if (index === -1 || deleting.has(archiveId)) return false
       const isCurrent = state.currentArchiveId === archiveId
       const stored = state.archives[index]
+      if (isSummary(stored)) {
+        // Applied to the whole record once it is here, so an updater sees the archive as it is.
+        void ensureWhole(archiveId).then((whole) => {
+          if (whole) updateArchive(archiveId, update, { save })
+          else logError('Change of an archive that could not be loaded was not kept:', new Error(archiveId))
+        })
+        return true
+      }
       const view: ProjectArchive = isCurrent ? { ...stored, ...workingCopyOf(state) } : stored
       const { working, record } = splitArchiveChanges(typeof update === 'function' ? update(view) : update)
       const archives = state.archives.slice()
@@ -287,7 +336,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       async init() {
         let loaded: unknown
         try {
-          loaded = await deps.host().projectList()
+          loaded = await deps.host().projectSummaries()
         } catch (error) {
           logError('Failed to load archives:', error)
           return
@@ -296,10 +345,25 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
           logError('Failed to load archives:', new Error('the host answered something other than a list'))
           return
         }
+        // Clips cut off by a restart are picked up at once, and their results written into the
+        // archive: those archives come whole from the start.
+        const summaries = loaded.filter(isArchive)
+        const listed = await Promise.all(
+          summaries.map(async (summary) => {
+            if (!Array.isArray(summary.videoTasks) || pendingRemoteTasks(summary.videoTasks).length === 0) return summary
+            try {
+              const whole = await deps.host().projectGet(summary.id)
+              return isArchive(whole) ? whole : summary
+            } catch (error) {
+              logError('Failed to load archive:', error)
+              return summary
+            }
+          }),
+        )
         // Archives created while the list was on its way stay: the in-memory copy is the newer truth.
         const inMemory = get().archives
         const known = new Set(inMemory.map((archive) => archive.id))
-        const archives = [...inMemory, ...loaded.filter(isArchive).filter((archive) => !known.has(archive.id))].sort(byNewestUpdate)
+        const archives = [...inMemory, ...listed.filter((archive) => !known.has(archive.id))].sort(byNewestUpdate)
         set({ archives, projects: projectsOf(archives) })
       },
 
@@ -345,6 +409,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
       },
 
       async switchArchive(id) {
+        if (!(await ensureWhole(id))) return
         const archive = get().archives.find((entry) => entry.id === id)
         if (!archive) return
         flushPending()
@@ -390,6 +455,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
           return
         }
         cancelBackgroundSave(archiveId)
+        await ensureWhole(archiveId)
         const sent = writeStoredArchive(archiveId)
         if (!sent) throw new Error('archive not found')
         await sent
