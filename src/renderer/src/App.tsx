@@ -7,7 +7,7 @@ import { installTestHooks } from './kit/testHooks'
 import { rememberCurrentArchive, reopenLastArchive } from './store/lastArchive'
 import { useProjectStore } from './store/useProjectStore'
 import { startVideoRecovery } from './features/video/deps'
-import { onOpenDocument } from './platform'
+import { initPlatform, onOpenDocument } from './platform'
 import { OPEN_DOCUMENT_STATE } from './features/extract/openDocument'
 
 if (__ORMANTH_KIT__) installTestHooks()
@@ -22,19 +22,24 @@ function OpenedDocuments() {
   return null
 }
 
+/**
+ * Asks for the archives once, as soon as the bridge exists (before the platform has finished
+ * starting), so the answer travels while the page starts and the first screen is drawn. Once
+ * both are there, the project that was open is open again and clips a restart cut off are picked up.
+ */
+export function requestArchives(platformReady: Promise<unknown>): void {
+  if (archivesRequested) return
+  archivesRequested = true
+  rememberCurrentArchive(useProjectStore)
+  void Promise.all([useProjectStore.getState().init(), platformReady])
+    .then(() => reopenLastArchive(useProjectStore))
+    .then(startVideoRecovery)
+    .catch(() => undefined)
+}
+
 /** The root: toasts outermost, then the routes, the frame and the current screen. */
 export function App() {
-  useEffect(() => {
-    if (archivesRequested) return
-    archivesRequested = true
-    // The project that was open is open again; clips a restart cut off are picked up once the archives are in.
-    rememberCurrentArchive(useProjectStore)
-    void useProjectStore
-      .getState()
-      .init()
-      .then(() => reopenLastArchive(useProjectStore))
-      .then(startVideoRecovery)
-  }, [])
+  useEffect(() => requestArchives(initPlatform()), [])
 
   // Hash routing: the page is loaded from a file in the desktop build.
   return (

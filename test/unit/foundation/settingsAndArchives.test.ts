@@ -274,12 +274,11 @@ describe('archive file', () => {
         status: 'script_ready',
         createdAt: '2026-03-01T00:00:00.000Z',
         updatedAt: '2026-03-02T00:00:00.000Z',
-        videoTasks: [{ task_id: 't1', status: 'completed' }],
         finalVideoPath: null,
-        summary: { projectId: 'P1', buildingId: 'B1', segmentCount: 2 },
+        summary: { projectId: 'P1', buildingId: 'B1', segmentCount: 2, standing: 'none', clipsPending: false },
       },
       'not a record',
-      { id: 'p2', projectName: '无脚本', summary: { projectId: '', buildingId: '', segmentCount: null } },
+      { id: 'p2', projectName: '无脚本', summary: { projectId: '', buildingId: '', segmentCount: null, standing: 'none', clipsPending: false } },
     ])
     expect(readFileSync(archiveFile(dir), 'utf8')).toBe(older)
     expect(await archives.projectGet('p1')).toEqual(whole)

@@ -50,6 +50,7 @@ function CurrentProject() {
   const view = useCurrentArchiveView()
   const current = view?.archive
   const count = useProjectStore((state) => state.archives.length)
+  const loaded = useProjectStore((state) => state.archivesLoaded)
   const badge = view ? archiveBadge(view.archive.status, view.standing) : undefined
   return (
     <div className="rounded-lg border border-stone-200 bg-stone-50/70 px-3 py-2.5" data-testid="current-project">
@@ -62,7 +63,7 @@ function CurrentProject() {
           {badge && <StatusBadge className="mt-1.5" status={badgeStatus(badge)} label={badge.label} data-testid="current-project-status" />}
         </>
       ) : (
-        <p className="mt-0.5 text-sm text-stone-400">{count > 0 ? `未打开 · 共 ${count} 个项目` : '暂无项目'}</p>
+        <p className="mt-0.5 text-sm text-stone-400">{count > 0 ? `未打开 · 共 ${count} 个项目` : loaded ? '暂无项目' : '…'}</p>
       )}
     </div>
   )

@@ -2,6 +2,7 @@
 // reads the clips and the join the video screen has just written, not those of the last save.
 import { useMemo } from 'react'
 import type { ProjectArchive } from '../../../shared/project'
+import { summaryFacts } from '../../../shared/archives/summary'
 import { videoStanding, type VideoStanding } from '../../../shared/video/standing'
 import { useProjectStore } from './useProjectStore'
 import { useWorkUnderWay } from './workUnderWay'
@@ -21,7 +22,10 @@ export function useArchiveViews(): ArchiveView[] {
     () =>
       archives.map((stored) => {
         const archive = stored.id === currentId ? { ...stored, videoTasks, finalVideoPath } : stored
-        return { archive, standing: videoStanding(archive, busy.includes(archive.id)) }
+        const running = busy.includes(archive.id)
+        // An archive not opened yet holds no tasks, only where they stood.
+        const facts = stored.id === currentId ? null : summaryFacts(stored)
+        return { archive, standing: facts ? (running ? 'running' : facts.standing) : videoStanding(archive, running) }
       }),
     [archives, currentId, videoTasks, finalVideoPath, busy],
   )

@@ -18,9 +18,8 @@ import {
   type VideoStep,
   type VideoTask,
 } from '../../../shared/project'
-import { isSummary } from '../../../shared/archives/summary'
+import { isSummary, summaryFacts } from '../../../shared/archives/summary'
 import { withSegmentText, withSelectedHook } from '../../../shared/script/timing'
-import { pendingRemoteTasks } from '../../../shared/video/tasks'
 import { emptyWorkingCopy, namedArchiveWrites, splitArchiveChanges, statusForScript, workingCopyOf, type ArchiveUpdate, type WorkingCopy } from './archiveChanges'
 import { serialQueue } from './serialQueue'
 
@@ -51,6 +50,8 @@ function mergeAt<T>(list: T[], index: number, changes: Partial<T>): T[] | null {
 
 export interface ProjectStoreData extends WorkingCopy {
   archives: ProjectArchive[]
+  /** The first answer of the host's list has come (or failed): until then counts are not known. */
+  archivesLoaded: boolean
   currentArchiveId: string | null
   projects: ProjectInfo[]
   currentProjectIndex: number
@@ -120,7 +121,7 @@ export interface ArchiveWriteOptions {
 export type ProjectStoreState = ProjectStoreData & ProjectStoreActions
 
 export function initialProjectData(): ProjectStoreData {
-  return { archives: [], currentArchiveId: null, projects: [], currentProjectIndex: -1, ...emptyWorkingCopy() }
+  return { archives: [], archivesLoaded: false, currentArchiveId: null, projects: [], currentProjectIndex: -1, ...emptyWorkingCopy() }
 }
 
 function projectsOf(archives: ProjectArchive[]): ProjectInfo[] {
@@ -339,10 +340,12 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
           loaded = await deps.host().projectSummaries()
         } catch (error) {
           logError('Failed to load archives:', error)
+          set({ archivesLoaded: true })
           return
         }
         if (!Array.isArray(loaded)) {
           logError('Failed to load archives:', new Error('the host answered something other than a list'))
+          set({ archivesLoaded: true })
           return
         }
         // Clips cut off by a restart are picked up at once, and their results written into the
@@ -350,7 +353,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
         const summaries = loaded.filter(isArchive)
         const listed = await Promise.all(
           summaries.map(async (summary) => {
-            if (!Array.isArray(summary.videoTasks) || pendingRemoteTasks(summary.videoTasks).length === 0) return summary
+            if (!summaryFacts(summary)?.clipsPending) return summary
             try {
               const whole = await deps.host().projectGet(summary.id)
               return isArchive(whole) ? whole : summary
@@ -364,7 +367,7 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
         const inMemory = get().archives
         const known = new Set(inMemory.map((archive) => archive.id))
         const archives = [...inMemory, ...listed.filter((archive) => !known.has(archive.id))].sort(byNewestUpdate)
-        set({ archives, projects: projectsOf(archives) })
+        set({ archives, archivesLoaded: true, projects: projectsOf(archives) })
       },
 
       async createArchive(info, sourceFile) {

@@ -19,6 +19,7 @@ import { openPlatformSite, storedApiKey } from './wiring'
 export function Home() {
   const navigate = useNavigate()
   const archives = useProjectStore((state) => state.archives)
+  const archivesLoaded = useProjectStore((state) => state.archivesLoaded)
   const views = useArchiveViews()
   const { host, projects } = useServices()
   const [guide] = useState(() => createGuideState({ host }))
@@ -39,7 +40,7 @@ export function Home() {
           onOpen={(id) => void openRecentProject({ projects, navigate: (route) => navigate(route) }, id)}
         />
       )}
-      <StatusStrip apiStatus={apiStatus} projectCount={archives.length} />
+      <StatusStrip apiStatus={apiStatus} projectCount={archivesLoaded || archives.length > 0 ? archives.length : null} />
       {guideState.showGuide && (
         <GuideOverlay
           index={guideState.guideIndex}

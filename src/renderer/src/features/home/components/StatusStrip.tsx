@@ -2,7 +2,8 @@ import type { ApiStatus } from '../../../../../shared/home/dashboard'
 import { Card } from '../../../components/Card'
 import { cx } from '../../../components/cx'
 
-export function StatusStrip({ apiStatus, projectCount }: { apiStatus: ApiStatus; projectCount: number }) {
+/** `projectCount` is null while the archives are still on their way. */
+export function StatusStrip({ apiStatus, projectCount }: { apiStatus: ApiStatus; projectCount: number | null }) {
   const connected = apiStatus === 'connected'
   return (
     <Card variant="subtle" className="flex items-center justify-between text-sm" data-testid="status-strip">
@@ -15,8 +16,8 @@ export function StatusStrip({ apiStatus, projectCount }: { apiStatus: ApiStatus;
       </p>
       <p className="flex items-center gap-2">
         <span className="text-stone-500">项目数量</span>
-        <span className="font-semibold text-stone-800 tabular-nums" data-testid="project-total">
-          {projectCount}
+        <span className="font-semibold text-stone-800 tabular-nums" data-testid="project-total" aria-busy={projectCount === null}>
+          {projectCount ?? '…'}
         </span>
       </p>
     </Card>
