@@ -11,6 +11,8 @@ import type {} from '../../src/renderer/src/kit/testHooks'
 import type { StoredArchive } from '../../src/shared/hostTypes'
 import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
+import { completedTask, runningTask } from '../../src/shared/video/tasks'
+import { voiceKey } from '../../src/shared/voice/voices'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
 import { script, storedArchive } from '../unit/store/fixtures'
 
@@ -136,4 +138,71 @@ describe('配音', () => {
       await app.close()
     }
   }, 300_000)
+})
+
+describe('配音 after a restart and without a usable model', () => {
+  it('picks up a synthesis a restart cut off without submitting it again, and offers the gateway\'s other models for one that is gone', async () => {
+    // A speech task the app submitted, wrote down with its id, and then stopped before it ended.
+    const text = '走路五分钟就到实验小学'
+    const params = { voice: '温柔女声', speed: 1 }
+    const submitted = (await (
+      await fetch(`${sandbox.apiBaseUrl}/v1/media/generate`, { method: 'POST', headers: { Authorization: 'Bearer sk-sandbox', 'Content-Type': 'application/json' }, body: JSON.stringify({ model: 'doubao-tts-2.0', prompt: text, params }) })
+    ).json()) as { data: { task_id: string } }
+    const taskId = String(submitted.data.task_id)
+    const before = speechTasks().length
+    const app = await openApp({ viewport: { width: 1400, height: 1000 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+    try {
+      // A joined run of three kept clips.
+      const media = path.join(app.root, 'user-data', 'media', ARCHIVE)
+      mkdirSync(media, { recursive: true })
+      const spoken = ['首付只要三万起，月供不到两千', text, '现房发售，拎包入住']
+      const clips = spoken.map((_words, k) => {
+        const file = path.join(media, `clip_${k}.mp4`)
+        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x556677:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
+        return file
+      })
+      const joined = path.join(media, 'concat_1767000000500_abcdef.mp4')
+      writeFileSync(path.join(media, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(media, 'list.txt'), '-c', 'copy', joined])
+      const record = storedArchive(ARCHIVE, '城南壹号', '2026-03-17T06:00:00.000Z', {
+        createdAt: '2026-03-17T06:00:00.000Z',
+        status: 'video_ready',
+        script: script('城南壹号短视频', spoken),
+        videoTasks: [
+          ...spoken.map((_words, k) => runningTask(1767000000100, k, '2026-03-17T06:01:00.000Z')),
+          ...spoken.map((content, k) => ({ ...completedTask(1767000000200, k, `http://127.0.0.1:9/expired_${k}.mp4`, '2026-03-17T06:02:00.000Z'), content, local_output: clips[k] })),
+        ],
+        finalVideoPath: joined,
+        videoProgress: 100,
+        finishSettings: { voice: true, voiceModel: 'tts-gone-2025' },
+        voiceTracks: [{ key: voiceKey(text, 'doubao-tts-2.0', params), text, model: 'doubao-tts-2.0', params, status: 'running', taskId, createdAt: '2026-03-17T07:00:00.000Z' }],
+      })
+      await app.host.api.projectSave(record as unknown as StoredArchive)
+      writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+      await app.page.reload()
+      await expect.poll(async () => (await stored(app)).voiceTracks?.[0]?.status, { timeout: 30_000 }).toBe('done')
+      const track = (await stored(app)).voiceTracks![0]
+      expect(track.taskId).toBe(taskId)
+      expect(path.dirname(track.path!)).toBe(path.join(app.root, 'user-data', 'media', ARCHIVE))
+      expect(speechTasks()).toHaveLength(before)
+
+      // The project's model is gone from the gateway: 配音 says so, stays off, and offers the others.
+      await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
+      await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
+      await app.page.evaluate(() => (window.location.hash = '#/video'))
+      const voice = app.page.getByTestId('voice-controls')
+      await voice.getByTestId('voice-unavailable').getByText('网关没有语音合成模型“tts-gone-2025”', { exact: false }).waitFor()
+      expect(await voice.getByRole('switch', { name: '配音' }).getAttribute('aria-checked')).toBe('false')
+      expect(await app.page.getByTestId('finishing').getByRole('button', { name: '生成成片' }).isDisabled()).toBe(true)
+      await voice.scrollIntoViewIfNeeded()
+      await app.screenshot('voice-model-gone-1400')
+      await voice.getByTestId('voice-model').selectOption('doubao-tts-2.0')
+      await voice.getByTestId('voice-settings').waitFor()
+      // The voice kept after the restart is not paid for again: two of three clips remain.
+      await expect.poll(() => voice.getByTestId('voice-cost').innerText(), { timeout: 10_000 }).toBe('配音预计 2 算力（2 段待合成）')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
 })

@@ -34,6 +34,8 @@ export interface VoicingView {
   unavailable: string
   /** The model and parameters a synthesis sends; undefined while 配音 cannot be used. */
   choice: VoiceChoice | undefined
+  /** Clip texts there are to speak. */
+  lines: number
   /** Voices still to pay for, and their cost; null when the price is unknown. */
   toBuy: number
   cost: Amount | null
@@ -135,6 +137,7 @@ export function useVoicing(
     paramValues,
     unavailable,
     choice,
+    lines: texts.filter((text) => text.trim() !== '').length,
     toBuy,
     cost: toBuy === 0 && price?.model === model && price.amount ? { value: 0, unit: price.amount.unit } : cost,
     sample,

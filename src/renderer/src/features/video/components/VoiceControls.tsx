@@ -40,6 +40,19 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
           {voicing.unavailable}
         </p>
       )}
+      {blocked && voicing.models.length > 0 && (
+        // The bound model is missing or unusable, but the gateway offers others to choose from.
+        <div className="mt-3 max-w-xs">
+          <Select
+            label="改用语音模型"
+            data-testid="voice-model"
+            options={models}
+            value={voicing.model}
+            disabled={running}
+            onChange={(event) => change({ voiceModel: event.target.value, voiceParams: {} })}
+          />
+        </div>
+      )}
       {on && (
         <div className="mt-3 grid gap-3 sm:grid-cols-2 lg:grid-cols-4" data-testid="voice-settings">
           <Select
@@ -82,7 +95,9 @@ function VoiceCost({ finishing }: { finishing: FinishingView }) {
   return (
     <span className="inline-flex items-center gap-1.5 text-xs text-stone-600" data-testid="voice-cost">
       <Wallet aria-hidden className="size-3.5 text-stone-400" />
-      {voicing.toBuy === 0 ? (
+      {voicing.lines === 0 ? (
+        <span>片段没有可朗读的口播文案</span>
+      ) : voicing.toBuy === 0 ? (
         <span>配音已全部生成，不再计费</span>
       ) : voicing.cost ? (
         <span>
