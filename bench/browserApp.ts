@@ -19,8 +19,14 @@ export interface BrowserApp {
 const quiet = () => undefined
 
 export function launchChromium(): Promise<Browser> {
-  const executablePath =
-    process.env.ORMANTH_CHROMIUM || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  let executablePath = process.env.ORMANTH_CHROMIUM ?? ''
+  if (!executablePath) {
+    try {
+      executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+    } catch {
+      throw new Error('Chromium not found: sudo apt-get install chromium fonts-noto-cjk, or set ORMANTH_CHROMIUM')
+    }
+  }
   return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
 }
 
