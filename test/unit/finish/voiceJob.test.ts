@@ -43,6 +43,8 @@ async function setup() {
   await host.projectSave(stub() as unknown as StoredArchive)
   const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
   await projects.getState().init()
+  // Whole, as an archive is once opened: a summary takes its changes once it has been fetched.
+  await projects.getState().switchArchive(ARCHIVE)
   const gateway = sandboxGateway()
   let running = 0
   let most = 0
@@ -119,6 +121,17 @@ describe('voice synthesis', () => {
     await synthesizeVoices(deps, ARCHIVE, lines, CHOICE)
     expect(speechTasks()).toHaveLength(4)
     expect(speechTasks().filter((task) => task.prompt.includes('实验小学'))).toHaveLength(2)
+  }, 60_000)
+
+  it('gives up on a task that never ends, naming its scene, and on a retry polls it again instead of buying it twice', async () => {
+    const { deps, tracks } = await setup()
+    sandbox.control.setKnobs({ taskOutcome: 'never' })
+    const patient = { ...deps, deadlineMs: 150 }
+    const lines = [{ scene: 3, text: TEXTS[2] }]
+    await expect(synthesizeVoices(patient, ARCHIVE, lines, CHOICE)).rejects.toThrow(/^场景 3 的配音失败：语音合成超时/)
+    expect(tracks()).toEqual([expect.objectContaining({ status: 'running', taskId: expect.any(String) })])
+    await expect(synthesizeVoices(patient, ARCHIVE, lines, CHOICE)).rejects.toThrow(/语音合成超时/)
+    expect(speechTasks()).toHaveLength(1)
   }, 60_000)
 
   it('picks up a synthesis a restart cut off by its task id, without submitting it again', async () => {

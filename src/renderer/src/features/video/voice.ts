@@ -15,10 +15,15 @@ export const VOICE_PARALLEL = 4
 export const MSG_NO_TASK_ID = '提交失败，未获取到 task_id'
 export const MSG_NO_RESULT = '语音合成没有返回音频地址'
 export const MSG_KEEP_FAILED = '配音下载失败'
+/** A speech task takes seconds; one still open after this is given up for now (and polled again on a retry). */
+export const VOICE_TASK_DEADLINE_MS = 10 * 60_000
+export const voiceTimeoutText = (ms: number): string => `语音合成超时（超过 ${Math.round(ms / 60_000) || 1} 分钟仍未完成），可稍后重试`
 
 export interface VoiceDeps {
   gateway: Pick<Gateway, 'submitMediaTask' | 'pollTask'>
   host: Pick<HostApi, 'keepVoice'>
+  /** How long one speech task may take; VOICE_TASK_DEADLINE_MS unless given. */
+  deadlineMs?: number
   projects: { getState(): { archives: readonly ProjectArchive[]; updateArchive(archiveId: string, update: ArchiveUpdate, options?: { save?: boolean }): boolean } }
   now?: () => number
 }
@@ -77,7 +82,7 @@ async function makeVoice(deps: VoiceDeps, archiveId: string, text: string, choic
   }
   const submitted: VoiceTrack = { ...base, ...(existing?.status === 'running' ? { createdAt: existing.createdAt } : {}), status: 'running', taskId }
   try {
-    const status = await deps.gateway.pollTask(taskId)
+    const status = await withDeadline(deps.gateway.pollTask(taskId), deps.deadlineMs ?? VOICE_TASK_DEADLINE_MS)
     if (!status.result_url) throw new Error(MSG_NO_RESULT)
     const kept = await deps.host.keepVoice({ archiveId, url: status.result_url, key })
     if (!kept?.success || !kept.path || !(kept.durationSeconds! > 0)) throw new Error(kept?.message || MSG_KEEP_FAILED)
@@ -85,10 +90,21 @@ async function makeVoice(deps: VoiceDeps, archiveId: string, text: string, choic
     write(deps, archiveId, done)
     return done
   } catch (error) {
-    // A gateway that stopped answering may still finish the task: it stays "running" to be polled again.
-    if (!isNoAnswer(error)) write(deps, archiveId, { ...submitted, status: 'failed', error: messageOf(error) })
+    // A gateway that stopped answering, or a task still open, may still finish: it stays "running" to be polled again.
+    if (!isNoAnswer(error) && !(error instanceof VoiceTimeout)) write(deps, archiveId, { ...submitted, status: 'failed', error: messageOf(error) })
     throw error
   }
+}
+
+class VoiceTimeout extends Error {}
+
+/** The poll's outcome, or a VoiceTimeout once `ms` have passed (the poll itself runs on and is ignored). */
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new VoiceTimeout(voiceTimeoutText(ms))), ms)
+  })
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer))
 }
 
 /** Runs `work` over the items, at most `parallel` at a time; settles like Promise.allSettled. */
