@@ -13,6 +13,7 @@ import { storesBenchmark } from './stores'
 import { imageLibraryBenchmark } from './imageLibrary'
 import { finishBenchmark } from './finish'
 import { voiceBenchmark } from './voice'
+import { postBenchmark } from './post'
 import { pageStoresBenchmark } from './pageStores'
 import { screensBenchmark } from './screens'
 import { judgeRow, reportTable, type BenchReporter, type BenchRow } from './support'
@@ -23,7 +24,7 @@ export interface Benchmark {
   run(report: BenchReporter): Promise<void>
 }
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, voiceBenchmark, pageStoresBenchmark, screensBenchmark]
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, voiceBenchmark, postBenchmark, pageStoresBenchmark, screensBenchmark]
 
 function options(args: string[]): { names: string[]; json: string | null } {
   let json: string | null = null

@@ -1,0 +1,122 @@
+// Ready to post: finishing a 60 s 720 × 1280 video with the closing contact card and a corner logo
+// against finishing it without them (captions and music in both, through the host operation), and
+// one 1080 × 1920 cover once the first is made (sharp and the font loaded).
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
+import { findCaptionFont } from '../src/main/ffmpeg/captionFont'
+import { finishVideo } from '../src/main/handlers/finish'
+import { renderCovers } from '../src/main/handlers/post'
+import { renderCover } from '../src/main/post/coverPicture'
+import type { FinishVideoRequest } from '../src/shared/hostTypes'
+import type { Benchmark } from './run'
+import { benchContext, benchFolder, fixed, makeClip, run } from './support'
+
+const CLIPS = 6
+const CLIP_SECONDS = 10
+const ROUNDS = 5
+const COVER_ROUNDS = 9
+const ARCHIVE = 'proj_1767000000000_benchp'
+const TEXTS = [
+  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
+  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
+  '一线江景大平层，三房两厅两卫，南北通透采光好。',
+  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
+  '现房发售，精装交付，拎包就能入住，不用等。',
+  '安个家不容易，点击右下角咨询，周末带你免费看房。',
+]
+const CONTENT = {
+  projectName: '碧桂园·凤凰城天玺湾 Phoenix Bay 二期',
+  priceHighlight: '首付5万起，月供1800元',
+  phone: '138 0013 8000',
+  agentName: '欧阳娜娜',
+  wechatId: 'ouyang_nana_house',
+  liveStream: '每周六晚8点抖音直播间带你云看房',
+}
+
+async function alternateMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
+  await first()
+  await second()
+  const times: [number[], number[]] = [[], []]
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, task] of [first, second].entries()) {
+      const start = performance.now()
+      await task()
+      times[index].push(performance.now() - start)
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  return { first: median(times[0]), second: median(times[1]) }
+}
+
+export const postBenchmark: Benchmark = {
+  name: 'post',
+  async run(report) {
+    const folder = benchFolder('post')
+    const ctx = benchContext(folder)
+    try {
+      const clips = Array.from({ length: CLIPS }, (_unused, index) => makeClip(path.join(folder, `clip${index}.mp4`), CLIP_SECONDS, '720x1280'))
+      const joined = path.join(folder, 'joined.mp4')
+      await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
+      await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
+      const music = path.join(folder, 'music.mp3')
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+      const cardFolder = path.join(folder, 'agent_card')
+      mkdirSync(cardFolder, { recursive: true })
+      const qrCode = path.join(cardFolder, 'qrCode_1_abcdef.png')
+      writeFileSync(qrCode, await sharp({ create: { width: 400, height: 400, channels: 3, background: '#000' } }).png().toBuffer())
+      const logo = path.join(cardFolder, 'logo_1_abcdef.png')
+      writeFileSync(logo, await sharp({ create: { width: 600, height: 200, channels: 3, background: '#c2410c' } }).png().toBuffer())
+
+      const plain: FinishVideoRequest = {
+        archiveId: ARCHIVE,
+        videoPath: joined,
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: TEXTS[index] })),
+        captions: {},
+        music: { path: music, volume: 0.25 },
+      }
+      const withCard: FinishVideoRequest = { ...plain, closingCard: { seconds: 3, content: CONTENT, qrCode, logo }, cornerLogo: { path: logo } }
+      const render = (request: FinishVideoRequest) => async () => {
+        const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
+        if (!result.success) throw new Error(result.error)
+        await rm(result.outputPath!)
+      }
+      console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + looped music; with a 3 s closing card and a corner logo; median of ${ROUNDS}`)
+      const { first: carded, second: bare } = await alternateMedians(ROUNDS, render(withCard), render(plain))
+      const row = report.row({ name: 'finishVideo + closing card + logo, 60 s 720×1280 (ref: the same without them)', value: carded, unit: 'ms', reference: bare, goal: { maxRatio: 1.1 } })
+      console.log(`with the card and the logo ${fixed(carded, 0)} ms, without ${fixed(bare, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= 1.1) ${row.met ? 'met' : 'MISSED'}`)
+
+      // One cover of the tall size from a frame, after the first (sharp, the font and its layout cache warm).
+      const places = { platform: process.platform, env: process.env, home: os.homedir() }
+      const font = findCaptionFont(places)
+      const frame = await sharp({ create: { width: 720, height: 1280, channels: 3, background: '#5577aa' } }).png().toBuffer()
+      const draw = () => renderCover({ family: font.family, file: font.files[0] }, frame, 1080, 1920, '县城买房别踩坑！Phoenix Bay 江景大平层', '首付5万起，月供1800元，总价38万起')
+      await draw()
+      const times: number[] = []
+      for (let round = 0; round < COVER_ROUNDS; round++) {
+        const start = performance.now()
+        await draw()
+        times.push(performance.now() - start)
+      }
+      const cover = times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+      const coverRow = report.row({ name: 'one cover 1080×1920, after the first', value: cover, unit: 'ms', goal: { maxValue: 300 } })
+      console.log(`one 1080 × 1920 cover ${fixed(cover, 0)} ms (goal <= 300) ${coverRow.met ? 'met' : 'MISSED'}`)
+
+      // The whole operation: the frame taken from the video, both sizes written.
+      const media = path.join(folder, 'media', ARCHIVE)
+      mkdirSync(media, { recursive: true })
+      const finishedVideo = path.join(media, 'finished_1_abcdef.mp4')
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', joined, '-c', 'copy', finishedVideo])
+      const start = performance.now()
+      const both = await renderCovers(ctx, { archiveId: ARCHIVE, source: { videoPath: finishedVideo, seconds: 12 }, title: '县城买房别踩坑', priceHighlight: '首付5万起' }, { ffmpeg: () => 'ffmpeg' })
+      if (!both.success) throw new Error(both.error)
+      console.log(`coverRender (frame of the video, both sizes) ${fixed(performance.now() - start, 0)} ms`)
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  },
+}
