@@ -73,7 +73,7 @@ describe('the post words request against the sandbox', () => {
 
   it('keeps the words with the archive they were asked for, per platform', async () => {
     const archive: ProjectArchive = storedArchive('proj_1_words1', NAME, '2026-03-17T06:00:00.000Z', { projectInfo: info, script: document })
-    const host = { projectList: async () => [archive], projectSave: async () => undefined } as never
+    const host = { projectSummaries: async () => [archive], projectList: async () => [archive], projectSave: async () => undefined } as never
     const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
     await projects.getState().init()
     const toasts: string[] = []

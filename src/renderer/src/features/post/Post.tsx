@@ -28,11 +28,11 @@ export function Post() {
   const deps: PostDeps = useMemo(() => ({ host: services.host, projects: services.projects, toast: showToast }), [services])
   const archive = useProjectStore((all) => all.archives.find((entry) => entry.id === all.currentArchiveId))
   const finalVideoPath = useProjectStore((all) => all.finalVideoPath)
+  const script = useProjectStore((all) => all.script)
   const library = useImageStore((all) => all.images)
   const versions = useMemo(() => postVersions(archive && { ...archive, finalVideoPath }), [archive, finalVideoPath])
   const [versionKey, setVersionKey] = useState(versions[0]?.key ?? '')
   const version = versions.find((entry) => entry.key === versionKey) ?? versions[0]
-  const texts = useCoverTexts(archive, version?.key ?? '', '')
   const cover = coverOf(archive?.covers, version?.key ?? '')
   const previews = useCoverPreviews(services.host, cover)
   const [source, setSource] = useState<CoverSourceKind>('frame')
@@ -42,6 +42,7 @@ export function Post() {
   const [platformKey, setPlatformKey] = useState<PlatformKey | undefined>(undefined)
   const platform = platformOf(platformKey ?? archive?.postPlatform)
   const words = archive?.postWords?.find((entry) => entry?.platform === platform.key)
+  const texts = useCoverTexts(archive && { ...archive, script }, version?.key ?? '', words?.title ?? '')
   const [writing, setWriting] = useState(false)
   const [exporting, setExporting] = useState(false)
   const [exported, setExported] = useState<Record<string, { filePath: string; files: string[] }>>({})
@@ -148,7 +149,7 @@ export function Post() {
           onPlatform={setPlatformKey}
           words={words}
           busy={writing}
-          canGenerate={Boolean(archive.script)}
+          canGenerate={Boolean(script)}
           onGenerate={() => void write()}
           onEdit={edit}
           onCopy={copy}

@@ -82,7 +82,9 @@ export async function downloadCover(deps: Pick<PostDeps, 'host' | 'toast'>, file
 
 export interface WordsDeps {
   gateway: { chatCompletion(options: ChatRequest): Promise<string> }
-  projects: PostDeps['projects']
+  projects: {
+    getState(): ReturnType<PostDeps['projects']['getState']> & { currentArchiveId: string | null; script: ScriptDocument | null }
+  }
   toast: PostDeps['toast']
   now?: () => number
 }
@@ -121,14 +123,17 @@ export function storeWords(projects: PostDeps['projects'], archiveId: string, wo
 /** Writes the post's words for a platform with the script's model; the words, or undefined. */
 export async function generateWords(deps: WordsDeps, model: string, archiveId: string, platformKey: PlatformKey): Promise<PostWords | undefined> {
   const now = deps.now ?? Date.now
-  const archive = deps.projects.getState().archives.find((entry) => entry.id === archiveId)
-  if (!archive?.script) {
+  const state = deps.projects.getState()
+  const archive = state.archives.find((entry) => entry.id === archiveId)
+  // The open project's script is its working copy, newer than the archive's until the next save.
+  const script = state.currentArchiveId === archiveId ? state.script : archive?.script
+  if (!archive?.projectInfo || !script) {
     deps.toast(MSG_WORDS_NO_SCRIPT, 'warning')
     return undefined
   }
   const platform = platformOf(platformKey)
   try {
-    const answer = await deps.gateway.chatCompletion(buildWordsRequest(model, archive.projectInfo, archive.script, platform))
+    const answer = await deps.gateway.chatCompletion(buildWordsRequest(model, archive.projectInfo, script, platform))
     const words = readWordsAnswer(answer, archive.projectInfo, platform, new Date(now()).toISOString())
     if (!storeWords(deps.projects, archiveId, words)) return undefined
     if (words.trimmed.length > 0) deps.toast('部分文案超出平台限制，已截断，请检查', 'warning')
