@@ -39,7 +39,7 @@ const TEXTS = [
  * Medians of two tasks run in turns, after one warm-up each: a render takes long enough for the
  * machine's load to change between two blocks of runs, and turns share that change out evenly.
  */
-async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
+export async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
   await first()
   await second()
   const times: [number[], number[]] = [[], []]

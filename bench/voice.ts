@@ -25,6 +25,7 @@ import { createGateway } from '../src/renderer/src/api/gateway'
 import { synthesizeVoices, VOICE_PARALLEL } from '../src/renderer/src/features/video/voice'
 import { createProjectSlice, type ProjectStoreState } from '../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../src/shared/hostTypes'
+import { interleavedMedians } from './finish'
 import type { Benchmark } from './run'
 import { benchContext, benchFolder, fixed, makeClip, run } from './support'
 
@@ -43,21 +44,6 @@ const TEXTS = [
   '现房发售，精装交付，拎包就能入住，不用等。',
   '安个家不容易，点击右下角咨询，周末带你免费看房。',
 ]
-
-async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
-  await first()
-  await second()
-  const times: [number[], number[]] = [[], []]
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, task] of [first, second].entries()) {
-      const start = performance.now()
-      await task()
-      times[index].push(performance.now() - start)
-    }
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  return { first: median(times[0]), second: median(times[1]) }
-}
 
 /** A voice as a speech service answers it: mono M4A, a tone of the given length. */
 function makeVoice(file: string, seconds: number): string {

@@ -1,6 +1,7 @@
 // Voice-over files: kept by the host in an archive's media folder, judged by their bytes as an
 // audio container and by their length before anything plays or renders them.
-import { isAbsolute, relative, resolve } from 'node:path'
+import { resolve } from 'node:path'
+import { isInside as isWithin } from './displayFiles'
 import { describeInput, type AudioStreamInfo } from './ffmpeg/conform'
 import { audioContainerOf, type Container } from './ffmpeg/inputs'
 
@@ -17,10 +18,9 @@ export interface VoiceFileInfo {
 /** Why a voice file cannot be used, in Chinese; the caller puts the scene before it. */
 export class VoiceFileError extends Error {}
 
-/** Whether `path` lies inside `folder` (never the folder itself). */
+/** Whether `path` names a file inside `folder` (never the folder itself). */
 export function isInside(folder: string, path: string): boolean {
-  const rest = relative(resolve(folder), resolve(path))
-  return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest)
+  return resolve(path) !== resolve(folder) && isWithin(resolve(folder), resolve(path))
 }
 
 export async function checkVoiceFile(ffmpeg: string, path: string): Promise<VoiceFileInfo> {

@@ -23,7 +23,7 @@ export interface VoiceModelOption {
 }
 
 export interface VoicingView {
-  /** "" while the model list and the chosen model's detail are being read. */
+  /** The model list or the chosen model's detail is still being read. */
   loading: boolean
   models: VoiceModelOption[]
   /** The model 配音 uses: the project's choice, else the "tts" binding. */
@@ -126,7 +126,7 @@ export function useVoicing(
   else if (current && !current.usable) unavailable = MSG_NO_SPEECH_PARAMS
   const loading = models === null || (offered && !current)
   const choice: VoiceChoice | undefined = !loading && !unavailable && current ? { model, params: voiceParamsToSend(current.defs, paramValues, current.fixed) } : undefined
-  const toBuy = choice ? voicesToBuy(texts, tracks as VoiceTrack[] | undefined, choice.model, choice.params) : [...new Set(texts)].length
+  const toBuy = choice ? voicesToBuy(texts, tracks, choice.model, choice.params) : [...new Set(texts)].length
   const cost = price?.model === model ? estimateCost(price.amount, toBuy) : null
 
   return {

@@ -43,26 +43,12 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
       {blocked && voicing.models.length > 0 && (
         // The bound model is missing or unusable, but the gateway offers others to choose from.
         <div className="mt-3 max-w-xs">
-          <Select
-            label="改用语音模型"
-            data-testid="voice-model"
-            options={models}
-            value={voicing.model}
-            disabled={running}
-            onChange={(event) => change({ voiceModel: event.target.value, voiceParams: {} })}
-          />
+          <ModelSelect label="改用语音模型" finishing={finishing} options={models} running={running} />
         </div>
       )}
       {on && (
         <div className="mt-3 grid gap-3 sm:grid-cols-2 lg:grid-cols-4" data-testid="voice-settings">
-          <Select
-            label="语音模型"
-            data-testid="voice-model"
-            options={models}
-            value={voicing.model}
-            disabled={running}
-            onChange={(event) => change({ voiceModel: event.target.value, voiceParams: {} })}
-          />
+          <ModelSelect label="语音模型" finishing={finishing} options={models} running={running} />
           {voicing.paramDefs.map((def) => (
             <ParamControl key={def.name} def={def} value={voicing.paramValues[def.name] ?? ''} onChange={(value) => change({ voiceParams: { ...voicing.paramValues, [def.name]: value } })} />
           ))}
@@ -87,6 +73,20 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
         </div>
       )}
     </div>
+  )
+}
+
+/** Another model starts from its own defaults: one model's values mean nothing to another. */
+function ModelSelect({ label, finishing, options, running }: { label: string; finishing: FinishingView; options: { value: string; label: string }[]; running: boolean }) {
+  return (
+    <Select
+      label={label}
+      data-testid="voice-model"
+      options={options}
+      value={finishing.voicing.model}
+      disabled={running}
+      onChange={(event) => finishing.change({ voiceModel: event.target.value, voiceParams: {} })}
+    />
   )
 }
 
