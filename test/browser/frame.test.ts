@@ -67,6 +67,26 @@ describe('application frame', () => {
     }
   })
 
+  it('fits every screen into a 1024 × 700 window without scrolling sideways', async () => {
+    const app = await openApp({ viewport: { width: 1024, height: 700 } })
+    try {
+      const { page } = app
+      await page.getByRole('navigation', { name: '主导航' }).waitFor()
+      for (const [label, , heading] of ROUTES) {
+        await page.locator('aside').getByRole('link', { name: label }).click()
+        await page.getByRole('heading', { level: 1, name: heading }).waitFor()
+        const widths = await page.evaluate(() => {
+          const content = document.querySelector('[data-testid="content"]')!
+          return { page: document.documentElement.scrollWidth, content: content.scrollWidth - content.clientWidth }
+        })
+        expect(widths, label).toEqual({ page: 1024, content: 0 })
+      }
+      await app.screenshot('frame-settings-1024')
+    } finally {
+      await app.close()
+    }
+  })
+
   it('sends an unknown address to the home screen and keeps the kit page out of the navigation', async () => {
     const app = await openApp({ route: '#/nirgendwo' })
     try {

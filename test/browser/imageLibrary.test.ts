@@ -177,6 +177,12 @@ describe('image studio: library actions', () => {
       await page.locator('[data-image-id="img_1_outside"]').waitFor()
       expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true)
       for (const id of ['img_3_local', 'img_2_text', 'img_1_outside']) await settled(app, id).toBe(1)
+      // With its actions always shown, a saved card's badge still has a place of its own.
+      const card = page.locator('[data-image-id="img_3_local"]')
+      const badge = (await card.getByTestId('saved-badge').boundingBox())!
+      const actions = (await card.getByTestId('library-card-actions').boundingBox())!
+      const apart = badge.y >= actions.y + actions.height || badge.x >= actions.x + actions.width || badge.x + badge.width <= actions.x
+      expect(apart, JSON.stringify({ badge, actions })).toBe(true)
       await app.screenshot('library-cards-touch')
       await page.locator('[data-image-id="img_2_text"]').getByRole('button', { name: '删除图片' }).tap()
       await eventually(() => page.locator('[data-image-id="img_2_text"]').count()).toBe(0)

@@ -95,6 +95,18 @@ describe('script screen: imitation with an analysis of the pasted script', () =>
 })
 
 describe('script screen', () => {
+  it('leaves out what the record does not say from the project line instead of showing bare separators', async () => {
+    const app = await openWorkflow({ viewport: { width: 1200, height: 900 } })
+    try {
+      const full = archive('proj_5_aaaaaa', '翡翠湾', '2026-03-01T00:00:00.000Z')
+      await seed(app, { ...full, projectInfo: { ...full.projectInfo, city_district: '', unit_types: [] } })
+      const line = (await app.page.getByTestId('project-summary').innerText()).split('\n').pop()
+      expect(line).toBe('均价5800元/㎡，总价约52万起 | 0种户型')
+    } finally {
+      await app.close()
+    }
+  })
+
   it('generates a 60 s script, keeps hook choices and edits across a reload, keeps versions, copies and confirms', async () => {
     const app = await openWorkflow({ viewport: { width: 1200, height: 900 } })
     try {

@@ -53,7 +53,7 @@ async function startHost(root: string, sandbox: Sandbox): Promise<WebHost> {
   })
 }
 
-async function openSession(sandboxOptions: SandboxOptions, segments = ['首付低', '学校近', '现房'], width = 1200): Promise<Session> {
+async function openSession(sandboxOptions: SandboxOptions, segments = ['首付低', '学校近', '现房'], width = 1200, locale = 'zh-CN'): Promise<Session> {
   const sandbox = await startSandbox({ ...sandboxOptions, knobs: { videoLongSide: 160, videoFps: 4, ...sandboxOptions.knobs } })
   const root = mkdtempSync(path.join(os.tmpdir(), 'ormanth-runs-'))
   mkdirSync(path.join(root, 'user-data'), { recursive: true })
@@ -72,7 +72,7 @@ async function openSession(sandboxOptions: SandboxOptions, segments = ['首付�
 
   const errors: string[] = []
   const openPage = async () => {
-    const context = await (await browser()).newContext({ viewport: { width, height: 900 }, locale: 'zh-CN' })
+    const context = await (await browser()).newContext({ viewport: { width, height: 900 }, locale })
     const page = await context.newPage()
     page.setDefaultTimeout(25_000)
     page.on('pageerror', (error) => errors.push(error.message))
@@ -143,6 +143,37 @@ const clipSources = (page: Page) => page.getByTestId('clip').locator('video').ev
 const stored = async (session: Session) => (await session.host.api.projectGet(ID)) as unknown as ProjectArchive
 
 describe('clips beyond the plain run', () => {
+  it('lays split portrait clips out whole in a 1280 window and times the task record in 24 hours on an English system', async () => {
+    const long = '首付低，月供比房租还少，年轻人也买得起，一家人住得舒心又安心，孩子上学也方便'
+    const session = await openSession({ knobs: { taskDurationMs: 0, videoMaxSeconds: 5 } }, [long, '学校近', '现房'], 1280, 'en-US')
+    const { page } = session
+    try {
+      await openProject(page)
+      await chooseScenes(page)
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      expect(await page.getByTestId('clip').count()).toBeGreaterThan(3)
+      // Every clip's caption keeps its buttons inside the tile, the split scene's first one with both.
+      const spill = await page.getByTestId('clip').evaluateAll((tiles) =>
+        tiles.flatMap((tile) => {
+          const edge = tile.getBoundingClientRect()
+          return [...tile.querySelectorAll('figcaption button')]
+            .map((button) => button.getBoundingClientRect())
+            .filter((box) => box.right > edge.right + 0.5 || box.bottom > edge.bottom + 0.5)
+            .map(() => `${(tile as HTMLElement).dataset.scene}/${(tile as HTMLElement).dataset.part}`)
+        }),
+      )
+      expect(spill).toEqual([])
+      const times = await page.getByTestId('task-row').evaluateAll((rows) => rows.map((row) => row.lastElementChild?.textContent ?? ''))
+      expect(times.length).toBeGreaterThan(3)
+      for (const time of times) expect(time).toMatch(/^\d{2}:\d{2}:\d{2}$/)
+      await session.screenshot('video-split-clips-1280')
+      expect(session.errors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 90_000)
+
   it('makes scene 2 of three again: only its task is submitted and only its clip changes', async () => {
     const session = await openSession({ knobs: { taskDurationMs: 0 } })
     const { page, sandbox } = session

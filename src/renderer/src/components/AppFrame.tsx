@@ -72,7 +72,7 @@ function CurrentProject() {
 /** The navigation frame: a fixed sidebar and the current screen beside it. */
 export function AppFrame() {
   return (
-    <div className="flex h-full min-w-[1100px]">
+    <div className="flex h-full min-w-[960px]">
       <aside className="flex w-60 shrink-0 flex-col border-r border-stone-200 bg-white">
         <div className="flex h-16 items-center gap-2.5 px-5">
           <span className="inline-flex size-8 items-center justify-center rounded-lg bg-brand text-white shadow-sm">

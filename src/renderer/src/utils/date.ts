@@ -13,3 +13,8 @@ export function formatDate(iso: string): string {
 export function formatDateTime(iso: string): string {
   return parsed(iso)?.toLocaleString('zh-CN', { hour12: false }) ?? iso
 }
+
+/** The time of day, 24-hour (14:02:13), whatever the system's own language. */
+export function formatTime(iso: string): string {
+  return parsed(iso)?.toLocaleTimeString('zh-CN', { hour12: false }) ?? ''
+}

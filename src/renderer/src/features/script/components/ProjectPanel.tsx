@@ -33,7 +33,7 @@ export function ProjectSummary({ info }: { info: ProjectInfo }) {
       <div className="min-w-0">
         <p className="truncate text-sm font-semibold text-stone-900">{info.project_name}</p>
         <p className="mt-0.5 truncate text-xs text-stone-500">
-          {info.city_district ?? ''} | {info.price_range ?? ''} | {units}种户型
+          {[info.city_district, info.price_range].filter((part) => typeof part === 'string' && part.trim() !== '').concat(`${units}种户型`).join(' | ')}
         </p>
       </div>
     </div>

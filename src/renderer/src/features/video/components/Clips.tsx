@@ -74,7 +74,7 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
         <h2 className="text-base font-semibold text-stone-900">各场景视频片段</h2>
         {costNote}
       </div>
-      <div className={cx('grid gap-4', portrait ? 'grid-cols-[repeat(auto-fill,minmax(176px,1fr))]' : 'grid-cols-[repeat(auto-fill,minmax(272px,1fr))]')}>
+      <div className={cx('grid gap-4', portrait ? 'grid-cols-[repeat(auto-fill,minmax(208px,1fr))]' : 'grid-cols-[repeat(auto-fill,minmax(272px,1fr))]')}>
         {clips.map(({ k, part, parts, src, gap, lost, busy, poster }) => (
           <figure
             key={`${k}_${part}`}
@@ -106,7 +106,7 @@ export function ClipResults({ clips, canRegenerate, costNote, onSave, onRegenera
                 </div>
               )}
             </div>
-            <figcaption className="flex items-center gap-0.5 py-2 pr-1.5 pl-3">
+            <figcaption className="flex flex-wrap items-center justify-end gap-0.5 py-2 pr-1.5 pl-3">
               <span className="mr-auto flex shrink-0 flex-col text-sm leading-tight whitespace-nowrap text-stone-700">
                 场景 {k + 1}
                 {parts > 1 && <span className="text-xs text-stone-500">片段 {part + 1}/{parts}</span>}

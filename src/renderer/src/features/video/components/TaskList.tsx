@@ -4,6 +4,7 @@ import { ChevronRight } from 'lucide-react'
 import { countsOf, countsText, type TaskGroup, type TaskRowState } from '../../../../../shared/video/taskLog'
 import { StatusBadge, type BadgeStatus } from '../../../components/StatusBadge'
 import { elapsedText, useElapsedSeconds } from '../../../components/WaitNote'
+import { formatDateTime, formatTime } from '../../../utils/date'
 
 const BADGES: Record<TaskRowState, { status: BadgeStatus; label: string }> = {
   done: { status: 'success', label: '已完成' },
@@ -14,11 +15,6 @@ const BADGES: Record<TaskRowState, { status: BadgeStatus; label: string }> = {
 
 /** Earlier runs listed when unfolded; a project made many times over keeps a short page. */
 const OLDER_SHOWN = 10
-
-function timeOfDay(iso: string): string {
-  const time = new Date(iso)
-  return Number.isNaN(time.getTime()) ? '' : time.toLocaleTimeString()
-}
 
 /** A clip still being made: its task's last progress and how long it has been asked for. */
 function RunningNote({ createdAt, percent }: { createdAt: string; percent: number | undefined }) {
@@ -46,7 +42,7 @@ function Group({ group, progressOf }: { group: TaskGroup; progressOf(key: string
                 {row.error}
               </span>
             )}
-            <span className="ml-auto shrink-0 text-xs text-stone-400 tabular-nums">{timeOfDay(row.createdAt)}</span>
+            <span className="ml-auto shrink-0 text-xs text-stone-400 tabular-nums">{formatTime(row.createdAt)}</span>
           </li>
         )
       })}
@@ -58,7 +54,7 @@ function Group({ group, progressOf }: { group: TaskGroup; progressOf(key: string
 function whenOf(iso: string): string {
   const time = new Date(iso)
   if (Number.isNaN(time.getTime())) return ''
-  return time.toDateString() === new Date().toDateString() ? time.toLocaleTimeString() : time.toLocaleString('zh-CN')
+  return time.toDateString() === new Date().toDateString() ? formatTime(iso) : formatDateTime(iso)
 }
 
 function GroupHeading({ group }: { group: TaskGroup }) {
