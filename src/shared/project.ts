@@ -4,6 +4,7 @@ import type { CoverRecord } from './post/cover'
 import type { PlatformKey, PostWords } from './post/words'
 import type { LengthenedClip } from './hostTypes'
 import type { VoiceTrack } from './voice/voices'
+import type { OneClickRun } from './oneClick/run'
 
 /** One unit type. Values from the chat model may be null in any field. */
 export interface UnitInfo {
@@ -238,6 +239,8 @@ export interface ProjectArchive {
   postPlatform?: PlatformKey
   /** The synthesised voices of the project's clips; absent until the first is asked for. */
   voiceTracks?: VoiceTrack[]
+  /** The 一键成片 run of the project, its plan and progress; absent until the first run. */
+  oneClick?: OneClickRun
 }
 
 /** The finishing choices as stored; each member is checked when read. */
