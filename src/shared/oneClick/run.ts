@@ -94,6 +94,7 @@ export const balanceMessage = (estimate: Amount, balance: Amount, step: OneClick
   `余额不足：${STEP_LABELS[step]}预计需要 ${estimate.value} ${estimate.unit}，当前余额 ${balance.value} ${balance.unit}`
 export const CONFIRM_CLIPS_MESSAGE = '场景图已备好，确认后开始生成视频片段'
 export const PAUSED_MESSAGE = '已暂停'
+export const MANUAL_MESSAGE = '请在此步的页面中处理，完成后点“继续”'
 
 /**
  * The next move of a run. A step found "running" (a reload cut it off) is run again: each step's
@@ -156,7 +157,8 @@ export function applyEvent(run: OneClickRun, event: RunEvent): OneClickRun {
     case 'retry':
       return { ...withStep(event.step, (step) => (step.state === 'failed' ? { ...step, state: 'waiting', error: undefined } : step)), stop: undefined, pauseRequested: false }
     case 'manual':
-      return { ...withStep(event.step, (step) => ({ ...step, state: 'manual', endedAt: event.at, error: undefined, note: '手动处理' })), stop: undefined }
+      // The agent works in the step's own screen; the run waits for 继续.
+      return { ...withStep(event.step, (step) => ({ ...step, state: 'manual', endedAt: event.at, error: undefined, note: '手动处理' })), stop: { reason: 'paused', step: event.step, text: MANUAL_MESSAGE } }
     case 'finished':
       return { ...run, finishedAt: event.at, stop: undefined, pauseRequested: false }
   }

@@ -28,7 +28,7 @@ describe('the step machine', () => {
     ['a step cut off by a reload runs again, even when paused', play(run(), [{ type: 'started', step: 'script', at: AT }, { type: 'pause' }]), calm, { move: 'run', step: 'script' }],
     ['a failed step stops the run with its reason', play(run(), [{ type: 'failed', step: 'script', at: AT, error: '脚本生成失败' }]), calm, { move: 'stop', stop: { reason: 'failed', step: 'script', text: '脚本生成失败' } }],
     ['retry puts it back', play(run(), [{ type: 'failed', step: 'script', at: AT, error: 'x' }, { type: 'retry', step: 'script' }]), calm, { move: 'run', step: 'script' }],
-    ['a step done by hand counts as done', play(run(), [{ type: 'failed', step: 'script', at: AT, error: 'x' }, { type: 'manual', step: 'script', at: AT }]), calm, { move: 'run', step: 'pictures' }],
+    ['a step done by hand counts as done once the agent goes on', play(run(), [{ type: 'failed', step: 'script', at: AT, error: 'x' }, { type: 'manual', step: 'script', at: AT }, { type: 'resume' }]), calm, { move: 'run', step: 'pictures' }],
     ['skipped steps are passed', play(run(), [...done('script', 'pictures', 'clips', 'join', 'finish'), { type: 'skipped', step: 'post', at: AT, note: '' }, { type: 'skipped', step: 'package', at: AT, note: '' }]), calm, { move: 'finished' }],
   ])('%s', (_name, start, situation, expected) => {
     expect(nextMove(start, situation)).toEqual(expected)

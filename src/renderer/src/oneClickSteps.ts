@@ -1,0 +1,302 @@
+// The steps of 一键成片 bound to the screens' own jobs: the script request and its fit, the studio's
+// generation, the clip run with its recovery, the join, the finishing render, covers, words and
+// the package. It sits outside the features because it strings several of them together; each
+// step reads what the archive already holds first, so a step run again after a reload buys
+// nothing it already has.
+import type { HostApi } from '../../bridge/api'
+import { captionClips } from '../../shared/captions/clipTexts'
+import { matchScenes, scenePicturePrompt } from '../../shared/oneClick/pictureMatch'
+import { ONE_CLICK_PREFERENCES_KEY, readPreferences, type OneClickPreferences } from '../../shared/oneClick/preferences'
+import { defaultCoverTitle, MAIN_VERSION, coverOf } from '../../shared/post/cover'
+import type { ProjectArchive, SceneImage, ScriptDocument } from '../../shared/project'
+import { durationFit } from '../../shared/script/budget'
+import { planFit, scriptTarget } from '../../shared/script/fit'
+import { findPreset, DURATION_CONFIGS } from '../../shared/script/presets'
+import { SCENE_MODE_CUSTOM, SCENE_READY, sourcePathOf } from '../../shared/video/scenes'
+import { estimateCost, readBalance, readPrice, type Amount } from '../../shared/video/cost'
+import { planScenes } from '../../shared/video/clipFit'
+import { startingVideoModel } from '../../shared/video/startingModel'
+import { latestClips, latestRunStart } from '../../shared/video/tasks'
+import { getBoundModel } from './api/bindings'
+import type { Gateway } from './api/gateway'
+import { issueScriptTicket, requestScript, requestScriptFit } from './features/script/jobs'
+import { generateImage } from './features/imageGen/jobs'
+import { handleGenerateVideo, handleJoin, type VideoJobDeps } from './features/video/jobs'
+import { recoverArchive } from './features/video/recovery'
+import { runStateOf } from './features/video/runs'
+import { finishSettingsOf, finishStateOf, handleFinish, type FinishStore } from './features/video/finish'
+import { exportPost, generateWords, makeCovers } from './features/post/jobs'
+import { StepFailure, type OneClickDeps, type StepContext, type StepRunners } from './features/oneClick/jobs'
+import type { JobServices } from './services'
+
+export interface OneClickWiring {
+  services: Pick<JobServices, 'gateway' | 'host' | 'projects' | 'images'>
+  video: VideoJobDeps
+  finishes: FinishStore
+  /** "zip" in the browser host (the package arrives as a download), "folder" in the app. */
+  packageAs: 'folder' | 'zip'
+  boundModel?: (key: string) => string
+  now?: () => number
+}
+
+const BALANCE_PATH = '/v1/skills/balance'
+/** Vertical, as the platforms the words are written for show it. */
+const ASPECT_RATIO = '9:16'
+
+function scriptOf(context: StepContext): ScriptDocument {
+  const script = context.archive()?.script
+  if (!script) throw new Error('项目还没有脚本')
+  return script
+}
+
+function stepStartedAt(archive: ProjectArchive | undefined, key: string): number {
+  const at = archive?.oneClick?.steps.find((step) => step.key === key)?.startedAt
+  return at ? Date.parse(at) : Number.POSITIVE_INFINITY
+}
+
+async function priceOf(gateway: Gateway, model: string): Promise<Amount | null> {
+  if (!model) return null
+  return gateway.getModelPricing(model).then(readPrice, () => null)
+}
+
+export async function loadPreferences(host: Pick<HostApi, 'storeGet'>): Promise<OneClickPreferences> {
+  return readPreferences(await host.storeGet(ONE_CLICK_PREFERENCES_KEY).catch(() => undefined))
+}
+
+export function oneClickSteps(wiring: OneClickWiring): StepRunners {
+  const { gateway, host, projects, images } = wiring.services
+  const bound = wiring.boundModel ?? getBoundModel
+  const now = wiring.now ?? Date.now
+  const imageModel = () => bound('image_custom')
+  const videoModel = async () => startingVideoModel(await gateway.listModels('video').catch(() => []), bound('video_single_ref'))
+
+  /** The scenes still without a ready picture, and the library match of each. */
+  const picturePlan = (context: StepContext) => {
+    const script = scriptOf(context)
+    const segments = script.body?.segments ?? []
+    const stored = context.archive()?.sceneImages ?? []
+    const open = segments.map((_, k) => k).filter((k) => stored[k]?.status !== SCENE_READY || !stored[k]?.final_image_path)
+    const matches = matchScenes(open.map((k) => segments[k]), images.getState().images)
+    return { segments, stored, open, matches }
+  }
+
+  return {
+    // The extraction ran before the project existed; a run started on a saved project uses its record.
+    extract: { run: async () => ({ note: '使用已保存的项目信息' }) },
+
+    script: {
+      async run(context) {
+        const archive = context.archive()
+        const preset = findPreset(context.preferences.preset) ?? DURATION_CONFIGS[1]
+        let script = archive?.script ?? null
+        let note = ''
+        // A script already made for this preset (before a reload, or by hand) is not bought again.
+        if (!script || script.version !== preset.sublabel) {
+          const outcome = await requestScript({ gateway, projects }, issueScriptTicket(context.archiveId), bound('script'), {
+            project: archive!.projectInfo,
+            preset,
+            imitationMode: false,
+            imitationText: '',
+          })
+          if (outcome.outcome !== 'applied') throw new Error('项目已删除')
+          script = outcome.script
+        }
+        projects.getState().updateArchive(context.archiveId, { selectedDuration: preset })
+        const hook = context.preferences.hook
+        if (hook && script.hooks?.some((entry) => entry.type === hook) && script.selected_hook !== hook) {
+          script = { ...script, selected_hook: hook }
+          projects.getState().setArchiveScript(context.archiveId, script)
+        }
+        const target = scriptTarget(script, preset)
+        const plan = planFit(script, target)
+        if (plan) {
+          const fitted = await requestScriptFit({ gateway, projects }, issueScriptTicket(context.archiveId), bound('script'), script, plan)
+          if (fitted.outcome !== 'applied') throw new Error('项目已删除')
+          script = fitted.script
+          note = `已${plan.direction === 'shorten' ? '精简' : '扩写'}到约 ${target} 秒 · `
+        }
+        const fit = durationFit(script.total_duration, target)
+        return { note: `${note}${preset.label} · 预计 ${fit.total} 秒 · ${script.selected_hook}` }
+      },
+    },
+
+    pictures: {
+      async estimate(context) {
+        const { open, matches } = picturePlan(context)
+        return estimateCost(await priceOf(gateway, imageModel()), open.filter((_, index) => !matches[index]).length)
+      },
+      async run(context) {
+        const { segments, stored, open, matches } = picturePlan(context)
+        const info = context.archive()?.projectInfo
+        const scenes: SceneImage[] = segments.map((_, k) => stored[k] ?? { segment_id: `seg_${k}`, mode: SCENE_MODE_CUSTOM, source_image_path: '', final_image_path: '', status: 'pending' })
+        const keep = (k: number, path: string) => {
+          scenes[k] = { segment_id: `seg_${k}`, mode: SCENE_MODE_CUSTOM, source_image_path: path, final_image_path: path, status: SCENE_READY }
+          projects.getState().setArchiveSceneImages(context.archiveId, [...scenes])
+        }
+        let made = 0
+        let matched = 0
+        const failures: string[] = []
+        const model = imageModel()
+        const price = await priceOf(gateway, model)
+        await Promise.all(
+          open.map(async (k, index) => {
+            const match = matches[index]
+            if (match) {
+              matched++
+              return keep(k, sourcePathOf(match.image))
+            }
+            const outcome = await generateImage({ gateway, host, images, now }, { model, prompt: scenePicturePrompt(segments[k], info ?? {}), params: {} })
+            if (!outcome.ok) return void failures.push(`场景 ${k + 1}：${outcome.error}`)
+            made++
+            keep(k, sourcePathOf(outcome.image))
+          }),
+        )
+        const cost = estimateCost(price, made) ?? undefined
+        if (failures.length > 0) throw new StepFailure(`场景图生成失败：${failures.join('；')}`, cost)
+        return { note: `图片库匹配 ${matched} 张 · 新生成 ${made} 张${stored.length - open.length > 0 ? ` · 沿用 ${segments.length - open.length} 张` : ''}`, cost }
+      },
+    },
+
+    clips: {
+      async estimate(context) {
+        const model = await videoModel()
+        const detail = await gateway.getModelDetail(model).catch(() => null)
+        return estimateCost(await priceOf(gateway, model), planScenes(scriptOf(context), detail).reduce((sum, scene) => sum + scene.fit.parts.length, 0))
+      },
+      async run(context) {
+        const deps = wiring.video
+        const archive = context.archive()
+        const tasks = archive?.videoTasks ?? []
+        // Entries of a run this step already started: poll them again (recovery), never submit again.
+        const start = latestRunStart(tasks)
+        const runMs = start < 0 ? -1 : Number(/^video_(\d+)_/.exec(tasks[start].task_id)?.[1] ?? -1)
+        const started = runMs >= stepStartedAt(archive, 'clips')
+        if (started) {
+          await recoverArchive(deps, context.archiveId)
+          await settled(deps, context.archiveId)
+        } else {
+          const model = await videoModel()
+          if (!model) throw new Error('没有可用的视频模型')
+          await handleGenerateVideo(deps, {
+            archiveId: context.archiveId,
+            script: scriptOf(context),
+            sceneImages: archive?.sceneImages ?? [],
+            model,
+            detail: await gateway.getModelDetail(model).catch(() => null),
+            aspectRatio: ASPECT_RATIO,
+          })
+          await settled(deps, context.archiveId)
+        }
+        const clips = latestClips(context.archive()?.videoTasks)
+        const model = clips[0] ? (context.archive()?.videoTasks.find((task) => task.status === 'completed')?.model ?? '') : ''
+        const cost = estimateCost(await priceOf(gateway, model), clips.length) ?? undefined
+        const error = runStateOf(deps.runs, context.archiveId).error
+        if (clips.length === 0) throw new StepFailure(error || '没有生成任何片段', cost)
+        return { note: `${clips.length} 个片段${error ? `（${error.split('\n')[0]}）` : ''}`, cost }
+      },
+    },
+
+    join: {
+      async run(context) {
+        const before = context.archive()?.finalVideoPath ?? null
+        await handleJoin(wiring.video, context.archiveId, { clipsOf: latestClips })
+        const after = context.archive()?.finalVideoPath ?? null
+        if (!after || after === before) throw new Error(runStateOf(wiring.video.runs, context.archiveId).notice || '拼接失败')
+        return { note: '已拼接' }
+      },
+    },
+
+    finish: {
+      async run(context) {
+        const archive = context.archive()
+        const videoPath = archive?.finalVideoPath
+        if (!videoPath) throw new Error('没有拼接好的视频')
+        if (archive?.finishedVideo?.sourcePath === videoPath) return { note: '沿用已生成的成片' }
+        const prefs = context.preferences
+        const settings = { ...finishSettingsOf(archive?.finishSettings), captions: prefs.captions, musicPath: prefs.musicPath, voice: prefs.voice, closingCard: prefs.closingCard }
+        if (!settings.captions && !settings.musicPath && !settings.voice && !settings.closingCard) return { skipped: '偏好中未开启字幕、配音、音乐或片尾联系卡' }
+        projects.getState().updateArchive(context.archiveId, { finishSettings: { ...archive?.finishSettings, captions: settings.captions, musicPath: settings.musicPath, voice: settings.voice, closingCard: settings.closingCard } })
+        const texts = captionClips(latestClips(archive?.videoTasks), archive?.script ?? null)
+        const voiceModel = bound('tts')
+        await handleFinish(
+          { host, gateway, projects, finishes: wiring.finishes, toast: wiring.video.toast, now },
+          context.archiveId,
+          { videoPath, clips: texts.clips, settings, voice: settings.voice ? { model: voiceModel, params: {} } : undefined },
+        )
+        const finished = context.archive()?.finishedVideo
+        if (!finished || finished.sourcePath !== videoPath) throw new Error(finishStateOf(wiring.finishes, context.archiveId).error || '成片生成失败')
+        return { note: [settings.captions ? '字幕' : '', settings.voice ? '配音' : '', settings.musicPath ? '背景音乐' : '', settings.closingCard ? '片尾联系卡' : ''].filter(Boolean).join(' · ') }
+      },
+    },
+
+    post: {
+      async run(context) {
+        const archive = context.archive()
+        const videoPath = archive?.finishedVideo?.path ?? archive?.finalVideoPath
+        if (!videoPath) throw new Error('没有可用的视频')
+        const failures: string[] = []
+        const toast = (text: string, kind: string) => void (kind === 'error' && failures.push(text))
+        const platform = context.preferences.platform
+        let words = archive?.postWords?.find((entry) => entry.platform === platform)
+        if (!words) words = await generateWords({ gateway, projects, toast, now }, bound('script'), context.archiveId, platform)
+        if (!coverOf(archive?.covers, MAIN_VERSION)) {
+          await makeCovers({ host, projects, toast, now }, context.archiveId, MAIN_VERSION, { videoPath, seconds: 1 }, defaultCoverTitle(archive?.script ?? null, MAIN_VERSION, words?.title ?? ''), archive?.projectInfo.price_highlight ?? '')
+        }
+        if (failures.length > 0) throw new Error(failures.join('；'))
+        return { note: `封面两种尺寸 · ${words ? `${words.title}` : ''}` }
+      },
+    },
+
+    package: {
+      async run(context) {
+        const archive = context.archive()
+        const videoPath = archive?.finishedVideo?.path ?? archive?.finalVideoPath
+        if (!archive || !videoPath) throw new Error('没有可用的视频')
+        const failures: string[] = []
+        const done = await exportPost(
+          { host, toast: (text, kind) => void (kind === 'error' && failures.push(text)) },
+          {
+            archiveId: archive.id,
+            projectName: archive.projectName,
+            version: MAIN_VERSION,
+            videoPath,
+            cover: coverOf(archive.covers, MAIN_VERSION),
+            words: archive.postWords?.find((entry) => entry.platform === context.preferences.platform),
+            as: wiring.packageAs,
+          },
+        )
+        if (!done) throw new Error(failures[0] || '发布包导出失败')
+        return { note: `${wiring.packageAs === 'zip' ? '已下载' : '已导出到'} ${done.filePath}` }
+      },
+    },
+  }
+}
+
+/** Resolves once the archive has no clip run, regeneration or poll going on. */
+function settled(deps: VideoJobDeps, archiveId: string): Promise<void> {
+  const idle = () => {
+    const state = runStateOf(deps.runs, archiveId)
+    return !state.generating && state.activeTasks.length === 0
+  }
+  if (idle()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = deps.runs.subscribe(() => {
+      if (!idle()) return
+      stop()
+      resolve()
+    })
+  })
+}
+
+/** Everything a run needs, bound to the application's services. */
+export function oneClickDeps(wiring: OneClickWiring): OneClickDeps {
+  const { gateway, host, projects } = wiring.services
+  return {
+    projects,
+    steps: oneClickSteps(wiring),
+    balance: () => gateway.request(BALANCE_PATH).then(readBalance, () => null),
+    preferences: () => loadPreferences(host),
+    now: wiring.now,
+    warn: wiring.video.warn,
+  }
+}

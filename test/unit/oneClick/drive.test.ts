@@ -1,0 +1,171 @@
+// 一键成片 driven against the sandbox gateway and the real host services (archive file, uploads,
+// FFmpeg, covers, the package): every step's own job, the stops, and a reload in the middle of the
+// clips that polls what was bought instead of buying it again.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createStore, type StoreApi } from 'zustand/vanilla'
+import { startSandbox, type Sandbox } from '../../../sandbox/server'
+import { createHostApi } from '../../../src/main/handlers/index'
+import type { HostApi } from '../../../src/bridge/api'
+import { createGateway } from '../../../src/renderer/src/api/gateway'
+import { createVideoRunStore } from '../../../src/renderer/src/features/video/runs'
+import { createFinishStore } from '../../../src/renderer/src/features/video/finish'
+import { answerStop, driveRun, MSG_RUN_BUSY, resumeCutOffRuns, runOf, startRun } from '../../../src/renderer/src/features/oneClick/jobs'
+import { oneClickDeps } from '../../../src/renderer/src/oneClickSteps'
+import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
+import { createImageSlice, type ImageStoreState } from '../../../src/renderer/src/store/imageStore'
+import { ONE_CLICK_PREFERENCES_KEY } from '../../../src/shared/oneClick/preferences'
+import { DEFAULT_BINDINGS } from '../../../src/shared/bindings'
+import type { ProjectInfo } from '../../../src/shared/project'
+import { latestClips } from '../../../src/shared/video/tasks'
+import { testContext } from '../../support/context'
+import { useTempDirs } from '../../support/tempDir'
+import { projectInfo } from '../store/fixtures'
+
+let sandbox: Sandbox
+beforeAll(async () => {
+  sandbox = await startSandbox({ knobs: { taskDurationMs: 30, videoLongSide: 160, videoFps: 4 } })
+})
+afterAll(() => sandbox.close())
+beforeEach(() => sandbox.control.reset())
+
+const tempDir = useTempDirs()
+
+/** One interface: its stores over a host of one user-data folder. A second call with the same host is a reload. */
+async function app(host: HostApi, gatewayOf: Sandbox = sandbox, options: { diesWhilePolling?: boolean } = {}) {
+  const live = createGateway({ apiKey: () => 'sk-test', baseUrl: () => gatewayOf.apiBaseUrl, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 10))) })
+  // A page closed while its clips were being made: once it has sent one, it never hears back.
+  let clipsSent = false
+  const gateway = options.diesWhilePolling
+    ? {
+        ...live,
+        submitMediaTask: (...args: Parameters<typeof live.submitMediaTask>) => {
+          if (args[0] === DEFAULT_BINDINGS.video_single_ref) clipsSent = true
+          return live.submitMediaTask(...args)
+        },
+        pollTask: (...args: Parameters<typeof live.pollTask>) => (clipsSent ? new Promise<never>(() => undefined) : live.pollTask(...args)),
+      }
+    : live
+  const projects: StoreApi<ProjectStoreState> = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
+  const images: StoreApi<ImageStoreState> = createStore<ImageStoreState>()(createImageSlice({ host: () => host }))
+  await projects.getState().init()
+  await images.getState().load()
+  const video = { gateway, host, projects, runs: createVideoRunStore(), toast: () => undefined, warn: () => undefined, pathStyle: 'posix' as const }
+  const deps = oneClickDeps({ services: { gateway, host, projects, images }, video, finishes: createFinishStore(), packageAs: 'folder', boundModel: (key) => DEFAULT_BINDINGS[key as keyof typeof DEFAULT_BINDINGS] ?? '' })
+  return { deps, projects, images, video }
+}
+
+async function setup(preferences: Record<string, unknown>, options: { diesWhilePolling?: boolean } = {}) {
+  const root = tempDir('ormanth-oneclick-')
+  const { context } = testContext(root, { deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl, platformUrl: 'http://127.0.0.1/' } as never })
+  const host = createHostApi(context)
+  await host.storeSet(ONE_CLICK_PREFERENCES_KEY, { preset: '30s', captions: true, confirmBeforeClips: false, ...preferences })
+  return { host, ...(await app(host, sandbox, options)) }
+}
+
+const fullInfo = (name: string): ProjectInfo => ({
+  ...projectInfo(name),
+  location: '城南新区',
+  price_range: '均价6800元/㎡',
+  price_highlight: '首付10万起',
+  unit_types: [{ area: '98㎡', layout: '三室两厅', advantages: '南北通透', price_tag: null }],
+})
+
+const media = (kind: 'video' | 'image') => sandbox.control.requests().filter((r) => r.endpoint === 'media' && (r.body as { model: string }).model === (kind === 'video' ? DEFAULT_BINDINGS.video_single_ref : DEFAULT_BINDINGS.image_custom))
+const states = (run: ReturnType<typeof runOf>) => Object.fromEntries((run?.steps ?? []).map((step) => [step.key, step.state]))
+
+describe('a one-click run', () => {
+  it('goes from a saved project to the exported package, each step through its own job', async () => {
+    const s = await setup({ hook: '利益诱惑型' })
+    const id = await s.projects.getState().createArchive(fullInfo('城南'))
+    await startRun(s.deps, id)
+
+    const archive = s.projects.getState().archives.find((entry) => entry.id === id)!
+    const run = runOf(s.deps, id)
+    expect(run?.steps.find((step) => step.state === 'failed')?.error).toBeUndefined()
+    expect(states(run)).toEqual({ extract: 'done', script: 'done', pictures: 'done', clips: 'done', join: 'done', finish: 'done', post: 'done', package: 'done' })
+    expect(run?.finishedAt).toBeTruthy()
+    expect(archive.script?.selected_hook).toBe('利益诱惑型')
+    expect(archive.script?.version).toBe('30s')
+    const segments = archive.script!.body.segments.length
+    // An empty library: every scene a new picture, one image task each; one clip per planned part.
+    expect(media('image')).toHaveLength(segments)
+    expect(archive.sceneImages.filter((scene) => scene.status === 'ready')).toHaveLength(segments)
+    expect(media('video')).toHaveLength(latestClips(archive.videoTasks).length)
+    expect(archive.finishedVideo?.captions).toBe(true)
+    expect(archive.covers?.[0].files).toHaveLength(2)
+    expect(archive.postWords?.[0].platform).toBe('douyin')
+    expect(run?.steps.find((step) => step.key === 'package')?.note).toMatch(/已导出到/)
+    // The record reached the file: a reload reads the same finished run.
+    const again = await app(s.host)
+    expect(runOf(again.deps, id)?.finishedAt).toBe(run?.finishedAt)
+  }, 60_000)
+
+  it('stops before the script on thin material, goes on once the facts are typed in, and before the clips when asked to', async () => {
+    const s = await setup({ confirmBeforeClips: true })
+    const id = await s.projects.getState().createArchive({ ...projectInfo('城北'), location: '城北' })
+    await startRun(s.deps, id)
+    expect(runOf(s.deps, id)?.stop).toEqual({ reason: 'facts', step: 'script', text: '资料不足：缺少价格、户型' })
+    expect(sandbox.control.requests().filter((r) => r.endpoint === 'chat')).toHaveLength(0)
+
+    s.projects.getState().updateArchive(id, (archive) => ({ projectInfo: { ...archive.projectInfo, price_range: '5800元/㎡', unit_types: [{ area: '89㎡', layout: '三室', advantages: null, price_tag: null }] } }))
+    await answerStop(s.deps, id, 'resume')
+    expect(runOf(s.deps, id)?.stop?.reason).toBe('confirm')
+    expect(states(runOf(s.deps, id))).toMatchObject({ script: 'done', pictures: 'done', clips: 'waiting' })
+    expect(media('video')).toHaveLength(0)
+  }, 60_000)
+
+  it('fails a step with its reason and keeps what came before; 重试此步 goes on from there', async () => {
+    const s = await setup({ confirmBeforeClips: true })
+    const id = await s.projects.getState().createArchive(fullInfo('城西'))
+    sandbox.control.setKnobs({ faults: { chat: { status: 500 } } })
+    await startRun(s.deps, id)
+    const failed = runOf(s.deps, id)
+    expect(failed?.stop).toMatchObject({ reason: 'failed', step: 'script' })
+    expect(failed?.steps.find((step) => step.key === 'script')).toMatchObject({ state: 'failed', error: expect.stringMatching(/\S/) })
+    sandbox.control.setKnobs({ faults: { chat: null } })
+    await answerStop(s.deps, id, 'retry')
+    expect(runOf(s.deps, id)?.stop?.reason).toBe('confirm')
+  }, 60_000)
+
+  it('stops before the next paid step when the balance is short', async () => {
+    const poor = await startSandbox({ balance: 1, knobs: { taskDurationMs: 30 } })
+    try {
+      const root = tempDir('ormanth-oneclick-')
+      const { context } = testContext(root, { deployment: { apiBaseUrl: poor.apiBaseUrl, presignUrl: poor.presignUrl, platformUrl: 'http://127.0.0.1/' } as never })
+      const host = createHostApi(context)
+      await host.storeSet(ONE_CLICK_PREFERENCES_KEY, { preset: '30s', confirmBeforeClips: false })
+      const s = await app(host, poor)
+      const id = await s.projects.getState().createArchive(fullInfo('城中'))
+      await startRun(s.deps, id)
+      const run = runOf(s.deps, id)
+      expect(run?.stop).toMatchObject({ reason: 'balance', step: 'pictures', text: expect.stringContaining('余额不足') })
+      expect(states(run)).toMatchObject({ script: 'done', pictures: 'waiting' })
+      expect(poor.control.requests().filter((r) => r.endpoint === 'media')).toHaveLength(0)
+    } finally {
+      await poor.close()
+    }
+  }, 60_000)
+
+  it('picks the clips up after a reload without submitting them again, and refuses a second writer', async () => {
+    const s = await setup({ captions: false }, { diesWhilePolling: true })
+    const id = await s.projects.getState().createArchive(fullInfo('城东'))
+    void startRun(s.deps, id)
+    await expect(driveRun(s.deps, id)).rejects.toThrow(MSG_RUN_BUSY)
+    // Wait until every clip is submitted and its gateway id is on disk, then "reload".
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const stored = (await s.host.projectList()).find((entry) => entry.id === id)
+      const tasks = stored?.videoTasks ?? []
+      if (tasks.length > 0 && tasks.filter((task) => task.status === 'running').every((task) => task.remote_task_id)) break
+    }
+    const submitted = media('video').length
+    expect(submitted).toBeGreaterThan(0)
+    const reloaded = await app(s.host)
+    expect(states(runOf(reloaded.deps, id)).clips).toBe('running')
+    await resumeCutOffRuns(reloaded.deps)
+
+    expect(media('video')).toHaveLength(submitted)
+    expect(runOf(reloaded.deps, id)?.stop).toBeUndefined()
+    expect(states(runOf(reloaded.deps, id))).toMatchObject({ clips: 'done', join: 'done', finish: 'skipped', package: 'done' })
+  }, 60_000)
+})
