@@ -15,7 +15,7 @@ import { createProjectSlice, type ProjectStoreState } from '../../../src/rendere
 import { createImageSlice, type ImageStoreState } from '../../../src/renderer/src/store/imageStore'
 import { ONE_CLICK_PREFERENCES_KEY } from '../../../src/shared/oneClick/preferences'
 import { DEFAULT_BINDINGS } from '../../../src/shared/bindings'
-import type { ProjectInfo } from '../../../src/shared/project'
+import type { ProjectArchive, ProjectInfo, VideoTask } from '../../../src/shared/project'
 import { latestClips } from '../../../src/shared/video/tasks'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
@@ -155,7 +155,7 @@ describe('a one-click run', () => {
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 50))
       const stored = (await s.host.projectList()).find((entry) => entry.id === id)
-      const tasks = stored?.videoTasks ?? []
+      const tasks = ((stored as ProjectArchive | undefined)?.videoTasks ?? []) as VideoTask[]
       if (tasks.length > 0 && tasks.filter((task) => task.status === 'running').every((task) => task.remote_task_id)) break
     }
     const submitted = media('video').length
