@@ -128,6 +128,9 @@ describe('配音', () => {
       await voice.getByTestId('voice-cost').getByText('配音已全部生成，不再计费').waitFor()
       await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
       await app.screenshot('voice-done-1400')
+      await page.setViewportSize({ width: 1024, height: 900 })
+      await voice.scrollIntoViewIfNeeded()
+      await app.screenshot('voice-done-1024')
 
       // The same words again: rendered anew, no voice bought again.
       await finishing.getByRole('button', { name: '生成成片' }).click()

@@ -207,6 +207,8 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
     let tracks: { path: string }[] | undefined
     if (settings.voice) {
       if (!voice?.model || !deps.gateway) throw new Error(MSG_NO_VOICE_MODEL)
+      const silent = clips.find((clip) => clip.text.trim() === '')
+      if (silent) throw new Error(`场景 ${silent.k + 1} 没有可朗读的口播文案，无法配音`)
       const lines = clips.map((clip) => ({ scene: clip.k + 1, text: clip.text }))
       const voices = await synthesizeVoices({ ...deps, gateway: deps.gateway }, archiveId, lines, voice, (done, total) => updateFinishState(deps.finishes, key, { stage: `正在生成配音 ${done}/${total}` }))
       tracks = voices.map((track) => ({ path: track.path! }))

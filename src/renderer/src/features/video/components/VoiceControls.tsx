@@ -11,8 +11,8 @@ import type { FinishingView } from '../finishState'
 import { Switch } from './ClosingCardControls'
 
 const CLIP_SOUND_OPTIONS = [
-  { value: 'mute', label: '静音（避免与配音重叠）' },
-  { value: 'lower', label: '保留，降低音量' },
+  { value: 'mute', label: '静音（推荐）' },
+  { value: 'lower', label: '降低音量保留' },
 ]
 
 export function VoiceControls({ finishing, running }: { finishing: FinishingView; running: boolean }) {
