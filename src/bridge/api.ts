@@ -2,6 +2,7 @@
 // all derived from this interface and the checker table in operations.ts.
 import type { AgentCardPictureKind, AgentCardPictureResult } from '../shared/agentCard'
 import type { MediaCleanupResult, MediaUsage } from '../shared/archives/media'
+import type { BackupPreview, BackupProgress } from '../shared/backup'
 import type { ListChange } from '../shared/listChanges'
 import type {
   ConcatVideosRequest,
@@ -106,6 +107,14 @@ export interface HostApi {
   projectSummaries(): Promise<StoredArchive[]>
   projectGet(id: string): Promise<StoredArchive | null>
   projectSave(archive: StoredArchive): Promise<void>
+  // 备份与恢复
+  /** Starts a backup in the background; its progress and file come from backupProgress. */
+  backupCreate(options: { withMedia: boolean }): Promise<{ jobId: string }>
+  backupProgress(jobId: string): Promise<BackupProgress>
+  /** Reads and checks the whole backup, and says what it holds and what restoring would change. */
+  backupInspect(path: string): Promise<BackupPreview>
+  /** Merges the backup in by id (newer archives win, nothing present is removed); what it did. */
+  backupRestore(path: string): Promise<BackupPreview>
   /** Also removes the archive's media folder (kept clips, joins, finished videos). */
   projectDelete(id: string): Promise<void>
   // the archives' media folders

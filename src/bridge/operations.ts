@@ -6,6 +6,7 @@ import type { HostApi, OperationName } from './api'
 import {
   args,
   array,
+  boolean,
   json,
   number,
   object,
@@ -43,15 +44,16 @@ const listChange: Schema<ListChange> = {
     if (!isRecord(value)) throw new ArgumentError(`${path}: expected a list change, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`)
     switch (value.kind) {
       case 'add':
+      case 'append':
         if (!isRecord(value.entry) || typeof value.entry.id !== 'string') throw new ArgumentError(`${path}.entry: expected a record with a text id`)
-        return { kind: 'add', entry: value.entry as ListEntry }
+        return { kind: value.kind, entry: value.entry as ListEntry }
       case 'remove':
         return { kind: 'remove', id: string().parse(value.id, `${path}.id`) }
       case 'update':
         if (!isRecord(value.fields) || 'id' in value.fields) throw new ArgumentError(`${path}.fields: expected a record of fields other than id`)
         return { kind: 'update', id: string().parse(value.id, `${path}.id`), fields: value.fields }
       default:
-        throw new ArgumentError(`${path}.kind: expected "add", "remove" or "update"`)
+        throw new ArgumentError(`${path}.kind: expected "add", "append", "remove" or "update"`)
     }
   },
 }
@@ -156,6 +158,10 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   projectList: args(),
   projectGet: args(string()),
   projectSummaries: args(),
+  backupCreate: args(object({ withMedia: boolean() })),
+  backupProgress: args(string()),
+  backupInspect: args(string()),
+  backupRestore: args(string()),
   projectSave: args(wholeArchive),
   projectDelete: args(string()),
 

@@ -28,6 +28,9 @@ export const number = (): Schema<number> =>
     typeof value === 'number' && Number.isFinite(value) ? value : fail(path, 'number', value),
   )
 
+export const boolean = (): Schema<boolean> =>
+  schema((value, path) => (typeof value === 'boolean' ? value : fail(path, 'boolean', value)))
+
 /** A text that passes `accepts`; `expected` says what it must be in the refusal. */
 export const stringWhere = (accepts: (value: string) => boolean, expected: string): Schema<string> =>
   schema((value, path) => (typeof value === 'string' && accepts(value) ? value : fail(path, expected, value)))

@@ -7,6 +7,8 @@ export type ListEntry = { id: string }
 export type ListChange =
   /** Goes to the front: the library is newest first. */
   | { kind: 'add'; entry: ListEntry }
+  /** Goes to the end: an older entry brought back (a restored backup). */
+  | { kind: 'append'; entry: ListEntry }
   /** Every entry with the id goes. */
   | { kind: 'remove'; id: string }
   /** Every entry with the id takes the fields; the id itself never changes. */
@@ -37,7 +39,9 @@ export function applyListChanges<T>(list: readonly T[], changes: readonly ListCh
       continue
     }
     flushAdded()
-    if (change.kind === 'remove') {
+    if (change.kind === 'append') {
+      result = [...result, change.entry as unknown as T]
+    } else if (change.kind === 'remove') {
       if (result.some((entry) => idOf(entry) === change.id)) result = result.filter((entry) => idOf(entry) !== change.id)
     } else if (result.some((entry) => idOf(entry) === change.id)) {
       const { fields } = change

@@ -18,9 +18,13 @@ type ArchiveOperations = Pick<
   'projectList' | 'projectSummaries' | 'projectGet' | 'projectSave' | 'projectDelete' | 'mediaUsage' | 'mediaRemoveOrphans' | 'mediaDiscard'
 >
 
+/** The run's archive file, for the families that read it beside the bridge (the backup). */
+export const archiveFileOf = new WeakMap<HandlerContext, ArchiveFile>()
+
 export function createArchiveHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): ArchiveOperations {
   const { folder, file } = archivePaths(ctx.folders.userData)
   const archives = new ArchiveFile(folder, file, ctx.logger, ctx.now, options.files)
+  archiveFileOf.set(ctx, archives)
   const storedIds = async () => new Set(await archives.ids())
   // Read now, so the page's first question at start-up is answered from memory.
   void archives.ids().catch(() => undefined)

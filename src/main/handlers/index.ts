@@ -3,6 +3,7 @@ import type { HostApi, OperationName } from '../../bridge/api'
 import { OPERATION_NAMES } from '../../bridge/operations'
 import type { HandlerContext } from '../context'
 import { createArchiveHandlers } from './archives'
+import { createBackupHandlers } from './backup'
 import { createDocumentHandlers } from './document'
 import { createFileHandlers } from './files'
 import { createFinishHandlers } from './finish'
@@ -37,6 +38,8 @@ export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
   createDocumentHandlers,
   createArchiveHandlers,
   createPostHandlers,
+  // Reads the stores the settings and archive families made.
+  createBackupHandlers,
 ]
 
 export function createHostApi(ctx: HandlerContext, families: readonly HandlerFamily[] = HANDLER_FAMILIES): HostApi {

@@ -7,9 +7,13 @@ import { importAgentCardPicture } from './agentCard'
 
 type SettingsOperations = Pick<HostApi, 'storeGet' | 'storeSet' | 'storeChangeList' | 'storeHas' | 'storeDelete' | 'agentCardImportPicture'>
 
+/** The run's store, for the families that read it beside the bridge (the backup). */
+export const settingsStoreOf = new WeakMap<HandlerContext, JsonStore>()
+
 /** Creating the family creates the store for the whole run, which loads "config.json". */
 export function createSettingsHandlers(ctx: HandlerContext, options: { files?: FileAccess } = {}): SettingsOperations {
   const store = new JsonStore(ctx.folders.userData, ctx.logger, ctx.now, options.files)
+  settingsStoreOf.set(ctx, store)
   return {
     storeGet: (key) => store.get(key),
     storeSet: (key, value) => store.set(key, value),

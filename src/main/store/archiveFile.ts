@@ -173,6 +173,23 @@ export class ArchiveFile {
     })
   }
 
+  /** Upserts each archive as `save` does, in one write of the file. */
+  saveMany(archives: readonly StoredArchive[]): Promise<void> {
+    return this.lock.run(async () => {
+      await this.refresh()
+      const next = this.entries.slice()
+      const places = new Map<unknown, number>()
+      next.forEach((entry, index) => places.has(entry.id) || places.set(entry.id, index))
+      for (const archive of archives) {
+        const entry: Entry = { id: archive.id, record: archive, summary: summaryOf(archive) }
+        const index = places.get(archive.id)
+        if (index === undefined) places.set(archive.id, next.push(entry) - 1)
+        else next[index] = entry
+      }
+      await this.write(next)
+    })
+  }
+
   /** Removes every entry with the id; the file is written also when none had it. */
   delete(id: string): Promise<void> {
     return this.lock.run(async () => {

@@ -21,13 +21,14 @@ describe('operation table', () => {
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeChangeList', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
     archives: ['projectList', 'projectSummaries', 'projectGet', 'projectSave', 'projectDelete'],
+    backup: ['backupCreate', 'backupProgress', 'backupInspect', 'backupRestore'],
     mediaFolders: ['mediaUsage', 'mediaRemoveOrphans', 'mediaDiscard'],
     post: ['coverRender', 'postExport'],
   }
 
-  it('declares exactly the 46 operations of the contract', () => {
+  it('declares exactly the 50 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(46)
+    expect(contract).toHaveLength(50)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 
@@ -56,7 +57,7 @@ describe('operation table', () => {
     ['storeChangeList', ['image_library', [{ kind: 'add', entry: { prompt: 'no id' } }]], /argument 2\[0\]\.entry: expected a record with a text id/],
     ['storeChangeList', ['image_library', [{ kind: 'remove', id: 7 }]], /argument 2\[0\]\.id: expected string/],
     ['storeChangeList', ['image_library', [{ kind: 'update', id: 'img_1', fields: { id: 'img_2' } }]], /fields: expected a record of fields other than id/],
-    ['storeChangeList', ['image_library', [{ kind: 'replace', id: 'img_1' }]], /kind: expected "add", "remove" or "update"/],
+    ['storeChangeList', ['image_library', [{ kind: 'replace', id: 'img_1' }]], /kind: expected "add", "append", "remove" or "update"/],
     ['storeChangeList', ['image_library', [null]], /argument 2\[0\]: expected a list change, got null/],
     ['storeChangeList', ['image_library', Array.from({ length: 10_001 }, (_, index) => ({ kind: 'remove', id: `img_${index}` }))], /at most 10000 entries/],
   ])('%s refuses %j', (name, args, message) => {

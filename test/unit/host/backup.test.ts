@@ -1,0 +1,162 @@
+// 备份与恢复 on the real host handlers: a backup made in one user-data folder restored into
+// another merges by id with paths moved, and a damaged or crafted backup changes nothing.
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { HostApi } from '../../../src/bridge/api'
+import { invokeOperation } from '../../../src/main/dispatch'
+import { createHostApi } from '../../../src/main/handlers/index'
+import type { BackupProgress } from '../../../src/shared/backup'
+import { testContext } from '../../support/context'
+import { useTempDirs } from '../../support/tempDir'
+
+const tempDir = useTempDirs()
+
+function machine() {
+  const root = tempDir()
+  const { context } = testContext(root)
+  const api = createHostApi(context)
+  const images = path.join(context.folders.base, '图片')
+  const media = path.join(context.folders.userData, 'media')
+  return { root, context, api, images, media, call: (name: string, args: unknown[]) => invokeOperation(api as HostApi, name, args) }
+}
+
+async function finished(api: HostApi, jobId: string): Promise<BackupProgress> {
+  for (;;) {
+    const progress = await api.backupProgress(jobId)
+    if (progress.state !== 'running') return progress
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
+/** Everything a restore could touch, to see that a refused one touched nothing. */
+function snapshot(m: ReturnType<typeof machine>): string {
+  const files: string[] = []
+  const walk = (folder: string) => {
+    if (!existsSync(folder)) return
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name)
+      if (entry.isDirectory()) walk(full)
+      else files.push(`${path.relative(m.root, full)}:${createHash('sha256').update(readFileSync(full)).digest('hex')}`)
+    }
+  }
+  walk(m.root)
+  return files.sort().join('\n')
+}
+
+async function filled() {
+  const a = machine()
+  mkdirSync(a.images, { recursive: true })
+  writeFileSync(path.join(a.images, '客厅.png'), Buffer.from('89504e470d0a1a0a-picture', 'utf8'))
+  mkdirSync(path.join(a.media, 'proj_1_aaaaaa'), { recursive: true })
+  writeFileSync(path.join(a.media, 'proj_1_aaaaaa', 'final.mp4'), Buffer.alloc(300_000, 7))
+  const finalPath = path.join(a.media, 'proj_1_aaaaaa', 'final.mp4')
+  await a.api.projectSave({ id: 'proj_1_aaaaaa', projectName: '城南花园', updatedAt: '2026-03-02T00:00:00.000Z', finalVideoPath: finalPath, sceneImages: [{ final_image_path: path.join(a.images, '客厅.png') }] } as never)
+  await a.api.projectSave({ id: 'proj_2_bbbbbb', projectName: '滨江府', updatedAt: '2026-03-05T00:00:00.000Z' } as never)
+  await a.api.storeSet('image_library', [{ id: 'img_1', prompt: '客厅', localPath: path.join(a.images, '客厅.png'), createdAt: '2026-03-01T00:00:00.000Z' }])
+  const { jobId } = await a.api.backupCreate({ withMedia: true })
+  const done = await finished(a.api, jobId)
+  expect(done).toMatchObject({ state: 'done', message: '' })
+  expect(done.fileName).toMatch(/^Ormanth备份_\d{8}_\d{4}\.ormanth-backup$/)
+  expect(done.done).toBe(done.total)
+  return { a, file: done.filePath }
+}
+
+describe('备份与恢复', () => {
+  it('restores into another user-data folder: new archives, the newer one replacing an older, pictures and media, paths moved', async () => {
+    const { a, file } = await filled()
+    const b = machine()
+    // Already here: an older copy of one archive, a newer copy of the other, and a picture of its own.
+    await b.api.projectSave({ id: 'proj_2_bbbbbb', projectName: '滨江府（本机更新）', updatedAt: '2026-04-01T00:00:00.000Z' } as never)
+    await b.api.storeSet('image_library', [{ id: 'img_b', prompt: '本机', createdAt: '2026-04-01T00:00:00.000Z' }])
+
+    const preview = await b.api.backupInspect(file)
+    expect(preview).toMatchObject({
+      withMedia: true,
+      projects: { total: 2, added: 1, updated: 0, kept: 1 },
+      pictures: { total: 1, added: 1 },
+      files: { total: 2, added: 2, kept: 0, bytes: 300_000 + 24 },
+    })
+    expect(existsSync(path.join(b.media, 'proj_1_aaaaaa'))).toBe(false)
+
+    await b.api.backupRestore(file)
+    const archives = await b.api.projectList()
+    expect(archives.map((archive) => [archive.id, archive.projectName])).toEqual([
+      ['proj_2_bbbbbb', '滨江府（本机更新）'],
+      ['proj_1_aaaaaa', '城南花园'],
+    ])
+    const restored = archives[1] as unknown as { finalVideoPath: string; sceneImages: { final_image_path: string }[] }
+    expect(restored.finalVideoPath).toBe(path.join(b.media, 'proj_1_aaaaaa', 'final.mp4'))
+    expect(restored.sceneImages[0].final_image_path).toBe(path.join(b.images, '客厅.png'))
+    expect(statSync(restored.finalVideoPath).size).toBe(300_000)
+    expect(readFileSync(path.join(b.images, '客厅.png'), 'utf8')).toBe('89504e470d0a1a0a-picture')
+    const library = (await b.api.storeGet('image_library')) as { id: string; localPath?: string }[]
+    expect(library.map((entry) => entry.id)).toEqual(['img_b', 'img_1'])
+    expect(library[1].localPath).toBe(path.join(b.images, '客厅.png'))
+
+    // Again: nothing new, nothing doubled.
+    expect(await b.api.backupInspect(file)).toMatchObject({ projects: { added: 0, updated: 0, kept: 2 }, pictures: { added: 0 }, files: { added: 0, kept: 2 } })
+    await b.api.backupRestore(file)
+    expect((await b.api.projectList()).length).toBe(2)
+    expect(((await b.api.storeGet('image_library')) as unknown[]).length).toBe(2)
+    expect(a.root).not.toBe(b.root)
+  })
+
+  it('leaves the media out when asked: projects and library alone', async () => {
+    const { a } = await filled()
+    const { jobId } = await a.api.backupCreate({ withMedia: false })
+    const done = await finished(a.api, jobId)
+    const b = machine()
+    expect(await b.api.backupInspect(done.filePath)).toMatchObject({ withMedia: false, projects: { added: 2 }, pictures: { added: 1 }, files: { total: 0 } })
+    expect(statSync(done.filePath).size).toBeLessThan(10_000)
+  })
+
+  /** A backup rewritten with a crafted manifest whose checksums are right, so only the rule refuses it. */
+  function crafted(file: string, change: (manifest: { version: number; entries: { kind: string; name: string; size: number; sha256: string }[] }) => void): Buffer {
+    const bytes = readFileSync(file)
+    const first = bytes.indexOf(0x0a)
+    const second = bytes.indexOf(0x0a, first + 1)
+    const length = Number(bytes.subarray(first + 1, second).toString().split(' ')[0])
+    const manifest = JSON.parse(bytes.subarray(second + 1, second + 1 + length).toString())
+    change(manifest)
+    const body = Buffer.from(JSON.stringify(manifest))
+    const head = Buffer.from(`ORMANTH-BACKUP 1\n${body.length} ${createHash('sha256').update(body).digest('hex')}\n`)
+    return Buffer.concat([head, body, bytes.subarray(second + 1 + length)])
+  }
+
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1000), /不完整/],
+    ['with one byte of a video changed', (bytes: Buffer) => Buffer.from(bytes.map((byte, index) => (index === bytes.length - 10 ? byte ^ 1 : byte))), /损坏.*校验不符/],
+    ['with bytes added', (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('x')]), /多余/],
+    ['not a backup at all', () => Buffer.from('PK\u0003\u0004 a zip file'), /不是 Ormanth 的备份文件/],
+    ['from a newer version', (bytes: Buffer) => Buffer.concat([Buffer.from('ORMANTH-BACKUP 2'), bytes.subarray(bytes.indexOf(0x0a))]), /更新版本/],
+  ])('refuses a backup %s before writing anything', async (_case, damage, message) => {
+    const { file } = await filled()
+    const b = machine()
+    await b.api.projectSave({ id: 'proj_2_bbbbbb', projectName: '本机', updatedAt: '2020-01-01T00:00:00.000Z' } as never)
+    const broken = path.join(b.root, 'broken.ormanth-backup')
+    writeFileSync(broken, damage(readFileSync(file)))
+    const before = snapshot(b)
+    await expect(b.api.backupInspect(broken)).rejects.toThrow(message)
+    await expect(b.api.backupRestore(broken)).rejects.toThrow(message)
+    expect(snapshot(b)).toBe(before)
+  })
+
+  it.each([
+    ['a picture name that climbs out', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'image')!.name = '../../escape.png'), /不安全的文件名/],
+    ['a media path that climbs out', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'media')!.name = 'proj_1_aaaaaa/../../../escape.mp4'), /不安全的文件路径/],
+    ['an absolute media path', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'media')!.name = '/etc/passwd'), /不安全的文件路径/],
+    ['a huge entry', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'media')!.size = 20 * 1024 ** 3), /过大/],
+    ['a newer version in the manifest', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.version = 9), /更新版本/],
+  ])('refuses a crafted backup with %s, in Chinese, writing nothing', async (_case, change, message) => {
+    const { file } = await filled()
+    const b = machine()
+    const bad = path.join(b.root, 'crafted.ormanth-backup')
+    writeFileSync(bad, crafted(file, change))
+    const before = snapshot(b)
+    await expect(b.call('backupRestore', [bad])).rejects.toThrow(message)
+    expect(snapshot(b)).toBe(before)
+    expect(existsSync(path.join(path.dirname(b.root), 'escape.png'))).toBe(false)
+  })
+})
