@@ -2,11 +2,14 @@
 // voice and a project store of its own: four tasks at a time, one task per distinct text, a failure
 // that names its scene and keeps the others, nothing bought twice, and a synthesis cut off by a
 // restart picked up by its task id.
-import { existsSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createStore } from 'zustand/vanilla'
 import type { Sandbox } from '../../../sandbox/server'
 import { createHostApi } from '../../../src/main/handlers/index'
+import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf, handleFinish, type FinishDeps } from '../../../src/renderer/src/features/video/finish'
 import { recoverVoices, synthesizeVoices, VOICE_PARALLEL, VoiceFailure, type VoiceDeps } from '../../../src/renderer/src/features/video/voice'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
@@ -38,7 +41,8 @@ function stub(): ProjectArchive {
 }
 
 async function setup() {
-  const { context } = testContext(tempDir('ormanth-voices-'))
+  const root = tempDir('ormanth-voices-')
+  const { context } = testContext(root)
   const host = createHostApi(context)
   await host.projectSave(stub() as unknown as StoredArchive)
   const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
@@ -64,7 +68,7 @@ async function setup() {
     projects,
   }
   const tracks = () => projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.voiceTracks ?? []
-  return { host, projects, deps, tracks, most: () => most }
+  return { root, host, projects, deps, tracks, most: () => most }
 }
 
 // The sandbox keeps its task list across tests: each test counts from where it started.
@@ -132,6 +136,38 @@ describe('voice synthesis', () => {
     expect(tracks()).toEqual([expect.objectContaining({ status: 'running', taskId: expect.any(String) })])
     await expect(synthesizeVoices(patient, ARCHIVE, lines, CHOICE)).rejects.toThrow(/语音合成超时/)
     expect(speechTasks()).toHaveLength(1)
+  }, 60_000)
+
+  it('renders with the voices, and makes a voice anew whose kept file has gone instead of failing for good', async () => {
+    const { host, deps, projects, tracks, root } = await setup()
+    const clips = [0, 1].map((k) => {
+      const file = path.join(root, `clip_${k}.mp4`)
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
+      return file
+    })
+    const joined = path.join(root, 'joined.mp4')
+    writeFileSync(path.join(root, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(root, 'list.txt'), '-c', 'copy', joined])
+    const toasts: string[] = []
+    const finishDeps: FinishDeps = { ...deps, host, projects, finishes: createFinishStore(), toast: (text) => void toasts.push(text) }
+    const request = {
+      videoPath: joined,
+      clips: clips.map((source, k) => ({ k, source, text: TEXTS[k] })),
+      settings: { ...DEFAULT_FINISH_SETTINGS, voice: true },
+      voice: CHOICE,
+    }
+    await handleFinish(finishDeps, ARCHIVE, request)
+    expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toBe('')
+    expect(projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.finishedVideo?.voice?.model).toBe(CHOICE.model)
+    expect(speechTasks()).toHaveLength(2)
+
+    // The second clip's voice file is gone (removed by hand, say): the render names it, the next makes it again.
+    unlinkSync(tracks().find((track) => track.text === TEXTS[1])!.path!)
+    await handleFinish(finishDeps, ARCHIVE, request)
+    expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toMatch(/^找不到场景 2的配音/)
+    await handleFinish(finishDeps, ARCHIVE, request)
+    expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toBe('')
+    expect(speechTasks()).toHaveLength(3)
   }, 60_000)
 
   it('picks up a synthesis a restart cut off by its task id, without submitting it again', async () => {

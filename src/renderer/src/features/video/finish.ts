@@ -13,7 +13,7 @@ import type { ToastKind } from './jobs'
 import { videoFileName } from '../../../../shared/video/fileNames'
 import type { LengthenedClip } from '../../../../shared/hostTypes'
 import { MAX_VOICE_TEMPO, NOTICEABLE_HOLD_SECONDS } from '../../../../shared/voice/fit'
-import { clipVolumeOf, voiceSettingsOf, type VoiceSettings } from '../../../../shared/voice/voices'
+import { clipVolumeOf, findVoice, voiceSettingsOf, withVoice, type VoiceSettings } from '../../../../shared/voice/voices'
 import { synthesizeVoices, type VoiceChoice, type VoiceDeps } from './voice'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac']
@@ -223,7 +223,10 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...(settings.musicPath ? { music: { path: settings.musicPath, volume: settings.volume } } : {}),
       ...(tracks ? { voice: { clipVolume: clipVolumeOf(settings), tracks } } : {}),
     })
-    if (!answer?.success || !answer.outputPath) throw new Error(answer?.error || MSG_FINISH_FAILED)
+    if (!answer?.success || !answer.outputPath) {
+      if (tracks && voice && answer?.error) forgetLostVoice(deps, archiveId, answer.error, clips, voice)
+      throw new Error(answer?.error || MSG_FINISH_FAILED)
+    }
     const finished: FinishedVideo = {
       path: answer.outputPath,
       sourcePath: videoPath,
@@ -251,6 +254,20 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
     updateFinishState(deps.finishes, key, { startedAt: null, stage: '', error: text })
     deps.toast(MSG_FINISH_FAILED, 'error')
   }
+}
+
+/**
+ * A kept voice the host no longer finds (or cannot use) is marked failed, so the next render makes
+ * it anew instead of handing the host the same missing file again.
+ */
+function forgetLostVoice(deps: FinishDeps, archiveId: string, error: string, clips: readonly CaptionClip[], voice: VoiceChoice): void {
+  const scene = /^(?:找不到)?场景 (\d+)的配音/.exec(error)?.[1]
+  const clip = scene === undefined ? undefined : clips.find((entry) => entry.k + 1 === Number(scene))
+  if (!clip) return
+  deps.projects.getState().updateArchive(archiveId, (archive) => {
+    const track = findVoice(archive.voiceTracks, clip.text, voice.model, voice.params)
+    return track ? { voiceTracks: withVoice(archive.voiceTracks, { ...track, status: 'failed', error }) } : {}
+  })
 }
 
 /** Asks for a music file; answers its path, or undefined when the dialog was closed. */
