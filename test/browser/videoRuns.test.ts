@@ -270,6 +270,9 @@ describe('clips beyond the plain run', () => {
       await page.getByRole('heading', { level: 1 }).first().waitFor()
       await openProject(page)
       await page.getByTestId('video-notice').getByText('已恢复 3 个进行中的片段').waitFor()
+      // The wait picked up again says what it waits for and for how long, as before the reload.
+      await page.getByTestId('run-phase').getByText(/等待片段生成 [0-3]\/3/).waitFor()
+      expect(await page.getByTestId('run-phase').innerText()).toMatch(/已用时 \d+ 秒/)
       await session.screenshot('video-reload-recovered-1200')
       await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
       expect(await page.getByTestId('clip').count()).toBe(3)

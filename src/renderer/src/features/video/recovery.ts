@@ -3,10 +3,12 @@
 // the project that started them. Runs at start, once the archives are loaded, and again whenever
 // a project is opened; entries already being worked on in this session are left alone.
 import { MSG_RUN_FAILED, MSG_UNKNOWN, recoveredText } from '../../../../shared/video/messages'
+import { leadingInteger } from '../../../../shared/video/modelParams'
 import { pollProgress } from '../../../../shared/video/progress'
 import { latestClips, partExtras, pendingRemoteTasks, type PendingTask } from '../../../../shared/video/tasks'
 import { archiveTasks, finishClip, messageOf, RunFailure } from './clipTasks'
 import { finishRun, type MediaTaskStatus, type VideoJobDeps, type VideoProjectReads } from './jobs'
+import { clearPhase, noteClipProgress, showPhase } from './phases'
 import { claimTasks, releaseTasks, runStateOf, setHookBusy, setSceneBusy, updateRunState } from './runs'
 import { regeneratedText, regenerateFailedText } from './regenerate'
 import { variantRetriedText, variantRetryFailedText } from './variantJobs'
@@ -45,14 +47,29 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
     const progress = pollProgress(status?.progress)
     if (progress !== undefined) deps.projects.getState().setArchiveVideoProgress(archiveId, progress)
   }
-  const finish = (task: PendingTask) =>
-    finishClip(deps, archiveId, { k: task.k, taskId: task.taskId, remoteTaskId: task.remoteTaskId, extras: extrasOf(task), tag: tagOf(task.taskId) }, task.sceneOnly ? undefined : onProgress)
+  const finish = (task: PendingTask, onStatus?: (status: MediaTaskStatus) => void) =>
+    finishClip(deps, archiveId, { k: task.k, taskId: task.taskId, remoteTaskId: task.remoteTaskId, extras: extrasOf(task), tag: tagOf(task.taskId) }, onStatus)
 
   try {
     await Promise.all([
       (async () => {
         if (wholeRun.length === 0) return
-        const outcomes = await Promise.allSettled(wholeRun.map(finish))
+        // A run picked up again tells its wait like one started here: clips ended, time, each clip's progress.
+        let ended = 0
+        const waiting = () => showPhase(archiveId, `等待片段生成 ${ended}/${wholeRun.length}`, deps.now)
+        waiting()
+        const outcomes = await Promise.allSettled(
+          wholeRun.map((task) =>
+            finish(task, (status) => {
+              noteClipProgress(task.taskId, status?.progress === undefined || status?.progress === null ? 0 : leadingInteger(status.progress))
+              onProgress(status)
+            }).finally(() => {
+              ended++
+              waiting()
+            }),
+          ),
+        )
+        clearPhase(archiveId)
         const failures = outcomes.flatMap((outcome, index) =>
           outcome.status === 'rejected' ? [{ plan: wholeRun[index], text: messageOf(outcome.reason) || MSG_UNKNOWN }] : [],
         )
