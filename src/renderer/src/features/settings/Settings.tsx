@@ -8,6 +8,7 @@ import { useProjectStore } from '../../store/useProjectStore'
 import { ApiCard } from './components/ApiCard'
 import { AgentCardCard } from './components/AgentCardCard'
 import { AppInfoCard } from './components/AppInfoCard'
+import { BackupCard } from './components/BackupCard'
 import { MediaCard } from './components/MediaCard'
 import { OssCard } from './components/OssCard'
 import { useServices } from '../../services'
@@ -15,6 +16,7 @@ import { apiKeyStore, openPlatformSite } from './wiring'
 import { createMediaState, orphanFolders } from './media'
 import { createSettingsState } from './state'
 import { createAgentCardState } from './agentCard'
+import { createBackupState } from './backup'
 
 export function Settings() {
   const { gateway, host } = useServices()
@@ -27,6 +29,8 @@ export function Settings() {
   const [cardStore] = useState(() => createAgentCardState({ host, toast: showToast }))
   const agentCard = useStore(cardStore)
   const archives = useProjectStore((all) => all.archives)
+  const [backupStore] = useState(() => createBackupState({ host, toast: showToast, reload: () => window.setTimeout(() => window.location.reload(), 1200) }))
+  const backup = useStore(backupStore)
 
   useEffect(() => {
     void store.getState().open()
@@ -36,8 +40,9 @@ export function Settings() {
       store.getState().close()
       mediaStore.getState().close()
       cardStore.getState().close()
+      backupStore.getState().close()
     }
-  }, [store, mediaStore, cardStore])
+  }, [store, mediaStore, cardStore, backupStore])
 
   return (
     <div className="mx-auto max-w-2xl">
@@ -81,6 +86,14 @@ export function Settings() {
           onAskToClean={media.askToClean}
           onCancelClean={media.cancelClean}
           onClean={() => void media.clean()}
+        />
+        <BackupCard
+          {...backup}
+          onWithMedia={backup.setWithMedia}
+          onCreate={() => void backup.create()}
+          onChoose={() => void backup.chooseBackup()}
+          onCancelRestore={backup.cancelRestore}
+          onRestore={() => void backup.restore()}
         />
         <AppInfoCard />
       </div>
