@@ -79,6 +79,15 @@ describe('projects screen', () => {
       await app.screenshot('projects-1600')
       await page.setViewportSize({ width: 1200, height: 800 })
       await app.screenshot('projects-1200')
+      // Three cards a row are narrowest at 1280: the steps still fit inside each card.
+      await page.setViewportSize({ width: 1280, height: 800 })
+      await expect.poll(() => page.getByTestId('project-card').first().evaluate((node) => node.getBoundingClientRect().width)).toBeLessThan(320)
+      const overflow = await page.getByRole('list', { name: '进度' }).evaluateAll((rows) => rows.map((row) => row.scrollWidth - row.clientWidth))
+      expect(overflow).toEqual([0, 0, 0, 0])
+      // Rows redrawn in three columns are measured again: no card reaches into the next row.
+      const boxes = await page.getByTestId('project-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect()).map(({ top, bottom }) => ({ top, bottom })))
+      expect(boxes[3].top).toBeGreaterThan(Math.max(boxes[0].bottom, boxes[1].bottom, boxes[2].bottom))
+      await app.screenshot('projects-1280')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

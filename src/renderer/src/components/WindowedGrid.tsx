@@ -136,8 +136,10 @@ export function WindowedGrid<T>({ items, columns: columnsFor, estimatedRowHeight
   for (let row = range.first; row < Math.min(range.end, rowCount); row++) {
     const start = row * columns
     drawn.push(
+      // Keyed by the column count too: a row redrawn in other columns is observed afresh, so it is
+      // measured again even when its height happens to stay the same.
       <div
-        key={`${row}:${keyOf(items[start], start)}`}
+        key={`${columns}:${row}:${keyOf(items[start], start)}`}
         ref={observe}
         data-row={row}
         className={cx('absolute inset-x-0 grid', alignStart && 'items-start')}

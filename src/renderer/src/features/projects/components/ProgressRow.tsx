@@ -9,11 +9,11 @@ const STEP_NAMES = ['信息提取', '脚本生成', '视频生成']
 export function ProgressRow({ status, standing }: { status: string; standing: VideoStanding }) {
   const done = progressOf(status, standing)
   return (
-    <ol className="flex items-center gap-2" aria-label="进度">
+    <ol className="flex items-center gap-1.5" aria-label="进度">
       {STEP_NAMES.map((name, index) => (
         <Fragment key={name}>
-          {index > 0 && <li aria-hidden className={cx('h-px min-w-3 flex-1', done[index - 1] ? 'bg-brand' : 'bg-stone-200')} />}
-          <li className="flex items-center gap-1.5" data-done={done[index]} title={name}>
+          {index > 0 && <li aria-hidden className={cx('h-px min-w-2 flex-1', done[index - 1] ? 'bg-brand' : 'bg-stone-200')} />}
+          <li className="flex items-center gap-1" data-done={done[index]} title={name}>
             <span
               className={cx(
                 'inline-flex size-5 items-center justify-center rounded-full text-[11px] font-medium',
