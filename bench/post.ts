@@ -2,7 +2,7 @@
 // against finishing it without them (captions and music in both, through the host operation), and
 // one 1080 × 1920 cover once the first is made (sharp and the font loaded).
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -38,19 +38,44 @@ const CONTENT = {
   liveStream: '每周六晚8点抖音直播间带你云看房',
 }
 
-async function alternateMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
+/**
+ * Processor time of this process and of the children it waited for (FFmpeg), in ms; null where
+ * the system does not say (outside Linux). On a machine others share, wall time follows their
+ * load; processor time is what the work itself costs.
+ */
+function processorMs(): number | null {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')
+    const ticks = Number(fields[13]) + Number(fields[14])
+    const own = process.cpuUsage()
+    // The children's times come in USER_HZ, which Linux fixes at 100 per second.
+    return (ticks * 1000) / 100 + (own.user + own.system) / 1000
+  } catch {
+    return null
+  }
+}
+
+interface Timed {
+  wall: number
+  processor: number | null
+}
+
+async function alternateMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: Timed; second: Timed }> {
   await first()
   await second()
-  const times: [number[], number[]] = [[], []]
+  const times: [Timed[], Timed[]] = [[], []]
   for (let round = 0; round < rounds; round++) {
     for (const [index, task] of [first, second].entries()) {
       const start = performance.now()
+      const startCpu = processorMs()
       await task()
-      times[index].push(performance.now() - start)
+      const endCpu = processorMs()
+      times[index].push({ wall: performance.now() - start, processor: startCpu === null || endCpu === null ? null : endCpu - startCpu })
     }
   }
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  return { first: median(times[0]), second: median(times[1]) }
+  const of = (list: Timed[]): Timed => ({ wall: median(list.map((t) => t.wall)), processor: list.some((t) => t.processor === null) ? null : median(list.map((t) => t.processor!)) })
+  return { first: of(times[0]), second: of(times[1]) }
 }
 
 export const postBenchmark: Benchmark = {
@@ -87,8 +112,12 @@ export const postBenchmark: Benchmark = {
       }
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + looped music; with a 3 s closing card and a corner logo; median of ${ROUNDS}`)
       const { first: carded, second: bare } = await alternateMedians(ROUNDS, render(withCard), render(plain))
-      const row = report.row({ name: 'finishVideo + closing card + logo, 60 s 720×1280 (ref: the same without them)', value: carded, unit: 'ms', reference: bare, goal: { maxRatio: 1.1 } })
-      console.log(`with the card and the logo ${fixed(carded, 0)} ms, without ${fixed(bare, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= 1.1) ${row.met ? 'met' : 'MISSED'}`)
+      const row = report.row({ name: 'finishVideo + closing card + logo, 60 s 720×1280, wall (ref: the same without them)', value: carded.wall, unit: 'ms', reference: bare.wall, goal: { maxRatio: 1.1 } })
+      console.log(`with the card and the logo ${fixed(carded.wall, 0)} ms, without ${fixed(bare.wall, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= 1.1) ${row.met ? 'met' : 'MISSED'}`)
+      if (carded.processor !== null && bare.processor !== null) {
+        const cpu = report.row({ name: 'the same, processor time with FFmpeg (ref: without them)', value: carded.processor, unit: 'ms', reference: bare.processor, goal: { maxRatio: 1.1 } })
+        console.log(`processor time ${fixed(carded.processor, 0)} ms against ${fixed(bare.processor, 0)} ms: ratio ${fixed(cpu.ratio ?? 0)}`)
+      }
 
       // One cover of the tall size from a frame, after the first (sharp, the font and its layout cache warm).
       const places = { platform: process.platform, env: process.env, home: os.homedir() }

@@ -178,11 +178,14 @@ export function finishArgs(plan: FinishPlan): string[] {
     graph.push(holdFilter(voicePlan, `[${picture}]`, '[held]'))
     picture = 'held'
   }
-  if (captions) step(subtitlesFilter(captions.subtitlePath, captions.style), 'sub')
   if (logo) {
-    graph.push(`[${picture}][${logoInput}:v]overlay=x=${logo.x}:y=${logo.y}:format=auto[logo]`)
+    // The logo is turned into the video's own format once and blended in that format, before the
+    // captions: blended after them, in a format picked per frame, it made the render up to 1.7 times as long.
+    graph.push(`[${logoInput}:v]format=yuva420p[mark]`)
+    graph.push(`[${picture}][mark]overlay=x=${logo.x}:y=${logo.y}:format=yuv420[logo]`)
     picture = 'logo'
   }
+  if (captions) step(subtitlesFilter(captions.subtitlePath, captions.style), 'sub')
   if (closingCard) {
     const { width, height, fps } = closingCard
     graph.push(`[${picture}]format=yuv420p,setsar=1[clips]`)

@@ -26,7 +26,7 @@ import { writeZip, type ZipEntry } from '../post/zip'
 import { defaultFontLookup, type FontLookup } from './finish'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
 
-class CoverFailure extends Error {}
+class PostFailure extends Error {}
 
 export interface PostOptions {
   ffmpeg?: FfmpegLookup
@@ -36,29 +36,29 @@ export interface PostOptions {
 /** One frame of a video of ours, as PNG bytes. */
 async function frameOf(ctx: HandlerContext, ffmpeg: string, videoPath: string, seconds: number): Promise<Buffer> {
   if (resolveLocalMedia(encodeURIComponent(videoPath), mediaRootsOf(ctx.folders)).kind !== 'file') {
-    throw new CoverFailure('只能从本项目的视频中取封面画面')
+    throw new PostFailure('只能从本项目的视频中取封面画面')
   }
   const container = await videoContainerOf(videoPath).catch(() => null)
-  if (!container) throw new CoverFailure('找不到视频文件，请重新生成成片或重新拼接')
+  if (!container) throw new PostFailure('找不到视频文件，请重新生成成片或重新拼接')
   const frame = tempPath(ctx, 'frame_', '.png')
   try {
     const at = String(Math.max(0, Math.round(seconds * 1000) / 1000))
     await runFfmpeg(ffmpeg, ['-hide_banner', '-nostdin', '-y', '-ss', at, ...fixedInput(videoPath, container), '-frames:v', '1', '-f', 'image2', '-update', '1', frame])
     return await readBounded(frame, READ_LIMITS.image)
   } catch (error) {
-    if (error instanceof CoverFailure) throw error
-    throw new CoverFailure('无法从视频中取出这一帧，请换一个时间点再试')
+    if (error instanceof PostFailure) throw error
+    throw new PostFailure('无法从视频中取出这一帧，请换一个时间点再试')
   } finally {
     await removeQuietly([frame])
   }
 }
 
 async function libraryPicture(ctx: HandlerContext, path: string): Promise<Buffer> {
-  if (!isInside(join(ctx.folders.base, IMAGES_FOLDER_NAME), path)) throw new CoverFailure('只能使用图片库中的图片作为封面')
+  if (!isInside(join(ctx.folders.base, IMAGES_FOLDER_NAME), path)) throw new PostFailure('只能使用图片库中的图片作为封面')
   const bytes = await readBounded(path, READ_LIMITS.image).catch(() => {
-    throw new CoverFailure('找不到这张图片，它可能已从图片库删除')
+    throw new PostFailure('找不到这张图片，它可能已从图片库删除')
   })
-  if (!rasterImageType(bytes)) throw new CoverFailure('所选文件不是图片')
+  if (!rasterImageType(bytes)) throw new PostFailure('所选文件不是图片')
   return bytes
 }
 
@@ -66,12 +66,12 @@ export async function renderCovers(ctx: HandlerContext, request: CoverRenderRequ
   const written: string[] = []
   try {
     const folder = archiveMediaFolder(ctx.folders, request.archiveId)
-    if (!folder) throw new CoverFailure('项目编号无效')
+    if (!folder) throw new PostFailure('项目编号无效')
     const title = [...drawableText(request.title).replace(/\s+/g, ' ')].slice(0, MAX_COVER_TITLE).join('')
-    if (!title) throw new CoverFailure('请填写封面标题')
+    if (!title) throw new PostFailure('请填写封面标题')
     const price = [...drawableText(request.priceHighlight).replace(/\s+/g, ' ')].slice(0, 40).join('')
     const font = (options.font ?? defaultFontLookup())()
-    if (font.files.length === 0) throw new CoverFailure(`找不到中文字体（${font.displayName}），无法生成封面`)
+    if (font.files.length === 0) throw new PostFailure(`找不到中文字体（${font.displayName}），无法生成封面`)
     const ffmpeg = () => (options.ffmpeg ?? defaultFfmpegLookup(ctx))()
     const background =
       'videoPath' in request.source
@@ -91,7 +91,7 @@ export async function renderCovers(ctx: HandlerContext, request: CoverRenderRequ
   } catch (error) {
     await Promise.all(written.map((path) => rm(path, { force: true }).catch(() => undefined)))
     ctx.logger.warn('Cover render failed:', error)
-    return { success: false, error: error instanceof CoverFailure ? error.message : `封面生成失败：${error instanceof Error ? error.message : String(error)}` }
+    return { success: false, error: error instanceof PostFailure ? error.message : `封面生成失败：${error instanceof Error ? error.message : String(error)}` }
   }
 }
 
@@ -127,14 +127,14 @@ async function isRaster(path: string): Promise<boolean> {
 /** What goes into the package, each source checked: the video of the project's media, covers of its folder. */
 async function packageEntries(ctx: HandlerContext, request: PostExportRequest): Promise<ZipEntry[]> {
   const folder = archiveMediaFolder(ctx.folders, request.archiveId)
-  if (!folder) throw new CoverFailure('项目编号无效')
+  if (!folder) throw new PostFailure('项目编号无效')
   if (resolveLocalMedia(encodeURIComponent(request.videoPath), mediaRootsOf(ctx.folders)).kind !== 'file' || !(await videoContainerOf(request.videoPath).catch(() => null))) {
-    throw new CoverFailure('找不到要导出的视频，请重新生成成片或重新拼接')
+    throw new PostFailure('找不到要导出的视频，请重新生成成片或重新拼接')
   }
   const entries: ZipEntry[] = [{ name: '视频.mp4', source: request.videoPath }]
   for (const cover of request.covers) {
     const size = /_(\d+x\d+)\.jpg$/.exec(cover)?.[1]
-    if (!isInside(folder, cover) || !size || !(await isRaster(cover))) throw new CoverFailure('封面文件无效，请重新生成封面')
+    if (!isInside(folder, cover) || !size || !(await isRaster(cover))) throw new PostFailure('封面文件无效，请重新生成封面')
     entries.push({ name: `封面_${size}.jpg`, source: cover })
   }
   if (request.wordsText.trim()) {
@@ -168,7 +168,7 @@ export async function exportPackage(ctx: HandlerContext, request: PostExportRequ
   } catch (error) {
     if (zipTarget) await rm(zipTarget, { force: true }).catch(() => undefined)
     ctx.logger.warn('Post export failed:', error)
-    const text = error instanceof CoverFailure ? error.message : `导出失败：${error instanceof Error ? error.message : String(error)}`
+    const text = error instanceof PostFailure ? error.message : `导出失败：${error instanceof Error ? error.message : String(error)}`
     return { success: false, filePath: '', files: [], message: text }
   }
 }
