@@ -99,10 +99,11 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
   }
 }
 
-/** Every archive's cut-off tasks, side by side. */
+/** Every archive's cut-off tasks, side by side. Archives without tasks (summaries among them) are passed by. */
 export function recoverAll(deps: VideoJobDeps): Promise<void> {
-  const { archives } = deps.projects.getState()
-  return Promise.all(archives.map((archive) => recoverArchive(deps, archive.id))).then(() => undefined)
+  const { archives, currentArchiveId } = deps.projects.getState()
+  const withTasks = archives.filter((archive) => archive.id === currentArchiveId || (Array.isArray(archive.videoTasks) && archive.videoTasks.length > 0))
+  return Promise.all(withTasks.map((archive) => recoverArchive(deps, archive.id))).then(() => undefined)
 }
 
 export interface ProjectStoreLike {

@@ -168,7 +168,8 @@ export interface VoiceStoreLike {
 
 /** Recovers every archive's cut-off voices once the archives are loaded. Returns the unsubscribe. */
 export function watchVoiceRecovery(deps: VoiceDeps, store: VoiceStoreLike): () => void {
-  const all = () => void Promise.all(store.getState().archives.map((archive) => recoverVoices(deps, archive.id)))
+  // Only archives with tracks: looking each of a thousand up would cost a million comparisons.
+  const all = () => void Promise.all(store.getState().archives.filter((archive) => Array.isArray(archive.voiceTracks) && archive.voiceTracks.length > 0).map((archive) => recoverVoices(deps, archive.id)))
   if (store.getState().archives.length > 0) all()
   return store.subscribe((state, previous) => {
     if (state.archives !== previous.archives && previous.archives.length === 0 && state.archives.length > 0) all()
