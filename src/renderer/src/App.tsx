@@ -7,6 +7,7 @@ import { installTestHooks } from './kit/testHooks'
 import { rememberCurrentArchive, reopenLastArchive } from './store/lastArchive'
 import { useProjectStore } from './store/useProjectStore'
 import { startVideoRecovery } from './features/video/deps'
+import { startOneClickResume } from './oneClickApp'
 import { initPlatform, onOpenDocument } from './platform'
 import { OPEN_DOCUMENT_STATE } from './features/extract/openDocument'
 
@@ -34,6 +35,7 @@ export function requestArchives(platformReady: Promise<unknown>): void {
   void Promise.all([useProjectStore.getState().init(), platformReady])
     .then(() => reopenLastArchive(useProjectStore))
     .then(startVideoRecovery)
+    .then(startOneClickResume)
     .catch(() => undefined)
 }
 

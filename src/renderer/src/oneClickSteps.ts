@@ -26,7 +26,9 @@ import { recoverArchive } from './features/video/recovery'
 import { runStateOf } from './features/video/runs'
 import { finishSettingsOf, finishStateOf, handleFinish, type FinishStore } from './features/video/finish'
 import { exportPost, generateWords, makeCovers } from './features/post/jobs'
-import { StepFailure, type OneClickDeps, type StepContext, type StepRunners } from './features/oneClick/jobs'
+import { startRun, StepFailure, type OneClickDeps, type StepContext, type StepRunners } from './features/oneClick/jobs'
+import { convertProject, extractProject } from './features/extract/jobs'
+import { pickProjectInfo } from '../../shared/extraction/record'
 import type { JobServices } from './services'
 
 export interface OneClickWiring {
@@ -299,4 +301,73 @@ export function oneClickDeps(wiring: OneClickWiring): OneClickDeps {
     now: wiring.now,
     warn: wiring.video.warn,
   }
+}
+
+/** A read document handed from 信息提取 to 一键成片. */
+export interface HandedDocument {
+  name: string
+  content: string
+  path: string
+  ossUrl: string
+}
+
+/**
+ * The extraction and the colloquial rewrite of a read document, saved as a project, then its run.
+ * Resolves with the new archive's id once the project exists (the run goes on behind it).
+ */
+export async function startFromDocument(wiring: OneClickWiring, deps: OneClickDeps, document: HandedDocument): Promise<{ archiveId: string; run: Promise<void> }> {
+  const { gateway, projects } = wiring.services
+  const bound = wiring.boundModel ?? getBoundModel
+  const startedAt = new Date((wiring.now ?? Date.now)()).toISOString()
+  const record = await extractProject({ gateway }, bound('extract'), { kind: 'document', text: document.content, ossUrl: document.ossUrl })
+  let info = pickProjectInfo(record)
+  let note = '已提取'
+  try {
+    info = pickProjectInfo((await convertProject({ gateway }, bound('extract'), info))(info))
+    note = '已提取并口语化'
+  } catch (error) {
+    // The record as extracted still sells; the rewrite is polish, and its failure is said.
+    note = `已提取（口语化未完成：${error instanceof Error ? error.message : String(error)}）`
+  }
+  const archiveId = await projects.getState().createArchive(info, { name: document.name, path: document.path, ossUrl: document.ossUrl })
+  return { archiveId, run: startRun(deps, archiveId, { note, startedAt }) }
+}
+
+export interface PlanLine {
+  step: string
+  count: number
+  cost: Amount | null
+}
+
+export interface PlanEstimate {
+  lines: PlanLine[]
+  total: Amount | null
+  balance: Amount | null
+}
+
+/**
+ * What a run will cost at most, before it starts: every scene a new picture and one clip per
+ * scene (a scene split into parts costs more, said as "起"), a voice per clip when 配音 is on.
+ */
+export async function planEstimate(wiring: OneClickWiring, preferences: OneClickPreferences): Promise<PlanEstimate> {
+  const { gateway } = wiring.services
+  const bound = wiring.boundModel ?? getBoundModel
+  const preset = findPreset(preferences.preset) ?? DURATION_CONFIGS[1]
+  const scenes = preset.sceneCount
+  const video = startingVideoModel(await gateway.listModels('video').catch(() => []), bound('video_single_ref'))
+  const [imagePrice, videoPrice, voicePrice, balance] = await Promise.all([
+    priceOf(gateway, bound('image_custom')),
+    priceOf(gateway, video),
+    preferences.voice ? priceOf(gateway, bound('tts')) : Promise.resolve(null),
+    gateway.request(BALANCE_PATH).then(readBalance, () => null),
+  ])
+  const lines: PlanLine[] = [
+    { step: '场景图', count: scenes, cost: estimateCost(imagePrice, scenes) },
+    { step: '视频片段', count: scenes, cost: estimateCost(videoPrice, scenes) },
+    ...(preferences.voice ? [{ step: '配音', count: scenes, cost: estimateCost(voicePrice, scenes) }] : []),
+  ]
+  const known = lines.map((line) => line.cost).filter((cost): cost is Amount => cost !== null)
+  const unit = known[0]?.unit
+  const total = known.length > 0 && known.every((cost) => cost.unit === unit) ? { value: Number.parseFloat(known.reduce((sum, cost) => sum + cost.value, 0).toPrecision(12)), unit: unit! } : null
+  return { lines, total, balance }
 }

@@ -4,6 +4,7 @@ import { Extract } from '../features/extract/Extract'
 import { Home } from '../features/home/Home'
 import { ImageGen } from '../features/imageGen/ImageGen'
 import { Models } from '../features/models/Models'
+import { OneClick } from '../features/oneClick/OneClick'
 import { Post } from '../features/post/Post'
 import { Projects } from '../features/projects/Projects'
 import { Script } from '../features/script/Script'
@@ -26,6 +27,7 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/settings', screen: Settings },
   { path: '/models', screen: Models },
   { path: '/projects', screen: Projects },
+  { path: '/one-click', screen: OneClick },
 ]
 
 // The controls page exists only in development and test builds; the product build leaves it out.

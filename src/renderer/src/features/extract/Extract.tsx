@@ -17,6 +17,7 @@ import { resetExtractSession, sessionRefs, useExtractingSince, useExtractSession
 import { canExtractDocument } from './state'
 import { useAlive } from './useAlive'
 import { WaitNote } from '../../components/WaitNote'
+import { handOverDocument } from '../../store/oneClickHandoff'
 
 export const NO_KEY_MESSAGE = '请先在设置页中配置API Key'
 export const MOVE_TO_SCRIPT_DELAY_MS = 800
@@ -108,6 +109,14 @@ export function Extract() {
     if (state.file?.content) void extract({ kind: 'document', text: state.file.content, ossUrl: state.file.ossUrl })
   }
 
+  // The read document goes to 一键成片, which asks once and then does the rest.
+  const oneClick = () => {
+    if (!state.file?.content) return
+    if (!getApiKey()) return dispatch({ type: 'error', message: NO_KEY_MESSAGE })
+    handOverDocument(state.file)
+    navigate('/one-click')
+  }
+
   const extractTyped = () => {
     if (state.typedText.trim() === '') dispatch({ type: 'error', message: '请输入项目信息内容' })
     else void extract({ kind: 'typed', text: state.typedText })
@@ -173,7 +182,7 @@ export function Extract() {
           <TypedTextBox text={state.typedText} extracting={state.extracting} onChange={(text) => dispatch({ type: 'typed', text })} onExtract={extractTyped} />
         )}
       </SourceCard>
-      <FileCard file={state.file} attempt={state.attempt} extracting={state.extracting} canExtract={canExtractDocument(state)} onExtract={extractDocument} />
+      <FileCard file={state.file} attempt={state.attempt} extracting={state.extracting} canExtract={canExtractDocument(state)} onExtract={extractDocument} onOneClick={oneClick} />
       {state.extracting && <WaitNote text="正在提取项目信息" since={extractingSince} data-testid="extract-wait" />}
       {state.error && (
         <p role="alert" data-testid="extract-error" className="rounded-lg border border-error/20 bg-error-soft px-4 py-3 text-sm text-error">

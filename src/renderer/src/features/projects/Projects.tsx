@@ -81,6 +81,7 @@ export function Projects() {
             archive={archive}
             standing={standing}
             onContinue={() => void continueEditing(deps, archive.id)}
+            onOneClick={() => navigate(`/one-click?archive=${encodeURIComponent(archive.id)}`)}
             onDelete={() => setConfirmDelete(archive.id)}
           />
         )}

@@ -11,6 +11,7 @@ import { AppInfoCard } from './components/AppInfoCard'
 import { BackupCard } from './components/BackupCard'
 import { MediaCard } from './components/MediaCard'
 import { OssCard } from './components/OssCard'
+import { OneClickCard } from './components/OneClickCard'
 import { useServices } from '../../services'
 import { apiKeyStore, openPlatformSite } from './wiring'
 import { createMediaState, orphanFolders } from './media'
@@ -76,6 +77,7 @@ export function Settings() {
           onChoose={(kind) => void agentCard.choosePicture(kind)}
           onRemove={(kind) => void agentCard.removePicture(kind)}
         />
+        <OneClickCard host={host} onError={(text) => showToast(text, 'error')} />
         <MediaCard
           loading={media.loading}
           usage={media.usage}

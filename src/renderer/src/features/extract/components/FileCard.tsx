@@ -44,6 +44,8 @@ export function FileCard(props: {
   extracting: boolean
   canExtract: boolean
   onExtract: () => void
+  /** From this document to the finished video in one run. */
+  onOneClick?: () => void
 }) {
   const { file, attempt } = props
   if (!file && !attempt) return null
@@ -60,9 +62,14 @@ export function FileCard(props: {
           <Row name={file.name}>
             {!attempt && <Mark status="done" />}
             {attempt && <span className="shrink-0 text-xs text-stone-400">上一份已解析的文档</span>}
-            <Button size="sm" onClick={props.onExtract} disabled={!props.canExtract}>
+            <Button size="sm" variant={props.onOneClick ? 'secondary' : 'primary'} onClick={props.onExtract} disabled={!props.canExtract}>
               {props.extracting ? '提取中...' : '开始提取'}
             </Button>
+            {props.onOneClick && (
+              <Button size="sm" onClick={props.onOneClick} disabled={!props.canExtract} data-testid="one-click-start">
+                一键成片
+              </Button>
+            )}
           </Row>
         </div>
       )}

@@ -11,10 +11,11 @@ export interface ProjectCardProps {
   archive: ProjectArchive
   standing: VideoStanding
   onContinue(): void
+  onOneClick(): void
   onDelete(): void
 }
 
-export function ProjectCard({ archive, standing, onContinue, onDelete }: ProjectCardProps) {
+export function ProjectCard({ archive, standing, onContinue, onOneClick, onDelete }: ProjectCardProps) {
   return (
     <Card className="flex flex-col gap-4" data-testid="project-card" data-archive-id={archive.id}>
       <div className="flex items-start justify-between gap-3">
@@ -38,6 +39,9 @@ export function ProjectCard({ archive, standing, onContinue, onDelete }: Project
         <div className="flex items-center gap-2 border-t border-stone-100 pt-3">
           <Button size="sm" onClick={onContinue}>
             继续编辑
+          </Button>
+          <Button size="sm" variant="secondary" onClick={onOneClick} data-testid="project-one-click">
+            {archive.oneClick ? '一键成片进度' : '一键成片'}
           </Button>
           <button
             type="button"

@@ -1,0 +1,26 @@
+// 一键成片 bound to the application's own services, and runs a reload cut off driven on.
+import { appServices } from './services'
+import { platformKind } from './platform'
+import { videoJobDeps } from './features/video/deps'
+import { finishRuns } from './features/video/finish'
+import { resumeCutOffRuns, type OneClickDeps } from './features/oneClick/jobs'
+import { oneClickDeps, type OneClickWiring } from './oneClickSteps'
+
+let wiring: OneClickWiring | null = null
+let deps: OneClickDeps | null = null
+
+export function appOneClickWiring(): OneClickWiring {
+  const services = appServices()
+  wiring ??= { services, video: videoJobDeps(services), finishes: finishRuns, packageAs: platformKind() === 'web' ? 'zip' : 'folder' }
+  return wiring
+}
+
+export function appOneClick(): OneClickDeps {
+  deps ??= oneClickDeps(appOneClickWiring())
+  return deps
+}
+
+/** Once the archives are in (and the clips' recovery has claimed what it polls). */
+export function startOneClickResume(): void {
+  void resumeCutOffRuns(appOneClick())
+}
