@@ -234,6 +234,30 @@ function unitTypes(text: string, price: PriceFacts): UnitRecord[] {
   })
 }
 
+/**
+ * Unit types named by rooms alone over an area range ("108至143平方米的三房和四房"), as brochures
+ * often put them: the smaller home takes the lower area, the larger the upper one.
+ */
+function roomUnits(text: string, price: PriceFacts): UnitRecord[] {
+  for (const sentence of text.split(/[。；;\n]/)) {
+    if (!sentence.includes('户型')) continue
+    const rooms = [...sentence.matchAll(/([一二两三四五六七八九\d])\s*房(?!\s*[一二两三四\d]\s*厅)/g)].map((match) => chineseCount(match[1]))
+    if (rooms.length === 0) continue
+    const range = /(\d{2,3})\s*(?:至|到|-|~)\s*(\d{2,3})\s*(?:㎡|平方米|平米|平方|平)/.exec(sentence)
+    const single = range ? null : [...sentence.matchAll(AREA)].map((m) => Number(m[1]))[0] ?? null
+    return rooms.map((count, index) => {
+      const area = range ? Number(index === 0 ? range[1] : index === rooms.length - 1 ? range[2] : range[1]) : single
+      return {
+        area: area === null ? null : `${area}㎡`,
+        layout: `${count}室`,
+        advantages: null,
+        price_tag: area !== null && price.unitPrice ? `总价约${wan(Math.round((area * price.unitPrice) / 10_000))}万` : null,
+      }
+    })
+  }
+  return []
+}
+
 const LEADING_NOISE = /^(?:项目|本项目|教育配套|配套|周边|紧邻|毗邻|邻近|靠近|距离|距|近|旁|对口|划片|就读|可达|到达|步行|分钟(?:可达|到达|到)?|有|和|与|及|以及|到|至|就是|为)+/
 
 function schools(text: string): string[] {
@@ -332,6 +356,7 @@ export function extractRecord(source: string): ExtractedRecord {
   const figures = arabicFigures(text)
   const price = priceFacts(figures)
   const units = unitTypes(figures, price)
+  if (units.length === 0) units.push(...roomUnits(figures, price))
   const areas = units.map((unit) => parseFloat(unit.area ?? '')).filter((a) => Number.isFinite(a))
   const smallest = areas.length ? Math.min(...areas) : null
   const largest = areas.length ? Math.max(...areas) : null

@@ -243,9 +243,13 @@ describe('one project from an empty user-data folder to the saved video', () => 
       await heading(page, '脚本生成')
       const [saved] = await archives(app.host)
       expect(saved).toMatchObject({ projectName: '云栖府', status: 'extracted', sourceFile: { name: 'sales-brochure.pdf' } })
-      expect(saved.projectInfo).toMatchObject({ city_district: '县城新区', contact_phone: '0391-8888 6666', unit_types: [{ area: '108㎡', layout: '三室两厅两卫' }] })
+      expect(saved.projectInfo).toMatchObject({
+        city_district: '县城新区',
+        contact_phone: '0391-8888 6666',
+        unit_types: [{ area: '108㎡', layout: '三室' }, { area: '143㎡', layout: '四室' }, { area: '108㎡', layout: '三室两厅两卫' }],
+      })
       expect(saved.projectInfo.highlights).toContain('楼下就是菜市场')
-      expect(await page.getByTestId('project-summary').innerText()).toContain('县城新区 | 均价6800元/㎡，首付两成起 | 1种户型')
+      expect(await page.getByTestId('project-summary').innerText()).toContain('县城新区 | 均价6800元/㎡，首付两成起 | 3种户型')
       const id = saved.id
       mark('extraction')
 

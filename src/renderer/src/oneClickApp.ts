@@ -11,7 +11,13 @@ let deps: OneClickDeps | null = null
 
 export function appOneClickWiring(): OneClickWiring {
   const services = appServices()
-  wiring ??= { services, video: videoJobDeps(services), finishes: finishRuns, packageAs: platformKind() === 'web' ? 'zip' : 'folder' }
+  const video = videoJobDeps(services)
+  // The screens' own notes ("点击拼接合成…") would tell the agent to do what the run does next;
+  // the timeline says what happened, so only warnings and failures are shown.
+  const toast: typeof video.toast = (text, kind) => {
+    if (kind === 'warning' || kind === 'error') video.toast(text, kind)
+  }
+  wiring ??= { services, video: { ...video, toast }, finishes: finishRuns, packageAs: platformKind() === 'web' ? 'zip' : 'folder' }
   return wiring
 }
 

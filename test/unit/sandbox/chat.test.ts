@@ -99,6 +99,11 @@ describe('extraction answers', () => {
     expect(record.trust_signals.length).toBeGreaterThan(0)
   })
 
+  it('reads unit types named by rooms over an area range, written in Chinese numerals', async () => {
+    const record = cutJson(await ask('请从以下项目信息中提取结构化数据：\n\n主力户型为建筑面积一百零八至一百四十三平方米的三房和四房。\n均价每平方米六千八百元。'))
+    expect(record.unit_types.map((unit: { area: string; layout: string }) => [unit.area, unit.layout])).toEqual([['108㎡', '三室'], ['143㎡', '四室']])
+  })
+
   it('answers a sparse note with nulls and empty lists, and follows the text it was given', async () => {
     const record = cutJson(await ask('请从以下项目信息中提取结构化数据：\n\n阳光花园，两室一厅78平，总价36万'))
     expect(record.project_name).toBe('阳光花园')
@@ -136,7 +141,8 @@ describe('extraction answers', () => {
   it('reads the fixture brochure: the spaced phone and the price written in Chinese numerals', async () => {
     const brochure = readFileSync(path.resolve('test/fixtures/documents/plain-text.txt'), 'utf8')
     const record = cutJson(await ask(`请从以下房产文档内容中提取项目信息：\n\n${brochure}`))
-    expect(record).toMatchObject({ project_name: '云栖府', contact_phone: '0391-8888 6666', price_range: '均价6800元/㎡' })
+    expect(record).toMatchObject({ project_name: '云栖府', contact_phone: '0391-8888 6666', price_range: '均价6800元/㎡，总价约73-97万' })
+    expect(record.unit_types.map((unit: { area: string; layout: string }) => [unit.area, unit.layout])).toEqual([['108㎡', '三室'], ['143㎡', '四室']])
   })
 
   it.each([

@@ -87,8 +87,11 @@ export function Timeline({ run, driving, onPause, onResume, onRetry, onManual, o
               <div className="min-w-0 flex-1">
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="text-sm font-medium text-stone-800">{STEP_LABELS[step.key]}</span>
-                  <StatusBadge status={state.status} label={state.label} />
-                  {step.state === 'running' && step.startedAt && <WaitNote text="" since={Date.parse(step.startedAt)} data-testid="one-click-step-wait" />}
+                  {step.state === 'running' && step.startedAt ? (
+                    <WaitNote text="进行中" since={Date.parse(step.startedAt)} data-testid="one-click-step-wait" />
+                  ) : (
+                    <StatusBadge status={state.status} label={state.label} />
+                  )}
                   {took(step) && <span className="text-xs text-stone-400 tabular-nums">{took(step)}</span>}
                   {step.cost && <span className="text-xs text-stone-500 tabular-nums">{formatCost(step.cost)}</span>}
                 </div>
