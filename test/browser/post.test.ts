@@ -176,4 +176,49 @@ describe('ready to post', () => {
       await app.close()
     }
   }, 240_000)
+
+  it('gives each hook variant its own cover title, cover and package', async () => {
+    const app = await openApp({ viewport: { width: 1280, height: 900 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+    const { page, dialogs, root } = app
+    try {
+      const media = path.join(root, 'user-data', 'media', ARCHIVE)
+      mkdirSync(media, { recursive: true })
+      const video = (name: string, colour: string) => {
+        const file = path.join(media, name)
+        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:size=360x640:rate=10`, '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file])
+        return file
+      }
+      const joined = video('concat_1_aaaaaa.mp4', '0x334455')
+      const variant = video('concat_2_bbbbbb.mp4', '0x553322')
+      await app.host.api.projectSave({ ...archive(), status: 'video_ready', finalVideoPath: joined, variantVideos: [{ hook: '利益诱惑型', path: variant, sources: [] }] } as unknown as StoredArchive)
+      await page.reload()
+      await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
+      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
+      await page.evaluate(() => (window.location.hash = '#/post'))
+      const versions = page.getByRole('group', { name: '视频版本' })
+      await versions.getByRole('button', { name: '主视频' }).waitFor()
+      const coverCard = page.getByTestId('cover-card')
+      expect(await coverCard.getByLabel('封面标题').inputValue()).toBe('买房别踩坑')
+      await versions.getByRole('button', { name: '钩子变体：利益诱惑型' }).click()
+      await expect.poll(() => coverCard.getByLabel('封面标题').inputValue()).toBe('首付三万起')
+      await coverCard.getByRole('button', { name: '生成封面' }).click()
+      await coverCard.getByRole('img', { name: '封面 3:4' }).waitFor({ timeout: 30_000 })
+      await expect.poll(async () => (await stored(app)).covers?.map((cover) => [cover.version, cover.title]), { timeout: 5000 }).toEqual([['利益诱惑型', '首付三万起']])
+      await app.screenshot('post-variant-cover')
+      const zip = path.join(root, 'variant.zip')
+      dialogs.push({ kind: 'save', answer: { canceled: false, filePath: zip } })
+      await page.getByTestId('export-card').getByRole('button', { name: '导出发布包' }).click()
+      await page.getByTestId('export-result').waitFor({ timeout: 30_000 })
+      expect(dialogs.asked.at(-1)).toMatchObject({ kind: 'save', defaultPath: expect.stringMatching(/_利益诱惑型\.zip$/) })
+      const entries = readStoredZip(zip)
+      expect(entries.get('视频.mp4')!.equals(readFileSync(variant))).toBe(true)
+      expect([...entries.keys()]).toEqual(['视频.mp4', '封面_1080x1920.jpg', '封面_1080x1440.jpg'])
+      // The main video has no cover of its own yet.
+      await versions.getByRole('button', { name: '主视频' }).click()
+      await expect.poll(() => coverCard.getByRole('img', { name: '封面 3:4' }).count()).toBe(0)
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
 })
