@@ -158,12 +158,14 @@ const isComplete = (generation: Generation): boolean => generation.clips.size ==
 function clipsSince(tasks: readonly VideoTask[], start: number, hook: string | undefined): Map<number, ClipRecord[]> {
   const scenes = new Map<number, ClipRecord[]>()
   if (start < 0) return scenes
+  // A completed entry belongs to the latest running entry before it with its id: a gateway (or a
+  // sandbox started afresh) that hands out an id again must not move an older clip into a newer making.
   const makingOf = new Map<string, string>()
-  for (const task of tasks) if (isRunning(task) && task?.remote_task_id) makingOf.set(task.remote_task_id, runKeyOf(task.task_id))
   const generations = new Map<number, Map<string, Generation>>()
-  for (let index = start; index < tasks.length; index++) {
+  for (let index = 0; index < tasks.length; index++) {
     const task = tasks[index]
-    if (task?.status !== TASK_COMPLETED || (task.hook ?? undefined) !== hook) continue
+    if (isRunning(task) && task?.remote_task_id) makingOf.set(task.remote_task_id, runKeyOf(task.task_id))
+    if (index < start || task?.status !== TASK_COMPLETED || (task.hook ?? undefined) !== hook) continue
     const clip = clipOf(task)
     if (!clip) continue
     const key = (task.remote_task_id && makingOf.get(task.remote_task_id)) || `entry:${index}`
@@ -269,11 +271,15 @@ export interface PendingTask {
 export function pendingRemoteTasks(tasks: readonly VideoTask[] | null | undefined): PendingTask[] {
   const list = tasks ?? []
   const start = latestRunStart(list)
-  const settled = new Set(list.filter((task) => task?.status === TASK_COMPLETED && task.remote_task_id).map((task) => task.remote_task_id))
+  // Settled by a clip written after it: an id the gateway hands out again is a task of its own.
+  const lastCompleted = new Map<string, number>()
+  list.forEach((task, index) => {
+    if (task?.status === TASK_COMPLETED && task.remote_task_id) lastCompleted.set(task.remote_task_id, index)
+  })
   const pending: PendingTask[] = []
   list.forEach((task, index) => {
     if (!isRunning(task) || typeof task.remote_task_id !== 'string' || task.remote_task_id === '') return
-    if (task.error !== undefined || settled.has(task.remote_task_id)) return
+    if (task.error !== undefined || (lastCompleted.get(task.remote_task_id) ?? -1) > index) return
     // A whole run started later has made the clips of anything before it; those tasks are let go.
     if (index < start) return
     const k = clipIndexOf(task.task_id)

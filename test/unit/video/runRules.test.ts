@@ -114,6 +114,11 @@ describe('scenes made in several clips', () => {
       ['0.0/1@2_0.mp4', '1.0/2@3_1.mp4', '1.1/2@2_1.mp4'],
     ],
     ['a run with a part that failed: the part there is, and the gap is named', run.slice(0, 5), ['0.0/1@2_0.mp4', '1.1/2@2_1.mp4']],
+    [
+      'a scene made again later under an id the gateway gave before: the earlier scene keeps all its parts',
+      [...run, P(5, 0, 0, 1, 'c', S), Q(6, 0, 0, 1, 'c', S)],
+      ['0.0/1@6_0.mp4', '1.0/2@3_1.mp4', '1.1/2@2_1.mp4'],
+    ],
   ])('%s', (_name, tasks, expected) => {
     expect(shape(tasks)).toEqual(expected)
   })
@@ -138,6 +143,12 @@ describe('scenes made in several clips', () => {
       ['a', 0, 2, undefined],
       ['v', 0, 2, 'h'],
       ['w', 1, 2, 'h'],
+    ])
+    // A scene made again under an id an earlier clip had is still waited for.
+    expect(pendingRemoteTasks([...cutOff, Q(2, 0, 0, 2, 'a'), P(3, 1, 0, 1, 'b', S)]).map((task) => [task.remoteTaskId, task.k])).toEqual([
+      ['v', 0],
+      ['w', 0],
+      ['b', 1],
     ])
     const done = [...cutOff, Q(3, 0, 0, 2, 'a'), Q(3, 0, 0, 2, 'v', { hook: 'h', content: 'v0' })]
     expect(latestVariants(done)[0].first).toBeUndefined()
