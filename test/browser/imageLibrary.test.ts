@@ -180,9 +180,11 @@ describe('image studio: library actions', () => {
       // With its actions always shown, a saved card's badge still has a place of its own.
       const card = page.locator('[data-image-id="img_3_local"]')
       const badge = (await card.getByTestId('saved-badge').boundingBox())!
-      const actions = (await card.getByTestId('library-card-actions').boundingBox())!
-      const apart = badge.y >= actions.y + actions.height || badge.x >= actions.x + actions.width || badge.x + badge.width <= actions.x
-      expect(apart, JSON.stringify({ badge, actions })).toBe(true)
+      for (const other of [card.getByTestId('library-card-actions'), card.getByRole('button', { name: '照片工具' })]) {
+        const box = (await other.boundingBox())!
+        const apart = badge.y >= box.y + box.height || box.y >= badge.y + badge.height || badge.x >= box.x + box.width || badge.x + badge.width <= box.x
+        expect(apart, JSON.stringify({ badge, box })).toBe(true)
+      }
       await app.screenshot('library-cards-touch')
       await page.locator('[data-image-id="img_2_text"]').getByRole('button', { name: '删除图片' }).tap()
       await eventually(() => page.locator('[data-image-id="img_2_text"]').count()).toBe(0)

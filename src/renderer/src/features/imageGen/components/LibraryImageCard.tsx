@@ -90,8 +90,7 @@ export const LibraryImageCard = memo(function LibraryImageCard({ image, geometry
         )}
       </button>
       {image.localPath && (
-        // Low on the picture: the card's actions take its top edge whenever they show.
-        <span data-testid="saved-badge" className="pointer-events-none absolute right-2 rounded-md bg-success px-1.5 py-0.5 text-[11px] font-medium text-white shadow-sm" style={{ top: geometry.size - 26 }}>
+        <span data-testid="saved-badge" className="pointer-events-none absolute top-2 left-2 rounded-md bg-success px-1.5 py-0.5 text-[11px] font-medium text-white shadow-sm">
           已保存
         </span>
       )}
