@@ -150,8 +150,10 @@ describe('clips beyond the plain run', () => {
     try {
       await openProject(page)
       await chooseScenes(page)
+      // A second opening split as well: its rows in the task record carry the longest names.
+      await page.getByRole('group', { name: '钩子变体' }).getByRole('button', { name: '利益诱惑型' }).click()
       await page.getByRole('button', { name: '生成视频' }).click()
-      await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
+      await page.getByRole('button', { name: '拼接合成' }).first().waitFor({ timeout: 60_000 })
       expect(await page.getByTestId('clip').count()).toBeGreaterThan(3)
       // Every clip's caption keeps its buttons inside the tile, the split scene's first one with both.
       const spill = await page.getByTestId('clip').evaluateAll((tiles) =>
@@ -164,6 +166,11 @@ describe('clips beyond the plain run', () => {
         }),
       )
       expect(spill).toEqual([])
+      const cut = await page.getByTestId('task-row').evaluateAll((rows) =>
+        rows.map((row) => row.firstElementChild as HTMLElement).filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+      )
+      expect(cut).toEqual([])
+      expect(await page.getByTestId('task-row').filter({ hasText: '利益诱惑型开头' }).count()).toBeGreaterThan(1)
       const times = await page.getByTestId('task-row').evaluateAll((rows) => rows.map((row) => row.lastElementChild?.textContent ?? ''))
       expect(times.length).toBeGreaterThan(3)
       for (const time of times) expect(time).toMatch(/^\d{2}:\d{2}:\d{2}$/)

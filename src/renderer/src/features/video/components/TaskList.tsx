@@ -34,7 +34,9 @@ function Group({ group, progressOf }: { group: TaskGroup; progressOf(key: string
         const badge = BADGES[row.state]
         return (
           <li key={row.key} className="flex items-center gap-4 py-2 text-sm" data-testid="task-row" data-state={row.state}>
-            <span className="w-44 shrink-0 truncate text-stone-700">{row.label}</span>
+            <span className="w-64 shrink-0 truncate text-stone-700" title={row.label}>
+              {row.label}
+            </span>
             <StatusBadge status={badge.status} label={badge.label} />
             {row.state === 'running' && <RunningNote createdAt={row.createdAt} percent={progressOf(row.key)} />}
             {row.error && (
