@@ -20,34 +20,45 @@ export const MAX_LIST_CHANGES = 10_000
 const idOf = (value: unknown): unknown =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as { id?: unknown }).id : undefined
 
+/** One place in the list being built; `value` is replaced by an update, `gone` set by a remove. */
+interface Cell<T> {
+  value: T
+  gone: boolean
+}
+
 /**
  * The list after the changes, in order. Entries no change touched stay the same objects, which
- * is what lets the settings store reuse their encoded text.
+ * is what lets the settings store reuse their encoded text. Each change finds its entries through
+ * an index by id, so the work grows with the list plus the changes, never with their product:
+ * ten thousand changes to a library of ten thousand pictures must not hold the host's thread.
  */
 export function applyListChanges<T>(list: readonly T[], changes: readonly ListChange[]): T[] {
-  let result = list as T[]
-  let added: T[] = []
-  const flushAdded = () => {
-    if (added.length === 0) return
-    // Each add goes to the front, so the last one added comes first.
-    result = [...added.reverse(), ...result]
-    added = []
+  const byId = new Map<unknown, Cell<T>[]>()
+  const index = (cell: Cell<T>) => {
+    const id = idOf(cell.value)
+    if (typeof id !== 'string') return
+    const cells = byId.get(id)
+    if (cells) cells.push(cell)
+    else byId.set(id, [cell])
   }
+  const middle = list.map((value): Cell<T> => ({ value, gone: false }))
+  middle.forEach(index)
+  // Each add goes to the front, so the last one added comes first: kept in order, reversed at the end.
+  const front: Cell<T>[] = []
+  const back: Cell<T>[] = []
   for (const change of changes) {
-    if (change.kind === 'add') {
-      added.push(change.entry as unknown as T)
-      continue
-    }
-    flushAdded()
-    if (change.kind === 'append') {
-      result = [...result, change.entry as unknown as T]
+    if (change.kind === 'add' || change.kind === 'append') {
+      const cell: Cell<T> = { value: change.entry as unknown as T, gone: false }
+      ;(change.kind === 'add' ? front : back).push(cell)
+      index(cell)
     } else if (change.kind === 'remove') {
-      if (result.some((entry) => idOf(entry) === change.id)) result = result.filter((entry) => idOf(entry) !== change.id)
-    } else if (result.some((entry) => idOf(entry) === change.id)) {
-      const { fields } = change
-      result = result.map((entry) => (idOf(entry) === change.id ? ({ ...entry, ...fields, id: change.id } as T) : entry))
+      for (const cell of byId.get(change.id) ?? []) cell.gone = true
+      byId.delete(change.id)
+    } else {
+      for (const cell of byId.get(change.id) ?? []) cell.value = { ...cell.value, ...change.fields, id: change.id } as T
     }
   }
-  flushAdded()
-  return result === list ? list.slice() : result
+  const result: T[] = []
+  for (const cells of [front.reverse(), middle, back]) for (const cell of cells) if (!cell.gone) result.push(cell.value)
+  return result
 }

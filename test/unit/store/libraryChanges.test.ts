@@ -9,7 +9,7 @@ import { createSettingsHandlers } from '../../../src/main/handlers/settings'
 import { startWebHost, type WebHost } from '../../../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../../../src/shared/deployment'
 import type { LibraryImage } from '../../../src/shared/library'
-import type { ListChange } from '../../../src/shared/listChanges'
+import { MAX_LIST_CHANGES, type ListChange } from '../../../src/shared/listChanges'
 import { createImageSlice, type ImageStoreState } from '../../../src/renderer/src/store/imageStore'
 import { testContext } from '../../support/context'
 import { silentLogger, useTempDirs } from '../../support/tempDir'
@@ -55,6 +55,27 @@ describe('storeChangeList', () => {
     expect(readFileSync(configFile(changed), 'utf8')).toBe(readFileSync(configFile(whole), 'utf8'))
     expect(Object.keys(JSON.parse(readFileSync(configFile(changed), 'utf8')))).toEqual(['oss_config', 'image_library', 'ormanth_config'])
     expect(await createSettingsHandlers(testContext(changed).context).storeGet('image_library')).toEqual(list)
+  })
+
+  it('takes the most changes one call may carry against a large library in one pass, not one pass per change', async () => {
+    // Ten thousand updates, removes and appends over two hundred thousand entries: a pass over the list
+    // per change is billions of steps on the host's thread, and this call would not come back.
+    const dir = tempDir()
+    const store = createSettingsHandlers(testContext(dir).context)
+    const library = Array.from({ length: 200_000 }, (_, i) => ({ id: `img_${i}` }))
+    await store.storeSet('image_library', library)
+    const changes: ListChange[] = Array.from({ length: MAX_LIST_CHANGES }, (_, i): ListChange => {
+      if (i % 10 === 1) return { kind: 'remove', id: `img_${i}` }
+      if (i % 10 === 2) return { kind: 'append', entry: { id: `back_${i}` } }
+      return { kind: 'update', id: `img_${i}`, fields: { localPath: `D:\\${i}.png` } }
+    })
+    await store.storeChangeList('image_library', changes)
+    const stored = (await store.storeGet('image_library')) as { id: string; localPath?: string }[]
+    // As many removed as appended.
+    expect(stored.length).toBe(200_000)
+    expect(stored[0]).toEqual({ id: 'img_0', localPath: 'D:\\0.png' })
+    expect(stored.some((image) => image.id === 'img_1')).toBe(false)
+    expect(stored[stored.length - 1]).toEqual({ id: `back_${MAX_LIST_CHANGES - 8}` })
   })
 
   it('starts an absent key as an empty list and refuses a value that is no list, changing nothing', async () => {
