@@ -27,6 +27,14 @@ const text = optional(string())
 const mediaFolderId = stringWhere(isMediaFolderId, 'an archive id (letters, digits, "_" and "-")')
 /** More folders than any user keeps projects; the list is checked entry by entry. */
 const MAX_FOLDERS_PER_CLEANUP = 10_000
+/**
+ * Texts the host draws into pictures or makes names of: far beyond any title, price line or
+ * project name, and small enough that cleaning one costs nothing on the host's thread.
+ */
+export const MAX_DRAWN_TEXT = 10_000
+const drawnText = stringWhere((value) => value.length <= MAX_DRAWN_TEXT, `a text of at most ${MAX_DRAWN_TEXT} characters`)
+/** More clips than any video of the presets is cut into; each one is probed, some by FFmpeg. */
+export const MAX_FINISH_CLIPS = 500
 
 /** A key stored without a value would be one that storeHas finds and storeGet cannot answer. */
 const storedValue: Schema<unknown> = {
@@ -119,26 +127,26 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
     object({
       archiveId: string(),
       videoPath: string(),
-      clips: array(object({ scene: number(), source: string(), text: string() })),
+      clips: boundedArray(object({ scene: number(), source: string(), text: drawnText }), MAX_FINISH_CLIPS),
       captions: optional(object({ lineLength: optional(number()) })),
       music: optional(object({ path: string(), volume: optional(number()) })),
       closingCard: optional(
         object({
           seconds: number(),
           content: object({
-            projectName: string(),
-            priceHighlight: string(),
-            phone: string(),
-            agentName: string(),
-            wechatId: string(),
-            liveStream: string(),
+            projectName: drawnText,
+            priceHighlight: drawnText,
+            phone: drawnText,
+            agentName: drawnText,
+            wechatId: drawnText,
+            liveStream: drawnText,
           }),
           qrCode: text,
           logo: text,
         }),
       ),
       cornerLogo: optional(object({ path: string() })),
-      voice: optional(object({ clipVolume: number(), tracks: array(object({ path: string() })) })),
+      voice: optional(object({ clipVolume: number(), tracks: boundedArray(object({ path: string() }), MAX_FINISH_CLIPS) })),
     }),
   ),
   keepVoice: args(object({ archiveId: mediaFolderId, url: string(), key: stringWhere((value) => /^[a-z0-9]{8,64}$/.test(value), 'a voice key (8 to 64 lower-case letters and digits)') })),
@@ -169,12 +177,12 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   mediaRemoveOrphans: args(boundedArray(mediaFolderId, MAX_FOLDERS_PER_CLEANUP)),
   mediaDiscard: args(mediaFolderId, string()),
 
-  coverRender: args(object({ archiveId: mediaFolderId, source: coverSource, title: string(), priceHighlight: string() })),
+  coverRender: args(object({ archiveId: mediaFolderId, source: coverSource, title: drawnText, priceHighlight: drawnText })),
   postExport: args(
     object({
       archiveId: mediaFolderId,
-      projectName: string(),
-      version: string(),
+      projectName: drawnText,
+      version: drawnText,
       videoPath: string(),
       covers: boundedArray(string(), 8),
       wordsText: string(),

@@ -8,7 +8,9 @@ const MAX_NAME = 40
 
 /** The project name as part of a file name: unsafe characters become "-", no dots or blanks at the ends. */
 export function fileNamePart(name: string | null | undefined): string {
-  const cleaned = (name ?? '').replace(UNSAFE, '-').replace(/\s+/g, ' ').trim().replace(/^[.\s-]+|[.\s-]+$/g, '')
+  // Cut first: trimming the ends backtracks over every run of dots and dashes, which on a long
+  // crafted name costs the square of its length.
+  const cleaned = (name ?? '').slice(0, MAX_NAME * 8).replace(UNSAFE, '-').replace(/\s+/g, ' ').trim().replace(/^[.\s-]+|[.\s-]+$/g, '')
   return [...cleaned].slice(0, MAX_NAME).join('').trim()
 }
 

@@ -60,6 +60,16 @@ describe('operation table', () => {
     ['storeChangeList', ['image_library', [{ kind: 'replace', id: 'img_1' }]], /kind: expected "add", "append", "remove" or "update"/],
     ['storeChangeList', ['image_library', [null]], /argument 2\[0\]: expected a list change, got null/],
     ['storeChangeList', ['image_library', Array.from({ length: 10_001 }, (_, index) => ({ kind: 'remove', id: `img_${index}` }))], /at most 10000 entries/],
+    // Texts drawn into covers and cards or made into names are cleaned character by character on
+    // the host's thread: a body-sized one would hold it for seconds.
+    ['coverRender', [{ archiveId: 'proj_1', source: { picturePath: 'p' }, title: '天'.repeat(10_001), priceHighlight: '' }], /title: expected a text of at most 10000 characters/],
+    ['coverRender', [{ archiveId: 'proj_1', source: { picturePath: 'p' }, title: 't', priceHighlight: 'x'.repeat(2_000_000) }], /priceHighlight: expected a text of at most/],
+    ['postExport', [{ archiveId: 'proj_1', projectName: `a${'-'.repeat(100_000)}b`, version: '', videoPath: 'v', covers: [], wordsText: '', as: 'folder' }], /projectName: expected a text of at most/],
+    ['postExport', [{ archiveId: 'proj_1', projectName: 'p', version: '.'.repeat(100_000), videoPath: 'v', covers: [], wordsText: '', as: 'folder' }], /version: expected a text of at most/],
+    ['finishVideo', [{ archiveId: 'proj_1', videoPath: 'v', clips: [], closingCard: { seconds: 3, content: { projectName: '', priceHighlight: '', phone: '1'.repeat(10_001), agentName: '', wechatId: '', liveStream: '' } } }], /content\.phone: expected a text of at most/],
+    // Every clip and voice is probed at once, some by an FFmpeg process each.
+    ['finishVideo', [{ archiveId: 'proj_1', videoPath: 'v', clips: Array.from({ length: 501 }, (_, scene) => ({ scene, source: 'c.webm', text: '' })) }], /clips: expected at most 500 entries/],
+    ['finishVideo', [{ archiveId: 'proj_1', videoPath: 'v', clips: [], voice: { clipVolume: 0, tracks: Array.from({ length: 501 }, () => ({ path: 'v.mp3' })) } }], /tracks: expected at most 500 entries/],
   ])('%s refuses %j', (name, args, message) => {
     expect(() => OPERATIONS[name as keyof typeof OPERATIONS].check(args)).toThrow(message)
   })

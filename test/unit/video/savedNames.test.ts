@@ -19,6 +19,12 @@ describe('names offered for saved videos', () => {
   it('keeps a long project name to 40 characters', () => {
     expect([...fileNamePart('名'.repeat(60))]).toHaveLength(40)
   })
+
+  it('cleans a crafted name of a million dashes between two letters at once', () => {
+    // Trimming the ends of the whole name would backtrack over the run from each of its dashes.
+    expect(fileNamePart(`a${'-'.repeat(1_000_000)}b`)).toBe('a')
+    expect(fileNamePart(`${'. '.repeat(500_000)}名`)).toBe('')
+  })
 })
 
 describe('stored finishing settings', () => {
