@@ -75,6 +75,17 @@ describe('一键成片', () => {
       expect(archive.covers?.length).toBe(1)
       expect(archive.postWords?.length).toBe(1)
       await screenshotWhole(app, 'one-click-finished-1200')
+      await page.setViewportSize({ width: 1600, height: 1000 })
+      await screenshotWhole(app, 'one-click-finished-1600')
+
+      // The project's card leads back to its run.
+      await app.open('#/projects')
+      const card = page.getByTestId('project-card')
+      await card.getByTestId('project-one-click').click()
+      await page.getByTestId('one-click-finished').waitFor()
+      expect(page.url()).toContain(`archive=${archive.id}`)
+      await app.open('#/projects')
+      await card.screenshot({ path: path.join('screenshots', 'one-click-project-card-1600.png') })
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

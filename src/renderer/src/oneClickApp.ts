@@ -5,6 +5,7 @@ import { videoJobDeps } from './features/video/deps'
 import { finishRuns } from './features/video/finish'
 import { resumeCutOffRuns, type OneClickDeps } from './features/oneClick/jobs'
 import { oneClickDeps, type OneClickWiring } from './oneClickSteps'
+import { setOneClickDriving } from './store/oneClickDriving'
 
 let wiring: OneClickWiring | null = null
 let deps: OneClickDeps | null = null
@@ -22,7 +23,7 @@ export function appOneClickWiring(): OneClickWiring {
 }
 
 export function appOneClick(): OneClickDeps {
-  deps ??= oneClickDeps(appOneClickWiring())
+  deps ??= { ...oneClickDeps(appOneClickWiring()), published: setOneClickDriving }
   return deps
 }
 

@@ -77,7 +77,10 @@ describe('a one-click run', () => {
   it('goes from a saved project to the exported package, each step through its own job', async () => {
     const s = await setup({ hook: '利益诱惑型' })
     const id = await s.projects.getState().createArchive(fullInfo('城南'))
-    await startRun(s.deps, id)
+    const published: string[][] = []
+    // What the screens consult before an action of their own on the project.
+    await startRun({ ...s.deps, published: (ids) => void published.push([...ids]) }, id)
+    expect(published).toEqual([[id], []])
 
     const archive = s.projects.getState().archives.find((entry) => entry.id === id)!
     const run = runOf(s.deps, id)

@@ -54,6 +54,8 @@ export interface OneClickDeps {
   preferences(): Promise<OneClickPreferences>
   now?: () => number
   warn?: (text: string, error?: unknown) => void
+  /** Told the archives driven now, whenever that changes. */
+  published?: (archiveIds: readonly string[]) => void
 }
 
 export const MSG_RUN_BUSY = '这个项目的一键成片正在进行，请等它停下后再操作'
@@ -102,14 +104,16 @@ export async function startRun(deps: OneClickDeps, archiveId: string, extracted?
 }
 
 /** Claims the archive for this interface at once (before any wait), or throws when it is claimed. */
-async function exclusively(deps: Pick<OneClickDeps, 'projects'>, archiveId: string, work: () => Promise<void>): Promise<void> {
+async function exclusively(deps: Pick<OneClickDeps, 'projects' | 'published'>, archiveId: string, work: () => Promise<void>): Promise<void> {
   const driving = drivingOf(deps.projects)
   if (driving.has(archiveId)) throw new Error(MSG_RUN_BUSY)
   driving.add(archiveId)
+  deps.published?.([...driving])
   try {
     await work()
   } finally {
     driving.delete(archiveId)
+    deps.published?.([...driving])
   }
 }
 

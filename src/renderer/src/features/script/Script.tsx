@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { Button } from '../../components/Button'
 import { Card } from '../../components/Card'
+import { refusedWhileOneClick } from '../../store/oneClickDriving'
 import { PageHeader } from '../../components/PageHeader'
 import { useToast, type ToastType } from '../../components/toast'
 import { getApiKey } from '../../api/apiKey'
@@ -66,6 +67,7 @@ export function Script() {
 
   const generate = async () => {
     if (!info || !preset || !currentId) return
+    if (refusedWhileOneClick(currentId, say)) return
     setGenerating(true)
     setError('')
     if (!getApiKey()) {

@@ -12,6 +12,7 @@ import { incompleteScenes, latestClips, latestRunSettings, unconfirmedTasks } fr
 import { variantStatuses } from '../../../../shared/video/variants'
 import { getBoundModel } from '../../api/bindings'
 import { Button } from '../../components/Button'
+import { refusedWhileOneClick } from '../../store/oneClickDriving'
 import { PageHeader } from '../../components/PageHeader'
 import { WaitNote } from '../../components/WaitNote'
 import { showToast } from '../../components/toast'
@@ -122,12 +123,13 @@ export function Video() {
   const request = { archiveId: id, script, sceneImages, model: models.chosen, detail: models.detail, aspectRatio }
   // Every part of every scene is a clip, and each extra hook's opening (scene 1 spoken with it) too.
   const runClips = plan.clips
-  const generate = () => spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }), 'run')
-  const regenerate = (k: number) => spend.check(regenerateCost.refresh, plan.sceneClips[k] ?? 1, () => void handleRegenerateScene(deps, { ...request, k }), `scene ${k}`)
+  const refused = () => refusedWhileOneClick(id, showToast)
+  const generate = () => !refused() && spend.check(cost.refresh, runClips, () => void handleGenerateVideo(deps, { ...request, variantHooks: hooks }), 'run')
+  const regenerate = (k: number) => !refused() && spend.check(regenerateCost.refresh, plan.sceneClips[k] ?? 1, () => void handleRegenerateScene(deps, { ...request, k }), `scene ${k}`)
   const retryVariant = (hook: string) => spend.check(regenerateCost.refresh, plan.variantClips(hook), () => void handleRetryVariant(deps, { ...request, hook }), `hook ${hook}`)
   const regenerateCostNote = <CostNote estimate={spend.estimate(regenerateCost.figures, 1)} balance={regenerateCost.figures.balance} clips={1} loading={regenerateCost.loading} />
   const canRegenerate = !run.generating && !run.joining && Boolean(runModel)
-  const join = () => void handleJoin(deps, id, { clipsOf: latestClips })
+  const join = () => void (!refused() && handleJoin(deps, id, { clipsOf: latestClips }))
 
   return (
     <>
