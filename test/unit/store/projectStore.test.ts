@@ -63,10 +63,16 @@ describe('loading', () => {
     expect(state().currentArchiveId).toBeNull()
     expect(state().currentProjectIndex).toBe(-1)
 
+    // Work on an archive that is not open asks for it whole first.
+    expect(await state().loadArchive('proj_c')).toBe(true)
+    expect(state().archives.find((archive) => archive.id === 'proj_c')?.projectInfo.project_name).toBe('十一点')
+    expect(state().currentArchiveId).toBeNull()
+    expect(await state().loadArchive('proj_gone')).toBe(false)
+
     await state().switchArchive('proj_b')
     expect(state().script?.title).toBe('乙')
     expect(state().archives[0].projectInfo.project_name).toBe('十二点')
-    expect(state().projects.map((info) => info.project_name)).toEqual(['十二点'])
+    expect(state().projects.map((info) => info.project_name)).toEqual(['十二点', '十一点'])
   })
 
   it('changes an archive that is only a summary on its whole record, and sends that', async () => {

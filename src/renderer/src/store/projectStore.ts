@@ -61,6 +61,11 @@ export interface ProjectStoreActions {
   init(): Promise<void>
   createArchive(info: ProjectInfo, sourceFile?: SourceFile | null): Promise<string>
   switchArchive(id: string): Promise<void>
+  /**
+   * Makes the archive in memory whole (the list starts with summaries); false when it is gone.
+   * For work that reads an archive that is not open, before it reads it.
+   */
+  loadArchive(id: string): Promise<boolean>
   deleteArchive(id: string): Promise<void>
   saveCurrentArchive(): Promise<void>
   /**
@@ -410,6 +415,8 @@ export function createProjectSlice(deps: ProjectStoreDeps): StateCreator<Project
         if (failure !== null) throw failure
         return id
       },
+
+      loadArchive: (id) => ensureWhole(id),
 
       async switchArchive(id) {
         if (!(await ensureWhole(id))) return

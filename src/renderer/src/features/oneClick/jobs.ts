@@ -36,6 +36,8 @@ export interface OneClickProjects {
     currentArchiveId: string | null
     updateArchive(archiveId: string, update: ArchiveUpdate, options?: ArchiveWriteOptions): boolean
     saveArchiveNow(archiveId: string): Promise<void>
+    /** The whole record of an archive the list holds only as a summary. */
+    loadArchive?(archiveId: string): Promise<boolean>
   }
 }
 
@@ -127,6 +129,8 @@ export function driveRun(deps: OneClickDeps, archiveId: string): Promise<void> {
 
 async function drive(deps: OneClickDeps, archiveId: string): Promise<void> {
   {
+    // The steps read the project record and the script, which a summary leaves out.
+    await deps.projects.getState().loadArchive?.(archiveId)
     const preferences = await deps.preferences()
     const archive = () => archiveView(deps.projects, archiveId)
     const context: StepContext = { archiveId, archive, preferences }
