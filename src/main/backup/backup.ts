@@ -11,6 +11,8 @@ import { IMAGES_FOLDER_NAME, MEDIA_FOLDER_NAME, type HandlerContext } from '../c
 import type { ArchiveFile } from '../store/archiveFile'
 import type { JsonStore } from '../store/jsonStore'
 import type { StoredArchive } from '../../shared/hostTypes'
+import { audioTypeOfHead } from '../ffmpeg/inputs'
+import { rasterImageType, SNIFF_BYTES, videoType } from '../mime'
 import {
   BACKUP_EXTENSION,
   BACKUP_VERSION,
@@ -233,6 +235,7 @@ export async function planRestore(ctx: HandlerContext, stores: BackupStores, fil
   let fileBytes = 0
   for (const [index, entry] of read.manifest.entries.entries()) {
     if (entry.kind !== 'image' && entry.kind !== 'media') continue
+    if (!isKeptKind(entry)) continue
     const target = entry.kind === 'image' ? path.join(imagesFolder, entry.name) : path.join(mediaFolder, ...entry.name.split('/'))
     if (await exists(target)) {
       filesKept++
@@ -251,6 +254,38 @@ export async function planRestore(ctx: HandlerContext, stores: BackupStores, fil
   return { preview, archives, library, files }
 }
 
+const PICTURE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i
+const VIDEO_NAME = /\.(mp4|mov|webm)$/i
+const AUDIO_NAME = /\.(mp3|aac|m4a|wav|flac|audio)$/i
+
+/**
+ * Whether a file of the backup may be written here under its name: only what the app keeps in
+ * these folders (pictures; in a media folder also videos and voices), named for what it is. A
+ * backup is a file someone may have sent: an ".hta" or ".exe" in 图片 is one double-click from
+ * running, whatever the manifest calls it.
+ */
+function isKeptKind(entry: BackupEntry): boolean {
+  return PICTURE_NAME.test(entry.name) || (entry.kind === 'media' && (VIDEO_NAME.test(entry.name) || AUDIO_NAME.test(entry.name)))
+}
+
+/** The bytes are what the name says: a raster picture, a video container, an audio container. */
+function bytesFitName(name: string, head: Buffer): boolean {
+  if (PICTURE_NAME.test(name)) return rasterImageType(head) !== null
+  if (VIDEO_NAME.test(name)) return videoType(head) !== null
+  return AUDIO_NAME.test(name) && audioTypeOfHead(head) !== null
+}
+
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r')
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES)
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
 /** Restores what the plan adds: files first, so no record points at a file not there yet. */
 export async function restoreBackup(ctx: HandlerContext, stores: BackupStores, file: string): Promise<BackupPreview> {
   const plan = await planRestore(ctx, stores, file)
@@ -262,7 +297,10 @@ export async function restoreBackup(ctx: HandlerContext, stores: BackupStores, f
       // Checked again: the file was read whole before, but may have changed since.
       const { sha256 } = await hashFile(temporary, () => undefined)
       if (sha256 !== entry.sha256) throw new BackupRefused('备份文件在恢复过程中被修改，已停止')
-      if (await exists(target)) await fs.rm(temporary, { force: true })
+      if (!bytesFitName(entry.name, await headOf(temporary))) {
+        ctx.logger.warn(`Not restored, its bytes are not what its name says: ${entry.name}`)
+        await fs.rm(temporary, { force: true })
+      } else if (await exists(target)) await fs.rm(temporary, { force: true })
       else await fs.rename(temporary, target)
     } catch (error) {
       await fs.rm(temporary, { force: true })

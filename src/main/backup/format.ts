@@ -3,7 +3,7 @@
 // Every entry carries its size and SHA-256, so a file that is cut short, damaged or padded is
 // found out by reading it once, before anything is written from it.
 import { createHash } from 'node:crypto'
-import { createReadStream, promises as fs } from 'node:fs'
+import { constants, createReadStream, promises as fs } from 'node:fs'
 import { isMediaFolderId } from '../../shared/archives/media'
 
 export const BACKUP_MAGIC = 'ORMANTH-BACKUP'
@@ -43,7 +43,7 @@ export class BackupRefused extends Error {}
 const HEADER_LIMIT = 256
 const SHA256 = /^[0-9a-f]{64}$/
 // Windows refuses these names whatever their extension.
-const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i
 
 /** One plain name: no separator, no climbing, nothing Windows cannot create. */
 export function isPlainFileName(name: string): boolean {
@@ -137,14 +137,17 @@ export interface ReadBackup {
  * parsed. Refuses (BackupRefused, in Chinese) anything that is not exactly such a file.
  */
 export async function readBackup(path: string, onProgress: (done: number, total: number) => void = () => undefined): Promise<ReadBackup> {
-  const handle = await fs.open(path, 'r').catch(() => {
+  // Without blocking: a FIFO chosen as the backup would otherwise hold a thread of the file pool for good.
+  const handle = await fs.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() => {
     throw new BackupRefused('无法打开备份文件')
   })
   let manifest: BackupManifest
   let start: number
   let fileSize: number
   try {
-    fileSize = (await handle.stat()).size
+    const info = await handle.stat()
+    if (!info.isFile()) throw new BackupRefused('这不是 Ormanth 的备份文件')
+    fileSize = info.size
     const head = Buffer.alloc(Math.min(HEADER_LIMIT, fileSize))
     await handle.read(head, 0, head.length, 0)
     const first = head.indexOf(0x0a)
@@ -185,7 +188,8 @@ export async function readBackup(path: string, onProgress: (done: number, total:
     at += entry.size
   }
   // One pass over the bytes: each entry's checksum, and the two records kept for parsing.
-  const records: Partial<Record<'archives' | 'library', Buffer[]>> = {}
+  // Filled in place: the sizes are the file's own bytes by now, and one copy of a large record is enough.
+  const records: Partial<Record<'archives' | 'library', Buffer>> = {}
   let index = 0
   let inEntry = 0
   let hash = createHash('sha256')
@@ -207,7 +211,7 @@ export async function readBackup(path: string, onProgress: (done: number, total:
         const take = Math.min(entry.size - inEntry, chunk.length - offset)
         const piece = chunk.subarray(offset, offset + take)
         hash.update(piece)
-        if (entry.kind === 'archives' || entry.kind === 'library') (records[entry.kind] ??= []).push(Buffer.from(piece))
+        if (entry.kind === 'archives' || entry.kind === 'library') piece.copy((records[entry.kind] ??= Buffer.allocUnsafe(entry.size)), inEntry)
         inEntry += take
         offset += take
         finishEntries()
@@ -220,7 +224,7 @@ export async function readBackup(path: string, onProgress: (done: number, total:
   const parseList = (kind: 'archives' | 'library'): unknown[] => {
     let value: unknown
     try {
-      value = JSON.parse(Buffer.concat(records[kind] ?? []).toString('utf8'))
+      value = JSON.parse((records[kind] ?? Buffer.alloc(0)).toString('utf8'))
     } catch {
       throw new BackupRefused(`备份文件中的${kind === 'archives' ? '项目档案' : '图片库'}无法读取`)
     }

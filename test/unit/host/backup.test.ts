@@ -1,5 +1,6 @@
 // 备份与恢复 on the real host handlers: a backup made in one user-data folder restored into
 // another merges by id with paths moved, and a damaged or crafted backup changes nothing.
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -45,12 +46,17 @@ function snapshot(m: ReturnType<typeof machine>): string {
   return files.sort().join('\n')
 }
 
+/** Bytes that start as a PNG and as an MP4 do: what a restore judges them by. */
+const PICTURE = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('-a-real-picture!')])
+const VIDEO = Buffer.alloc(300_000, 7)
+VIDEO.write('ftypisom', 4, 'latin1')
+
 async function filled() {
   const a = machine()
   mkdirSync(a.images, { recursive: true })
-  writeFileSync(path.join(a.images, '客厅.png'), Buffer.from('89504e470d0a1a0a-picture', 'utf8'))
+  writeFileSync(path.join(a.images, '客厅.png'), PICTURE)
   mkdirSync(path.join(a.media, 'proj_1_aaaaaa'), { recursive: true })
-  writeFileSync(path.join(a.media, 'proj_1_aaaaaa', 'final.mp4'), Buffer.alloc(300_000, 7))
+  writeFileSync(path.join(a.media, 'proj_1_aaaaaa', 'final.mp4'), VIDEO)
   const finalPath = path.join(a.media, 'proj_1_aaaaaa', 'final.mp4')
   await a.api.projectSave({ id: 'proj_1_aaaaaa', projectName: '城南花园', updatedAt: '2026-03-02T00:00:00.000Z', finalVideoPath: finalPath, sceneImages: [{ final_image_path: path.join(a.images, '客厅.png') }] } as never)
   await a.api.projectSave({ id: 'proj_2_bbbbbb', projectName: '滨江府', updatedAt: '2026-03-05T00:00:00.000Z' } as never)
@@ -90,7 +96,7 @@ describe('备份与恢复', () => {
     expect(restored.finalVideoPath).toBe(path.join(b.media, 'proj_1_aaaaaa', 'final.mp4'))
     expect(restored.sceneImages[0].final_image_path).toBe(path.join(b.images, '客厅.png'))
     expect(statSync(restored.finalVideoPath).size).toBe(300_000)
-    expect(readFileSync(path.join(b.images, '客厅.png'), 'utf8')).toBe('89504e470d0a1a0a-picture')
+    expect(readFileSync(path.join(b.images, '客厅.png')).equals(PICTURE)).toBe(true)
     const library = (await b.api.storeGet('image_library')) as { id: string; localPath?: string }[]
     expect(library.map((entry) => entry.id)).toEqual(['img_b', 'img_1'])
     expect(library[1].localPath).toBe(path.join(b.images, '客厅.png'))
@@ -143,8 +149,39 @@ describe('备份与恢复', () => {
     expect(snapshot(b)).toBe(before)
   })
 
+  it('writes back only pictures, videos and voices whose bytes are what their names say, never active content', async () => {
+    // A backup someone sent: its folders hold a script application, a program, a page under a
+    // picture's name and a shortcut beside the real files.
+    const { a } = await filled()
+    const html = Buffer.from('<html><script>new ActiveXObject("WScript.Shell").Run("calc")</script></html>')
+    writeFileSync(path.join(a.images, 'run.hta'), html)
+    writeFileSync(path.join(a.images, '封面.png'), html)
+    writeFileSync(path.join(a.images, 'setup.exe'), Buffer.from('MZ\x90\x00'))
+    writeFileSync(path.join(a.media, 'proj_1_aaaaaa', 'open.bat'), 'start calc')
+    writeFileSync(path.join(a.media, 'proj_1_aaaaaa', 'clip.mp4'), html)
+    writeFileSync(path.join(a.media, 'proj_1_aaaaaa', 'voice_abcdefgh.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x44, 0, 0, 0, 0]))
+    const { jobId } = await a.api.backupCreate({ withMedia: true })
+    const done = await finished(a.api, jobId)
+    const b = machine()
+    expect(await b.api.backupInspect(done.filePath)).toMatchObject({ files: { added: 5 } })
+    await b.api.backupRestore(done.filePath)
+    expect(readdirSync(b.images).sort()).toEqual(['客厅.png'])
+    expect(readdirSync(path.join(b.media, 'proj_1_aaaaaa')).sort()).toEqual(['final.mp4', 'voice_abcdefgh.mp3'])
+  })
+
+  it.skipIf(process.platform === 'win32')('refuses a FIFO chosen as the backup without waiting for a writer', async () => {
+    const b = machine()
+    const fifo = path.join(b.root, 'pipe.ormanth-backup')
+    execFileSync('mkfifo', [fifo])
+    await expect(b.api.backupInspect(fifo)).rejects.toThrow(/不是 Ormanth 的备份文件/)
+    await expect(b.call('backupRestore', [fifo])).rejects.toThrow(/不是 Ormanth 的备份文件/)
+    // The file pool is free: an ordinary call still answers.
+    expect(await b.api.projectList()).toEqual([])
+  })
+
   it.each([
     ['a picture name that climbs out', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'image')!.name = '../../escape.png'), /不安全的文件名/],
+    ['a picture named as a Windows device', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'image')!.name = 'COM¹.png'), /不安全的文件名/],
     ['a media path that climbs out', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'media')!.name = 'proj_1_aaaaaa/../../../escape.mp4'), /不安全的文件路径/],
     ['an absolute media path', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'media')!.name = '/etc/passwd'), /不安全的文件路径/],
     ['a huge entry', (m: Parameters<Parameters<typeof crafted>[1]>[0]) => void (m.entries.find((e) => e.kind === 'media')!.size = 20 * 1024 ** 3), /过大/],
