@@ -91,4 +91,42 @@ describe('一键成片', () => {
       await app.close()
     }
   }, WORKFLOW_TEST_TIMEOUT * 2)
+
+  it('on a project with thin material: stops before the script, takes the missing facts, then stops before the clips for a first-time user', async () => {
+    const app = await openWorkflow({ route: '#/projects', viewport: { width: 1200, height: 900 } })
+    try {
+      const { page, sandbox } = app
+      await page.evaluate(() =>
+        window.api.projectSave({
+          id: 'proj_1767000000000_thin01', projectName: '城北小区', createdAt: '2026-12-30T08:00:00.000Z', updatedAt: '2026-12-30T08:00:00.000Z', status: 'extracted',
+          projectInfo: { project_id: '', building_id: '', project_name: '城北小区', city_district: '城北', developer: '', location: '城北新区', property_type: '住宅', price_range: '', price_highlight: '', unit_types: [], education: { schools: [], highlights: null }, community: {}, core_facilities: [], highlights: [], trust_signals: [], contact_phone: '', live_stream_info: '' },
+          sourceFile: null, script: null, selectedDuration: null, sceneImages: [], videoTasks: [], finalVideoPath: null, videoProgress: 0, videoStep: '',
+        } as never),
+      )
+      await app.open('#/projects')
+      await page.getByTestId('project-one-click').click()
+      const plan = page.getByTestId('one-click-plan')
+      await plan.getByText('当前余额').waitFor()
+      expect(await plan.innerText()).toContain('生成视频前确认')
+      await plan.getByTestId('one-click-confirm').click()
+      const stop = page.getByTestId('one-click-stop')
+      await expect.poll(() => stop.innerText()).toBe('脚本：资料不足：缺少价格、户型')
+      expect(sandbox.control.requests().filter((r) => r.endpoint === 'chat')).toHaveLength(0)
+      const facts = page.getByTestId('one-click-facts')
+      await facts.getByLabel('价格').fill('均价5800元/㎡，首付5万起')
+      await facts.getByLabel('户型').fill('89㎡三室，118㎡四室')
+      await screenshotWhole(app, 'one-click-facts-1200')
+      await facts.getByRole('button', { name: '保存并继续' }).click()
+      await expect.poll(() => stop.getAttribute('data-reason'), { timeout: 45_000 }).toBe('confirm')
+      expect(await page.getByRole('button', { name: '确认并生成视频' }).isVisible()).toBe(true)
+      const [stored] = (await page.evaluate(() => window.api.projectList())) as unknown as ProjectArchive[]
+      expect(stored.projectInfo.price_range).toBe('均价5800元/㎡，首付5万起')
+      expect(stored.projectInfo.unit_types.map((unit) => unit.layout)).toEqual(['89㎡三室', '118㎡四室'])
+      expect(stored.sceneImages.filter((scene) => scene.status === 'ready')).toHaveLength(stored.script!.body.segments.length)
+      await screenshotWhole(app, 'one-click-confirm-clips-1200')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
 })

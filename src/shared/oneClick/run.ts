@@ -63,8 +63,13 @@ export function newRun(id: string, createdAt: string, confirmBeforeClips: boolea
     id,
     createdAt,
     confirmBeforeClips,
-    steps: ONE_CLICK_STEPS.map((key) =>
-      key === 'extract' && extracted ? { key, state: 'done', startedAt: extracted.startedAt, endedAt: createdAt, note: extracted.note } : { key, state: 'waiting' },
+    // A run on a saved project uses its record as it stands: nothing is extracted again.
+    steps: ONE_CLICK_STEPS.map((key): OneClickStep =>
+      key !== 'extract'
+        ? { key, state: 'waiting' }
+        : extracted
+          ? { key, state: 'done', startedAt: extracted.startedAt, endedAt: createdAt, note: extracted.note }
+          : { key, state: 'skipped', endedAt: createdAt, note: '使用已保存的项目信息' },
     ),
   }
 }

@@ -85,7 +85,7 @@ describe('a one-click run', () => {
     const archive = s.projects.getState().archives.find((entry) => entry.id === id)!
     const run = runOf(s.deps, id)
     expect(run?.steps.find((step) => step.state === 'failed')?.error).toBeUndefined()
-    expect(states(run)).toEqual({ extract: 'done', script: 'done', pictures: 'done', clips: 'done', join: 'done', finish: 'done', post: 'done', package: 'done' })
+    expect(states(run)).toEqual({ extract: 'skipped', script: 'done', pictures: 'done', clips: 'done', join: 'done', finish: 'done', post: 'done', package: 'done' })
     expect(run?.finishedAt).toBeTruthy()
     expect(archive.script?.selected_hook).toBe('利益诱惑型')
     expect(archive.script?.version).toBe('30s')

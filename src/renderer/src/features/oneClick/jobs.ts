@@ -98,7 +98,7 @@ export async function startRun(deps: OneClickDeps, archiveId: string, extracted?
   await exclusively(deps, archiveId, async () => {
     const preferences = await deps.preferences()
     const at = iso(deps)
-    const run = newRun(`run_${(deps.now ?? Date.now)()}`, at, preferences.confirmBeforeClips, extracted ?? { note: '使用已保存的项目信息', startedAt: at })
+    const run = newRun(`run_${(deps.now ?? Date.now)()}`, at, preferences.confirmBeforeClips, extracted)
     deps.projects.getState().updateArchive(archiveId, { oneClick: run })
     await deps.projects.getState().saveArchiveNow(archiveId).catch((error: unknown) => deps.warn?.('One-click run not saved:', error))
     await drive(deps, archiveId)
