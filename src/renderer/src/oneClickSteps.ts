@@ -24,6 +24,9 @@ import { generateImage } from './features/imageGen/jobs'
 import { handleGenerateVideo, handleJoin, type VideoJobDeps } from './features/video/jobs'
 import { recoverArchive } from './features/video/recovery'
 import { runStateOf } from './features/video/runs'
+import type { VoiceChoice } from './features/video/voice'
+import { walkModelParams } from '../../shared/imageGen/params'
+import { voiceParamsToSend } from '../../shared/voice/voices'
 import { finishSettingsOf, finishStateOf, handleFinish, type FinishStore } from './features/video/finish'
 import { exportPost, generateWords, makeCovers } from './features/post/jobs'
 import { startRun, StepFailure, type OneClickDeps, type StepContext, type StepRunners } from './features/oneClick/jobs'
@@ -219,11 +222,11 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
         if (!settings.captions && !settings.musicPath && !settings.voice && !settings.closingCard) return { skipped: '偏好中未开启字幕、配音、音乐或片尾联系卡' }
         projects.getState().updateArchive(context.archiveId, { finishSettings: { ...archive?.finishSettings, captions: settings.captions, musicPath: settings.musicPath, voice: settings.voice, closingCard: settings.closingCard } })
         const texts = captionClips(latestClips(archive?.videoTasks), archive?.script ?? null)
-        const voiceModel = bound('tts')
+        const voice = settings.voice ? await voiceChoice(gateway, archive?.finishSettings?.voiceModel || bound('tts'), archive?.finishSettings?.voiceParams ?? {}) : undefined
         await handleFinish(
           { host, gateway, projects, finishes: wiring.finishes, toast: wiring.video.toast, now },
           context.archiveId,
-          { videoPath, clips: texts.clips, settings, voice: settings.voice ? { model: voiceModel, params: {} } : undefined },
+          { videoPath, clips: texts.clips, settings, voice },
         )
         const finished = context.archive()?.finishedVideo
         if (!finished || finished.sourcePath !== videoPath) throw new Error(finishStateOf(wiring.finishes, context.archiveId).error || '成片生成失败')
@@ -272,6 +275,20 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
       },
     },
   }
+}
+
+/**
+ * The speech model with the values 成片制作 would send: the model's defaults, the project's own
+ * choices over them. Undefined when the model offers no controls to speak with.
+ */
+async function voiceChoice(gateway: Gateway, model: string, stored: Record<string, string>): Promise<VoiceChoice | undefined> {
+  const detail = await gateway.getModelDetail(model).catch(() => null)
+  if (!detail) return undefined
+  const walked = walkModelParams(detail, model)
+  if ((walked.paramDefs.length === 0 && Object.keys(walked.fixedValues).length === 0) || walked.uploadConfigs.length > 0) return undefined
+  const values: Record<string, string> = { ...walked.paramValues }
+  for (const def of walked.paramDefs) if (stored[def.name] !== undefined) values[def.name] = stored[def.name]
+  return { model, params: voiceParamsToSend(walked.paramDefs, values, walked.fixedValues) }
 }
 
 /** Resolves once the archive has no clip run, regeneration or poll going on. */

@@ -103,6 +103,33 @@ describe('a one-click run', () => {
     expect(runOf(again.deps, id)?.finishedAt).toBe(run?.finishedAt)
   }, 60_000)
 
+  it('takes the library pictures that fit a scene instead of making new ones', async () => {
+    const s = await setup({ confirmBeforeClips: true })
+    const first = await s.projects.getState().createArchive(fullInfo('南湖'))
+    await startRun(s.deps, first)
+    const made = media('image').length
+    expect(made).toBeGreaterThan(0)
+    // The same project again: its scenes are described as before, and the pictures made for them fit.
+    const second = await s.projects.getState().createArchive(fullInfo('南湖'))
+    await startRun(s.deps, second)
+    expect(media('image')).toHaveLength(made)
+    const step = runOf(s.deps, second)?.steps.find((entry) => entry.key === 'pictures')
+    expect(step).toMatchObject({ state: 'done', note: `图片库匹配 ${made} 张 · 新生成 0 张` })
+    expect(step?.cost).toBeUndefined()
+  }, 60_000)
+
+  it('finishes with 配音 and the closing card when the defaults ask for them', async () => {
+    const s = await setup({ voice: true, closingCard: true, captions: true })
+    const id = await s.projects.getState().createArchive({ ...fullInfo('城中'), contact_phone: '0391-8888 6666' })
+    await startRun(s.deps, id)
+    const run = runOf(s.deps, id)
+    expect(run?.steps.find((step) => step.state === 'failed')?.error).toBeUndefined()
+    const finished = s.projects.getState().archives.find((entry) => entry.id === id)?.finishedVideo
+    expect(finished?.voice?.model).toBe(DEFAULT_BINDINGS.tts)
+    expect(finished?.closingCardSeconds).toBeGreaterThan(0)
+    expect(run?.steps.find((step) => step.key === 'finish')?.note).toBe('字幕 · 配音 · 片尾联系卡')
+  }, 60_000)
+
   it('stops before the script on thin material, goes on once the facts are typed in, and before the clips when asked to', async () => {
     const s = await setup({ confirmBeforeClips: true })
     const id = await s.projects.getState().createArchive({ ...projectInfo('城北'), location: '城北' })
