@@ -4,6 +4,8 @@ import { summarizeArchive } from '../../../src/shared/archives/summary'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
 import type { ProjectArchive } from '../../../src/shared/project'
 import { createProjectSlice, type ArchiveHost, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
+import { installLocalStoreBackend, localStore, memoryBackend } from '../../../src/renderer/src/platform/localStore'
+import { LAST_ARCHIVE_KEY, reopenLastArchive } from '../../../src/renderer/src/store/lastArchive'
 import { PRESET_30, deferred, projectInfo, script, storedArchive } from './fixtures'
 
 /** An archive host in memory that records every save as the host would receive it. */
@@ -50,6 +52,23 @@ afterEach(() => {
 })
 
 describe('loading', () => {
+  it('opens the project that was open last, forgets one that is gone, and keeps it through a list that failed to load', async () => {
+    const archives = [storedArchive('proj_a', '甲', '2026-03-16T10:00:00.000Z'), storedArchive('proj_b', '乙', '2026-03-16T11:00:00.000Z')]
+    const cases: Array<[string, { id: string; failList?: boolean }, string | null, string | null]> = [
+      ['still there: open again', { id: 'proj_a' }, 'proj_a', 'proj_a'],
+      ['deleted meanwhile: forgotten', { id: 'proj_gone' }, null, null],
+      ['the list could not be read: kept for the next start', { id: 'proj_a', failList: true }, null, 'proj_a'],
+    ]
+    for (const [name, { id, failList }, opened, kept] of cases) {
+      installLocalStoreBackend(memoryBackend({ [LAST_ARCHIVE_KEY]: id }))
+      const made = makeStore(archives)
+      made.host.failList = failList
+      await made.state().init()
+      await reopenLastArchive(made.store)
+      expect([made.state().currentArchiveId, localStore.getItem(LAST_ARCHIVE_KEY)], name).toEqual([opened, kept])
+    }
+  })
+
   it('lists archives newest update first as summaries, makes none current, and fetches one whole when it opens', async () => {
     const { state } = makeStore([
       storedArchive('proj_a', '十点', '2026-03-16T10:00:00.000Z'),

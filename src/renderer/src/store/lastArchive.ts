@@ -24,5 +24,6 @@ export async function reopenLastArchive(store: ProjectStore): Promise<void> {
   const state = store.getState()
   if (!id || state.currentArchiveId !== null) return
   if (state.archives.some((archive) => archive.id === id)) await state.switchArchive(id)
-  else localStore.removeItem(LAST_ARCHIVE_KEY)
+  // An empty list may be a load that failed: the project is looked for again at the next start.
+  else if (state.archives.length > 0) localStore.removeItem(LAST_ARCHIVE_KEY)
 }
