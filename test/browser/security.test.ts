@@ -71,7 +71,8 @@ describe('the page policy in Chromium', () => {
         const frame = document.createElement('iframe')
         frame.src = 'https://example.com/'
         document.body.append(frame)
-        await new Promise((resolve) => setTimeout(resolve, 300))
+        // Until all three were reported (a loaded machine reports the frame late), at most a few seconds.
+        for (let waited = 0; new Set(violations).size < 3 && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50))
         return { inline: flags.__inline ?? false, handler: flags.__handler ?? false, violations: [...new Set(violations)].sort() }
       })
       expect(outcome).toEqual({

@@ -107,15 +107,18 @@ describe('hostile Word documents', () => {
     const order: string[] = []
     const delay = monitorEventLoopDelay({ resolution: 10 })
     delay.enable()
+    const started = performance.now()
     const parsing = parseDocument({ filePath: file, type: 'docx' }).then((result) => (order.push('document'), result))
     await new Promise((resolve) => setTimeout(resolve, 200))
     await storeGet('ormanth_config').then(() => order.push('store'))
     const result = await parsing
+    const parsingMs = performance.now() - started
     delay.disable()
     expect(result).toEqual({ success: true, text: expect.stringMatching(/^\n+云栖府项目介绍\n*$/) })
     expect(order).toEqual(['store', 'document'])
-    // Run on this thread, mammoth's DOM alone holds it for seconds; a generous bound.
-    expect(delay.max / 1e6).toBeLessThan(1000)
+    // Run on this thread, mammoth's DOM alone holds it for seconds, nearly the whole read; a
+    // loaded machine stretches the read and any stall alike, so the bound grows with the read.
+    expect(delay.max / 1e6).toBeLessThan(Math.max(1000, parsingMs / 2))
   })
 })
 

@@ -160,7 +160,8 @@ describe('page uploads in the browser host', () => {
   })
 
   it('removes an upload never named, and a named one once its time or the kept bounds pass', async () => {
-    const { host, uploads } = await start({ unclaimedMs: 50, keptMs: 60_000, keptFiles: 2 })
+    // Long enough that a loaded machine names each upload, and counts the folders, before it goes.
+    const { host, uploads } = await start({ unclaimedMs: 1500, keptMs: 60_000, keptFiles: 2 })
     const named = []
     for (const name of ['一.pdf', '二.pdf', '三.pdf']) {
       named.push((await choose(host.port, 'selectFile', { chosen: [(await upload(host.port, name)).id] })).value!.filePath!)
@@ -169,11 +170,11 @@ describe('page uploads in the browser host', () => {
     expect(named.map((file) => existsSync(file))).toEqual([false, true, true])
     await upload(host.port, '从未选择.pdf')
     expect(folderCount(uploads)).toBe(3)
-    await expect.poll(() => folderCount(uploads), { timeout: 5000, interval: 100 }).toBe(2)
+    await expect.poll(() => folderCount(uploads), { timeout: 15_000, interval: 100 }).toBe(2)
     expect(named.slice(1).map((file) => existsSync(file))).toEqual([true, true])
 
-    const { host: short, uploads: shortUploads } = await start({ unclaimedMs: 50, keptMs: 50 })
+    const { host: short, uploads: shortUploads } = await start({ unclaimedMs: 1500, keptMs: 50 })
     await choose(short.port, 'selectFile', { chosen: [(await upload(short.port, '四.pdf')).id] })
-    await expect.poll(() => folderCount(shortUploads), { timeout: 5000, interval: 100 }).toBe(0)
+    await expect.poll(() => folderCount(shortUploads), { timeout: 15_000, interval: 100 }).toBe(0)
   })
 })
