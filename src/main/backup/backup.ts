@@ -169,13 +169,29 @@ function rewritePath(text: string, moves: readonly [string, string][]): string {
   return text
 }
 
+/** Far deeper than any archive or picture record; deeper ones are what no store can write again. */
+const MAX_RECORD_DEPTH = 64
+
+class TooDeep extends Error {}
+
 function rewriteDeep(value: unknown, moves: readonly [string, string][], depth = 0): unknown {
   if (typeof value === 'string') return rewritePath(value, moves)
-  if (depth > 64 || typeof value !== 'object' || value === null) return value
+  if (typeof value !== 'object' || value === null) return value
+  if (depth > MAX_RECORD_DEPTH) throw new TooDeep()
   if (Array.isArray(value)) return value.map((item) => rewriteDeep(item, moves, depth + 1))
   const out: Record<string, unknown> = {}
   for (const key of Object.keys(value)) out[key] = rewriteDeep((value as Record<string, unknown>)[key], moves, depth + 1)
   return out
+}
+
+/** A record with its paths moved; one nested past any real record refuses the whole backup. */
+function rewritten(record: unknown, moves: readonly [string, string][], what: string): unknown {
+  try {
+    return rewriteDeep(record, moves)
+  } catch (error) {
+    if (error instanceof TooDeep) throw new BackupRefused(`备份文件中的${what}嵌套过深，已拒绝`)
+    throw error
+  }
 }
 
 const timeOf = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? Date.parse(value) : -Infinity)
@@ -224,11 +240,11 @@ export async function planRestore(ctx: HandlerContext, stores: BackupStores, fil
       kept++
       continue
     }
-    archives.push(rewriteDeep(record, moves) as StoredArchive)
+    archives.push(rewritten(record, moves, '项目档案') as StoredArchive)
   }
   const storedLibrary = await stores.settings.get(IMAGE_STORE_KEY)
   const libraryIds = new Set((Array.isArray(storedLibrary) ? storedLibrary : []).map((entry) => (isRecord(entry) ? entry.id : undefined)))
-  const library = read.library.filter((entry) => isRecord(entry) && typeof entry.id === 'string' && !libraryIds.has(entry.id)).map((entry) => rewriteDeep(entry, moves))
+  const library = read.library.filter((entry) => isRecord(entry) && typeof entry.id === 'string' && !libraryIds.has(entry.id)).map((entry) => rewritten(entry, moves, '图片库'))
 
   const files: Plan['files'] = []
   let filesKept = 0

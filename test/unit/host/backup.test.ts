@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { HostApi } from '../../../src/bridge/api'
+import { encodeHead } from '../../../src/main/backup/format'
 import { invokeOperation } from '../../../src/main/dispatch'
 import { createHostApi } from '../../../src/main/handlers/index'
 import type { BackupProgress } from '../../../src/shared/backup'
@@ -167,6 +168,36 @@ describe('备份与恢复', () => {
     await b.api.backupRestore(done.filePath)
     expect(readdirSync(b.images).sort()).toEqual(['客厅.png'])
     expect(readdirSync(path.join(b.media, 'proj_1_aaaaaa')).sort()).toEqual(['final.mp4', 'voice_abcdefgh.mp3'])
+  })
+
+  it('refuses a backup whose record is nested past anything the archive file can write again, instead of saying it was added', async () => {
+    const b = machine()
+    await b.api.projectSave({ id: 'proj_2_bbbbbb', projectName: '本机', updatedAt: '2026-01-01T00:00:00.000Z' } as never)
+    const deep = `${'['.repeat(500_000)}${']'.repeat(500_000)}`
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+    for (const [archives, library, message] of [
+      [`[{"id":"proj_1","updatedAt":"2027-01-01T00:00:00.000Z","script":${deep}}]`, '[]', /项目档案嵌套过深/],
+      ['[]', `[{"id":"img_1","prompt":${deep}}]`, /图片库嵌套过深/],
+    ] as const) {
+      const records = [Buffer.from(archives), Buffer.from(library)]
+      const head = encodeHead({
+        version: 1,
+        createdAt: '',
+        folders: { userData: '/elsewhere', images: '/elsewhere/图片' },
+        withMedia: false,
+        entries: [
+          { kind: 'archives', name: '', size: records[0].length, sha256: sha(records[0]) },
+          { kind: 'library', name: '', size: records[1].length, sha256: sha(records[1]) },
+        ],
+      })
+      const file = path.join(b.root, 'deep.ormanth-backup')
+      writeFileSync(file, Buffer.concat([head, ...records]))
+      const before = snapshot(b)
+      await expect(b.api.backupInspect(file)).rejects.toThrow(message)
+      await expect(b.call('backupRestore', [file])).rejects.toThrow(message)
+      expect(snapshot(b)).toBe(before)
+    }
+    expect((await b.api.projectList()).map((archive) => archive.id)).toEqual(['proj_2_bbbbbb'])
   })
 
   it.skipIf(process.platform === 'win32')('refuses a FIFO chosen as the backup without waiting for a writer', async () => {
