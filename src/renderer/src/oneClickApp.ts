@@ -1,5 +1,7 @@
 // 一键成片 bound to the application's own services, and runs a reload cut off driven on.
+import { useStore } from 'zustand'
 import { appServices } from './services'
+import { videoPhases } from './features/video/phases'
 import { platformKind } from './platform'
 import { videoJobDeps } from './features/video/deps'
 import { finishRuns } from './features/video/finish'
@@ -30,4 +32,9 @@ export function appOneClick(): OneClickDeps {
 /** Once the archives are in (and the clips' recovery has claimed what it polls). */
 export function startOneClickResume(): void {
   void resumeCutOffRuns(appOneClick())
+}
+
+/** What the clip run or the join of the archive does right now ("等待片段生成 3/7"), for the timeline. */
+export function useVideoPhase(archiveId: string | null): string {
+  return useStore(videoPhases, (state) => (archiveId ? (state.phases[archiveId]?.text ?? '') : ''))
 }

@@ -1,7 +1,7 @@
 // 一键成片 driven against the sandbox gateway and the real host services (archive file, uploads,
 // FFmpeg, covers, the package): every step's own job, the stops, and a reload in the middle of the
 // clips that polls what was bought instead of buying it again.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { startSandbox, type Sandbox } from '../../../sandbox/server'
 import { createHostApi } from '../../../src/main/handlers/index'
@@ -9,7 +9,7 @@ import type { HostApi } from '../../../src/bridge/api'
 import { createGateway } from '../../../src/renderer/src/api/gateway'
 import { createVideoRunStore } from '../../../src/renderer/src/features/video/runs'
 import { createFinishStore } from '../../../src/renderer/src/features/video/finish'
-import { answerStop, driveRun, MSG_RUN_BUSY, resumeCutOffRuns, runOf, startRun } from '../../../src/renderer/src/features/oneClick/jobs'
+import { answerStop, driveRun, MSG_RUN_BUSY, pauseRun, resumeCutOffRuns, runOf, startRun } from '../../../src/renderer/src/features/oneClick/jobs'
 import { oneClickDeps } from '../../../src/renderer/src/oneClickSteps'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import { createImageSlice, type ImageStoreState } from '../../../src/renderer/src/store/imageStore'
@@ -101,6 +101,22 @@ describe('a one-click run', () => {
     // The record reached the file: a reload reads the same finished run.
     const again = await app(s.host)
     expect(runOf(again.deps, id)?.finishedAt).toBe(run?.finishedAt)
+  }, 60_000)
+
+  it('暂停 stops after the step in progress, and 继续 goes on from there', async () => {
+    const s = await setup({ captions: false })
+    sandbox.control.setKnobs({ taskDurationMs: 400 })
+    const id = await s.projects.getState().createArchive(fullInfo('北湖'))
+    const running = startRun(s.deps, id)
+    await vi.waitFor(() => expect(runOf(s.deps, id)?.steps.find((step) => step.key === 'pictures')?.state).toBe('running'), { timeout: 20_000 })
+    await pauseRun(s.deps, id)
+    await running
+    const paused = runOf(s.deps, id)
+    expect(paused?.stop).toMatchObject({ reason: 'paused', step: 'clips' })
+    expect(states(paused)).toMatchObject({ pictures: 'done', clips: 'waiting' })
+    expect(media('video')).toHaveLength(0)
+    await answerStop(s.deps, id, 'resume')
+    expect(runOf(s.deps, id)?.finishedAt).toBeTruthy()
   }, 60_000)
 
   it('takes the library pictures that fit a scene instead of making new ones', async () => {

@@ -9,7 +9,7 @@ import type { OneClickPreferences } from '../../../../shared/oneClick/preference
 import { readRun, type OneClickStepKey } from '../../../../shared/oneClick/run'
 import { useProjectStore } from '../../store/useProjectStore'
 import { useOneClickHandoff } from '../../store/oneClickHandoff'
-import { appOneClick, appOneClickWiring } from '../../oneClickApp'
+import { appOneClick, appOneClickWiring, useVideoPhase } from '../../oneClickApp'
 import { loadPreferences, planEstimate, startFromDocument, type PlanEstimate } from '../../oneClickSteps'
 import { FactsForm } from './components/FactsForm'
 import { PlanCard } from './components/PlanCard'
@@ -42,6 +42,7 @@ export function OneClick() {
   const [estimate, setEstimate] = useState<PlanEstimate | null>(null)
   const [busy, setBusy] = useState(false)
   const deps = appOneClick()
+  const phase = useVideoPhase(archiveId)
 
   useEffect(() => {
     let live = true
@@ -117,6 +118,7 @@ export function OneClick() {
       {run && archiveId && (
         <Timeline
           run={run}
+          phase={phase}
           driving={isDriving(deps.projects, archiveId)}
           onPause={() => go(pauseRun(deps, archiveId))}
           onResume={() => go(answerStop(deps, archiveId, 'resume'))}

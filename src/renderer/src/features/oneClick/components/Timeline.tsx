@@ -23,6 +23,8 @@ function took(step: OneClickStep): string {
 
 export interface TimelineProps {
   run: OneClickRun
+  /** What the clip run or the join does now, shown under a running video step. */
+  phase: string
   /** Driven in this window right now. */
   driving: boolean
   onPause(): void
@@ -33,7 +35,7 @@ export interface TimelineProps {
 }
 
 /** The run's steps with their state, time and cost so far, and the agent's answers at a stop. */
-export function Timeline({ run, driving, onPause, onResume, onRetry, onManual, onOpen }: TimelineProps) {
+export function Timeline({ run, phase, driving, onPause, onResume, onRetry, onManual, onOpen }: TimelineProps) {
   const total = runCost(run)
   const stop = run.stop
   return (
@@ -95,6 +97,11 @@ export function Timeline({ run, driving, onPause, onResume, onRetry, onManual, o
                   {took(step) && <span className="text-xs text-stone-400 tabular-nums">{took(step)}</span>}
                   {step.cost && <span className="text-xs text-stone-500 tabular-nums">{formatCost(step.cost)}</span>}
                 </div>
+                {step.state === 'running' && phase && (step.key === 'clips' || step.key === 'join') && (
+                  <p className="mt-1 text-xs text-stone-500" data-testid="one-click-phase">
+                    {phase}
+                  </p>
+                )}
                 {(step.error || step.note) && <p className={step.error ? 'mt-1 text-xs text-error' : 'mt-1 truncate text-xs text-stone-500'} title={step.error || step.note}>{step.error || step.note}</p>}
               </div>
               {step.key !== 'extract' && (
