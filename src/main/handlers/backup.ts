@@ -24,13 +24,26 @@ export function createBackupHandlers(ctx: HandlerContext): BackupOperations {
     return { archives, settings }
   }
   const jobs = new Map<string, BackupProgress>()
-  const folder = path.join(ctx.folders.temp, 'ormanth-backups')
+  // A backup holds every project: made in a folder of this run's own (mode 0700, a name no other
+  // user of a shared temporary folder can have made first or can guess), never in a fixed one.
+  let made: Promise<string> | undefined
+  const backupFolder = async () => {
+    made ??= fs.mkdtemp(path.join(ctx.folders.temp, 'ormanth-backups-'))
+    try {
+      const folder = await made
+      // Made again should a clean-up of the temporary folder have taken it meanwhile.
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 })
+      return folder
+    } catch (error) {
+      made = undefined
+      throw error
+    }
+  }
   // One restore at a time: two would both find a file absent and both write it.
   let restoring: Promise<unknown> = Promise.resolve()
 
   return {
     async backupCreate({ withMedia }) {
-      await fs.mkdir(folder, { recursive: true })
       // Earlier backups have been saved by now, or were never wanted.
       for (const [id, job] of jobs) {
         if (job.state === 'running') throw new Error('已有备份正在进行')
@@ -39,7 +52,7 @@ export function createBackupHandlers(ctx: HandlerContext): BackupOperations {
       }
       const id = `backup_${ctx.now()}_${randomSuffix(() => ctx.random())}`
       const fileName = backupFileName(ctx.now())
-      const target = path.join(folder, `${id}.ormanth-backup`)
+      const target = path.join(await backupFolder(), `${id}.ormanth-backup`)
       jobs.set(id, progressOf('running', 0, 0))
       void createBackup(ctx, stores(), { withMedia, target }, (done, total) => {
         const job = jobs.get(id)

@@ -200,6 +200,19 @@ describe('备份与恢复', () => {
     expect((await b.api.projectList()).map((archive) => archive.id)).toEqual(['proj_2_bbbbbb'])
   })
 
+  it.skipIf(process.platform === 'win32')('makes the backup in a folder no other user of the temporary folder made or can read', async () => {
+    const { a } = await filled()
+    // Made first by someone else sharing the system's temporary folder, open to all.
+    const planted = path.join(a.context.folders.temp, 'ormanth-backups')
+    mkdirSync(planted, { recursive: true, mode: 0o777 })
+    const { jobId } = await a.api.backupCreate({ withMedia: false })
+    const done = await finished(a.api, jobId)
+    const folder = path.dirname(done.filePath)
+    expect(folder).not.toBe(planted)
+    expect(path.dirname(folder)).toBe(a.context.folders.temp)
+    expect(statSync(folder).mode & 0o077).toBe(0)
+  })
+
   it.skipIf(process.platform === 'win32')('refuses a FIFO chosen as the backup without waiting for a writer', async () => {
     const b = machine()
     const fifo = path.join(b.root, 'pipe.ormanth-backup')
