@@ -135,6 +135,8 @@ async function packageEntries(ctx: HandlerContext, request: PostExportRequest): 
   for (const cover of request.covers) {
     const size = /_(\d+x\d+)\.jpg$/.exec(cover)?.[1]
     if (!isInside(folder, cover) || !size || !(await isRaster(cover))) throw new PostFailure('封面文件无效，请重新生成封面')
+    // One cover per size: a zip with two entries of one name unpacks as either, or asks.
+    if (entries.some((entry) => entry.name === `封面_${size}.jpg`)) continue
     entries.push({ name: `封面_${size}.jpg`, source: cover })
   }
   if (request.wordsText.trim()) {

@@ -70,6 +70,15 @@ describe('the post package', () => {
     expect(() => readdirSync(path.join(setup.base, '视频'))).toThrow()
   })
 
+  it('holds one cover per size, however often the page names covers of that size', async () => {
+    const { ctx, root, dialogs, covers, request } = await setUp()
+    const target = path.join(root, '发布包.zip')
+    dialogs.push({ kind: 'save', answer: { canceled: false, filePath: target } })
+    const result = await exportPackage(ctx, { ...request, covers: [covers[0], covers[1], covers[0], covers[1], covers[0]], as: 'zip' })
+    expect(result).toMatchObject({ success: true, files: NAMES })
+    expect([...readStoredZip(target).keys()]).toEqual(NAMES)
+  })
+
   it('answers a cancelled save as cancelled', async () => {
     const { ctx, request } = await setUp()
     expect(await exportPackage(ctx, { ...request, as: 'zip' })).toMatchObject({ success: false, message: '已取消' })
