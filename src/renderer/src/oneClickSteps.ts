@@ -21,6 +21,10 @@ import { getBoundModel } from './api/bindings'
 import type { Gateway } from './api/gateway'
 import { issueScriptTicket, requestScript, requestScriptFit } from './features/script/jobs'
 import { generateImage } from './features/imageGen/jobs'
+import { readLibraryPhoto, runPhotoTool } from './features/imageGen/photoJobs'
+import { referenceSlotOf } from '../../shared/imageGen/photoInput'
+import { buildGenerateParams } from '../../shared/imageGen/request'
+import type { LibraryImage } from '../../shared/library'
 import { handleGenerateVideo, handleJoin, type VideoJobDeps } from './features/video/jobs'
 import { recoverArchive } from './features/video/recovery'
 import { runStateOf } from './features/video/runs'
@@ -45,6 +49,16 @@ export interface OneClickWiring {
 }
 
 const BALANCE_PATH = '/v1/skills/balance'
+const ENHANCE_TOOL = 'image_enhance'
+
+/** A photo the agent imported (not one a model made): their own photo of the project. */
+const isAgentPhoto = (image: LibraryImage) => !image.model && !image.origin && image.prompt.startsWith('本地导入_')
+
+function sumCosts(...costs: Array<Amount | null>): Amount | undefined {
+  const known = costs.filter((cost): cost is Amount => cost !== null)
+  if (known.length === 0) return undefined
+  return known.slice(1).reduce((sum, cost) => (cost.unit === sum.unit ? { value: Number.parseFloat((sum.value + cost.value).toPrecision(12)), unit: sum.unit } : sum), known[0])
+}
 /** Vertical, as the platforms the words are written for show it. */
 const ASPECT_RATIO = '9:16'
 
@@ -74,6 +88,19 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
   const now = wiring.now ?? Date.now
   const imageModel = () => bound('image_custom')
   const videoModel = async () => startingVideoModel(await gateway.listModels('video').catch(() => []), bound('video_single_ref'))
+
+  /** 场景优化 of a photo the agent imported, on the model bound to it, with the model's own defaults. */
+  const enhancePhoto = async (image: LibraryImage): Promise<{ ok: true; image: LibraryImage } | { ok: false }> => {
+    const model = bound('image_enhance')
+    const detail = await gateway.getModelDetail(model).catch(() => null)
+    if (!detail) return { ok: false }
+    const walked = walkModelParams(detail, model)
+    const read = await readLibraryPhoto(host, image, sourcePathOf(image))
+    if (!read.ok) return { ok: false }
+    const params = buildGenerateParams({ paramDefs: walked.paramDefs, paramValues: walked.paramValues, uploadConfigs: [], uploadFileMap: {}, fixedValues: walked.fixedValues })
+    const outcome = await runPhotoTool({ gateway, host, images, now }, { tool: ENHANCE_TOOL, model, slot: referenceSlotOf(walked.uploadConfigs), params, inputs: [read.input], choices: {} })
+    return outcome.ok ? { ok: true, image: outcome.image } : { ok: false }
+  }
 
   /** The scenes still without a ready picture, and the library match of each. */
   const picturePlan = (context: StepContext) => {
@@ -140,15 +167,22 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
         }
         let made = 0
         let matched = 0
+        let enhanced = 0
         const failures: string[] = []
         const model = imageModel()
-        const price = await priceOf(gateway, model)
+        const [price, enhancePrice] = await Promise.all([priceOf(gateway, model), priceOf(gateway, bound('image_enhance'))])
         await Promise.all(
           open.map(async (k, index) => {
             const match = matches[index]
             if (match) {
               matched++
-              return keep(k, sourcePathOf(match.image))
+              if (!isAgentPhoto(match.image)) return keep(k, sourcePathOf(match.image))
+              // The agent's own photo of the project: through 场景优化 first, once per photo.
+              const done = images.getState().images.find((image) => image.origin?.tool === ENHANCE_TOOL && image.origin.sourceId === match.image.id)
+              if (done) return keep(k, sourcePathOf(done))
+              const outcome = await enhancePhoto(match.image)
+              if (outcome.ok) enhanced++
+              return keep(k, sourcePathOf(outcome.ok ? outcome.image : match.image))
             }
             const outcome = await generateImage({ gateway, host, images, now }, { model, prompt: scenePicturePrompt(segments[k], info ?? {}), params: {} })
             if (!outcome.ok) return void failures.push(`场景 ${k + 1}：${outcome.error}`)
@@ -156,9 +190,9 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
             keep(k, sourcePathOf(outcome.image))
           }),
         )
-        const cost = estimateCost(price, made) ?? undefined
+        const cost = sumCosts(estimateCost(price, made), estimateCost(enhancePrice, enhanced))
         if (failures.length > 0) throw new StepFailure(`场景图生成失败：${failures.join('；')}`, cost)
-        return { note: `图片库匹配 ${matched} 张 · 新生成 ${made} 张${stored.length - open.length > 0 ? ` · 沿用 ${segments.length - open.length} 张` : ''}`, cost }
+        return { note: `图片库匹配 ${matched} 张${enhanced > 0 ? `（场景优化 ${enhanced} 张）` : ''} · 新生成 ${made} 张${stored.length - open.length > 0 ? ` · 沿用 ${segments.length - open.length} 张` : ''}`, cost }
       },
     },
 

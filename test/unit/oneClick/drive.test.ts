@@ -1,6 +1,9 @@
 // 一键成片 driven against the sandbox gateway and the real host services (archive file, uploads,
 // FFmpeg, covers, the package): every step's own job, the stops, and a reload in the middle of the
 // clips that polls what was bought instead of buying it again.
+import { writeFileSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { startSandbox, type Sandbox } from '../../../sandbox/server'
@@ -132,6 +135,34 @@ describe('a one-click run', () => {
     const step = runOf(s.deps, second)?.steps.find((entry) => entry.key === 'pictures')
     expect(step).toMatchObject({ state: 'done', note: `图片库匹配 ${made} 张 · 新生成 0 张` })
     expect(step?.cost).toBeUndefined()
+  }, 60_000)
+
+  it('sends an imported photo of the agent that fits a scene through 场景优化 first, once', async () => {
+    const s = await setup({ confirmBeforeClips: true })
+    const first = await s.projects.getState().createArchive(fullInfo('东湖'))
+    await startRun(s.deps, first)
+    const scene = s.projects.getState().archives.find((entry) => entry.id === first)!.script!.body.segments[0]
+    const photo = path.join(tempDir('ormanth-photo-'), '现场.jpg')
+    writeFileSync(photo, await sharp({ create: { width: 800, height: 1200, channels: 3, background: { r: 90, g: 140, b: 90 } } }).jpeg().toBuffer())
+    s.images.getState().addImage({ id: 'img_1767000000000_photo1', prompt: `本地导入_${scene.scene_description}.jpg`, model: '', url: '', localPath: photo, width: 800, height: 1200, createdAt: '2026-12-30T08:00:00.000Z' })
+    // One model makes and improves pictures by default: what the second run sent is the improvement alone.
+    const before = media('image').length
+    const enhanceTasks = () => media('image').slice(before)
+
+    const second = await s.projects.getState().createArchive(fullInfo('东湖'))
+    await startRun(s.deps, second)
+    expect(enhanceTasks()).toHaveLength(1)
+    expect(JSON.stringify((enhanceTasks()[0].body as { params: unknown }).params)).toMatch(/\/oss\//)
+    const enhanced = s.images.getState().images.find((image) => image.origin?.tool === 'image_enhance')
+    expect(enhanced?.origin?.sourceId).toBe('img_1767000000000_photo1')
+    const archive = s.projects.getState().archives.find((entry) => entry.id === second)!
+    expect(archive.sceneImages[0].final_image_path).toBe(enhanced?.localPath || enhanced?.url)
+    expect(runOf(s.deps, second)?.steps.find((step) => step.key === 'pictures')?.note).toContain('场景优化 1 张')
+
+    // Another project with the same scene: the photo's improved copy is used, not made again.
+    const third = await s.projects.getState().createArchive(fullInfo('东湖'))
+    await startRun(s.deps, third)
+    expect(enhanceTasks()).toHaveLength(1)
   }, 60_000)
 
   it('finishes with 配音 and the closing card when the defaults ask for them', async () => {
