@@ -13,7 +13,12 @@ const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$
 /** Well below the 255 UTF-16 units of a Windows name, leaving room for a folder path. */
 export const MAX_FILE_NAME_LENGTH = 200
 
-const stripEnd = (name: string) => name.replace(/[. ]+$/, '')
+/** Trailing dots and blanks, walked back from the end: a pattern anchored at the end would try every run of them in a crafted name, at the square of its length. */
+function stripEnd(name: string): string {
+  let end = name.length
+  while (end > 0 && (name[end - 1] === '.' || name[end - 1] === ' ')) end--
+  return name.slice(0, end)
+}
 
 function shorten(name: string): string {
   if (name.length <= MAX_FILE_NAME_LENGTH) return name

@@ -44,6 +44,12 @@ describe('a name from outside as a file name', () => {
     expect(safeFileName(given)).toBe(expected)
   })
 
+  it('cleans a crafted name of a million dots and blanks at once (a suggested save name is the page\'s to choose)', () => {
+    // Shortened keeping its "extension", the run before it dropped as any trailing dots and blanks.
+    expect(safeFileName(`a${'. '.repeat(1_000_000)}b`)).toBe('a. b')
+    expect(safeFileName(`${'.'.repeat(1_000_000)} `, 'download')).toBe('download')
+  })
+
   it('shortens a long name keeping its extension and whole characters', () => {
     const long = `${'楼'.repeat(150)}😀${'书'.repeat(150)}.pdf`
     const safe = safeFileName(long)
