@@ -484,21 +484,85 @@ export function parseFitRequest(message: string): FitRequest | null {
   }
 }
 
+// Words that cannot end a spoken line: cut after one, a line hangs ("买房是。").
+const DANGLING = /[的是和了在把被就都也还又很更最与及跟给对从向往让得地着过一这那每]+$/
+
+const wordSegmenter = new Intl.Segmenter('zh', { granularity: 'word' })
+
 /**
- * A text brought to its budget: a lead-in and trailing clauses dropped first; a single clause
- * still far too long is cut. With `fill`, short sentences bring it up to the budget, as a model
- * writes close to the number it is given.
+ * The shorter forms a text may take without leaving a fragment, longest first: the whole of its
+ * first sentences (with or without a lead-in) or one clause on its own.
  */
-function fitText(spoken: string, chars: number, fill: boolean): string {
+function clauseForms(spoken: string): string[] {
   const p = piece(spoken, 1, 1)
-  if (p.text().length > chars && p.hasLead) p.lead = 1
-  while (p.text().length > chars && p.keep > p.lead + 1) shorten(p, p.lead + 1)
-  const length = p.text().length
-  if (length > chars + Math.max(2, Math.floor(chars / 3))) return `${p.text().slice(0, Math.max(1, chars - 1)).replace(/[，；：、,;:]+$/, '')}。`
-  for (const filler of fill ? FILLERS : []) {
-    if (p.text().length + filler.length <= chars && !p.extra.includes(filler)) p.extra.push(filler)
+  const forms = new Set<string>()
+  for (const lead of p.hasLead ? [0, 1] : [0]) {
+    p.lead = lead
+    for (const count of p.cuts.filter((cut) => cut > lead)) {
+      p.keep = count
+      forms.add(p.text())
+    }
   }
-  return p.text()
+  for (const clause of p.clauses) if (!LEAD_CLAUSE.test(clause)) forms.add(sentenceOf([clause]))
+  return [...forms].sort((a, b) => b.length - a.length)
+}
+
+/** A single clause cut short at a word, never after a word the line would hang on. */
+function wordCuts(clause: string): string[] {
+  const body = clause.replace(/[，；：。！？,;:!?、]+$/, '')
+  const cuts = new Set<string>()
+  let head = ''
+  for (const { segment } of wordSegmenter.segment(body)) {
+    head += segment
+    const kept = head.replace(DANGLING, '')
+    if (kept.length >= 2 && kept.length < body.length) cuts.add(`${kept}。`)
+  }
+  return [...cuts].sort((a, b) => b.length - a.length)
+}
+
+/**
+ * The longest whole-clause form within `chars`; when even one clause is over, its first clause cut
+ * at a word; failing that, the shortest form, as no cut is left that still reads as a sentence.
+ */
+function fittedForms(spoken: string): { whole: string[]; cut: string[] } {
+  const whole = clauseForms(spoken)
+  const first = clausesOf(spoken).find((clause) => !LEAD_CLAUSE.test(clause)) ?? spoken
+  return { whole, cut: wordCuts(first) }
+}
+
+function fitText(spoken: string, chars: number, fill: boolean): string {
+  const { whole, cut } = fittedForms(spoken)
+  let chosen = whole.find((form) => form.length <= chars) ?? cut.find((form) => form.length <= chars) ?? cut.at(-1) ?? whole.at(-1) ?? spoken
+  // With `fill`, short sentences bring it up to the budget, as a model writes close to the number it is given.
+  for (const filler of fill ? FILLERS : []) {
+    if (chosen.length + filler.length <= chars && !chosen.includes(filler)) chosen += filler
+  }
+  return chosen
+}
+
+/**
+ * The ending's two lines within `room` together: whole-clause forms when any pair fits, the call
+ * to action taking the larger share as it is what the ending is for.
+ */
+function fitEnding(emotional: string, cta: string, room: number): { emotional_hook: string; cta: string } {
+  const e = fittedForms(emotional)
+  const c = fittedForms(cta)
+  const fitted = (emotionalForms: string[], ctaForms: string[]) => {
+    let best: { emotional_hook: string; cta: string } | null = null
+    for (const ctaForm of ctaForms) {
+      const emotionalForm = emotionalForms.find((form) => form.length + ctaForm.length <= room)
+      if (emotionalForm === undefined) continue
+      const length = emotionalForm.length + ctaForm.length
+      const bestLength = best ? best.emotional_hook.length + best.cta.length : -1
+      if (length > bestLength || (length === bestLength && ctaForm.length > best!.cta.length)) best = { emotional_hook: emotionalForm, cta: ctaForm }
+    }
+    return best
+  }
+  return (
+    fitted(e.whole, c.whole) ??
+    fitted([...e.whole, ...e.cut], c.whole) ??
+    fitted([...e.whole, ...e.cut], [...c.whole, ...c.cut]) ?? { emotional_hook: fitText(emotional, Math.floor(room / 2), false), cta: fitText(cta, Math.ceil(room / 2), false) }
+  )
 }
 
 /** The rewrite a model that keeps to its budget gives: every segment and the ending within their characters. */
@@ -509,10 +573,9 @@ export function buildFitAnswer(request: FitRequest): Record<string, unknown> {
   })
   let { emotional_hook: emotional, cta } = request.ending
   if (request.endingBudget !== null && (emotional || cta)) {
-    // The call to action gets the larger share: it is what the ending is for.
-    const room = Math.max(2, request.endingBudget - 1)
-    cta = fitText(cta, Math.min(cta.length, Math.max(room - emotional.length, Math.ceil(room * 0.55))), false)
-    emotional = fitText(emotional, room - cta.length, false)
+    const fitted = fitEnding(emotional, cta, Math.max(2, request.endingBudget - 1))
+    emotional = fitted.emotional_hook
+    cta = fitted.cta
   }
   return { segments, ending: { emotional_hook: emotional, cta } }
 }

@@ -79,6 +79,41 @@ describe('sandbox scripts', () => {
     })
   })
 
+  describe('a rewrite shortens by whole clauses, never leaving a word cut in two', () => {
+    const EMOTIONAL = '买房是一辈子的大事，谁不想给家里人一个安稳的窝，这份心情我都懂。'
+    const CTA = '想了解翡翠湾的，点左下角私信我，周末带你实地看房！'
+    const clauses = (text: string) => text.split(/[，；。！？]/).filter(Boolean)
+    // Each spoken line is the original's clauses, or, when no clause fits, a clause cut at a word.
+    const wholeOrWordCut = (said: string, original: string) => {
+      expect(said).toMatch(/[。！？]$/)
+      const kept = clauses(said)
+      if (kept.every((clause) => clauses(original).includes(clause))) return
+      expect(kept).toHaveLength(1)
+      expect(clauses(original).some((clause) => clause.startsWith(kept[0]))).toBe(true)
+      expect(kept[0]).not.toMatch(/[的是一]$/)
+    }
+
+    it.each([
+      ['an ending squeezed to a line each', 13],
+      ['an ending with room for one clause each', 18],
+      ['an ending with room for more', 30],
+    ])('%s (%i characters)', (_name, endingBudget) => {
+      const answer = buildFitAnswer({ segments: [EMOTIONAL], budgets: [endingBudget], ending: { emotional_hook: EMOTIONAL, cta: CTA }, endingBudget })
+      const ending = answer.ending as { emotional_hook: string; cta: string }
+      expect(ending.emotional_hook.length + ending.cta.length).toBeLessThanOrEqual(endingBudget - 1)
+      wholeOrWordCut(ending.emotional_hook, EMOTIONAL)
+      wholeOrWordCut(ending.cta, CTA)
+      expect(ending.emotional_hook).not.toBe('买房是一。')
+    })
+
+    it.each([6, 8, 10, 16])('a segment within %i characters', (budget) => {
+      const [segment] = buildFitAnswer({ segments: [EMOTIONAL], budgets: [budget], ending: { emotional_hook: '', cta: '' }, endingBudget: null }).segments as { text: string }[]
+      expect(segment.text.length).toBeLessThanOrEqual(budget)
+      // Fillers may follow; the text before them is the original's.
+      wholeOrWordCut(segment.text.replace(/(现场看过就知道|这一点真的难得|住着省心也放心|一家人都住得舒服|这钱花得值|每天都用得上|来现场一看就明白|邻居们都说好|孩子老人都方便|这个真不是吹的|周末就能来看|好楼层不等人)。/g, ''), EMOTIONAL)
+    })
+  })
+
   it('keeps the facts a segment is about when it is cut short', () => {
     const project = RECORDS[0][1]
     const preset = DURATION_CONFIGS[0]
