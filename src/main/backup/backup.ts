@@ -64,6 +64,27 @@ async function filesBelow(folder: string, depth: number, prefix = ''): Promise<s
   return found
 }
 
+/** How long encoding may hold the thread before other requests get their turn. */
+const SLICE_MS = 8
+
+/**
+ * Exactly JSON.stringify(records), encoded record by record with the thread given back between
+ * slices: a year of archives in one call would hold every other request for as long.
+ */
+async function listJson(records: readonly unknown[]): Promise<Buffer> {
+  const parts: Buffer[] = [Buffer.from('[')]
+  let sliceStart = performance.now()
+  for (const [index, record] of records.entries()) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve))
+      sliceStart = performance.now()
+    }
+    parts.push(Buffer.from(`${index > 0 ? ',' : ''}${JSON.stringify(record) ?? 'null'}`))
+  }
+  parts.push(Buffer.from(']'))
+  return Buffer.concat(parts)
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 export function backupFileName(ms: number): string {
@@ -80,9 +101,9 @@ export async function createBackup(
 ): Promise<void> {
   const imagesFolder = path.join(ctx.folders.base, IMAGES_FOLDER_NAME)
   const mediaFolder = path.join(ctx.folders.userData, MEDIA_FOLDER_NAME)
-  const records = Buffer.from(JSON.stringify(await stores.archives.list()))
+  const records = await listJson(await stores.archives.list())
   const storedLibrary = await stores.settings.get(IMAGE_STORE_KEY)
-  const library = Buffer.from(JSON.stringify(Array.isArray(storedLibrary) ? storedLibrary : []))
+  const library = await listJson(Array.isArray(storedLibrary) ? storedLibrary : [])
   const sources: SourceFile[] = [
     { entry: { kind: 'archives', name: '', size: records.length, sha256: sha256Of(records) }, bytes: records },
     { entry: { kind: 'library', name: '', size: library.length, sha256: sha256Of(library) }, bytes: library },
