@@ -33,8 +33,8 @@ const MAX_FOLDERS_PER_CLEANUP = 10_000
  */
 export const MAX_DRAWN_TEXT = 10_000
 const drawnText = stringWhere((value) => value.length <= MAX_DRAWN_TEXT, `a text of at most ${MAX_DRAWN_TEXT} characters`)
-/** More clips than any video of the presets is cut into; each one is probed, some by FFmpeg. */
-export const MAX_FINISH_CLIPS = 500
+/** More clips than any video of the presets is cut into; a join or a finishing render probes each at once, some with an FFmpeg of their own. */
+export const MAX_CLIPS_PER_VIDEO = 500
 
 /** A key stored without a value would be one that storeHas finds and storeGet cannot answer. */
 const storedValue: Schema<unknown> = {
@@ -110,7 +110,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
   downloadVideo: args(string()),
   openExternal: args(string()),
   getAppBasePath: args(),
-  concatVideoUrls: args(object({ urls: array(string()), archiveId: text })),
+  concatVideoUrls: args(object({ urls: boundedArray(string(), MAX_CLIPS_PER_VIDEO), archiveId: text })),
 
   executeFfmpeg: args(object({ args: array(string()), outputPath: string() })),
   concatVideos: args(object({ videoPaths: array(string()), outputPath: string() })),
@@ -127,7 +127,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
     object({
       archiveId: string(),
       videoPath: string(),
-      clips: boundedArray(object({ scene: number(), source: string(), text: drawnText }), MAX_FINISH_CLIPS),
+      clips: boundedArray(object({ scene: number(), source: string(), text: drawnText }), MAX_CLIPS_PER_VIDEO),
       captions: optional(object({ lineLength: optional(number()) })),
       music: optional(object({ path: string(), volume: optional(number()) })),
       closingCard: optional(
@@ -146,7 +146,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
         }),
       ),
       cornerLogo: optional(object({ path: string() })),
-      voice: optional(object({ clipVolume: number(), tracks: boundedArray(object({ path: string() }), MAX_FINISH_CLIPS) })),
+      voice: optional(object({ clipVolume: number(), tracks: boundedArray(object({ path: string() }), MAX_CLIPS_PER_VIDEO) })),
     }),
   ),
   keepVoice: args(object({ archiveId: mediaFolderId, url: string(), key: stringWhere((value) => /^[a-z0-9]{8,64}$/.test(value), 'a voice key (8 to 64 lower-case letters and digits)') })),

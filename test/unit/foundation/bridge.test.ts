@@ -69,6 +69,7 @@ describe('operation table', () => {
     ['finishVideo', [{ archiveId: 'proj_1', videoPath: 'v', clips: [], closingCard: { seconds: 3, content: { projectName: '', priceHighlight: '', phone: '1'.repeat(10_001), agentName: '', wechatId: '', liveStream: '' } } }], /content\.phone: expected a text of at most/],
     // Every clip and voice is probed at once, some by an FFmpeg process each.
     ['finishVideo', [{ archiveId: 'proj_1', videoPath: 'v', clips: Array.from({ length: 501 }, (_, scene) => ({ scene, source: 'c.webm', text: '' })) }], /clips: expected at most 500 entries/],
+    ['concatVideoUrls', [{ urls: Array.from({ length: 501 }, () => 'C:\\media\\proj_1\\clip.webm'), archiveId: 'proj_1' }], /urls: expected at most 500 entries/],
     ['finishVideo', [{ archiveId: 'proj_1', videoPath: 'v', clips: [], voice: { clipVolume: 0, tracks: Array.from({ length: 501 }, () => ({ path: 'v.mp3' })) } }], /tracks: expected at most 500 entries/],
   ])('%s refuses %j', (name, args, message) => {
     expect(() => OPERATIONS[name as keyof typeof OPERATIONS].check(args)).toThrow(message)
