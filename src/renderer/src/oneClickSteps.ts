@@ -192,7 +192,7 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
         )
         const cost = sumCosts(estimateCost(price, made), estimateCost(enhancePrice, enhanced))
         if (failures.length > 0) throw new StepFailure(`场景图生成失败：${failures.join('；')}`, cost)
-        return { note: `图片库匹配 ${matched} 张${enhanced > 0 ? `（场景优化 ${enhanced} 张）` : ''} · 新生成 ${made} 张${stored.length - open.length > 0 ? ` · 沿用 ${segments.length - open.length} 张` : ''}`, cost }
+        return { note: `图片库匹配 ${matched} 张${enhanced > 0 ? `（场景优化 ${enhanced} 张）` : ''} · 新生成 ${made} 张${segments.length - open.length > 0 ? ` · 沿用 ${segments.length - open.length} 张` : ''}`, cost }
       },
     },
 
@@ -226,9 +226,13 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
           })
           await settled(deps, context.archiveId)
         }
-        const clips = latestClips(context.archive()?.videoTasks)
-        const model = clips[0] ? (context.archive()?.videoTasks.find((task) => task.status === 'completed')?.model ?? '') : ''
-        const cost = estimateCost(await priceOf(gateway, model), clips.length) ?? undefined
+        const after = context.archive()?.videoTasks ?? []
+        const clips = latestClips(after)
+        // What the gateway took is paid for, whether its clip came back or not.
+        const first = latestRunStart(after)
+        const prefix = first < 0 ? null : /^video_\d+_/.exec(after[first].task_id)?.[0]
+        const taken = prefix ? after.filter((task) => task.status === 'running' && task.remote_task_id && task.task_id.startsWith(prefix)) : []
+        const cost = estimateCost(await priceOf(gateway, taken[0]?.model ?? ''), new Set(taken.map((task) => task.task_id)).size) ?? undefined
         const error = runStateOf(deps.runs, context.archiveId).error
         if (clips.length === 0) throw new StepFailure(error || '没有生成任何片段', cost)
         return { note: `${clips.length} 个片段${error ? `（${error.split('\n')[0]}）` : ''}`, cost }

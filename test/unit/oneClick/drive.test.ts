@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { startSandbox, type Sandbox } from '../../../sandbox/server'
+import { findModel } from '../../../sandbox/catalogue'
 import { createHostApi } from '../../../src/main/handlers/index'
 import type { HostApi } from '../../../src/bridge/api'
 import { createGateway } from '../../../src/renderer/src/api/gateway'
@@ -97,6 +98,10 @@ describe('a one-click run', () => {
     expect(media('image')).toHaveLength(segments)
     expect(archive.sceneImages.filter((scene) => scene.status === 'ready')).toHaveLength(segments)
     expect(media('video')).toHaveLength(latestClips(archive.videoTasks).length)
+    // Each step's cost is what it bought at the gateway's price.
+    const cost = (key: string) => run?.steps.find((step) => step.key === key)?.cost?.value
+    expect(cost('pictures')).toBe(findModel(DEFAULT_BINDINGS.image_custom)!.credits * segments)
+    expect(cost('clips')).toBe(findModel(DEFAULT_BINDINGS.video_single_ref)!.credits * media('video').length)
     expect(archive.finishedVideo?.captions).toBe(true)
     expect(archive.covers?.[0].files).toHaveLength(2)
     expect(archive.postWords?.[0].platform).toBe('douyin')
