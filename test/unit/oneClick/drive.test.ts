@@ -100,8 +100,8 @@ describe('a one-click run', () => {
     expect(media('video')).toHaveLength(latestClips(archive.videoTasks).length)
     // Each step's cost is what it bought at the gateway's price.
     const cost = (key: string) => run?.steps.find((step) => step.key === key)?.cost?.value
-    expect(cost('pictures')).toBe(findModel(DEFAULT_BINDINGS.image_custom)!.credits * segments)
-    expect(cost('clips')).toBe(findModel(DEFAULT_BINDINGS.video_single_ref)!.credits * media('video').length)
+    expect(cost('pictures')).toBe(Number(findModel(DEFAULT_BINDINGS.image_custom)?.credits) * segments)
+    expect(cost('clips')).toBe(Number(findModel(DEFAULT_BINDINGS.video_single_ref)?.credits) * media('video').length)
     expect(archive.finishedVideo?.captions).toBe(true)
     expect(archive.covers?.[0].files).toHaveLength(2)
     expect(archive.postWords?.[0].platform).toBe('douyin')
