@@ -13,6 +13,8 @@ import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, SCREENSHOT_DIR, type AppSession } from '../support/browser'
 import { readStoredZip } from '../support/zip'
+import { currentClipIds } from '../../src/shared/video/standing'
+import { completedTask, runningTask } from '../../src/shared/video/tasks'
 import { projectInfo, script, storedArchive } from '../unit/store/fixtures'
 import { qrPicture } from './postSupport'
 
@@ -216,6 +218,58 @@ describe('ready to post', () => {
       // The main video has no cover of its own yet.
       await versions.getByRole('button', { name: '主视频' }).click()
       await expect.poll(() => coverCard.getByRole('img', { name: '封面 3:4' }).count()).toBe(0)
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
+  it('says beside the export and in the version choice when the main video is a join of older clips', async () => {
+    const app = await openApp({ viewport: { width: 1280, height: 900 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+    const { page, root } = app
+    try {
+      const media = path.join(root, 'user-data', 'media', ARCHIVE)
+      mkdirSync(media, { recursive: true })
+      const joined = path.join(media, 'concat_1_cccccc.mp4')
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x335544:size=360x640:rate=10', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', joined])
+      const t = '2026-03-17T06:00:00.000Z'
+      const run = (time: number) => [0, 1, 2].flatMap((k) => [runningTask(time, k, t, { remote_task_id: `r${time}_${k}` }), completedTask(time + 1, k, `https://clips/${time}_${k}.mp4`, t, { remote_task_id: `r${time}_${k}` })])
+      const first = run(100)
+      const save = (finalVideoClips: string[]) =>
+        app.host.api.projectSave({
+          ...archive(),
+          status: 'video_ready',
+          videoTasks: [...first, ...run(200)],
+          finalVideoPath: joined,
+          finalVideoClips,
+          variantVideos: [{ hook: '利益诱惑型', path: joined, sources: [] }],
+        } as unknown as StoredArchive)
+      const open = async () => {
+        await page.reload()
+        await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
+        await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
+        await page.evaluate(() => (window.location.hash = '#/post'))
+        await page.getByTestId('export-card').waitFor()
+      }
+      const versions = page.getByRole('group', { name: '视频版本' })
+      const exportCard = page.getByTestId('export-card')
+
+      // Joined from the first run; a second run has made new clips since.
+      await save(currentClipIds(first))
+      await open()
+      expect(await exportCard.getByTestId('stale-join').innerText()).toBe('片段已更新，请重新拼接')
+      expect(await versions.getByRole('button', { name: '主视频 （片段已更新，请重新拼接）' }).count()).toBe(1)
+      await exportCard.scrollIntoViewIfNeeded()
+      await app.screenshot('post-stale-join')
+      // A variant is its own join: the marker follows the main video only.
+      await versions.getByRole('button', { name: '钩子变体：利益诱惑型' }).click()
+      await expect.poll(() => exportCard.getByTestId('stale-join').count()).toBe(0)
+
+      // Joined again from the clips there are now: no marker anywhere.
+      await save(currentClipIds([...first, ...run(200)]))
+      await open()
+      expect(await exportCard.getByTestId('stale-join').count()).toBe(0)
+      expect(await versions.getByRole('button', { name: '主视频', exact: true }).count()).toBe(1)
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

@@ -2,12 +2,15 @@
 // the post's words and one folder (or one download) holding all of it.
 import { useMemo, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
+import { TriangleAlert } from 'lucide-react'
 import { getBoundModel } from '../../api/bindings'
 import { getImgUrl } from '../../../../shared/library'
-import { coverOf } from '../../../../shared/post/cover'
+import { coverOf, MAIN_VERSION } from '../../../../shared/post/cover'
 import { platformOf, type PlatformKey, type PostWords, type WordsPart } from '../../../../shared/post/words'
+import { joinIsCurrent } from '../../../../shared/video/standing'
 import { Button } from '../../components/Button'
 import { PageHeader } from '../../components/PageHeader'
+import { STALE_JOIN_TEXT } from '../../components/StaleMark'
 import { showToast } from '../../components/toast'
 import { cx } from '../../components/cx'
 import { displayUrl, platformKind } from '../../platform'
@@ -33,6 +36,9 @@ export function Post() {
   const versions = useMemo(() => postVersions(archive && { ...archive, finalVideoPath }), [archive, finalVideoPath])
   const [versionKey, setVersionKey] = useState(versions[0]?.key ?? '')
   const version = versions.find((entry) => entry.key === versionKey) ?? versions[0]
+  // The main video (and a finish made from it) is a join; once the clips change it holds older ones.
+  const staleJoin = Boolean(archive && finalVideoPath) && !joinIsCurrent({ ...archive, finalVideoPath })
+  const staleOf = (key: string) => staleJoin && key === MAIN_VERSION
   const cover = coverOf(archive?.covers, version?.key ?? '')
   const previews = useCoverPreviews(services.host, cover)
   const [source, setSource] = useState<CoverSourceKind>('frame')
@@ -119,6 +125,12 @@ export function Post() {
               )}
             >
               {entry.label}
+              {staleOf(entry.key) && (
+                <span title={STALE_JOIN_TEXT}>
+                  <TriangleAlert aria-hidden className="ml-1.5 inline size-3.5 align-[-2px] text-warning" />
+                  <span className="sr-only">（{STALE_JOIN_TEXT}）</span>
+                </span>
+              )}
             </button>
           ))}
         </div>
@@ -156,6 +168,7 @@ export function Post() {
         />
         <ExportCard
           videoKind={version.finished ? '成片' : '拼接视频'}
+          stale={staleOf(version.key)}
           covers={cover?.files.length ?? 0}
           wordsPlatform={words ? platform.label : undefined}
           asZip={asZip}

@@ -1,11 +1,14 @@
 // 导出发布包: what the version's package will hold, the export, and the folder it went to.
-import { CircleCheck, CircleDashed, FolderOpen, LoaderCircle, PackageOpen } from 'lucide-react'
+import { CircleCheck, CircleDashed, FolderOpen, LoaderCircle, PackageOpen, TriangleAlert } from 'lucide-react'
 import { Button } from '../../../components/Button'
 import { Card } from '../../../components/Card'
+import { StaleMark } from '../../../components/StaleMark'
 
 export interface ExportCardProps {
   /** "成片" or "拼接视频": what the package's video is. */
   videoKind: string
+  /** The package's video comes from a join of older clips than the project has now. */
+  stale: boolean
   covers: number
   wordsPlatform: string | undefined
   asZip: boolean
@@ -15,16 +18,22 @@ export interface ExportCardProps {
   onOpenFolder(): void
 }
 
-function Item({ done, text }: { done: boolean; text: string }) {
+function Item({ done, text, stale = false }: { done: boolean; text: string; stale?: boolean }) {
   return (
-    <li className="flex items-center gap-2 text-sm text-stone-700">
-      {done ? <CircleCheck aria-hidden className="size-4 text-success" /> : <CircleDashed aria-hidden className="size-4 text-stone-300" />}
+    <li className="flex flex-wrap items-center gap-2 text-sm text-stone-700">
+      {stale ? (
+        <TriangleAlert aria-hidden className="size-4 text-warning" />
+      ) : done ? (
+        <CircleCheck aria-hidden className="size-4 text-success" />
+      ) : (
+        <CircleDashed aria-hidden className="size-4 text-stone-300" />
+      )}
       {text}
     </li>
   )
 }
 
-export function ExportCard({ videoKind, covers, wordsPlatform, asZip, busy, onExport, exported, onOpenFolder }: ExportCardProps) {
+export function ExportCard({ videoKind, stale, covers, wordsPlatform, asZip, busy, onExport, exported, onOpenFolder }: ExportCardProps) {
   return (
     <Card>
       <section aria-labelledby="post-export" data-testid="export-card">
@@ -35,7 +44,7 @@ export function ExportCard({ videoKind, covers, wordsPlatform, asZip, busy, onEx
           <p className="text-xs text-stone-500">{asZip ? '打包为一个 zip 文件下载' : '放进以项目名称和日期命名的文件夹'}</p>
         </div>
         <ul className="mb-4 grid gap-1.5 sm:grid-cols-3">
-          <Item done text={`视频（${videoKind}）`} />
+          <Item done stale={stale} text={`视频（${videoKind}）`} />
           <Item done={covers > 0} text={covers > 0 ? `封面 ${covers} 张` : '封面（未生成）'} />
           <Item done={Boolean(wordsPlatform)} text={wordsPlatform ? `发布文案（${wordsPlatform}）` : '发布文案（未生成）'} />
         </ul>
@@ -44,6 +53,7 @@ export function ExportCard({ videoKind, covers, wordsPlatform, asZip, busy, onEx
             {busy ? <LoaderCircle aria-hidden className="size-4 animate-spin" /> : <PackageOpen aria-hidden className="size-4" />}
             {busy ? '导出中...' : '导出发布包'}
           </Button>
+          {stale && <StaleMark />}
           {exported && !asZip && (
             <Button variant="secondary" onClick={onOpenFolder}>
               <FolderOpen aria-hidden className="size-4" />

@@ -7,6 +7,7 @@ import type { FinishedVideo } from '../../../../../shared/project'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { FIELD_CLASS } from '../../../components/Field'
+import { StaleMark } from '../../../components/StaleMark'
 import { fileNameOf, finishSummary, lengthenedSummary } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
@@ -51,7 +52,7 @@ function VideoPlayer({ title, src, stale, onDownload }: { title: string; src: st
     <>
       <div className="mb-3 flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold text-stone-900">{title}</h2>
-        {stale && <StaleMark />}
+        {stale && <StaleMark className="mr-auto" />}
         <Button variant="success" onClick={onDownload}>
           <Download aria-hidden className="size-4" />
           下载视频
@@ -78,18 +79,6 @@ function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { fi
       )}
       {stale && <p className="mt-1 text-xs text-warning">这份成片来自之前拼接的视频，可重新生成成片以包含最新片段</p>}
     </div>
-  )
-}
-
-export const STALE_JOIN_TEXT = '片段已更新，请重新拼接'
-
-/** Beside a player and its download: what plays and what would be saved are not the current clips. */
-function StaleMark() {
-  return (
-    <span className="mr-auto inline-flex items-center gap-1 rounded-md bg-warning-soft px-2 py-0.5 text-xs font-medium text-warning" data-testid="stale-join">
-      <AlertTriangle aria-hidden className="size-3.5" />
-      {STALE_JOIN_TEXT}
-    </span>
   )
 }
 
