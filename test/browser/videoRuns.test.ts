@@ -283,6 +283,10 @@ describe('clips beyond the plain run', () => {
       await session.screenshot('video-reload-recovered-1200')
       await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
       expect(await page.getByTestId('clip').count()).toBe(3)
+      // All three came back: the notice says so instead of calling them 进行中.
+      await page.getByTestId('video-notice').getByText('已恢复的 3 个片段已全部生成').waitFor()
+      expect(await page.getByTestId('video-notice').innerText()).not.toContain('进行中')
+      await session.screenshot('video-reload-recovered-done-1200')
       expect(submissions(sandbox)).toHaveLength(3)
       expect(session.errors).toEqual([])
     } finally {

@@ -40,6 +40,8 @@ export const MSG_UNCONFIRMED = '提交后未收到任务号，可能已扣费'
 
 /** Said when clips cut off by a reload, a closed window or a crash are being collected again. */
 export const recoveredText = (count: number): string => `已恢复 ${count} 个进行中的片段`
+/** Once every clip collected again has come back. */
+export const recoveredDoneText = (count: number): string => `已恢复的 ${count} 个片段已全部生成`
 /** Every clip of a join is gone, locally and at its address. */
 export const MSG_NOTHING_TO_JOIN = '没有可拼接的片段，请重新生成'
 

@@ -158,7 +158,8 @@ describe('a scene longer than the model\'s longest clip', () => {
     await recoverAll({ ...s.deps, projects, runs, toast: (text) => void toasts.push(text) })
     expect(submissions()).toHaveLength(sent)
     expect(toasts[0]).toBe(`已恢复 ${sent} 个进行中的片段`)
-    expect(runStateOf(runs, id).notice).toBe(`已恢复 ${sent} 个进行中的片段`)
+    // Once they have all come back, the notice no longer calls them 进行中.
+    expect(runStateOf(runs, id).notice).toBe(`已恢复的 ${sent} 个片段已全部生成`)
     const archive = projects.getState().archives.find((entry) => entry.id === id) as ProjectArchive
     const clips = latestClips(archive.videoTasks)
     expect(clips.map((clip) => clip.content).join('').replace(/\s/gu, '')).toBe(`买房别踩坑一${LONG}安个家不容易点击右下角咨询`)

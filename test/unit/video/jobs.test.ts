@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { startSandbox, type Sandbox } from '../../../sandbox/server'
+import type { TaskOutcome } from '../../../sandbox/knobs'
 import { createHostApi } from '../../../src/main/handlers/index'
 import type { HostApi } from '../../../src/bridge/api'
 import { createGateway, type Gateway } from '../../../src/renderer/src/api/gateway'
@@ -344,6 +345,28 @@ describe('one scene again, a restart, hook variants', () => {
     expect(runStateOf(runs, a)).toMatchObject({ generating: false, activeTasks: [], error: '' })
     // Nothing is left to pick up at the next start.
     expect(pendingRemoteTasks(stored.videoTasks)).toEqual([])
+  })
+
+  it.each<[string, TaskOutcome[], string]>([
+    ['every recovered clip came back', ['success', 'success'], '已恢复的 2 个片段已全部生成'],
+    ['one recovered clip failed', ['failed', 'success'], ''],
+  ])('no longer calls the clips 进行中 once all have ended: %s', async (_name, outcomes, notice) => {
+    const s = await setup()
+    const pic = await picture(s.root, 'a.png')
+    sandbox.control.setKnobs({ taskDurationMs: 300, taskOutcomes: outcomes, taskError: '审核未通过' })
+    const id = await openArchive(s, '恢复', makeScript('恢复', ['一', '二']), scenes([pic, pic]))
+    const dying = { ...s.deps, gateway: { ...s.gateway, pollTask: () => new Promise<never>(() => undefined) } }
+    void handleGenerateVideo(dying, await request(s, id))
+    await expect.poll(async () => ((await s.host.projectList()) as unknown as ProjectArchive[]).find((entry) => entry.id === id)?.videoTasks.filter((task) => task.remote_task_id).length).toBe(2)
+    const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => s.host, logError: () => undefined }))
+    await projects.getState().init()
+    await projects.getState().switchArchive(id)
+    const runs = createVideoRunStore()
+    const recovery = recoverAll({ ...s.deps, projects, runs })
+    expect(runStateOf(runs, id).notice).toBe('已恢复 2 个进行中的片段')
+    await recovery
+    expect(runStateOf(runs, id).notice).toBe(notice)
+    if (!notice) expect(runStateOf(runs, id).error).not.toBe('')
   })
 
   it('collects a regeneration a restart cut off as that scene\'s new clip, leaving the others', async () => {

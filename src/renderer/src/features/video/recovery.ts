@@ -2,7 +2,7 @@
 // polled again with it (nothing is submitted, so nothing is bought twice) and their clips land in
 // the project that started them. Runs at start, once the archives are loaded, and again whenever
 // a project is opened; entries already being worked on in this session are left alone.
-import { MSG_RUN_FAILED, MSG_UNKNOWN, recoveredText } from '../../../../shared/video/messages'
+import { MSG_RUN_FAILED, MSG_UNKNOWN, recoveredDoneText, recoveredText } from '../../../../shared/video/messages'
 import { leadingInteger } from '../../../../shared/video/modelParams'
 import { pollProgress } from '../../../../shared/video/progress'
 import { latestClips, partExtras, pendingRemoteTasks, type PendingTask } from '../../../../shared/video/tasks'
@@ -42,6 +42,7 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
   const markBusy = (task: PendingTask, busy: boolean) =>
     task.hook ? setHookBusy(deps.runs, archiveId, task.hook, busy) : setSceneBusy(deps.runs, archiveId, task.k, busy)
   for (const task of scenes) markBusy(task, true)
+  let failed = false
 
   const onProgress = (status: MediaTaskStatus) => {
     const progress = pollProgress(status?.progress)
@@ -73,11 +74,13 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
         const failures = outcomes.flatMap((outcome, index) =>
           outcome.status === 'rejected' ? [{ plan: wholeRun[index], text: messageOf(outcome.reason) || MSG_UNKNOWN }] : [],
         )
+        if (failures.length > 0) failed = true
         // The run's clips that were done before the restart count as well.
         try {
           await finishRun(deps, archiveId, latestClips(archiveTasks(deps, archiveId)).length, failures)
         } catch (error) {
           const details = error instanceof RunFailure ? error.details : []
+          failed = true
           updateRunState(deps.runs, archiveId, { generating: false, error: [messageOf(error) || MSG_RUN_FAILED, ...details].join('\n') })
           deps.toast(MSG_RUN_FAILED, 'error')
         }
@@ -87,6 +90,7 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
           await finish(task)
           deps.toast(task.hook ? variantRetriedText(task.hook) : regeneratedText(task.k), 'success')
         } catch (error) {
+          failed = true
           updateRunState(deps.runs, archiveId, { error: `${task.hook ? `${task.hook} ` : ''}场景 ${task.k + 1}: ${messageOf(error) || MSG_UNKNOWN}` })
           deps.toast(task.hook ? variantRetryFailedText(task.hook) : regenerateFailedText(task.k), 'error')
         } finally {
@@ -94,6 +98,10 @@ export async function recoverArchive(deps: VideoJobDeps, archiveId: string): Pro
         }
       }),
     ])
+    // "进行中" is no longer true once they have all ended: say they came back, or leave it to the error shown.
+    if (runStateOf(deps.runs, archiveId).notice === recoveredText(pending.length)) {
+      updateRunState(deps.runs, archiveId, { notice: failed ? '' : recoveredDoneText(pending.length) })
+    }
   } finally {
     releaseTasks(deps.runs, archiveId, ids)
   }
