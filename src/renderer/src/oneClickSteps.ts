@@ -8,15 +8,16 @@ import { captionClips } from '../../shared/captions/clipTexts'
 import { matchScenes, scenePicturePrompt } from '../../shared/oneClick/pictureMatch'
 import { ONE_CLICK_PREFERENCES_KEY, readPreferences, type OneClickPreferences } from '../../shared/oneClick/preferences'
 import { defaultCoverTitle, MAIN_VERSION, coverOf } from '../../shared/post/cover'
-import type { ProjectArchive, SceneImage, ScriptDocument } from '../../shared/project'
+import type { ProjectArchive, SceneImage, ScriptDocument, VideoTask } from '../../shared/project'
 import { durationFit } from '../../shared/script/budget'
 import { planFit, scriptTarget } from '../../shared/script/fit'
 import { findPreset, DURATION_CONFIGS } from '../../shared/script/presets'
-import { SCENE_MODE_CUSTOM, SCENE_READY, sourcePathOf } from '../../shared/video/scenes'
+import { readyScenes, SCENE_MODE_CUSTOM, SCENE_READY, sourcePathOf } from '../../shared/video/scenes'
 import { estimateCost, readBalance, readPrice, type Amount } from '../../shared/video/cost'
 import { planScenes } from '../../shared/video/clipFit'
 import { startingVideoModel } from '../../shared/video/startingModel'
-import { latestClips, latestRunStart } from '../../shared/video/tasks'
+import { clipIndexOf, incompleteScenes, latestClips, latestRunStart, unconfirmedTasks, type UnconfirmedTask } from '../../shared/video/tasks'
+import { MSG_UNCONFIRMED } from '../../shared/video/messages'
 import { getBoundModel } from './api/bindings'
 import type { Gateway } from './api/gateway'
 import { issueScriptTicket, requestScript, requestScriptFit } from './features/script/jobs'
@@ -25,7 +26,8 @@ import { readLibraryPhoto, runPhotoTool } from './features/imageGen/photoJobs'
 import { referenceSlotOf } from '../../shared/imageGen/photoInput'
 import { buildGenerateParams } from '../../shared/imageGen/request'
 import type { LibraryImage } from '../../shared/library'
-import { handleGenerateVideo, handleJoin, type VideoJobDeps } from './features/video/jobs'
+import { clipLabel, handleGenerateVideo, handleJoin, type VideoJobDeps } from './features/video/jobs'
+import { handleRegenerateScene } from './features/video/regenerate'
 import { recoverArchive } from './features/video/recovery'
 import { runStateOf } from './features/video/runs'
 import type { VoiceChoice } from './features/video/voice'
@@ -72,6 +74,25 @@ function stepStartedAt(archive: ProjectArchive | undefined, key: string): number
   const at = archive?.oneClick?.steps.find((step) => step.key === key)?.startedAt
   return at ? Date.parse(at) : Number.POSITIVE_INFINITY
 }
+
+/** The time a clip entry's run (or regeneration) was set up at, from its id ("video_1767_2"); -1 when none. */
+const timeOf = (taskId: string | undefined): number => Number(/^video_(\d+)_/.exec(taskId ?? '')?.[1] ?? -1)
+
+/**
+ * The scenes (k) among `scenes` without a complete newest making in the latest run, and its sends
+ * that never got the gateway's id (maybe paid: never sent again on their own, their scenes left out).
+ */
+function clipGaps(tasks: readonly VideoTask[] | undefined, active: readonly string[], scenes: number): { missing: number[]; unconfirmed: UnconfirmedTask[] } {
+  const clips = latestClips(tasks)
+  const unconfirmed = unconfirmedTasks(tasks, new Set(active)).filter((task) => !task.hook)
+  const incomplete = incompleteScenes(clips)
+  const made = new Set(clips.map((clip) => clip.k))
+  const waiting = new Set(unconfirmed.map((task) => task.k))
+  return { missing: Array.from({ length: scenes }, (_, k) => k).filter((k) => (!made.has(k) || incomplete.has(k)) && !waiting.has(k)), unconfirmed }
+}
+
+const unconfirmedText = (tasks: readonly UnconfirmedTask[]): string =>
+  `${tasks.map((task) => clipLabel(task)).join('、')}：${MSG_UNCONFIRMED}，请在“视频生成”中处理后再继续`
 
 async function priceOf(gateway: Gateway, model: string): Promise<Amount | null> {
   if (!model) return null
@@ -200,21 +221,38 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
       async estimate(context) {
         const model = await videoModel()
         const detail = await gateway.getModelDetail(model).catch(() => null)
-        return estimateCost(await priceOf(gateway, model), planScenes(scriptOf(context), detail).reduce((sum, scene) => sum + scene.fit.parts.length, 0))
+        const scenes = planScenes(scriptOf(context), detail)
+        // Again after a failure: only the scenes still without their clips are bought.
+        const archive = context.archive()
+        const tasks = archive?.videoTasks ?? []
+        const own = timeOf(tasks[latestRunStart(tasks)]?.task_id) >= Date.parse(archive?.oneClick?.createdAt ?? '')
+        const open = own ? new Set(clipGaps(tasks, [], scenes.length).missing) : null
+        return estimateCost(await priceOf(gateway, model), scenes.filter((scene) => !open || open.has(scene.k)).reduce((sum, scene) => sum + scene.fit.parts.length, 0))
       },
       async run(context) {
         const deps = wiring.video
         const archive = context.archive()
         const tasks = archive?.videoTasks ?? []
-        // Entries of a run this step already started: poll them again (recovery), never submit again.
-        const start = latestRunStart(tasks)
-        const runMs = start < 0 ? -1 : Number(/^video_(\d+)_/.exec(tasks[start].task_id)?.[1] ?? -1)
-        const started = runMs >= stepStartedAt(archive, 'clips')
-        if (started) {
+        const stepStart = stepStartedAt(archive, 'clips')
+        const runMs = timeOf(tasks[latestRunStart(tasks)]?.task_id)
+        const model = await videoModel()
+        const gapsNow = () => clipGaps(context.archive()?.videoTasks, runStateOf(deps.runs, context.archiveId).activeTasks, readyScenes(context.archive()?.sceneImages).length)
+        if (runMs >= stepStart) {
+          // Entries this attempt already started (a reload cut it off): poll them again, never submit again.
           await recoverArchive(deps, context.archiveId)
           await settled(deps, context.archiveId)
+        } else if (runMs >= Date.parse(archive?.oneClick?.createdAt ?? '')) {
+          // The clips this run already bought stay: only the scenes without a whole clip set are made again.
+          await recoverArchive(deps, context.archiveId)
+          await settled(deps, context.archiveId)
+          const gaps = gapsNow()
+          if (gaps.unconfirmed.length > 0) throw new StepFailure(unconfirmedText(gaps.unconfirmed))
+          // A scene already made again in this attempt (before a reload) is not bought a second time.
+          const retried = new Set((context.archive()?.videoTasks ?? []).filter((task) => task.scene_only && timeOf(task.task_id) >= stepStart).map((task) => clipIndexOf(task.task_id)))
+          const detail = await gateway.getModelDetail(model).catch(() => null)
+          const request = { archiveId: context.archiveId, script: scriptOf(context), sceneImages: archive?.sceneImages ?? [], model, detail, aspectRatio: ASPECT_RATIO }
+          await Promise.all(gaps.missing.filter((k) => !retried.has(k)).map((k) => handleRegenerateScene(deps, { ...request, k })))
         } else {
-          const model = await videoModel()
           if (!model) throw new Error('没有可用的视频模型')
           await handleGenerateVideo(deps, {
             archiveId: context.archiveId,
@@ -228,14 +266,16 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
         }
         const after = context.archive()?.videoTasks ?? []
         const clips = latestClips(after)
-        // What the gateway took is paid for, whether its clip came back or not.
-        const first = latestRunStart(after)
-        const prefix = first < 0 ? null : /^video_\d+_/.exec(after[first].task_id)?.[0]
-        const taken = prefix ? after.filter((task) => task.status === 'running' && task.remote_task_id && task.task_id.startsWith(prefix)) : []
+        // What the gateway took in this attempt is paid for, whether its clip came back or not.
+        const taken = after.filter((task) => task.status === 'running' && task.remote_task_id && timeOf(task.task_id) >= stepStart)
         const cost = estimateCost(await priceOf(gateway, taken[0]?.model ?? ''), new Set(taken.map((task) => task.task_id)).size) ?? undefined
         const error = runStateOf(deps.runs, context.archiveId).error
         if (clips.length === 0) throw new StepFailure(error || '没有生成任何片段', cost)
-        return { note: `${clips.length} 个片段${error ? `（${error.split('\n')[0]}）` : ''}`, cost }
+        // A join without a scene would skip its words: the step stops and 重试此步 makes only those scenes.
+        const gaps = gapsNow()
+        if (gaps.unconfirmed.length > 0) throw new StepFailure(unconfirmedText(gaps.unconfirmed), cost)
+        if (gaps.missing.length > 0) throw new StepFailure(`${gaps.missing.map((k) => `场景 ${k + 1}`).join('、')} 的片段未生成${error ? `：${error.split('\n')[0]}` : ''}`, cost)
+        return { note: `${clips.length} 个片段`, cost }
       },
     },
 

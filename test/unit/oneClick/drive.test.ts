@@ -35,7 +35,7 @@ beforeEach(() => sandbox.control.reset())
 const tempDir = useTempDirs()
 
 /** One interface: its stores over a host of one user-data folder. A second call with the same host is a reload. */
-async function app(host: HostApi, gatewayOf: Sandbox = sandbox, options: { diesWhilePolling?: boolean } = {}) {
+async function app(host: HostApi, gatewayOf: Sandbox = sandbox, options: { diesWhilePolling?: boolean; hangsOn?: string } = {}) {
   const live = createGateway({ apiKey: () => 'sk-test', baseUrl: () => gatewayOf.apiBaseUrl, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 10))) })
   // A page closed while its clips were being made: once it has sent one, it never hears back.
   let clipsSent = false
@@ -44,6 +44,8 @@ async function app(host: HostApi, gatewayOf: Sandbox = sandbox, options: { diesW
         ...live,
         submitMediaTask: (...args: Parameters<typeof live.submitMediaTask>) => {
           if (args[0] === DEFAULT_BINDINGS.video_single_ref) clipsSent = true
+          // Sent, and the page closed before the answer came: maybe paid, no id kept.
+          if (options.hangsOn && args[0] === DEFAULT_BINDINGS.video_single_ref && args[1].includes(options.hangsOn)) return new Promise<never>(() => undefined)
           return live.submitMediaTask(...args)
         },
         pollTask: (...args: Parameters<typeof live.pollTask>) => (clipsSent ? new Promise<never>(() => undefined) : live.pollTask(...args)),
@@ -58,7 +60,7 @@ async function app(host: HostApi, gatewayOf: Sandbox = sandbox, options: { diesW
   return { deps, projects, images, video }
 }
 
-async function setup(preferences: Record<string, unknown>, options: { diesWhilePolling?: boolean } = {}) {
+async function setup(preferences: Record<string, unknown>, options: { diesWhilePolling?: boolean; hangsOn?: string } = {}) {
   const root = tempDir('ormanth-oneclick-')
   const { context } = testContext(root, { deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl, platformUrl: 'http://127.0.0.1/' } as never })
   const host = createHostApi(context)
@@ -207,6 +209,63 @@ describe('a one-click run', () => {
     sandbox.control.setKnobs({ faults: { chat: null } })
     await answerStop(s.deps, id, 'retry')
     expect(runOf(s.deps, id)?.stop?.reason).toBe('confirm')
+  }, 60_000)
+
+  it('重试此步 on the clips makes only the scene that failed, then goes on to the join', async () => {
+    const s = await setup({ captions: false, confirmBeforeClips: true })
+    const id = await s.projects.getState().createArchive(fullInfo('城南'))
+    await startRun(s.deps, id)
+    const segments = s.projects.getState().archives.find((entry) => entry.id === id)!.script!.body.segments
+    const failing = segments[1].scene_description
+    expect(segments.filter((segment) => segment.scene_description.includes(failing))).toHaveLength(1)
+    sandbox.control.setKnobs({ failPromptsWith: failing })
+    await answerStop(s.deps, id, 'resume')
+    const failed = runOf(s.deps, id)
+    expect(failed?.stop).toMatchObject({ reason: 'failed', step: 'clips', text: expect.stringContaining('场景 2') })
+    expect(states(failed)).toMatchObject({ clips: 'failed', join: 'waiting' })
+    const bought = media('video').length
+    const kept = latestClips(s.projects.getState().archives.find((entry) => entry.id === id)!.videoTasks)
+    expect(kept.some((clip) => clip.k === 1)).toBe(false)
+
+    sandbox.control.setKnobs({ failPromptsWith: '' })
+    await answerStop(s.deps, id, 'retry')
+    const again = media('video').slice(bought)
+    const parts = s.projects.getState().archives.find((entry) => entry.id === id)!.videoTasks.filter((task) => task.status === 'running' && task.task_id.endsWith('_1') && !task.scene_only).length
+    expect(again).toHaveLength(parts)
+    expect(again.every((request) => (request.body as { prompt: string }).prompt.includes(failing))).toBe(true)
+    const run = runOf(s.deps, id)
+    expect(states(run)).toMatchObject({ clips: 'done', join: 'done' })
+    const clips = latestClips(s.projects.getState().archives.find((entry) => entry.id === id)!.videoTasks)
+    // The scenes paid for the first time are joined as they were; scene 2 comes from its new making.
+    expect(clips.filter((clip) => clip.k !== 1).map((clip) => clip.taskId)).toEqual(kept.map((clip) => clip.taskId))
+    expect(new Set(clips.map((clip) => clip.k)).size).toBe(segments.length)
+    const cost = run?.steps.find((step) => step.key === 'clips')?.cost?.value
+    expect(cost).toBe(Number(findModel(DEFAULT_BINDINGS.video_single_ref)?.credits) * media('video').length)
+  }, 60_000)
+
+  it('never sends a clip again that was sent without an answer: the step stops and names it', async () => {
+    const probe = await setup({ confirmBeforeClips: true })
+    const first = await probe.projects.getState().createArchive(fullInfo('城南'))
+    await startRun(probe.deps, first)
+    // The same project writes the same script; its scene 2 is the one whose answer is lost.
+    const hangsOn = probe.projects.getState().archives.find((entry) => entry.id === first)!.script!.body.segments[1].scene_description
+    const s = await setup({ captions: false }, { diesWhilePolling: true, hangsOn })
+    const id = await s.projects.getState().createArchive(fullInfo('城南'))
+    void startRun(s.deps, id)
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const stored = (await s.host.projectList()).find((entry) => entry.id === id) as ProjectArchive | undefined
+      const running = (stored?.videoTasks ?? []).filter((task) => task.status === 'running')
+      if (running.length > 0 && running.every((task) => task.remote_task_id || task.task_id.endsWith('_1'))) break
+    }
+    const reloaded = await app(s.host)
+    await resumeCutOffRuns(reloaded.deps)
+    const sent = media('video').length
+    const stopped = runOf(reloaded.deps, id)
+    expect(stopped?.stop).toMatchObject({ reason: 'failed', step: 'clips', text: expect.stringMatching(/^场景 2.*可能已扣费/) })
+    await answerStop(reloaded.deps, id, 'retry')
+    expect(runOf(reloaded.deps, id)?.stop).toMatchObject({ reason: 'failed', step: 'clips', text: stopped?.stop?.text })
+    expect(media('video')).toHaveLength(sent)
   }, 60_000)
 
   it('stops before the next paid step when the balance is short', async () => {
