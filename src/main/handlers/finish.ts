@@ -220,12 +220,26 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     const font = request.captions || request.closingCard ? (options.font ?? defaultFontLookup())() : undefined
     if (font && font.files.length === 0) throw new FinishFailure(missingFontText(font))
 
-    const infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
+    // The closing card and the logo are drawn while the clips are probed: neither needs the other,
+    // and drawing them first added their time to every render that has them.
+    const extrasReady = prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] }, leftovers)
+    const extrasSettled = extrasReady.then(
+      () => undefined,
+      () => undefined,
+    )
+    let infos: Awaited<ReturnType<typeof probeClips>>
+    try {
+      infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
+    } catch (error) {
+      // Its pictures must be named among the leftovers before they are cleared.
+      await extrasSettled
+      throw error
+    }
     // Under a voice-over the clips' own sound hardly matters: no word about clips without it.
     const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music), Boolean(request.voice))
     if (!video.audio && request.music && !request.voice) warnings.push('拼接好的视频没有声音，成片只有背景音乐')
 
-    const extras = await prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] }, leftovers)
+    const extras = await extrasReady
     const cardSeconds = extras.closingCard?.seconds ?? 0
     const voices = request.voice ? await checkVoices(ffmpeg, folder, request.clips, request.voice.tracks) : undefined
     const fits = voices?.map((voice, index) => fitVoice(infos[index].duration, voice.info.durationSeconds))
