@@ -144,8 +144,16 @@ export function cardFrameRate(fps: string): string {
 }
 
 /** A still picture of our own, repeated for `seconds` at the video's frame rate. */
-function stillInput(picture: string, fps: string, seconds: number): string[] {
-  return ['-loop', '1', '-framerate', cardFrameRate(fps), '-t', String(seconds), '-protocol_whitelist', 'file', '-pattern_type', 'none', '-f', 'image2', '-i', picture]
+// One frame read: looping the input instead would decode the picture again for every frame of the card.
+function stillInput(picture: string, fps: string): string[] {
+  return ['-framerate', cardFrameRate(fps), '-protocol_whitelist', 'file', '-pattern_type', 'none', '-f', 'image2', '-i', picture]
+}
+
+/** The card's one frame, scaled and converted once, then repeated for as long as the card shows. */
+function stillFrames(width: number, height: number, fps: string, seconds: number): string {
+  const rate = cardFrameRate(fps)
+  const frames = Math.max(1, Math.round(seconds * Number(rate)))
+  return `scale=${width}:${height},setsar=1,format=yuv420p,loop=loop=${frames - 1}:size=1:start=0,setpts=N/(${rate}*TB)`
 }
 
 /** The output is named by the caller and written as MP4 whatever its name ends with. */
@@ -159,7 +167,7 @@ export function finishArgs(plan: FinishPlan): string[] {
   const musicInput = music ? next++ : -1
   if (music) args.push('-stream_loop', '-1', ...fixedInput(music.path, music))
   const cardInput = closingCard ? next++ : -1
-  if (closingCard) args.push(...stillInput(closingCard.picture, closingCard.fps, closingCard.seconds))
+  if (closingCard) args.push(...stillInput(closingCard.picture, closingCard.fps))
   const logoInput = logo ? next++ : -1
   if (logo) args.push(...fixedInput(logo.picture, { demuxer: 'png_pipe' }))
   // Copied sound packets wait for the first encoded frame; at a low frame rate the default queue overflows.
@@ -189,7 +197,7 @@ export function finishArgs(plan: FinishPlan): string[] {
   if (closingCard) {
     const { width, height, fps } = closingCard
     graph.push(`[${picture}]format=yuv420p,setsar=1[clips]`)
-    graph.push(`[${cardInput}:v]scale=${width}:${height},setsar=1,format=yuv420p,fps=${cardFrameRate(fps)}[card]`)
+    graph.push(`[${cardInput}:v]${stillFrames(width, height, fps, closingCard.seconds)}[card]`)
     graph.push('[clips][card]concat=n=2:v=1:a=0[v]')
     picture = 'v'
   }
