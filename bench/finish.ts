@@ -2,13 +2,11 @@
 // host operation (its checks, clip probes, caption file and font set-up included) against the bare
 // FFmpeg run of the same filters; and the plain join through the operation table that now also
 // holds the finishing operation, against the join called directly.
-import { execFileSync } from 'node:child_process'
 import { rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { invokeOperation } from '../src/main/dispatch'
 import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
-import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
 import { probeClip } from '../src/main/ffmpeg/conform'
 import { audioContainerOf } from '../src/main/ffmpeg/inputs'
 import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
@@ -18,7 +16,7 @@ import { createHostApi } from '../src/main/handlers/index'
 import { concatVideoUrls, defaultFfmpegLookup } from '../src/main/handlers/media'
 import { timeCaptions, toSrt } from '../src/shared/captions/captions'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, closeServer, fixed, makeClip, run, serveFiles } from './support'
+import { benchContext, benchFolder, closeServer, FINISH_TEXTS, finishInputs, fixed, interleavedMedians, makeClip, serveFiles } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
@@ -26,33 +24,6 @@ const ROUNDS = 3
 const JOIN_ROUNDS = 9
 const GOAL = 1.1
 const ARCHIVE = 'proj_1767000000000_benchf'
-const TEXTS = [
-  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
-  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
-  '一线江景大平层，三房两厅两卫，南北通透采光好。',
-  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
-  '现房发售，精装交付，拎包就能入住，不用等。',
-  '安个家不容易，点击右下角咨询，周末带你免费看房。',
-]
-
-/**
- * Medians of two tasks run in turns, after one warm-up each: a render takes long enough for the
- * machine's load to change between two blocks of runs, and turns share that change out evenly.
- */
-export async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
-  await first()
-  await second()
-  const times: [number[], number[]] = [[], []]
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, task] of [first, second].entries()) {
-      const start = performance.now()
-      await task()
-      times[index].push(performance.now() - start)
-    }
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  return { first: median(times[0]), second: median(times[1]) }
-}
 
 export const finishBenchmark: Benchmark = {
   name: 'finish',
@@ -60,16 +31,11 @@ export const finishBenchmark: Benchmark = {
     const folder = benchFolder('finish')
     const ctx = benchContext(folder)
     try {
-      const clips = Array.from({ length: CLIPS }, (_unused, index) => makeClip(path.join(folder, `clip${index}.mp4`), CLIP_SECONDS, '720x1280'))
-      const joined = path.join(folder, 'joined.mp4')
-      await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
-      await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
-      const music = path.join(folder, 'music.mp3')
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+      const { clips, joined, music } = await finishInputs(folder)
       const request = {
         archiveId: ARCHIVE,
         videoPath: joined,
-        clips: clips.map((source, index) => ({ scene: index + 1, source, text: TEXTS[index] })),
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index] })),
         captions: {},
         music: { path: music, volume: 0.25 },
       }
@@ -88,7 +54,7 @@ export const finishBenchmark: Benchmark = {
       const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
       const video = await probeClip('ffmpeg', joined)
       const subtitlePath = path.join(folder, 'captions.srt')
-      await writeFile(subtitlePath, toSrt(timeCaptions(TEXTS.map((text, index) => ({ text, durationSeconds: infos[index].duration })))), 'utf8')
+      await writeFile(subtitlePath, toSrt(timeCaptions(FINISH_TEXTS.map((text, index) => ({ text, durationSeconds: infos[index].duration })))), 'utf8')
       const output = path.join(folder, 'bare.mp4')
       const args = finishArgs({
         video: joined,
@@ -97,7 +63,7 @@ export const finishBenchmark: Benchmark = {
         captions: { subtitlePath, style: captionStyle({ family: font.family, width: video.video!.width, height: video.video!.height }) },
         music: { path: music, volume: 0.25, durationSeconds: video.duration, hasVoice: Boolean(video.audio), voiceLayout: video.audio?.layout, musicLayout: 'mono', demuxer: (await audioContainerOf(music))!.demuxer },
       })
-      const { first: viaHost, second: bare } = await interleavedMedians(ROUNDS, hostRender, async () => {
+      const { first: { wall: viaHost }, second: { wall: bare } } = await interleavedMedians(ROUNDS, hostRender, async () => {
         await runFfmpeg('ffmpeg', args, { env })
         await rm(output)
       })
@@ -109,7 +75,7 @@ export const finishBenchmark: Benchmark = {
       const { server, urls } = await serveFiles(Array.from({ length: 10 }, () => source))
       try {
         const api = createHostApi(ctx)
-        const { first: throughTable, second: direct } = await interleavedMedians(
+        const { first: { wall: throughTable }, second: { wall: direct } } = await interleavedMedians(
           JOIN_ROUNDS,
           async () => {
             const result = (await invokeOperation(api, 'concatVideoUrls', [{ urls }])) as { success: boolean; outputPath: string; message?: string }

@@ -2,33 +2,24 @@
 // against finishing it without them (captions and music in both, through the host operation), and
 // one 1080 × 1920 cover once the first is made (sharp and the font loaded).
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { rm, writeFile } from 'node:fs/promises'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
 import { findCaptionFont } from '../src/main/ffmpeg/captionFont'
 import { finishVideo } from '../src/main/handlers/finish'
 import { renderCovers } from '../src/main/handlers/post'
 import { renderCover } from '../src/main/post/coverPicture'
 import type { FinishVideoRequest } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, fixed, makeClip, run } from './support'
+import { benchContext, benchFolder, FINISH_TEXTS, finishInputs, fixed, interleavedMedians } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
 const ROUNDS = 5
 const COVER_ROUNDS = 9
 const ARCHIVE = 'proj_1767000000000_benchp'
-const TEXTS = [
-  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
-  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
-  '一线江景大平层，三房两厅两卫，南北通透采光好。',
-  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
-  '现房发售，精装交付，拎包就能入住，不用等。',
-  '安个家不容易，点击右下角咨询，周末带你免费看房。',
-]
 const CONTENT = {
   projectName: '碧桂园·凤凰城天玺湾 Phoenix Bay 二期',
   priceHighlight: '首付5万起，月供1800元',
@@ -38,58 +29,13 @@ const CONTENT = {
   liveStream: '每周六晚8点抖音直播间带你云看房',
 }
 
-/**
- * Processor time of this process and of the children it waited for (FFmpeg), in ms; null where
- * the system does not say (outside Linux). On a machine others share, wall time follows their
- * load; processor time is what the work itself costs.
- */
-function processorMs(): number | null {
-  try {
-    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')
-    const ticks = Number(fields[13]) + Number(fields[14])
-    const own = process.cpuUsage()
-    // The children's times come in USER_HZ, which Linux fixes at 100 per second.
-    return (ticks * 1000) / 100 + (own.user + own.system) / 1000
-  } catch {
-    return null
-  }
-}
-
-interface Timed {
-  wall: number
-  processor: number | null
-}
-
-async function alternateMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: Timed; second: Timed }> {
-  await first()
-  await second()
-  const times: [Timed[], Timed[]] = [[], []]
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, task] of [first, second].entries()) {
-      const start = performance.now()
-      const startCpu = processorMs()
-      await task()
-      const endCpu = processorMs()
-      times[index].push({ wall: performance.now() - start, processor: startCpu === null || endCpu === null ? null : endCpu - startCpu })
-    }
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  const of = (list: Timed[]): Timed => ({ wall: median(list.map((t) => t.wall)), processor: list.some((t) => t.processor === null) ? null : median(list.map((t) => t.processor!)) })
-  return { first: of(times[0]), second: of(times[1]) }
-}
-
 export const postBenchmark: Benchmark = {
   name: 'post',
   async run(report) {
     const folder = benchFolder('post')
     const ctx = benchContext(folder)
     try {
-      const clips = Array.from({ length: CLIPS }, (_unused, index) => makeClip(path.join(folder, `clip${index}.mp4`), CLIP_SECONDS, '720x1280'))
-      const joined = path.join(folder, 'joined.mp4')
-      await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
-      await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
-      const music = path.join(folder, 'music.mp3')
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+      const { clips, joined, music } = await finishInputs(folder)
       const cardFolder = path.join(folder, 'agent_card')
       mkdirSync(cardFolder, { recursive: true })
       const qrCode = path.join(cardFolder, 'qrCode_1_abcdef.png')
@@ -100,7 +46,7 @@ export const postBenchmark: Benchmark = {
       const plain: FinishVideoRequest = {
         archiveId: ARCHIVE,
         videoPath: joined,
-        clips: clips.map((source, index) => ({ scene: index + 1, source, text: TEXTS[index] })),
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index] })),
         captions: {},
         music: { path: music, volume: 0.25 },
       }
@@ -111,7 +57,7 @@ export const postBenchmark: Benchmark = {
         await rm(result.outputPath!)
       }
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + looped music; with a 3 s closing card and a corner logo; median of ${ROUNDS}`)
-      const { first: carded, second: bare } = await alternateMedians(ROUNDS, render(withCard), render(plain))
+      const { first: carded, second: bare } = await interleavedMedians(ROUNDS, render(withCard), render(plain))
       const row = report.row({ name: 'finishVideo + closing card + logo, 60 s 720×1280, wall (ref: the same without them)', value: carded.wall, unit: 'ms', reference: bare.wall, goal: { maxRatio: 1.1 } })
       console.log(`with the card and the logo ${fixed(carded.wall, 0)} ms, without ${fixed(bare.wall, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= 1.1) ${row.met ? 'met' : 'MISSED'}`)
       if (carded.processor !== null && bare.processor !== null) {

@@ -1,11 +1,13 @@
 import { execFile, execFileSync } from 'node:child_process'
-import { createReadStream, mkdtempSync, statSync } from 'node:fs'
+import { createReadStream, mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { DEFAULT_TIMEOUTS, type HandlerContext } from '../src/main/context'
+import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
 import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
 import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 
@@ -166,4 +168,69 @@ export function reportTable(rows: BenchRow[]): string {
   const numeric = new Set([2, 3, 4])
   const format = (cells: string[]) => cells.map((cell, column) => pad(cell, widths[column], numeric.has(column))).join('  ').trimEnd()
   return [format(header), widths.map((columns) => '-'.repeat(columns)).join('  '), ...lines.map(format)].join('\n')
+}
+
+/** The voice-over lines of the six 10 s clips the finishing benchmarks render. */
+export const FINISH_TEXTS = [
+  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
+  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
+  '一线江景大平层，三房两厅两卫，南北通透采光好。',
+  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
+  '现房发售，精装交付，拎包就能入住，不用等。',
+  '安个家不容易，点击右下角咨询，周末带你免费看房。',
+]
+
+/** Six 10 s clips at 720 × 1280, their join and 20 s of music: what every finishing benchmark starts from. */
+export async function finishInputs(folder: string): Promise<{ clips: string[]; joined: string; music: string }> {
+  const clips = FINISH_TEXTS.map((_text, index) => makeClip(path.join(folder, `clip${index}.mp4`), 10, '720x1280'))
+  const joined = path.join(folder, 'joined.mp4')
+  await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
+  await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
+  const music = path.join(folder, 'music.mp3')
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+  return { clips, joined, music }
+}
+
+/**
+ * Processor time of this process and of the children it waited for (FFmpeg), in ms; null where
+ * the system does not say (outside Linux). On a machine others share, wall time follows their
+ * load; processor time is what the work itself costs.
+ */
+function processorMs(): number | null {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')
+    const ticks = Number(fields[13]) + Number(fields[14])
+    const own = process.cpuUsage()
+    // The children's times come in USER_HZ, which Linux fixes at 100 per second.
+    return (ticks * 1000) / 100 + (own.user + own.system) / 1000
+  } catch {
+    return null
+  }
+}
+
+export interface Timed {
+  wall: number
+  processor: number | null
+}
+
+/**
+ * Medians of two tasks run in turns, after one warm-up each: a render takes long enough for the
+ * machine's load to change between two blocks of runs, and turns share that change out evenly.
+ */
+export async function interleavedMedians(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: Timed; second: Timed }> {
+  await first()
+  await second()
+  const times: [Timed[], Timed[]] = [[], []]
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, task] of [first, second].entries()) {
+      const start = performance.now()
+      const startCpu = processorMs()
+      await task()
+      const endCpu = processorMs()
+      times[index].push({ wall: performance.now() - start, processor: startCpu === null || endCpu === null ? null : endCpu - startCpu })
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const of = (list: Timed[]): Timed => ({ wall: median(list.map((t) => t.wall)), processor: list.some((t) => t.processor === null) ? null : median(list.map((t) => t.processor!)) })
+  return { first: of(times[0]), second: of(times[1]) }
 }

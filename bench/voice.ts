@@ -11,7 +11,6 @@ import path from 'node:path'
 import { createStore } from 'zustand/vanilla'
 import { startSandbox } from '../sandbox/server'
 import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
-import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
 import { probeClip } from '../src/main/ffmpeg/conform'
 import { audioContainerOf } from '../src/main/ffmpeg/inputs'
 import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
@@ -25,9 +24,8 @@ import { createGateway } from '../src/renderer/src/api/gateway'
 import { synthesizeVoices, VOICE_PARALLEL } from '../src/renderer/src/features/video/voice'
 import { createProjectSlice, type ProjectStoreState } from '../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../src/shared/hostTypes'
-import { interleavedMedians } from './finish'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, fixed, makeClip, run } from './support'
+import { benchContext, benchFolder, FINISH_TEXTS, finishInputs, fixed, interleavedMedians } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
@@ -36,14 +34,6 @@ const RENDER_GOAL = 1.1
 const SYNTHESIS_GOAL = 1.3
 const TASK_MS = 300
 const ARCHIVE = 'proj_1767000000000_benchv'
-const TEXTS = [
-  '买房别踩坑！县城中心好地段，首付只要三万起，月供不到两千。',
-  '走路五分钟就到实验小学和实验初中，孩子上学不用愁。',
-  '一线江景大平层，三房两厅两卫，南北通透采光好。',
-  '小区配套有幼儿园、菜市场、社区医院，生活很方便。',
-  '现房发售，精装交付，拎包就能入住，不用等。',
-  '安个家不容易，点击右下角咨询，周末带你免费看房。',
-]
 
 /** A voice as a speech service answers it: mono M4A, a tone of the given length. */
 function makeVoice(file: string, seconds: number): string {
@@ -59,19 +49,14 @@ export const voiceBenchmark: Benchmark = {
     const media = path.join(folder, 'media', ARCHIVE)
     mkdirSync(media, { recursive: true })
     try {
-      const clips = Array.from({ length: CLIPS }, (_unused, index) => makeClip(path.join(folder, `clip${index}.mp4`), CLIP_SECONDS, '720x1280'))
-      const joined = path.join(folder, 'joined.mp4')
-      await writeFile(path.join(folder, 'list.txt'), concatListText(clips))
-      await run('ffmpeg', joinArgs(path.join(folder, 'list.txt'), joined))
-      const music = path.join(folder, 'music.mp3')
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
+      const { clips, joined, music } = await finishInputs(folder)
       // One voice longer than its clip, so a clip is held as well.
       const voiceSeconds = [8, 9, 13, 7, 8, 9]
       const voices = voiceSeconds.map((seconds, index) => makeVoice(path.join(media, `voice_${index}.m4a`), seconds))
       const request = {
         archiveId: ARCHIVE,
         videoPath: joined,
-        clips: clips.map((source, index) => ({ scene: index + 1, source, text: TEXTS[index] })),
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index] })),
         captions: {},
         music: { path: music, volume: 0.25 },
         voice: { clipVolume: 0, tracks: voices.map((voice) => ({ path: voice })) },
@@ -92,7 +77,7 @@ export const voiceBenchmark: Benchmark = {
       const voiceContainer = (await audioContainerOf(voices[0]))!
       const fits = infos.map((info, index) => fitVoice(info.duration, voiceSeconds[index]))
       const subtitlePath = path.join(folder, 'captions.srt')
-      await writeFile(subtitlePath, toSrt(timeCaptions(TEXTS.map((text, index) => ({ text, durationSeconds: fits[index].fittedSeconds, spokenSeconds: fits[index].spokenSeconds })))), 'utf8')
+      await writeFile(subtitlePath, toSrt(timeCaptions(FINISH_TEXTS.map((text, index) => ({ text, durationSeconds: fits[index].fittedSeconds, spokenSeconds: fits[index].spokenSeconds })))), 'utf8')
       const output = path.join(folder, 'bare.mp4')
       let start = 0
       const total = fits.reduce((sum, fit) => sum + fit.fittedSeconds, 0)
@@ -116,7 +101,7 @@ export const voiceBenchmark: Benchmark = {
           }),
         },
       })
-      const { first: viaHost, second: bare } = await interleavedMedians(ROUNDS, hostRender, async () => {
+      const { first: { wall: viaHost }, second: { wall: bare } } = await interleavedMedians(ROUNDS, hostRender, async () => {
         await runFfmpeg('ffmpeg', args, { env })
         await rm(output)
       })
@@ -137,7 +122,7 @@ async function synthesisRow(report: Parameters<Benchmark['run']>[0], folder: str
     const choice = { model: 'doubao-tts-2.0', params: { voice: '温柔女声', speed: 1 } }
     let round = 0
     // Each round speaks other words, so nothing is already kept.
-    const lines = () => TEXTS.map((text, index) => ({ scene: index + 1, text: `${text}（${round}）` }))
+    const lines = () => FINISH_TEXTS.map((text, index) => ({ scene: index + 1, text: `${text}（${round}）` }))
     const freshStore = async (userData: string) => {
       const ctx = benchContext(userData)
       ctx.deployment = { ...ctx.deployment, apiBaseUrl: sandbox.apiBaseUrl }
@@ -153,7 +138,7 @@ async function synthesisRow(report: Parameters<Benchmark['run']>[0], folder: str
     mkdirSync(handFolder, { recursive: true })
     const job = await freshStore(jobFolder)
     const hand = await freshStore(handFolder)
-    const { first: viaJob, second: byHand } = await interleavedMedians(
+    const { first: { wall: viaJob }, second: { wall: byHand } } = await interleavedMedians(
       ROUNDS,
       async () => {
         round++
@@ -175,7 +160,7 @@ async function synthesisRow(report: Parameters<Benchmark['run']>[0], folder: str
         await Promise.all(Array.from({ length: VOICE_PARALLEL }, lane))
       },
     )
-    const row = report.row({ name: `voice synthesis, ${TEXTS.length} voices, ${TASK_MS} ms tasks (ref: the same tasks ${VOICE_PARALLEL} at a time by hand)`, value: viaJob, unit: 'ms', reference: byHand, goal: { maxRatio: SYNTHESIS_GOAL } })
+    const row = report.row({ name: `voice synthesis, ${FINISH_TEXTS.length} voices, ${TASK_MS} ms tasks (ref: the same tasks ${VOICE_PARALLEL} at a time by hand)`, value: viaJob, unit: 'ms', reference: byHand, goal: { maxRatio: SYNTHESIS_GOAL } })
     console.log(`synthesizeVoices ${fixed(viaJob, 0)} ms; by hand ${fixed(byHand, 0)} ms: ratio ${fixed(row.ratio ?? 0)} (goal <= ${SYNTHESIS_GOAL}) ${row.met ? 'met' : 'MISSED'}`)
   } finally {
     await sandbox.close()
