@@ -10,7 +10,7 @@ import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import type { LibraryImage } from '../src/shared/library'
 import { launchChromium, openBrowserApp, type BrowserApp } from './browserApp'
 import type { Benchmark } from './run'
-import { fixed, type BenchGoal } from './support'
+import { fixed, scrollFramesScript, type BenchGoal, type ScrollFrames } from './support'
 
 type AppSession = BrowserApp
 
@@ -79,48 +79,8 @@ async function timeToShow(app: AppSession): Promise<number> {
   return times[Math.floor(times.length / 2)]
 }
 
-interface Frames {
-  count: number
-  worst: number
-  p95: number
-  over50: number
-  scrolled: number
-}
-
-/** Scrolls the grid steadily for three seconds and records every frame. */
-// Page code is given as text: the host's type library has no DOM.
-const SCROLL_FRAMES = `new Promise((resolve) => {
-  const grid = document.querySelector('[data-testid="library-grid"]')
-  grid.scrollTop = 0
-  // A fast flick, the same speed for both libraries: 4,000 px a second for up to three seconds.
-  const duration = 3000
-  const distance = Math.min(grid.scrollHeight - grid.clientHeight, 12000)
-  const deltas = []
-  let start = 0
-  let last = 0
-  const step = (now) => {
-    if (start === 0) start = last = now
-    else {
-      deltas.push(now - last)
-      last = now
-    }
-    const share = Math.min(1, (now - start) / duration)
-    grid.scrollTop = distance * share
-    if (share < 1) return requestAnimationFrame(step)
-    const sorted = [...deltas].sort((a, b) => a - b)
-    resolve({
-      count: deltas.length,
-      worst: sorted.at(-1) ?? 0,
-      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      over50: deltas.filter((delta) => delta > 50).length,
-      scrolled: grid.scrollTop,
-    })
-  }
-  requestAnimationFrame(step)
-})`
-
-function scrollFrames(app: AppSession): Promise<Frames> {
-  return app.page.evaluate(SCROLL_FRAMES) as Promise<Frames>
+function scrollFrames(app: AppSession): Promise<ScrollFrames> {
+  return app.page.evaluate(scrollFramesScript('library-grid')) as Promise<ScrollFrames>
 }
 
 /** One whole-library write as the store sends it: the list over the bridge into the settings file. */
@@ -156,7 +116,7 @@ export const imageLibraryBenchmark: Benchmark = {
     const sandbox = await startSandbox()
     const browser = await launchChromium()
     try {
-      const figures: Record<number, { show: number; frames: Frames }> = {}
+      const figures: Record<number, { show: number; frames: ScrollFrames }> = {}
       for (const count of [50, 5000]) {
         const app = await openWithLibrary(browser, sandbox, count)
         try {

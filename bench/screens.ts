@@ -10,7 +10,7 @@ import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import { launchChromium, openBrowserApp, type BrowserApp } from './browserApp'
 import type { Benchmark } from './run'
 import { libraryImage, realisticArchive } from './stores'
-import { fixed, type BenchGoal } from './support'
+import { fixed, scrollFramesScript, type BenchGoal, type ScrollFrames } from './support'
 
 const ROUNDS = 5
 
@@ -96,34 +96,6 @@ async function projectsShown(app: BrowserApp, count: number): Promise<number> {
   return median(times)
 }
 
-interface Frames {
-  count: number
-  worst: number
-  over50: number
-}
-
-/** Scrolls the content area steadily for three seconds (4,000 px a second at most) and records every frame. */
-const SCROLL_FRAMES = `new Promise((resolve) => {
-  const area = document.querySelector('[data-testid="content"]')
-  area.scrollTop = 0
-  const duration = 3000
-  const distance = Math.min(area.scrollHeight - area.clientHeight, 12000)
-  const deltas = []
-  let start = 0
-  let last = 0
-  const step = (now) => {
-    if (start === 0) start = last = now
-    else {
-      deltas.push(now - last)
-      last = now
-    }
-    const share = Math.min(1, (now - start) / duration)
-    area.scrollTop = distance * share
-    if (share < 1) return requestAnimationFrame(step)
-    resolve({ count: deltas.length, worst: Math.max(0, ...deltas), over50: deltas.filter((delta) => delta > 50).length })
-  }
-  requestAnimationFrame(step)
-})`
 
 /** From a click on 模型中心 until the first model cards are shown and the page answers. */
 async function modelsShown(app: BrowserApp): Promise<number> {
@@ -168,7 +140,7 @@ export const screensBenchmark: Benchmark = {
       console.log(`${name.padEnd(62)} ${fixed(value, 1).padStart(8)} ${unit}  ref ${reference === null ? '—' : fixed(reference, 1).padStart(7)} ${unit}  ${ratio.padStart(7)}  goal ${judged.goal}`)
     }
     try {
-      const figures: Record<string, { start: number; heap: number; projects: number; frames: Frames }> = {}
+      const figures: Record<string, { start: number; heap: number; projects: number; frames: ScrollFrames }> = {}
       for (const [name, archives, pictures] of [['empty', 0, 0], ['ten', 10, 0], ['year', 1000, 10_000]] as const) {
         const app = await open(browser, sandbox, `screens-${name}`, archives > 0 || pictures > 0 ? filled(archives, pictures) : undefined)
         try {
@@ -176,7 +148,7 @@ export const screensBenchmark: Benchmark = {
           const heap = await heapMb(app.page)
           const projects = archives > 0 ? await projectsShown(app, archives) : 0
           await app.page.mouse.move(900, 500)
-          const frames = archives > 0 ? ((await app.page.evaluate(SCROLL_FRAMES)) as Frames) : { count: 0, worst: 0, over50: 0 }
+          const frames = archives > 0 ? ((await app.page.evaluate(scrollFramesScript('content'))) as ScrollFrames) : { count: 0, worst: 0, p95: 0, over50: 0, scrolled: 0 }
           figures[name] = { start, heap, projects, frames }
         } finally {
           await app.close()
@@ -197,7 +169,7 @@ export const screensBenchmark: Benchmark = {
           row(`model center shown, ${count.toLocaleString('en')} models`, shown, null, 'ms', goal)
           // Responsive: the longest the thread is busy while the list is there and scrolled.
           const busy = app.page.evaluate(LONGEST_BUSY(2000)) as Promise<number>
-          await app.page.evaluate(SCROLL_FRAMES)
+          await app.page.evaluate(scrollFramesScript('content'))
           row(`  longest busy stretch scrolling it, ${count.toLocaleString('en')} models`, await busy, null, 'ms', count === 50_000 ? { maxValue: 100 } : undefined)
         } finally {
           await app.close()

@@ -234,3 +234,43 @@ export async function interleavedMedians(rounds: number, first: () => Promise<un
   const of = (list: Timed[]): Timed => ({ wall: median(list.map((t) => t.wall)), processor: list.some((t) => t.processor === null) ? null : median(list.map((t) => t.processor!)) })
   return { first: of(times[0]), second: of(times[1]) }
 }
+
+export interface ScrollFrames {
+  count: number
+  worst: number
+  p95: number
+  over50: number
+  scrolled: number
+}
+
+/** Page code that scrolls the element of the test id steadily for three seconds and records every frame. */
+// Page code is given as text: the host's type library has no DOM.
+export const scrollFramesScript = (testId: string): string => `new Promise((resolve) => {
+  const grid = document.querySelector('[data-testid="${testId}"]')
+  grid.scrollTop = 0
+  // A fast flick, the same speed for both libraries: 4,000 px a second for up to three seconds.
+  const duration = 3000
+  const distance = Math.min(grid.scrollHeight - grid.clientHeight, 12000)
+  const deltas = []
+  let start = 0
+  let last = 0
+  const step = (now) => {
+    if (start === 0) start = last = now
+    else {
+      deltas.push(now - last)
+      last = now
+    }
+    const share = Math.min(1, (now - start) / duration)
+    grid.scrollTop = distance * share
+    if (share < 1) return requestAnimationFrame(step)
+    const sorted = [...deltas].sort((a, b) => a - b)
+    resolve({
+      count: deltas.length,
+      worst: sorted.at(-1) ?? 0,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      over50: deltas.filter((delta) => delta > 50).length,
+      scrolled: grid.scrollTop,
+    })
+  }
+  requestAnimationFrame(step)
+})`
