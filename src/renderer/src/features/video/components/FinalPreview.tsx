@@ -69,7 +69,7 @@ function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { fi
   return (
     <div data-testid="finished-video">
       <VideoPlayer title="成片" src={src} stale={clipsChanged} onDownload={onDownload} />
-      <p className="mt-2 truncate text-xs text-stone-500" data-testid="finished-summary">
+      <p className="mt-2 text-xs break-words text-stone-500" data-testid="finished-summary">
         {finishedSummary(finished)}
       </p>
       {finished.voice && lengthenedSummary(finished.voice.lengthened) !== '' && (
