@@ -35,6 +35,9 @@ function archive(id: string, name: string, updatedAt: string): ProjectArchive {
 async function seed(app: WorkflowSession, ...archives: ProjectArchive[]): Promise<void> {
   for (const entry of archives) await app.page.evaluate((record) => window.api.projectSave(record as never), entry)
   await app.open('#/script')
+  // The list arrives as summaries first; a project is open once its whole record has come.
+  await expect.poll(() => app.page.getByLabel('选择项目').inputValue()).not.toBe('')
+  await app.page.getByTestId('project-summary').waitFor()
 }
 
 const stored = (page: Page) => page.evaluate(() => window.api.projectList()) as unknown as Promise<ProjectArchive[]>
