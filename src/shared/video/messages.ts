@@ -24,14 +24,6 @@ export function missingScenesText(positions: number[]): string {
   return `场景 ${positions.map((k) => k + 1).join('、')} 未生成成功`
 }
 
-/** Said of clips whose address no longer gives them either. */
-export const MSG_CLIP_LOST = '片段链接已失效，请重新生成该场景'
-
-/** "场景 2 片段链接已失效，请重新生成该场景": the join goes on without those scenes. */
-export function lostClipsText(positions: number[]): string {
-  return `场景 ${positions.map((k) => k + 1).join('、')} ${MSG_CLIP_LOST}`
-}
-
 export const MSG_ARCHIVE_GONE = '项目已不存在'
 /** A run's entries could not be written before sending: nothing is sent. */
 export const MSG_PENDING_NOT_SAVED = '任务记录无法保存，未提交任何片段：'

@@ -1,6 +1,6 @@
 // Clip runs, joins and saves against the sandbox gateway and the real host services: uploads
 // through the presign channel, downloads, FFmpeg and the archive file.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -11,9 +11,9 @@ import { createHostApi } from '../../../src/main/handlers/index'
 import type { HostApi } from '../../../src/bridge/api'
 import { createGateway, type Gateway } from '../../../src/renderer/src/api/gateway'
 import {
-  handleConcat,
   handleDownload,
   handleGenerateVideo,
+  handleJoin,
   type GenerateVideoRequest,
   type ToastKind,
   type VideoJobDeps,
@@ -21,7 +21,7 @@ import {
 import { createVideoRunStore, runStateOf, type VideoRunStore } from '../../../src/renderer/src/features/video/runs'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { ProjectArchive, SceneImage, ScriptDocument } from '../../../src/shared/project'
-import { joinSources, latestClips, latestRunResults, latestVariants, pendingRemoteTasks, resultUrls, variantClips } from '../../../src/shared/video/tasks'
+import { latestClips, latestRunResults, latestVariants, pendingRemoteTasks, variantClips } from '../../../src/shared/video/tasks'
 import { handleRegenerateScene } from '../../../src/renderer/src/features/video/regenerate'
 import { recoverAll, recoverArchive } from '../../../src/renderer/src/features/video/recovery'
 import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf } from '../../../src/renderer/src/features/video/finish'
@@ -208,9 +208,14 @@ describe('a clip run', () => {
     // A model that takes the picture under its own upload name and the duration as video_seconds.
     expect(Object.keys(submissions()[0].params).sort()).toEqual(['first_frame_image', 'orientation', 'video_seconds'])
 
-    await handleConcat(s.deps, id, resultUrls(results))
+    const joins = recordJoins(s)
+    await handleJoin(joins.deps, id, { clipsOf: latestClips })
     const finalPath = s.projects.getState().finalVideoPath as string
     expect(finalPath).toContain(path.join(s.root, 'media', id))
+    // The two clips that came back, from their kept files, in scene order.
+    const kept = latestClips(s.projects.getState().videoTasks)
+    expect(kept.map((clip) => clip.k)).toEqual([0, 1, 2].filter((n) => n !== k))
+    expect(joins.urls).toEqual([kept.map((clip) => clip.local)])
     expect(s.toasts.at(-1)).toEqual(['success', '视频拼接完成'])
   })
 
@@ -264,14 +269,20 @@ describe('a clip run', () => {
     const s = await setup()
     const pic = await picture(s.root, 'a.png')
     const id = await openArchive(s, '一次', makeScript('一次', ['一']), scenes([pic]))
-    const first = handleGenerateVideo(s.deps, await request(s, id))
+    // An earlier run's clip is there to join, so only the running run can hold the join back.
     await handleGenerateVideo(s.deps, await request(s, id))
-    await handleConcat(s.deps, id, ['http://127.0.0.1:1/x.mp4'])
+    sandbox.control.clearRequests()
+    s.toasts.length = 0
+    const joins = recordJoins(s)
+    const second = handleGenerateVideo(s.deps, await request(s, id))
+    await handleGenerateVideo(s.deps, await request(s, id))
+    await handleJoin(joins.deps, id, { clipsOf: latestClips })
     expect(runStateOf(s.runs, id)).toMatchObject({ generating: true, joining: false })
-    await first
-    // One run's entries only: a running and a completed entry per submitted clip.
-    expect(s.projects.getState().videoTasks).toHaveLength(2 * submissions().length)
-    expect(s.toasts.filter(([kind]) => kind === 'error')).toEqual([])
+    await second
+    expect([joins.urls, s.projects.getState().finalVideoPath]).toEqual([[], null])
+    // Two runs' entries only: a running and a completed entry per submitted clip of each.
+    expect(s.projects.getState().videoTasks).toHaveLength(2 * 2 * submissions().length)
+    expect(s.toasts.filter(([kind, text]) => kind === 'error' || text === '视频拼接完成')).toEqual([])
   })
 })
 
@@ -300,11 +311,12 @@ describe('one scene again, a restart, hook variants', () => {
     expect(s.toasts.at(-1)).toEqual(['success', '场景 2 已重新生成'])
     expect(runStateOf(s.runs, id)).toMatchObject({ busyScenes: [], activeTasks: [], error: '' })
 
-    // The join takes the kept files, the new scene 2 among them.
-    const { urls, lost } = joinSources(after)
-    expect([urls, lost]).toEqual([after.map((clip) => clip.local), []])
-    await handleConcat(s.deps, id, urls, { lost })
+    // The join takes the kept files, the new scene 2 among them, and notes what it was made from.
+    const joins = recordJoins(s)
+    await handleJoin(joins.deps, id, { clipsOf: latestClips })
+    expect(joins.urls).toEqual([after.map((clip) => clip.local)])
     expect(s.projects.getState().finalVideoPath).toContain(path.join(s.root, 'media', id))
+    expect(s.projects.getState().archives.find((archive) => archive.id === id)?.finalVideoClips).toEqual(after.map((clip) => clip.taskId))
   })
 
   it('polls the tasks a restart cut off with their stored ids, lands the clips in their project, buys nothing twice', async () => {
@@ -568,14 +580,47 @@ describe('a joined hook variant finished', () => {
 })
 
 describe('join and saving', () => {
-  it('keeps the clips when the join fails, so it can be tried again', async () => {
+  it.each<[string, (s: Setup, id: string) => void, RegExp]>([
+    [
+      'a kept file FFmpeg cannot read',
+      (s) => writeFileSync(latestClips(s.projects.getState().videoTasks)[0].local as string, 'not a video'),
+      /^拼接失败: .+/,
+    ],
+    [
+      'a clip gone from the gateway that was never kept',
+      (s, id) => {
+        const gone = `${sandbox.apiBaseUrl.replace(/\/api$/, '')}/files/gone.mp4`
+        s.projects.getState().updateArchive(id, (archive) => ({
+          videoTasks: archive.videoTasks.map((task) => (task.status === 'completed' ? { ...task, output: gone, local_output: undefined } : task)),
+        }))
+      },
+      /^拼接失败: 没有可拼接的片段，请重新生成$/,
+    ],
+  ])('keeps the clips when the join fails on %s, so it can be tried again', async (_name, spoil, message) => {
     const s = await setup()
-    const id = await openArchive(s, '拼接', makeScript('拼接', ['一']), [])
-    const unreachable = `${sandbox.apiBaseUrl.replace(/\/api$/, '')}/files/gone.mp4`
-    await handleConcat(s.deps, id, [unreachable])
-    expect(s.toasts.at(-1)?.[1]).toMatch(/^拼接失败: Error: 下载失败: HTTP 404/)
+    const pic = await picture(s.root, 'a.png')
+    const id = await openArchive(s, '拼接', makeScript('拼接', ['一']), scenes([pic]))
+    await handleGenerateVideo(s.deps, await request(s, id))
+    const kept = latestClips(s.projects.getState().videoTasks)[0]
+    const bytes = readFileSync(kept.local as string)
+    spoil(s, id)
+    const entries = s.projects.getState().videoTasks.length
+
+    await handleJoin(s.deps, id, { clipsOf: latestClips })
+    expect(s.toasts.at(-1)?.[0]).toBe('error')
+    expect(s.toasts.at(-1)?.[1]).toMatch(message)
     expect(s.projects.getState().finalVideoPath).toBeNull()
-    expect(runStateOf(s.runs, id).joining).toBe(false)
+    expect(runStateOf(s.runs, id)).toMatchObject({ joining: false, generating: false })
+    expect(s.projects.getState().videoTasks).toHaveLength(entries)
+
+    // Once the clip can be had again, the same join goes through.
+    s.projects.getState().updateArchive(id, (archive) => ({
+      videoTasks: archive.videoTasks.map((task) => (task.status === 'completed' ? { ...task, output: kept.url, local_output: kept.local } : task)),
+    }))
+    writeFileSync(kept.local as string, bytes)
+    await handleJoin(s.deps, id, { clipsOf: latestClips })
+    expect(s.toasts.at(-1)).toEqual(['success', '视频拼接完成'])
+    expect(s.projects.getState().finalVideoPath).toContain(path.join(s.root, 'media', id))
   })
 
   it('says nothing for a closed save dialog and names a failed copy', async () => {
@@ -596,6 +641,19 @@ describe('join and saving', () => {
     expect(s.toasts.at(-1)).toEqual(['success', '下载成功'])
   })
 })
+
+/** Deps whose host notes the addresses of every join; a clip kept alone is not counted. */
+function recordJoins(s: Setup): { deps: VideoJobDeps; urls: string[][] } {
+  const urls: string[][] = []
+  const host: VideoJobDeps['host'] = {
+    ...s.deps.host,
+    concatVideoUrls: (body) => {
+      if (body.urls.length > 1 || !body.urls[0]?.startsWith('http')) urls.push(body.urls)
+      return s.deps.host.concatVideoUrls(body)
+    },
+  }
+  return { deps: { ...s.deps, host }, urls }
+}
 
 /** A picture in the sandbox's object storage, reachable by address. */
 async function sandboxPicture(): Promise<string> {

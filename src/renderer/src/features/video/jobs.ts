@@ -20,7 +20,6 @@ import {
   MSG_SCENES_READY,
   MSG_UNKNOWN,
   leftOutText,
-  lostClipsText,
   missingScenesText,
 } from '../../../../shared/video/messages'
 import type { PathStyle } from '../../../../shared/video/localPath'
@@ -271,34 +270,6 @@ export async function finishRun(
   // Fewer clips than scenes: the joined video would lack those parts, so say which.
   const missing = [...new Set(ordered.filter(({ plan }) => !plan.hook).map(({ plan }) => plan.k))]
   if (missing.length > 0) deps.toast(missingScenesText(missing), 'warning')
-}
-
-export interface ConcatOptions {
-  /** Positions of clips that could not be kept and are left out, named in a warning. */
-  lost?: number[]
-  /** Where the joined video goes; the archive's final video by default. */
-  record?(path: string): void
-}
-
-/** Joins the clips of the archive; the addresses are those on screen when "拼接合成" was pressed. */
-export async function handleConcat(deps: VideoJobDeps, archiveId: string, urls: string[], options: ConcatOptions = {}): Promise<void> {
-  const lost = options.lost ?? []
-  if (lost.length > 0) deps.toast(lostClipsText(lost), 'warning')
-  if (urls.length === 0) return
-  const state = runStateOf(deps.runs, archiveId)
-  if (state.joining || state.generating) return
-  updateRunState(deps.runs, archiveId, { joining: true })
-  try {
-    const answer = await deps.host.concatVideoUrls({ urls, archiveId })
-    if (!answer?.success) throw new Error(answer?.message || MSG_JOIN_FAILED)
-    if (options.record) options.record(answer.outputPath)
-    else deps.projects.getState().setArchiveFinalVideoPath(archiveId, answer.outputPath)
-    deps.toast(MSG_JOIN_DONE, 'success')
-  } catch (error) {
-    deps.toast(`${MSG_JOIN_FAILED}: ${messageOf(error) || MSG_UNKNOWN}`, 'error')
-  } finally {
-    updateRunState(deps.runs, archiveId, { joining: false })
-  }
 }
 
 /** The host's answer when a kept clip's file is gone: "片段文件不在项目媒体文件夹中: <name>". */
