@@ -190,7 +190,7 @@ function hooks(f: Facts): { type: string; text: string; duration: number }[] {
     利益诱惑型: `${f.region}的刚需看过来！${pay}就能在城里安家，孩子上学不再起早贪黑，还犹豫啥？`,
     数据冲击型: `${f.region}的朋友算笔账：${f.total ? `总价${f.total}万` : '同样的预算'}${f.unit ? `买${f.unit}` : '买新房'}，接送孩子每天省半小时！`,
     痛点共鸣型: `在${f.region}，送孩子上学要挤半小时、买房还怕烂尾的，是不是你？这两件难事${f.name}都解决了！`,
-    '信息差/捡漏型': `${f.region}很多人还不知道，${f.name}还剩几套好楼层，学区房这个价，懂行的已经悄悄来看了！`,
+    '信息差/捡漏型': `${f.region}很多人还不知道，${f.name}还剩几套好楼层，懂行的已经悄悄来看了！`,
     生活方式型: `在${f.region}住进${f.name}，早上走几步送孩子进校门，晚上楼下遛弯买菜，再不为上学发愁！`,
   }
   return HOOK_TYPES.map((type) => ({ type, text: lines[type], duration: spokenSeconds(lines[type], MIN_HOOK_SECONDS) }))
@@ -303,18 +303,18 @@ interface Piece {
   /** How many clauses are kept; it moves down through `cuts`. */
   keep: number
   /**
-   * Where a text may be cut: after any clause of its first sentence, later only at a sentence's
-   * end, so no later sentence is left hanging ("省下的装修钱。").
+   * Where a text may be cut, ascending: after any clause of its first sentence, later only at a
+   * sentence's end, so no later sentence is left hanging ("省下的装修钱。"); never after an open clause.
    */
   cuts: number[]
-  /** Clauses kept before a fact would be cut off; given up only when nothing else is left. */
+  /** Clauses kept before a fact would be cut off (one of `cuts`); given up only when nothing else is left. */
   least: number
   weight: number
   extra: string[]
   grows: boolean
-  /** Clauses dropped from the front: 1 once a leading transition ("先说价格，") is given up. */
+  /** Clauses dropped from the front: 1 once an open first clause ("先说价格，", "想了解云栖府的，") is given up. */
   lead: number
-  /** Whether the first clause is such a transition, saying nothing of the project. */
+  /** Whether the first clause is open, so the text still reads whole without it. */
   hasLead: boolean
   text(): string
 }
@@ -322,31 +322,45 @@ interface Piece {
 /** "先说价格，", "再说孩子上学，": a short first clause that only leads into the next. */
 const LEAD_CLAUSE = /^[^，。！？]{1,6}，$/
 
+/**
+ * A clause a spoken line cannot stop at, as the next one completes it: a lead-in ("在青阳县，") or
+ * one ending on a word that asks for more ("想了解云栖府的，", whatever the name's length).
+ */
+function openClause(clause: string): boolean {
+  return LEAD_CLAUSE.test(clause) || /[的地是和与及把被][，,]$/.test(clause)
+}
+
 function piece(text: string, least: number, weight: number, grows = false): Piece {
   const clauses = clausesOf(text)
   const firstEnd = clauses.findIndex((clause) => /[。！？!?]$/.test(clause)) + 1 || clauses.length
   const floor = Math.min(least, clauses.length)
-  const cuts = clauses.map((_, index) => index + 1).filter((count) => count <= firstEnd || count === floor || /[。！？!?]$/.test(clauses[count - 1]) || count === clauses.length)
+  const cuts = clauses
+    .map((_, index) => index + 1)
+    .filter((count) => count <= firstEnd || count === floor || /[。！？!?]$/.test(clauses[count - 1]) || count === clauses.length)
+    .filter((count) => count === clauses.length || !openClause(clauses[count - 1]))
   return {
     clauses,
     cuts,
     keep: clauses.length,
-    least: floor,
+    least: cuts.find((count) => count >= floor) ?? clauses.length,
     weight,
     extra: [],
     grows,
     lead: 0,
-    hasLead: clauses.length > 1 && LEAD_CLAUSE.test(clauses[0]),
+    hasLead: clauses.length > 1 && openClause(clauses[0]),
     text() {
       return sentenceOf(this.clauses.slice(this.lead, this.keep)) + this.extra.join('')
     },
   }
 }
 
-/** Drops the clauses back to the next place the text may be cut, never below `floor`. */
+/** Drops the clauses back to the next place the text may be cut, never below `floor` (one of the cuts). */
 function shorten(p: Piece, floor: number): void {
   p.keep = [...p.cuts].reverse().find((count) => count < p.keep && count >= floor) ?? floor
 }
+
+/** The fewest clauses the text may keep after its lead-in: its first place to stop. */
+const shortestCut = (p: Piece): number => p.cuts.find((count) => count > p.lead) ?? p.clauses.length
 
 /**
  * Makes the spoken parts (chosen hook, body, ending) add up to the asked length: trailing clauses
@@ -371,20 +385,20 @@ function fitToLength(
   for (let length = total(); length > high; length = total()) {
     const longest = (list: Piece[]) => list.sort((a, b) => b.text().length / b.weight - a.text().length / a.weight)[0]
     // The body keeps its facts; only the hook and the ending may then go down to one clause.
-    const next = longest(pieces.filter((p) => p.keep > p.least)) ?? longest(pieces.filter((p) => !p.grows && p.keep > 1))
+    const next = longest(pieces.filter((p) => p.keep > p.least)) ?? longest(pieces.filter((p) => !p.grows && p.keep > shortestCut(p)))
     if (next) {
-      shorten(next, next.keep > next.least ? next.least : 1)
+      shorten(next, next.keep > next.least ? next.least : shortestCut(next))
       continue
     }
-    // Still too long: segments give up their lead-in, then everything after their first fact.
-    const led = longest(body.filter((p) => p.hasLead && p.lead === 0 && p.keep > 1))
+    // Still too long: segments and the call to action give up their lead-in, then segments all after their first fact.
+    const led = longest([...body, cta].filter((p) => p.hasLead && p.lead === 0 && p.keep > 1))
     if (led) {
       led.lead = 1
       continue
     }
-    const last = longest(body.filter((p) => p.keep > p.lead + 1))
+    const last = longest(body.filter((p) => p.keep > shortestCut(p)))
     if (!last) break
-    last.keep = last.lead + 1
+    last.keep = shortestCut(last)
   }
   // A filler is shorter than any range's width, so one never pushes the total past the top.
   let used = 0
@@ -427,8 +441,8 @@ export function buildScript(request: ScriptRequest, segmentDelta = 0, lengthFact
   const segments = bodySegments(f, count, selected)
   const emotional = `买房是一辈子的大事，谁不想给家里人一个安稳的窝，这份心情我都懂。`
   const cta = f.live
-    ? `想了解${f.name}的，${f.live}，来直播间或者私信我，带你实地看房！`
-    : `想了解${f.name}的，点左下角私信我，周末带你实地看房！`
+    ? `想了解${f.name}就私信我，${f.live}，来直播间带你实地看房！`
+    : `想了解${f.name}就私信我，点左下角就行，周末带你实地看房！`
   const ending = { emotional_hook: emotional, cta, duration: spokenSeconds(`${emotional} ${cta}`, MIN_ENDING_SECONDS) }
   // A budget line is what a model keeps to when it has one; the word-count range otherwise.
   const asked: [number, number] = request.budget ? [Math.floor(request.budget * 0.9), request.budget] : request.words
@@ -503,7 +517,7 @@ function clauseForms(spoken: string): string[] {
       forms.add(p.text())
     }
   }
-  for (const clause of p.clauses) if (!LEAD_CLAUSE.test(clause)) forms.add(sentenceOf([clause]))
+  for (const clause of p.clauses) if (!openClause(clause)) forms.add(sentenceOf([clause]))
   return [...forms].sort((a, b) => b.length - a.length)
 }
 
@@ -526,7 +540,7 @@ function wordCuts(clause: string): string[] {
  */
 function fittedForms(spoken: string): { whole: string[]; cut: string[] } {
   const whole = clauseForms(spoken)
-  const first = clausesOf(spoken).find((clause) => !LEAD_CLAUSE.test(clause)) ?? spoken
+  const first = clausesOf(spoken).find((clause) => !openClause(clause)) ?? spoken
   return { whole, cut: wordCuts(first) }
 }
 
@@ -541,12 +555,24 @@ function fitText(spoken: string, chars: number, fill: boolean): string {
 }
 
 /**
- * The ending's two lines within `room` together: whole-clause forms when any pair fits, the call
- * to action taking the larger share as it is what the ending is for.
+ * What a model writes when the ending has room for little more than a line each: short, but whole
+ * sentences, never a line cut at a word ("买房。", "想了解云栖府的。").
+ */
+export const SHORT_ENDING_LINES = {
+  emotional_hook: ['这份心情我都懂。', '我都懂。'],
+  cta: ['私信我带你看房！', '私信我看房！', '私信我！'],
+} as const
+
+const longestFirst = (forms: readonly string[]): string[] => [...forms].sort((a, b) => b.length - a.length)
+
+/**
+ * The ending's two lines within `room` together: whole-clause forms of its own lines when any pair
+ * fits, else with the short lines above, the call to action taking the larger share as it is what
+ * the ending is for. A line the script left empty stays empty.
  */
 function fitEnding(emotional: string, cta: string, room: number): { emotional_hook: string; cta: string } {
-  const e = fittedForms(emotional)
-  const c = fittedForms(cta)
+  const own = (line: string) => (line ? clauseForms(line) : [''])
+  const withShort = (line: string, short: readonly string[]) => (line ? longestFirst([...clauseForms(line), ...short]) : [''])
   const fitted = (emotionalForms: string[], ctaForms: string[]) => {
     let best: { emotional_hook: string; cta: string } | null = null
     for (const ctaForm of ctaForms) {
@@ -559,9 +585,12 @@ function fitEnding(emotional: string, cta: string, room: number): { emotional_ho
     return best
   }
   return (
-    fitted(e.whole, c.whole) ??
-    fitted([...e.whole, ...e.cut], c.whole) ??
-    fitted([...e.whole, ...e.cut], [...c.whole, ...c.cut]) ?? { emotional_hook: fitText(emotional, Math.floor(room / 2), false), cta: fitText(cta, Math.ceil(room / 2), false) }
+    fitted(own(emotional), own(cta)) ??
+    fitted(withShort(emotional, SHORT_ENDING_LINES.emotional_hook), withShort(cta, SHORT_ENDING_LINES.cta)) ?? {
+      // Room for less than the shortest whole lines: those still, a little over, rather than fragments.
+      emotional_hook: emotional ? SHORT_ENDING_LINES.emotional_hook.at(-1)! : '',
+      cta: cta ? SHORT_ENDING_LINES.cta.at(-1)! : '',
+    }
   )
 }
 

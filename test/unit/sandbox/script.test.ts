@@ -2,7 +2,7 @@
 // duration preset, for a record rich in facts and for one that names only the project.
 import { describe, expect, it } from 'vitest'
 import { extractRecord } from '../../../sandbox/extract'
-import { buildFitAnswer, buildScript, parseFitRequest, parseScriptRequest } from '../../../sandbox/script'
+import { buildFitAnswer, buildScript, parseFitRequest, parseScriptRequest, SHORT_ENDING_LINES } from '../../../sandbox/script'
 import { emptyProject } from '../../../src/shared/extraction/record'
 import type { DurationPreset, ProjectInfo, ScriptDocument } from '../../../src/shared/project'
 import { durationFit, generationBudget } from '../../../src/shared/script/budget'
@@ -39,6 +39,33 @@ function rewritten(script: ScriptDocument, target: number): ScriptDocument {
 
 const IMITATIONS = ['', '首付3万就能买房？这个价格你敢信吗！']
 const PRESETS = DURATION_CONFIGS.map((preset) => [preset.sublabel, preset] as const)
+
+/**
+ * Why a spoken line cut from `source` does not end as a sentence, or '' when it does: it stops on
+ * a word that asks for more ("想了解云栖府的。"), or its last sentence is a lone clause that in the
+ * source only led into the next ("先说价格。", "在青阳县。").
+ */
+function fragment(text: string, source: string): string {
+  if (!/[。！？]$/.test(text)) return 'no closing mark'
+  const sentences = text.match(/[^。！？]+[。！？]/g) ?? [text]
+  const last = sentences.at(-1)!
+  const clauses = last.slice(0, -1).split(/[，；：、]/)
+  if (/[的地是和与及把被]$/.test(clauses.at(-1)!)) return 'stops on a word that asks for more'
+  if (clauses.length === 1 && clauses[0].length <= 6 && source.includes(`${clauses[0]}，`)) return 'a lead-in on its own'
+  return ''
+}
+
+/** Every hook, segment and ending line of `script` against the same part of `source`. */
+function expectWhole(script: ScriptDocument, source: ScriptDocument, context: string): void {
+  const parts = (doc: ScriptDocument) => [...doc.hooks.map((hook) => hook.text), ...doc.body.segments.map((segment) => segment.text), doc.ending.emotional_hook, doc.ending.cta]
+  const from = parts(source)
+  const faults = parts(script)
+    .map((text, index) => [text, fragment(text, from[index])])
+    .filter(([, fault]) => fault !== '')
+  expect(faults, context).toEqual([])
+}
+
+const NAMES = ['云栖', '云栖府', '翡翠湾·江南府', '阳光花园二期滨江壹号院']
 
 describe('sandbox scripts', () => {
   describe.each(RECORDS)('for %s', (_name, project) => {
@@ -79,6 +106,24 @@ describe('sandbox scripts', () => {
     })
   })
 
+  describe.each(NAMES)('every spoken part ends as a whole sentence for %s', (name) => {
+    it.each(PRESETS)('%s: as written, run long or short, and rewritten to the preset', (_sublabel, preset) => {
+      for (const [kind, record] of RECORDS) {
+        const project = { ...record, project_name: name }
+        for (const imitationText of IMITATIONS) {
+          // Room for every part whole: what the cut parts are cut from.
+          const uncut = generated(project, preset, imitationText, 100)
+          for (const factor of [1, 1.5, 0.6]) {
+            const script = generated(project, preset, imitationText, factor)
+            const context = `${kind}, ${imitationText ? 'imitated' : 'plain'}, ×${factor}`
+            expectWhole(script, uncut, context)
+            if (planFit(script, seconds(preset))) expectWhole(rewritten(script, seconds(preset)), script, `${context}, rewritten`)
+          }
+        }
+      }
+    })
+  })
+
   describe('a rewrite shortens by whole clauses, never leaving a word cut in two', () => {
     const EMOTIONAL = '买房是一辈子的大事，谁不想给家里人一个安稳的窝，这份心情我都懂。'
     const CTA = '想了解翡翠湾的，点左下角私信我，周末带你实地看房！'
@@ -93,17 +138,32 @@ describe('sandbox scripts', () => {
       expect(kept[0]).not.toMatch(/[的是一]$/)
     }
 
+    // An ending line is the original's clauses or, with too little room for those, a short line of its own; never cut at a word.
+    const wholeClauses = (said: string, original: string, short: readonly string[]) => {
+      expect(said).toMatch(/[。！？]$/)
+      if (short.includes(said)) return
+      expect(clauses(said).every((clause) => clauses(original).includes(clause)), said).toBe(true)
+      expect(fragment(said, original), said).toBe('')
+    }
+
     it.each([
       ['an ending squeezed to a line each', 13],
       ['an ending with room for one clause each', 18],
       ['an ending with room for more', 30],
+      ['an ending with less room than any whole lines', 6],
     ])('%s (%i characters)', (_name, endingBudget) => {
       const answer = buildFitAnswer({ segments: [EMOTIONAL], budgets: [endingBudget], ending: { emotional_hook: EMOTIONAL, cta: CTA }, endingBudget })
       const ending = answer.ending as { emotional_hook: string; cta: string }
-      expect(ending.emotional_hook.length + ending.cta.length).toBeLessThanOrEqual(endingBudget - 1)
-      wholeOrWordCut(ending.emotional_hook, EMOTIONAL)
-      wholeOrWordCut(ending.cta, CTA)
-      expect(ending.emotional_hook).not.toBe('买房是一。')
+      const shortest = SHORT_ENDING_LINES.emotional_hook.at(-1)!.length + SHORT_ENDING_LINES.cta.at(-1)!.length
+      expect(ending.emotional_hook.length + ending.cta.length).toBeLessThanOrEqual(Math.max(endingBudget - 1, shortest))
+      wholeClauses(ending.emotional_hook, EMOTIONAL, SHORT_ENDING_LINES.emotional_hook)
+      wholeClauses(ending.cta, CTA, SHORT_ENDING_LINES.cta)
+      expect([ending.emotional_hook, ending.cta]).not.toContain('想了解翡翠湾的。')
+    })
+
+    it('leaves an ending line the script had empty empty', () => {
+      const answer = buildFitAnswer({ segments: [EMOTIONAL], budgets: [30], ending: { emotional_hook: '', cta: CTA }, endingBudget: 12 })
+      expect(answer.ending).toEqual({ emotional_hook: '', cta: '周末带你实地看房！' })
     })
 
     it.each([6, 8, 10, 16])('a segment within %i characters', (budget) => {
