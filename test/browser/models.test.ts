@@ -165,6 +165,23 @@ describe('model center', () => {
       await expect.poll(() => select.locator('option').count()).toBe(5)
       expect(await select.inputValue()).toBe('retired-model-2024')
       expect(await page.getByTestId('binding-script').getByTestId('binding-tag').innerText()).toBe('已修改')
+      // The gateway does not offer it: the row says so, the rows whose models it lists do not.
+      expect(await page.getByTestId('binding-script').getByTestId('binding-missing').innerText()).toBe('网关未提供“retired-model-2024”，请改选一个网关列出的模型并保存')
+      expect(await page.getByTestId('binding-missing').count()).toBe(1)
+      await select.selectOption('qwen3-max')
+      expect(await page.getByTestId('binding-missing').count()).toBe(0)
+    })
+  })
+
+  it('a request for a bound model the gateway refuses and does not list says which model and where to change it', async () => {
+    await withModels(async (session) => {
+      const { page } = session.app
+      await session.seedLocal({ ormanth_config: JSON.stringify({ extract: 'retired-model-2024' }) })
+      await page.locator('aside').getByRole('link', { name: '信息提取' }).click()
+      await page.getByRole('button', { name: '手动输入' }).click()
+      await page.getByRole('textbox', { name: '项目信息文本' }).fill('项目名称：滨江壹号院\n参考均价：5800元/㎡')
+      await page.getByRole('button', { name: '开始提取' }).click()
+      await page.getByText('网关没有模型“retired-model-2024”，请到模型中心改选网关列出的模型（API 错误 400：模型不存在: retired-model-2024）').first().waitFor()
     })
   })
 

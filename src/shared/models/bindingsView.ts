@@ -76,3 +76,13 @@ export function bindingOptions(tabModels: readonly ModelEntry[], bound: string):
   if (bound && !seen.has(bound)) options.unshift({ value: bound, label: bound })
   return options
 }
+
+/**
+ * Whether a slot's model is missing from the gateway's list, once that list has been read and
+ * holds models: a default made for another gateway, or a model since withdrawn. Every request of
+ * the slot would be refused, so the screen says so before the agent finds out mid-workflow.
+ */
+export function boundModelMissing(bound: string, listed: readonly ModelEntry[] | null): boolean {
+  if (!listed || listed.length === 0 || bound === '') return false
+  return !listed.some((model) => model.name === bound)
+}

@@ -243,6 +243,38 @@ describe('chatCompletion and submitMediaTask replies', () => {
   })
 })
 
+describe('a refusal of the model sent', () => {
+  const refusing = (status: number, listed: unknown, listStatus = 200) =>
+    server.handle((request, response) => {
+      if (request.url.startsWith('/api/v1/skills/models')) return json(response, listed, listStatus)
+      json(response, { error: { message: 'model gpt-4o does not exist' } }, status)
+    })
+  const calls: [string, () => Promise<unknown>][] = [
+    ['chat', () => chatCompletion({ model: 'gpt-4o', messages: [{ role: 'user', content: '你好' }] })],
+    ['media', () => submitMediaTask('gpt-4o', 'p', {})],
+  ]
+
+  it.each(calls)('%s: names the model and where to change it when the gateway does not list it', async (_kind, call) => {
+    refusing(404, { models: [{ name: 'glm-4.6', type: 'chat' }] })
+    await expect(call()).rejects.toThrow('网关没有模型“gpt-4o”，请到模型中心改选网关列出的模型（API 错误 404：model gpt-4o does not exist）')
+    // Asked once, never sent twice.
+    expect(server.received.map((r) => r.method)).toEqual(['POST', 'GET'])
+  })
+
+  it.each([
+    ['the model is listed (a refusal for another reason)', 400, { models: [{ name: 'glm-4.6' }, { name: 'gpt-4o' }] }, 200, 2],
+    ['the list cannot be read', 404, { error: 'down' }, 503, 2],
+    ['the list is empty', 422, { models: [] }, 200, 2],
+    ['the status is no refusal of a request', 500, { models: [{ name: 'glm-4.6' }] }, 200, 1],
+  ])('keeps the gateway\'s own words when %s', async (_case, status, listed, listStatus, requests) => {
+    refusing(status, listed, listStatus)
+    const error = (await chatCompletion({ model: 'gpt-4o', messages: [] }).catch((e: unknown) => e)) as GatewayError
+    expect(error.message).toBe(`API 错误 ${status}：model gpt-4o does not exist`)
+    expect(error.status).toBe(status)
+    expect(server.received).toHaveLength(requests)
+  })
+})
+
 describe('models and balance', () => {
   it('lists models with a form-encoded type only when one is given', async () => {
     server.handle((_request, response) => json(response, { models: [{ name: 'gpt-4o', type: 'chat' }] }))

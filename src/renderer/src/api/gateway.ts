@@ -12,6 +12,14 @@ export const TASK_FAILED_MESSAGE = '生成失败'
 export const TASK_TIMEOUT_MESSAGE = '任务超时'
 export const BAD_REPLY_MESSAGE = '网关答复无法解析'
 
+/** Said when the gateway refused a model it does not list: the binding names a model of another gateway. */
+export function modelNotOfferedMessage(model: string, cause: string): string {
+  return `网关没有模型“${model}”，请到模型中心改选网关列出的模型（${cause}）`
+}
+
+/** Statuses with which gateways refuse a request for a model they do not have. */
+const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422])
+
 /**
  * How long each kind of request may take as a whole: lists, prices, the balance and task status
  * are small answers; a submission stores the task; a chat answer is written while we wait.
@@ -215,11 +223,27 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
+  /**
+   * A refusal of the model sent says which model and where to change it, when the gateway's own
+   * list lacks that model; any other failure (or a list that cannot be read) stays as it was.
+   */
+  async function explainRefusal(model: string, error: unknown): Promise<never> {
+    if (!(error instanceof GatewayError) || error.status === undefined || !MODEL_REFUSAL_STATUSES.has(error.status) || model === '') throw error
+    let listed: ModelSummary[]
+    try {
+      listed = await listModels()
+    } catch {
+      throw error
+    }
+    if (listed.length === 0 || listed.some((entry) => entry?.name === model)) throw error
+    throw new GatewayError(modelNotOfferedMessage(model, error.message), error.status)
+  }
+
   async function chatCompletion(options: ChatCompletionOptions): Promise<string> {
     const body: Record<string, unknown> = { model: options.model, messages: options.messages }
     if (options.temperature !== undefined) body.temperature = options.temperature
     if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens
-    const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body, kind: 'chat' })
+    const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body, kind: 'chat' }).catch((error: unknown) => explainRefusal(options.model, error))
     const choices = isRecord(reply) ? reply.choices : undefined
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined
     const message = isRecord(first) ? first.message : undefined
@@ -230,7 +254,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   async function submitMediaTask(model: string, prompt: string, params?: Record<string, MediaParamValue>): Promise<string> {
     const body: Record<string, unknown> = { model, prompt }
     if (params !== undefined) body.params = params
-    const reply = await request<unknown>('/v1/media/generate', { method: 'POST', body })
+    const reply = await request<unknown>('/v1/media/generate', { method: 'POST', body }).catch((error: unknown) => explainRefusal(model, error))
     const data = isRecord(reply) ? reply.data : undefined
     const taskId = isRecord(data) ? data.task_id : undefined
     if (typeof taskId === 'number') return taskId === 0 || !Number.isFinite(taskId) ? '' : decimal(taskId)

@@ -45,6 +45,7 @@ export function Models() {
       <BindingsCard
         tab={state.activeTab}
         tabModels={tabModels}
+        listed={state.isLoading || state.loadError !== '' ? null : state.allModels}
         bindings={state.bindings}
         saved={state.bindSaved}
         onChange={state.setBinding}

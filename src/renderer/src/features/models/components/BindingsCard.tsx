@@ -1,6 +1,6 @@
-import { Link2 } from 'lucide-react'
+import { Link2, TriangleAlert } from 'lucide-react'
 import { BINDING_GROUPS, BINDING_LABELS, BINDING_USES, type BindingKey, type ModelBindings, type ModelTabKey } from '../../../../../shared/bindings'
-import { bindingOptions, bindingTag } from '../../../../../shared/models/bindingsView'
+import { bindingOptions, bindingTag, boundModelMissing } from '../../../../../shared/models/bindingsView'
 import { TAB_BUSINESS_WORDS } from '../../../../../shared/models/catalogue'
 import type { ModelSummary } from '../../../api/gateway'
 import { Button } from '../../../components/Button'
@@ -11,13 +11,15 @@ import { FilteredSelect } from '../../../components/FilteredSelect'
 export interface BindingsCardProps {
   tab: ModelTabKey
   tabModels: ModelSummary[]
+  /** Every model the gateway lists; null until the list has been read. */
+  listed: ModelSummary[] | null
   bindings: ModelBindings
   saved: boolean
   onChange(key: BindingKey, model: string): void
   onSave(): void
 }
 
-export function BindingsCard({ tab, tabModels, bindings, saved, onChange, onSave }: BindingsCardProps) {
+export function BindingsCard({ tab, tabModels, listed, bindings, saved, onChange, onSave }: BindingsCardProps) {
   return (
     <Card>
       <section aria-labelledby="models-bindings">
@@ -41,6 +43,7 @@ export function BindingsCard({ tab, tabModels, bindings, saved, onChange, onSave
           {BINDING_GROUPS[tab].map((key) => {
             const bound = bindings[key] ?? ''
             const tag = bindingTag(key, bound)
+            const missing = boundModelMissing(bound, listed)
             return (
               <div key={key} className="flex items-start gap-4 py-2.5" data-testid={`binding-${key}`}>
                 <span className="w-24 shrink-0 pt-2 text-sm text-stone-700">{BINDING_LABELS[key]}</span>
@@ -49,6 +52,12 @@ export function BindingsCard({ tab, tabModels, bindings, saved, onChange, onSave
                   <p data-testid="binding-use" className={cx('mt-1 text-xs', BINDING_USES[key].used ? 'text-stone-500' : 'text-stone-400 italic')}>
                     {BINDING_USES[key].used ? `用于：${BINDING_USES[key].text}` : BINDING_USES[key].text}
                   </p>
+                  {missing && (
+                    <p data-testid="binding-missing" className="mt-1 flex items-start gap-1 text-xs text-warning">
+                      <TriangleAlert aria-hidden className="mt-px size-3.5 shrink-0" />
+                      网关未提供“{bound}”，请改选一个网关列出的模型并保存
+                    </p>
+                  )}
                 </div>
                 <span
                   data-testid="binding-tag"
