@@ -64,6 +64,41 @@ const seconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error',
 
 const speechTasks = () => sandbox.control.tasks().filter((task) => task.model === 'doubao-tts-2.0')
 
+/** Stores a joined run of three kept clips, one per spoken line, with the given archive members. */
+async function storeJoined(app: AppSession, spoken: string[], extra: Partial<ProjectArchive>): Promise<void> {
+  const media = path.join(app.root, 'user-data', 'media', ARCHIVE)
+  mkdirSync(media, { recursive: true })
+  const clips = spoken.map((_words, k) => {
+    const file = path.join(media, `clip_${k}.mp4`)
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x556677:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
+    return file
+  })
+  const joined = path.join(media, 'concat_1767000000500_abcdef.mp4')
+  writeFileSync(path.join(media, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(media, 'list.txt'), '-c', 'copy', joined])
+  const record = storedArchive(ARCHIVE, '城南壹号', '2026-03-17T06:00:00.000Z', {
+    createdAt: '2026-03-17T06:00:00.000Z',
+    status: 'video_ready',
+    script: script('城南壹号短视频', spoken),
+    videoTasks: [
+      ...spoken.map((_words, k) => runningTask(1767000000100, k, '2026-03-17T06:01:00.000Z')),
+      ...spoken.map((content, k) => ({ ...completedTask(1767000000200, k, `http://127.0.0.1:9/expired_${k}.mp4`, '2026-03-17T06:02:00.000Z'), content, local_output: clips[k] })),
+    ],
+    finalVideoPath: joined,
+    videoProgress: 100,
+    ...extra,
+  })
+  await app.host.api.projectSave(record as unknown as StoredArchive)
+  writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+  await app.page.reload()
+}
+
+async function openVideoScreen(app: AppSession): Promise<void> {
+  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
+  await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
+  await app.page.evaluate(() => (window.location.hash = '#/video'))
+}
+
 describe('配音', () => {
   it('speaks every clip with the bound speech model, costs before it spends, and buys unchanged words once', async () => {
     const app = await prepare()
@@ -155,34 +190,10 @@ describe('配音 after a restart and without a usable model', () => {
     const before = speechTasks().length
     const app = await openApp({ viewport: { width: 1400, height: 1000 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
     try {
-      // A joined run of three kept clips.
-      const media = path.join(app.root, 'user-data', 'media', ARCHIVE)
-      mkdirSync(media, { recursive: true })
-      const spoken = ['首付只要三万起，月供不到两千', text, '现房发售，拎包入住']
-      const clips = spoken.map((_words, k) => {
-        const file = path.join(media, `clip_${k}.mp4`)
-        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x556677:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
-        return file
-      })
-      const joined = path.join(media, 'concat_1767000000500_abcdef.mp4')
-      writeFileSync(path.join(media, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(media, 'list.txt'), '-c', 'copy', joined])
-      const record = storedArchive(ARCHIVE, '城南壹号', '2026-03-17T06:00:00.000Z', {
-        createdAt: '2026-03-17T06:00:00.000Z',
-        status: 'video_ready',
-        script: script('城南壹号短视频', spoken),
-        videoTasks: [
-          ...spoken.map((_words, k) => runningTask(1767000000100, k, '2026-03-17T06:01:00.000Z')),
-          ...spoken.map((content, k) => ({ ...completedTask(1767000000200, k, `http://127.0.0.1:9/expired_${k}.mp4`, '2026-03-17T06:02:00.000Z'), content, local_output: clips[k] })),
-        ],
-        finalVideoPath: joined,
-        videoProgress: 100,
+      await storeJoined(app, ['首付只要三万起，月供不到两千', text, '现房发售，拎包入住'], {
         finishSettings: { voice: true, voiceModel: 'tts-gone-2025' },
         voiceTracks: [{ key: voiceKey(text, 'doubao-tts-2.0', params), text, model: 'doubao-tts-2.0', params, status: 'running', taskId, createdAt: '2026-03-17T07:00:00.000Z' }],
       })
-      await app.host.api.projectSave(record as unknown as StoredArchive)
-      writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
-      await app.page.reload()
       await expect.poll(async () => (await stored(app)).voiceTracks?.[0]?.status, { timeout: 30_000 }).toBe('done')
       const track = (await stored(app)).voiceTracks![0]
       expect(track.taskId).toBe(taskId)
@@ -190,9 +201,7 @@ describe('配音 after a restart and without a usable model', () => {
       expect(speechTasks()).toHaveLength(before)
 
       // The project's model is gone from the gateway: 配音 says so, stays off, and offers the others.
-      await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-      await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-      await app.page.evaluate(() => (window.location.hash = '#/video'))
+      await openVideoScreen(app)
       const voice = app.page.getByTestId('voice-controls')
       await voice.getByTestId('voice-unavailable').getByText('网关没有语音合成模型“tts-gone-2025”', { exact: false }).waitFor()
       expect(await voice.getByRole('switch', { name: '配音' }).getAttribute('aria-checked')).toBe('false')
@@ -202,6 +211,40 @@ describe('配音 after a restart and without a usable model', () => {
       await voice.getByTestId('voice-model').selectOption('doubao-tts-2.0')
       await voice.getByTestId('voice-settings').waitFor()
       // The voice kept after the restart is not paid for again: two of three clips remain.
+      await expect.poll(() => voice.getByTestId('voice-cost').innerText(), { timeout: 10_000 }).toBe('配音预计 2 算力（2 段待合成）')
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+})
+
+describe('配音 sent without an answer', () => {
+  it('names the voice that may have been paid, never sends it again on its own, and buys it again on 重新生成', async () => {
+    // The app wrote the voice down, sent it, and went away before the task id came back.
+    const text = '走路五分钟就到实验小学'
+    const params = { voice: '温柔女声', speed: 1 }
+    const before = speechTasks().length
+    const app = await openApp({ viewport: { width: 1400, height: 1000 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+    try {
+      await storeJoined(app, ['首付只要三万起，月供不到两千', text, '现房发售，拎包入住'], {
+        finishSettings: { voice: true, voiceModel: 'doubao-tts-2.0' },
+        voiceTracks: [{ key: voiceKey(text, 'doubao-tts-2.0', params), text, model: 'doubao-tts-2.0', params, status: 'pending', createdAt: '2026-03-17T07:00:00.000Z' }],
+      })
+      await openVideoScreen(app)
+      const voice = app.page.getByTestId('voice-controls')
+      const unconfirmed = voice.getByTestId('voice-unconfirmed')
+      await unconfirmed.getByText('场景 2 的配音：提交后未收到任务号，可能已扣费').waitFor({ timeout: 30_000 })
+      await voice.scrollIntoViewIfNeeded()
+      await app.screenshot('voice-unconfirmed-1400')
+      expect(speechTasks()).toHaveLength(before)
+      expect((await stored(app)).voiceTracks?.[0]?.status).toBe('pending')
+
+      await unconfirmed.getByRole('button', { name: '重新生成' }).click()
+      await unconfirmed.waitFor({ state: 'detached', timeout: 30_000 })
+      expect(speechTasks()).toHaveLength(before + 1)
+      await expect.poll(async () => (await stored(app)).voiceTracks?.[0]?.status, { timeout: 10_000 }).toBe('done')
+      // The voice bought again is not paid for by the render: two of three clips remain.
       await expect.poll(() => voice.getByTestId('voice-cost').innerText(), { timeout: 10_000 }).toBe('配音预计 2 算力（2 段待合成）')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {

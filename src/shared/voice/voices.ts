@@ -9,7 +9,10 @@ export interface VoiceTrack {
   text: string
   model: string
   params: Record<string, string | number | boolean>
-  /** "pending": written before submitting; "running": the gateway has its task; "done": kept; "failed". */
+  /**
+   * "pending": written before submitting, and left so when no task id came back; "running": the
+   * gateway has its task; "done": kept; "failed": refused or ended without a voice.
+   */
   status: 'pending' | 'running' | 'done' | 'failed'
   /** The gateway's task id, stored as soon as it is known. */
   taskId?: string
@@ -73,6 +76,15 @@ export function withVoice(tracks: readonly VoiceTrack[] | undefined, track: Voic
 /** Entries a restart cut off: submitted (their task id is known) but not yet kept. */
 export function cutOffVoices(tracks: readonly VoiceTrack[] | undefined): VoiceTrack[] {
   return (tracks ?? []).filter((track) => track.status === 'running' && typeof track.taskId === 'string' && track.taskId !== '')
+}
+
+/**
+ * Entries sent once that never brought back a task id (a crash, a time-out or a dropped answer in
+ * between), leaving out those being sent now: maybe paid, so they are shown and only sent again
+ * when the user asks.
+ */
+export function unconfirmedVoices(tracks: readonly VoiceTrack[] | undefined, underWay: (key: string) => boolean): VoiceTrack[] {
+  return (tracks ?? []).filter((track) => track.status === 'pending' && !track.taskId && !underWay(track.key))
 }
 
 /** What a render would have to pay for: distinct texts without a kept voice. */

@@ -1,7 +1,7 @@
 // Synthesis of the clips' voices against the sandbox's speech model, the real host keeping each
 // voice and a project store of its own: four tasks at a time, one task per distinct text, a failure
-// that names its scene and keeps the others, nothing bought twice, and a synthesis cut off by a
-// restart picked up by its task id.
+// that names its scene and keeps the others, nothing bought twice, a synthesis cut off by a
+// restart picked up by its task id, and one whose id never came back bought again only on request.
 import { execFileSync } from 'node:child_process'
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -10,11 +10,11 @@ import { createStore } from 'zustand/vanilla'
 import type { Sandbox } from '../../../sandbox/server'
 import { createHostApi } from '../../../src/main/handlers/index'
 import { createFinishStore, DEFAULT_FINISH_SETTINGS, finishStateOf, handleFinish, type FinishDeps } from '../../../src/renderer/src/features/video/finish'
-import { recoverVoices, synthesizeVoices, VOICE_PARALLEL, VoiceFailure, type VoiceDeps } from '../../../src/renderer/src/features/video/voice'
+import { buyVoiceAgain, flightOf, recoverVoices, synthesizeVoices, VOICE_PARALLEL, voiceFlights, VoiceFailure, type VoiceDeps } from '../../../src/renderer/src/features/video/voice'
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
 import type { ProjectArchive } from '../../../src/shared/project'
-import { voiceKey } from '../../../src/shared/voice/voices'
+import { unconfirmedVoices, voiceKey } from '../../../src/shared/voice/voices'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
 import { sandboxGateway, startQuickSandbox } from '../sandbox/harness'
@@ -70,6 +70,16 @@ async function setup() {
   const tracks = () => projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.voiceTracks ?? []
   return { root, host, projects, deps, tracks, most: () => most }
 }
+
+/** A fresh start on the same files: the archive as the file holds it. */
+async function reload(host: ReturnType<typeof createHostApi>) {
+  const projects = createStore<ProjectStoreState>()(createProjectSlice({ host: () => host, logError: () => undefined }))
+  await projects.getState().init()
+  await projects.getState().switchArchive(ARCHIVE)
+  return { projects, tracks: () => projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.voiceTracks ?? [] }
+}
+
+const underWay = (key: string) => voiceFlights.getState().flights.includes(flightOf(ARCHIVE, key))
 
 // The sandbox keeps its task list across tests: each test counts from where it started.
 let seen = 0
@@ -184,4 +194,64 @@ describe('voice synthesis', () => {
     await synthesizeVoices(deps, ARCHIVE, [{ scene: 1, text: TEXTS[0] }], CHOICE)
     expect(speechTasks()).toHaveLength(1)
   }, 60_000)
+
+  describe('a submission whose answer never came', () => {
+    it('stays pending, is not sent again by a render after a reload, and is bought again only when asked', async () => {
+      const { host, deps, tracks } = await setup()
+      // The sandbox takes the task (and charges it) only after the app has stopped waiting.
+      sandbox.control.setKnobs({ latencyMs: 400 })
+      const impatient = sandboxGateway({ inactivityTimeoutMs: 80 })
+      const atSending: unknown[] = []
+      const sending: VoiceDeps = {
+        ...deps,
+        gateway: {
+          pollTask: deps.gateway.pollTask,
+          submitMediaTask: async (...args) => {
+            const stored = (await host.projectGet(ARCHIVE)) as unknown as ProjectArchive
+            atSending.push([stored.voiceTracks?.map((track) => track.status), unconfirmedVoices(tracks(), underWay)])
+            return impatient.submitMediaTask(...args)
+          },
+        },
+      }
+      const lines = [{ scene: 2, text: TEXTS[1] }]
+      await expect(synthesizeVoices(sending, ARCHIVE, lines, CHOICE)).rejects.toThrow(/^场景 2 的配音失败：/)
+      // On disk before it went out, and not called unanswered while it was being sent.
+      expect(atSending).toEqual([[['pending'], []]])
+      expect(tracks()).toEqual([expect.objectContaining({ status: 'pending', text: TEXTS[1] })])
+      expect(tracks()[0].taskId).toBeUndefined()
+      await expect.poll(() => speechTasks().length).toBe(1)
+      sandbox.control.setKnobs({ latencyMs: 0 })
+
+      const after = await reload(host)
+      const restarted = { ...deps, projects: after.projects }
+      expect(unconfirmedVoices(after.tracks(), underWay).map((track) => track.text)).toEqual([TEXTS[1]])
+      await recoverVoices(restarted, ARCHIVE)
+      await expect(synthesizeVoices(restarted, ARCHIVE, [...lines, { scene: 3, text: TEXTS[2] }], CHOICE)).rejects.toThrow(new VoiceFailure([{ scene: 2, text: '提交后未收到任务号，可能已扣费' }]))
+      // The other voice of that render was made; the unanswered one was not sent again.
+      expect(speechTasks().map((task) => task.prompt)).toEqual([TEXTS[1], TEXTS[2]])
+      expect(after.tracks().map((track) => [track.text, track.status])).toEqual([[TEXTS[1], 'pending'], [TEXTS[2], 'done']])
+
+      const bought = await buyVoiceAgain(restarted, ARCHIVE, after.tracks()[0])
+      expect(bought).toMatchObject({ status: 'done', text: TEXTS[1], path: expect.stringContaining(ARCHIVE) })
+      expect(unconfirmedVoices(after.tracks(), underWay)).toEqual([])
+      await synthesizeVoices(restarted, ARCHIVE, lines, CHOICE)
+      expect(speechTasks()).toHaveLength(3)
+    }, 60_000)
+
+    it.each<[string, object, string]>([
+      ['refused with an error status', { faults: { media: { status: 503, body: '维护中', times: 1 } } }, 'failed'],
+      ['answered without a task id', { omitTaskId: true }, 'pending'],
+    ])('%s: marked so that the next render acts accordingly', async (_name, knobs, status) => {
+      const { deps, tracks } = await setup()
+      sandbox.control.setKnobs(knobs)
+      const lines = [{ scene: 1, text: TEXTS[0] }]
+      await expect(synthesizeVoices(deps, ARCHIVE, lines, CHOICE)).rejects.toThrow(/^场景 1 的配音失败：/)
+      expect(tracks().map((track) => track.status)).toEqual([status])
+      sandbox.control.setKnobs({ omitTaskId: false })
+      const next = synthesizeVoices(deps, ARCHIVE, lines, CHOICE)
+      // Refused, nothing was bought: sent again. Taken without an id: maybe bought, so not.
+      if (status === 'failed') await expect(next).resolves.toEqual([expect.objectContaining({ status: 'done' })])
+      else await expect(next).rejects.toThrow('提交后未收到任务号，可能已扣费')
+    }, 60_000)
+  })
 })

@@ -63,9 +63,9 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
   const [now, setNow] = useState(() => Date.now())
   const texts = useMemo(() => captionClips(clips, script), [clips, script])
   const voiceTracks = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.voiceTracks)
-  const voiceTexts = useMemo(() => texts.clips.map((clip) => clip.text), [texts])
+  const voiceLines = useMemo(() => texts.clips.map((clip) => ({ scene: clip.k + 1, text: clip.text })), [texts])
   const voiceDeps = useMemo(() => ({ ...deps, gateway: services.gateway }), [deps, services.gateway])
-  const voicing = useVoicing(voiceDeps, archiveId, settings, voiceTexts, voiceTracks, localMediaSrc)
+  const voicing = useVoicing(voiceDeps, archiveId, settings, voiceLines, voiceTracks, localMediaSrc)
   const projectInfo = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectInfo)
   const [agentCard, setAgentCard] = useState<AgentCard | null>(null)
 

@@ -2,13 +2,14 @@
 // first), the chosen one's controls built from its parameter definitions, what the voices of the
 // whole video would cost before anything is spent, and a short sample to listen to first.
 import { useEffect, useMemo, useState } from 'react'
+import { useStore } from 'zustand'
 import { walkModelParams, type ParamDef } from '../../../../shared/imageGen/params'
 import { estimateCost, readPrice, type Amount } from '../../../../shared/video/cost'
-import { sampleLine, voiceParamsToSend, voicesToBuy, type VoiceTrack } from '../../../../shared/voice/voices'
+import { sampleLine, unconfirmedVoices, voiceKey, voiceParamsToSend, voicesToBuy, type VoiceTrack } from '../../../../shared/voice/voices'
 import { getBoundModel } from '../../api/bindings'
 import type { Gateway } from '../../api/gateway'
 import type { FinishSettings } from './finish'
-import { ensureVoice, type VoiceChoice, type VoiceDeps } from './voice'
+import { buyVoiceAgain, ensureVoice, flightOf, voiceFlights, type VoiceChoice, type VoiceDeps } from './voice'
 
 /** Model types the model center lists under 音频模型. */
 const SPEECH_TYPES = new Set(['audio', 'voice'])
@@ -20,6 +21,15 @@ export const MSG_SPEECH_LIST_FAILED = '无法获取语音合成模型'
 export interface VoiceModelOption {
   value: string
   label: string
+}
+
+/** A voice of the chosen settings sent once without its task id coming back: maybe paid. */
+export interface UnconfirmedVoice {
+  key: string
+  /** Where it is spoken: "场景 2", "场景 1、3", or "试听". */
+  label: string
+  /** Being bought again now. */
+  busy: boolean
 }
 
 export interface VoicingView {
@@ -41,6 +51,10 @@ export interface VoicingView {
   cost: Amount | null
   sample: { busy: boolean; src: string; error: string }
   trySample(): void
+  unconfirmed: UnconfirmedVoice[]
+  /** Why buying one again failed; "" when it did not. */
+  buyAgainError: string
+  buyAgain(key: string): void
 }
 
 interface Detail {
@@ -55,10 +69,14 @@ export function useVoicing(
   deps: VoiceDeps & { gateway: Pick<Gateway, 'listModels' | 'getModelDetail' | 'getModelPricing' | 'submitMediaTask' | 'pollTask'> },
   archiveId: string,
   settings: FinishSettings,
-  texts: readonly string[],
+  /** The clips' lines, each with its scene as the screen numbers it. */
+  lines: readonly { scene: number; text: string }[],
   tracks: readonly VoiceTrack[] | undefined,
   displaySrc: (path: string) => string,
 ): VoicingView {
+  const texts = useMemo(() => lines.map((line) => line.text), [lines])
+  const flights = useStore(voiceFlights, (state) => state.flights)
+  const [again, setAgain] = useState<{ busy: string[]; error: string }>({ busy: [], error: '' })
   const [models, setModels] = useState<VoiceModelOption[] | null>(null)
   const [listError, setListError] = useState('')
   const [detail, setDetail] = useState<Detail | null>(null)
@@ -128,6 +146,7 @@ export function useVoicing(
   const choice: VoiceChoice | undefined = !loading && !unavailable && current ? { model, params: voiceParamsToSend(current.defs, paramValues, current.fixed) } : undefined
   const toBuy = choice ? voicesToBuy(texts, tracks, choice.model, choice.params) : [...new Set(texts)].length
   const cost = price?.model === model ? estimateCost(price.amount, toBuy) : null
+  const unconfirmed = choice ? unconfirmedOf(tracks, choice, lines, sampleLine(texts), (key) => flights.includes(flightOf(archiveId, key))) : []
 
   return {
     loading,
@@ -149,5 +168,33 @@ export function useVoicing(
         (error: unknown) => setSample({ busy: false, src: '', error: `试听失败：${error instanceof Error ? error.message : String(error)}` }),
       )
     },
+    unconfirmed: unconfirmed.map(({ track, label }) => ({ key: track.key, label, busy: again.busy.includes(track.key) })),
+    buyAgainError: again.error,
+    buyAgain(key) {
+      const found = unconfirmed.find((entry) => entry.track.key === key)
+      if (!found || again.busy.includes(key)) return
+      setAgain((state) => ({ busy: [...state.busy, key], error: '' }))
+      const done = (error: string) => setAgain((state) => ({ busy: state.busy.filter((entry) => entry !== key), error }))
+      buyVoiceAgain(deps, archiveId, found.track).then(
+        () => done(''),
+        (error: unknown) => done(`${found.label} 的配音重新生成失败：${error instanceof Error ? error.message : String(error)}`),
+      )
+    },
   }
+}
+
+/** The unanswered voices a render with `choice` would meet, each named by where it is spoken. */
+function unconfirmedOf(
+  tracks: readonly VoiceTrack[] | undefined,
+  choice: VoiceChoice,
+  lines: readonly { scene: number; text: string }[],
+  sample: string,
+  underWay: (key: string) => boolean,
+): { track: VoiceTrack; label: string }[] {
+  return unconfirmedVoices(tracks, underWay).flatMap((track) => {
+    if (track.key !== voiceKey(track.text, choice.model, choice.params) || track.model !== choice.model) return []
+    const scenes = [...new Set(lines.filter((line) => line.text === track.text).map((line) => line.scene))]
+    if (scenes.length > 0) return [{ track, label: `场景 ${scenes.join('、')}` }]
+    return track.text === sample ? [{ track, label: '试听' }] : []
+  })
 }

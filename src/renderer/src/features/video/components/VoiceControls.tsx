@@ -1,8 +1,9 @@
 // 配音 of 成片制作: on/off, the speech model and its own controls, what the clips' own sound does
 // under the voice, a sample to listen to, and what the voices of the whole video would cost.
-import { AlertTriangle, Mic, Play, Wallet } from 'lucide-react'
+import { AlertTriangle, Mic, Play, RotateCcw, Wallet } from 'lucide-react'
 import { useId } from 'react'
 import { formatCost } from '../../../../../shared/video/cost'
+import { MSG_UNCONFIRMED } from '../../../../../shared/video/messages'
 import { MAX_VOICE_TEMPO } from '../../../../../shared/voice/fit'
 import { Button } from '../../../components/Button'
 import { ParamControl } from '../../../components/ParamControl'
@@ -40,6 +41,7 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
           {voicing.unavailable}
         </p>
       )}
+      {voicing.unconfirmed.length > 0 && <UnconfirmedVoices finishing={finishing} running={running} />}
       {blocked && voicing.models.length > 0 && (
         // The bound model is missing or unusable, but the gateway offers others to choose from.
         <div className="mt-3 max-w-xs">
@@ -72,6 +74,31 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
           {voicing.sample.error && <span className="text-xs text-error">{voicing.sample.error}</span>}
         </div>
       )}
+    </div>
+  )
+}
+
+/**
+ * Voices sent without their task id coming back: they may have been paid, so a render does not
+ * send them again on its own; each is bought again here, at the user's word.
+ */
+function UnconfirmedVoices({ finishing, running }: { finishing: FinishingView; running: boolean }) {
+  const { voicing } = finishing
+  return (
+    <div className="mt-3 space-y-2" data-testid="voice-unconfirmed">
+      {voicing.unconfirmed.map((entry) => (
+        <div key={entry.key} className="flex flex-wrap items-center gap-x-3 gap-y-2 rounded-md bg-warning-soft px-3 py-2 text-xs text-stone-700">
+          <AlertTriangle aria-hidden className="size-3.5 shrink-0 text-warning" />
+          <span className="min-w-0 flex-1">
+            <span className="font-medium text-stone-900">{entry.label} 的配音</span>：{MSG_UNCONFIRMED}
+          </span>
+          <Button variant="secondary" size="sm" disabled={running || entry.busy} onClick={() => voicing.buyAgain(entry.key)}>
+            <RotateCcw aria-hidden className="size-3.5" />
+            {entry.busy ? '正在重新生成...' : '重新生成'}
+          </Button>
+        </div>
+      ))}
+      {voicing.buyAgainError && <p className="text-xs text-error">{voicing.buyAgainError}</p>}
     </div>
   )
 }
