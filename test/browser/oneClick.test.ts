@@ -8,6 +8,8 @@ import { closeBrowser } from '../support/browser'
 import { WORKFLOW_TEST_TIMEOUT, openWorkflow, screenshotWhole } from '../support/workflow'
 import { DEFAULT_BINDINGS } from '../../src/shared/bindings'
 import type { ProjectArchive } from '../../src/shared/project'
+import { LocalStoreFile } from '../../src/main/webHost/localStoreFile'
+import { silentLogger } from '../support/tempDir'
 
 afterAll(closeBrowser)
 
@@ -125,6 +127,31 @@ describe('一键成片', () => {
       expect(stored.sceneImages.filter((scene) => scene.status === 'ready')).toHaveLength(stored.script!.body.segments.length)
       await screenshotWhole(app, 'one-click-confirm-clips-1200')
       expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, WORKFLOW_TEST_TIMEOUT)
+
+  it('names, before anything is spent, the bound models this gateway does not list', async () => {
+    const app = await openWorkflow({ route: '#/projects', viewport: { width: 1200, height: 900 } })
+    try {
+      const { page } = app
+      await new LocalStoreFile(path.join(app.root, 'user-data'), silentLogger()).set('ormanth_config', JSON.stringify({ extract: 'retired-chat-1', script: 'retired-chat-1', image_custom: 'qwen-image' }))
+      await page.evaluate(() =>
+        window.api.projectSave({
+          id: 'proj_1767000000000_bind01', projectName: '城北小区', createdAt: '2026-12-30T08:00:00.000Z', updatedAt: '2026-12-30T08:00:00.000Z', status: 'extracted',
+          projectInfo: { project_id: '', building_id: '', project_name: '城北小区', city_district: '城北', developer: '', location: '城北新区', property_type: '住宅', price_range: '均价5800元/㎡', price_highlight: '', unit_types: [], education: { schools: [], highlights: null }, community: {}, core_facilities: [], highlights: [], trust_signals: [], contact_phone: '', live_stream_info: '' },
+          sourceFile: null, script: null, selectedDuration: null, sceneImages: [], videoTasks: [], finalVideoPath: null, videoProgress: 0, videoStep: '',
+        } as never),
+      )
+      await app.open('#/projects')
+      await page.getByTestId('project-one-click').click()
+      const plan = page.getByTestId('one-click-plan')
+      await plan.getByText('当前余额').waitFor()
+      expect(await plan.getByTestId('one-click-missing-models').innerText()).toBe('网关未提供 信息提取、脚本生成的模型“retired-chat-1”，运行会在用到它的一步停下。请先到模型中心改选网关列出的模型。')
+      await screenshotWhole(app, 'one-click-missing-models-1200')
+      await plan.getByRole('link', { name: '模型中心' }).click()
+      await page.getByRole('heading', { level: 1, name: '模型中心' }).waitFor()
     } finally {
       await app.close()
     }

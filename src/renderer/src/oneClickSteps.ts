@@ -19,6 +19,8 @@ import { startingVideoModel } from '../../shared/video/startingModel'
 import { clipIndexOf, incompleteScenes, latestClips, latestRunStart, unconfirmedTasks, type UnconfirmedTask } from '../../shared/video/tasks'
 import { MSG_UNCONFIRMED } from '../../shared/video/messages'
 import { getBoundModel } from './api/bindings'
+import { BINDING_LABELS, type BindingKey } from '../../shared/bindings'
+import { boundModelMissing } from '../../shared/models/bindingsView'
 import type { Gateway } from './api/gateway'
 import { issueScriptTicket, requestScript, requestScriptFit } from './features/script/jobs'
 import { generateImage } from './features/imageGen/jobs'
@@ -438,7 +440,18 @@ export interface PlanEstimate {
   lines: PlanLine[]
   total: Amount | null
   balance: Amount | null
+  /** Bindings the run uses whose model the gateway does not list: the run would stop at them. */
+  missing?: MissingBinding[]
 }
+
+export interface MissingBinding {
+  /** The slots bound to the model, as the model center names them. */
+  labels: string[]
+  model: string
+}
+
+/** The slots a run asks by binding (the clips start on a listed model whatever is bound). */
+const RUN_SLOTS = ['extract', 'script', 'image_custom'] as const
 
 /**
  * What a run will cost at most, before it starts: every scene a new picture and one clip per
@@ -449,7 +462,17 @@ export async function planEstimate(wiring: OneClickWiring, preferences: OneClick
   const bound = wiring.boundModel ?? getBoundModel
   const preset = findPreset(preferences.preset) ?? DURATION_CONFIGS[1]
   const scenes = preset.sceneCount
-  const video = startingVideoModel(await gateway.listModels('video').catch(() => []), bound('video_single_ref'))
+  const [videoModels, listed] = await Promise.all([gateway.listModels('video').catch(() => []), gateway.listModels().catch(() => null)])
+  const video = startingVideoModel(videoModels, bound('video_single_ref'))
+  const slots: string[] = [...RUN_SLOTS, ...(preferences.voice ? ['tts'] : [])]
+  const missing: MissingBinding[] = []
+  for (const key of slots) {
+    const model = bound(key)
+    if (!boundModelMissing(model, listed)) continue
+    const same = missing.find((entry) => entry.model === model)
+    if (same) same.labels.push(BINDING_LABELS[key as BindingKey])
+    else missing.push({ labels: [BINDING_LABELS[key as BindingKey]], model })
+  }
   const [imagePrice, videoPrice, voicePrice, balance] = await Promise.all([
     priceOf(gateway, bound('image_custom')),
     priceOf(gateway, video),
@@ -464,5 +487,5 @@ export async function planEstimate(wiring: OneClickWiring, preferences: OneClick
   const known = lines.map((line) => line.cost).filter((cost): cost is Amount => cost !== null)
   const unit = known[0]?.unit
   const total = known.length > 0 && known.every((cost) => cost.unit === unit) ? { value: Number.parseFloat(known.reduce((sum, cost) => sum + cost.value, 0).toPrecision(12)), unit: unit! } : null
-  return { lines, total, balance }
+  return { lines, total, balance, missing }
 }

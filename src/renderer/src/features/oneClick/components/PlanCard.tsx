@@ -1,3 +1,5 @@
+import { TriangleAlert } from 'lucide-react'
+import { Link } from 'react-router-dom'
 import { Button } from '../../../components/Button'
 import { Card } from '../../../components/Card'
 import { STEP_LABELS, ONE_CLICK_STEPS } from '../../../../../shared/oneClick/run'
@@ -61,6 +63,18 @@ export function PlanCard({ source, preferences, estimate, busy, onConfirm }: Pla
           </div>
         )}
       </div>
+      {estimate?.missing && estimate.missing.length > 0 && (
+        <p className="flex items-start gap-2 rounded-lg border border-warning/25 bg-warning-soft px-4 py-2.5 text-xs text-warning" data-testid="one-click-missing-models">
+          <TriangleAlert aria-hidden className="mt-px size-3.5 shrink-0" />
+          <span>
+            网关未提供 {estimate.missing.map((entry) => `${entry.labels.join('、')}的模型“${entry.model}”`).join('，')}，运行会在用到它的一步停下。请先到
+            <Link to="/models" className="mx-0.5 font-medium underline underline-offset-2">
+              模型中心
+            </Link>
+            改选网关列出的模型。
+          </span>
+        </p>
+      )}
       <div className="flex justify-end">
         <Button onClick={onConfirm} disabled={busy} data-testid="one-click-confirm">
           {busy ? '准备中…' : '确认开始'}
