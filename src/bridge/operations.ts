@@ -127,7 +127,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
     object({
       archiveId: string(),
       videoPath: string(),
-      clips: boundedArray(object({ scene: number(), source: string(), text: drawnText }), MAX_CLIPS_PER_VIDEO),
+      clips: boundedArray(object({ scene: number(), source: string(), text: drawnText, need: optional(number()) }), MAX_CLIPS_PER_VIDEO),
       captions: optional(object({ lineLength: optional(number()) })),
       music: optional(object({ path: string(), volume: optional(number()) })),
       closingCard: optional(

@@ -147,6 +147,11 @@ export interface FinishClip {
   source: string
   /** The voice-over text the clip was made from. */
   text: string
+  /**
+   * Seconds the script's timing rule gives the clip's words. With a voice-over, given, the clip is
+   * cut back after its voice, never below this; left out, a clip is only ever lengthened.
+   */
+  need?: number
 }
 
 export interface FinishVideoRequest {
@@ -196,6 +201,12 @@ export interface LengthenedClip {
   holdSeconds: number
 }
 
+/** A clip cut back after its voice (and pause) by `cutSeconds`. */
+export interface TrimmedClip {
+  scene: number
+  cutSeconds: number
+}
+
 export interface FinishVideoResult {
   success: boolean
   /** The finished video in the archive's media folder. */
@@ -205,8 +216,11 @@ export interface FinishVideoResult {
   warnings?: string[]
   /** The caption font the render used. */
   font?: string
-  /** With a voice-over: the finished length and the clips it lengthened. */
-  voice?: { durationSeconds: number; lengthened: LengthenedClip[] }
+  /**
+   * With a voice-over: the finished video's length as FFmpeg reads it, the clips it lengthened,
+   * and the clips it cut back after their voices.
+   */
+  voice?: { durationSeconds: number; lengthened: LengthenedClip[]; trimmed?: TrimmedClip[] }
 }
 
 export interface OssSharedConfig {

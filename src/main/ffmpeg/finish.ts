@@ -5,7 +5,7 @@
 import { captionFontSize, DEFAULT_CAPTION_LINE_LENGTH } from '../../shared/captions/captions'
 import { escapeSubtitlePath, formatVolume } from './commands'
 import { fixedInput } from './inputs'
-import { duckedMusicFilter, fittedLength, holdFilter, needsHold, padTo, speechFilter, type VoiceClip, type VoiceTrackPlan } from './voiceOver'
+import { duckedMusicFilter, fittedLength, padTo, pictureFilter, reshapesPicture, speechFilter, type VoiceClip, type VoiceTrackPlan } from './voiceOver'
 
 /** The music fades out over the last seconds of the video. */
 export const MUSIC_FADE_SECONDS = 2
@@ -182,9 +182,9 @@ export function finishArgs(plan: FinishPlan): string[] {
     graph.push(`[${picture}]${filter}[${label}]`)
     picture = label
   }
-  if (voicePlan && needsHold(voicePlan)) {
-    graph.push(holdFilter(voicePlan, `[${picture}]`, '[held]'))
-    picture = 'held'
+  if (voicePlan && reshapesPicture(voicePlan)) {
+    graph.push(pictureFilter(voicePlan, `[${picture}]`, '[fitted]'))
+    picture = 'fitted'
   }
   if (logo) {
     // The logo is turned into the video's own format once and blended in that format, before the

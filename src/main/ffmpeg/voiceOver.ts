@@ -1,7 +1,8 @@
 // The voice-over of a finishing render as filter-graph pieces: every clip's voice starts with its
-// clip, sped up and the clip held on its last frame as its fit says, the clips' own sound muted or
-// kept lower under it, and music ducked while the voice speaks. Each piece reads named pads and
-// writes named pads, so the render composes them with its other stages. Pure.
+// clip, sped up and the clip held on its last frame or cut back after its voice as its fit says,
+// the clips' own sound muted or kept lower under it, and music ducked while the voice speaks. Each
+// piece reads named pads and writes named pads, so the render composes them with its other stages.
+// Pure.
 import type { VoiceFit } from '../../shared/voice/fit'
 import { formatVolume } from './commands'
 
@@ -50,24 +51,37 @@ export function fittedLength(plan: Pick<VoiceTrackPlan, 'clips'>): number {
   return plan.clips.reduce((sum, clip) => sum + clip.fit.fittedSeconds, 0)
 }
 
-export const needsHold = (plan: Pick<VoiceTrackPlan, 'clips'>): boolean => plan.clips.some((clip) => clip.fit.holdSeconds > 0)
+/** Whether any clip's picture is held or cut: the picture is then re-timed and re-encoded. */
+export const reshapesPicture = (plan: Pick<VoiceTrackPlan, 'clips'>): boolean => plan.clips.some((clip) => clip.fit.holdSeconds > 0 || clip.fit.cutSeconds > 0)
 
 /**
- * The picture with every lengthened clip held on its last frame: later frames are moved back by
- * the holds before them and the fps filter repeats the frame before each gap; the last clip's hold
- * is padded on. Nothing is buffered, however long the video.
+ * The picture with every clip at its fitted length, in one pass that buffers nothing however long
+ * the video: the frames of each cut tail are dropped, every later frame is moved by the holds and
+ * cuts before it, and the fps filter repeats the frame before each gap a hold leaves. The last
+ * clip is cut by trim or held by tpad.
  */
-export function holdFilter(plan: VoiceTrackPlan, input: string, output: string): string {
-  let boundary = 0
+export function pictureFilter(plan: VoiceTrackPlan, input: string, output: string): string {
+  const last = plan.clips.length - 1
+  const dropped: string[] = []
   const shifts: string[] = []
+  let boundary = 0
   plan.clips.forEach((clip, index) => {
-    boundary += clip.fit.clipSeconds
-    if (index < plan.clips.length - 1 && clip.fit.holdSeconds > 0) shifts.push(`gte((PTS-STARTPTS)*TB\\,${seconds(boundary)})*${seconds(clip.fit.holdSeconds)}`)
+    const { clipSeconds, holdSeconds, cutSeconds } = clip.fit
+    const end = boundary + clipSeconds
+    if (index < last) {
+      if (cutSeconds > 0) dropped.push(`gte(t\\,${seconds(end - cutSeconds)})*lt(t\\,${seconds(end)})`)
+      const change = holdSeconds - cutSeconds
+      if (change !== 0) shifts.push(`${change > 0 ? '+' : '-'}gte(T\\,${seconds(end)})*${seconds(Math.abs(change))}`)
+    }
+    boundary = end
   })
   const steps: string[] = []
-  if (shifts.length > 0) steps.push(`setpts='PTS-STARTPTS+(${shifts.join('+')})/TB'`, `fps=fps=${plan.fps}`)
-  const last = plan.clips[plan.clips.length - 1]?.fit.holdSeconds ?? 0
-  if (last > 0) steps.push(`tpad=stop_mode=clone:stop_duration=${seconds(last)}`)
+  if (dropped.length > 0 || shifts.length > 0) steps.push('setpts=PTS-STARTPTS')
+  if (dropped.length > 0) steps.push(`select='not(${dropped.join('+')})'`)
+  if (shifts.length > 0) steps.push(`setpts='PTS+(${shifts.join('')})/TB'`, `fps=fps=${plan.fps}`)
+  const end = plan.clips[last]?.fit
+  if (end && end.cutSeconds > 0) steps.push(`trim=end=${seconds(fittedLength(plan))}`)
+  else if (end && end.holdSeconds > 0) steps.push(`tpad=stop_mode=clone:stop_duration=${seconds(end.holdSeconds)}`)
   if (steps.length === 0) steps.push('null')
   return `${input}${steps.join(',')}${output}`
 }

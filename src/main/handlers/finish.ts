@@ -23,7 +23,7 @@ import { downloadClipsToFiles, downloadVoiceToFile, resultDownload } from '../ne
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
 import { fitVoice } from '../../shared/voice/fit'
-import { checkVoiceFile, isInside, VoiceFileError, type VoiceFileInfo } from '../voiceFiles'
+import { checkVoiceFile, isInside, MAX_VOICE_SECONDS, VoiceFileError, type VoiceFileInfo } from '../voiceFiles'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac'] as const
 export const MIN_LINE_LENGTH = 4
@@ -115,6 +115,8 @@ function checkRequest(request: FinishVideoRequest): { lineLength: number; volume
     }
     const clipVolume = request.voice.clipVolume
     if (!(typeof clipVolume === 'number' && clipVolume >= 0 && clipVolume <= 1)) throw new FinishFailure('片段原声音量应在 0 到 1 之间')
+    const unusable = request.clips.find((clip) => clip.need !== undefined && !(typeof clip.need === 'number' && clip.need > 0 && clip.need <= MAX_VOICE_SECONDS))
+    if (unusable) throw new FinishFailure(`${sceneName(unusable)}的预计时长无效，应在 0 到 ${MAX_VOICE_SECONDS} 秒之间`)
   }
   const lineLength = request.captions?.lineLength ?? DEFAULT_CAPTION_LINE_LENGTH
   if (!Number.isInteger(lineLength) || lineLength < MIN_LINE_LENGTH || lineLength > MAX_LINE_LENGTH) {
@@ -242,7 +244,8 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     const extras = await extrasReady
     const cardSeconds = extras.closingCard?.seconds ?? 0
     const voices = request.voice ? await checkVoices(ffmpeg, folder, request.clips, request.voice.tracks) : undefined
-    const fits = voices?.map((voice, index) => fitVoice(infos[index].duration, voice.info.durationSeconds))
+    // A clip given its words' seconds is also cut back after its voice, never below them.
+    const fits = voices?.map((voice, index) => fitVoice(infos[index].duration, voice.info.durationSeconds, request.clips[index].need))
     // With a voice-over the clips last as long as their fitted voices.
     const clipsSeconds = fits ? fits.reduce((sum, fit) => sum + fit.fittedSeconds, 0) : video.duration
     const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', ...extras, hasAudio: Boolean(video.audio), videoSeconds: clipsSeconds }
@@ -302,11 +305,14 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     } catch (error) {
       throw new FinishFailure(ffmpegFailureText(error))
     }
+    // The length the screen shows is the file's own, not the plan's.
+    const made = fits ? await probeClip(ffmpeg, part).catch(() => null) : null
     await renameWhenFree(part, output, options.rename)
     part = undefined
     const voice = fits && {
-      durationSeconds: Math.round((clipsSeconds + cardSeconds) * 1000) / 1000,
+      durationSeconds: Math.round((made && made.duration > 0 ? made.duration : clipsSeconds + cardSeconds) * 1000) / 1000,
       lengthened: fits.flatMap((fit, index) => (fit.tempo !== 1 || fit.holdSeconds > 0 ? [{ scene: request.clips[index].scene, tempo: fit.tempo, holdSeconds: fit.holdSeconds }] : [])),
+      trimmed: fits.flatMap((fit, index) => (fit.cutSeconds > 0 ? [{ scene: request.clips[index].scene, cutSeconds: fit.cutSeconds }] : [])),
     }
     return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}), ...(voice ? { voice } : {}) }
   } catch (error) {

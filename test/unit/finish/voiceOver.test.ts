@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { finishVideo, keepVoice } from '../../../src/main/handlers/finish'
 import type { FinishClip, FinishVideoRequest } from '../../../src/shared/hostTypes'
-import { fitVoice, MAX_VOICE_TEMPO } from '../../../src/shared/voice/fit'
+import { fitVoice, MAX_VOICE_TEMPO, VOICE_PAUSE_SECONDS } from '../../../src/shared/voice/fit'
 import { timeCaptions } from '../../../src/shared/captions/captions'
 import { probe, startServer, useHostContext } from '../host/support'
 
@@ -89,7 +89,7 @@ async function setUp(ffmpeg = 'ffmpeg') {
   const texts = ['县城中心好地段！', '步行五分钟就到实验小学，楼下就是公园。', '欢迎来电咨询！']
   const clips: FinishClip[] = files.map((source, index) => ({ scene: index + 1, source, text: texts[index] }))
   const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, ...request }, { ffmpeg: () => ffmpeg })
-  return { root, joined, voices, folder, finish }
+  return { root, joined, voices, folder, finish, clips }
 }
 
 // Scene 2's voice of 3 s over its 2 s clip: sped up to the limit, then the clip held.
@@ -103,7 +103,7 @@ describe('a voice-over in the finishing render', () => {
     expect(result.success, result.error).toBe(true)
     const output = result.outputPath!
     expect(held.tempo).toBe(MAX_VOICE_TEMPO)
-    expect(result.voice).toEqual({ durationSeconds: expect.closeTo(1.5 + held.fittedSeconds + 1.5, 2), lengthened: [{ scene: 2, tempo: MAX_VOICE_TEMPO, holdSeconds: held.holdSeconds }] })
+    expect(result.voice).toEqual({ durationSeconds: expect.closeTo(1.5 + held.fittedSeconds + 1.5, 1), lengthened: [{ scene: 2, tempo: MAX_VOICE_TEMPO, holdSeconds: held.holdSeconds }], trimmed: [] })
     expect(probe(output).duration).toBeCloseTo(1.5 + held.fittedSeconds + 1.5, 1)
 
     // Voice inside each clip's spoken span, none after it; the clips' own tone nowhere.
@@ -187,12 +187,122 @@ describe('a voice-over in the finishing render', () => {
     ['a voice that is no audio', (folder: string, voices: string[]) => (writeFileSync(voices[1], '<html>not a voice</html>'), voices), /^场景 2的配音无法使用：返回的内容不是音频/],
     ['a voice outside the project\'s media folder', (_folder: string, voices: string[]) => [voices[0], path.join(path.dirname(_folder), 'elsewhere.m4a'), voices[2]], /^找不到场景 2的配音/],
     ['fewer voices than clips', (_folder: string, voices: string[]) => voices.slice(0, 2), /配音与片段数量不符/],
-  ])('refuses %s in Chinese, naming the scene', async (_label, tamper, message) => {
-    const { voices, folder, finish } = await setUp()
-    const result = await finish({ voice: { clipVolume: 0, tracks: tamper(folder, voices).map((voice) => ({ path: voice })) } })
+    ['a clip whose words need no time', (_folder: string, voices: string[]) => voices, /^场景 2的预计时长无效/, [1, 0, 1]],
+  ])('refuses %s in Chinese, naming the scene', async (_label, tamper, message, needs?: number[]) => {
+    const { voices, folder, finish, clips } = await setUp()
+    const timed = needs ? clips.map((clip, index) => ({ ...clip, need: needs[index] })) : clips
+    const result = await finish({ clips: timed, voice: { clipVolume: 0, tracks: tamper(folder, voices).map((voice) => ({ path: voice })) } })
     expect(result.success).toBe(false)
     expect(result.error).toMatch(message)
   }, 60_000)
+})
+
+// Clips of 3 s at 10 frames a second whose upper half tells the moment inside the clip (luma 20 + 60
+// per second) and whose lower half tells the clip: every frame of the finished video says which clip
+// and which moment of it shows.
+const TIGHT_CLIP_SECONDS = 3
+const TIGHT_IDS = [50, 100, 150, 200]
+// Voices: shorter than the rule, shorter still, longer than the clip (sped up, then held), short (the last clip).
+const TIGHT_VOICES = [1, 0.6, 4, 1.2]
+// The words' seconds by the script's rule: below voice + pause, above it (the floor wins), and so on.
+const TIGHT_NEEDS = [1, 2, 2, 1]
+const TIGHT_SPOKEN = [1, 0.6, 4 / MAX_VOICE_TEMPO, 1.2]
+const TIGHT_FITTED = [1 + VOICE_PAUSE_SECONDS, 2, 4 / MAX_VOICE_TEMPO, 1.2 + VOICE_PAUSE_SECONDS]
+const TIGHT_STARTS = TIGHT_FITTED.map((_fitted, index) => TIGHT_FITTED.slice(0, index).reduce((sum, value) => sum + value, 0))
+const TIGHT_TOTAL = TIGHT_FITTED.reduce((sum, value) => sum + value, 0)
+const TIGHT_TEXTS = ['县城中心好地段！', '楼下就是公园。', '步行五分钟就到实验小学，楼下就是公园，周末带孩子散步。', '欢迎来电咨询！']
+
+async function setUpTight(ffmpeg = 'ffmpeg') {
+  const { ctx, root } = hostContext()
+  const files = TIGHT_IDS.map((id, index) => {
+    const file = path.join(root, `counter${index}.mp4`)
+    run([
+      '-f', 'lavfi', '-i', `color=c=black:size=${WIDTH}x${HEIGHT}:rate=10,format=gray,geq=lum='if(lt(Y,H/2),20+60*T,${id})'`,
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
+      '-t', String(TIGHT_CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    ])
+    return file
+  })
+  const joined = path.join(root, 'joined.mp4')
+  let n = 0
+  await joinClips('ffmpeg', files, joined, (prefix, extension) => `${joined}.${prefix}${n++}${extension}`, [])
+  const folder = path.join(ctx.folders.userData, 'media', ARCHIVE)
+  mkdirSync(folder, { recursive: true })
+  const voices = TIGHT_VOICES.map((seconds, index) => makeVoice(path.join(folder, `voice_${index}.m4a`), seconds))
+  const clips: FinishClip[] = files.map((source, index) => ({ scene: index + 1, source, text: TIGHT_TEXTS[index], need: TIGHT_NEEDS[index] }))
+  const voice = { clipVolume: 0, tracks: voices.map((file) => ({ path: file })) }
+  const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, voice, ...request }, { ffmpeg: () => ffmpeg })
+  return { root, finish }
+}
+
+/** Every frame of the video's first `seconds` at 10 a second, as grey pictures. */
+function framesOf(file: string, seconds: number): Buffer[] {
+  const size = WIDTH * HEIGHT
+  const raw = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-t', String(seconds), '-vf', 'fps=10', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: size * 200 })
+  return Array.from({ length: Math.floor(raw.length / size) }, (_frame, index) => raw.subarray(index * size, (index + 1) * size))
+}
+
+const meanOf = (frame: Buffer, fromRow: number, toRow: number) => frame.subarray(fromRow * WIDTH, toRow * WIDTH).reduce((sum, value) => sum + value, 0) / ((toRow - fromRow) * WIDTH)
+
+describe('a voice-over that cuts each clip back after its voice', () => {
+  it.each(BINARIES)('drops every cut tail and starts each clip with its own first frame; the sound, the length and the report follow (%s)', async (_label, ffmpeg) => {
+    const { finish } = await setUpTight(ffmpeg)
+    const result = await finish({})
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    expect(probe(output).duration).toBeCloseTo(TIGHT_TOTAL, 1)
+    expect(result.voice?.durationSeconds).toBeCloseTo(TIGHT_TOTAL, 1)
+    expect(result.voice?.lengthened).toEqual([{ scene: 3, tempo: MAX_VOICE_TEMPO, holdSeconds: expect.closeTo(TIGHT_FITTED[2] - TIGHT_CLIP_SECONDS, 2) }])
+    expect(result.voice?.trimmed).toEqual([0, 1, 3].map((index) => ({ scene: index + 1, cutSeconds: expect.closeTo(TIGHT_CLIP_SECONDS - TIGHT_FITTED[index], 3) })))
+
+    // Each frame shows the clip whose span it is in, at the moment of that clip it should: no frame
+    // of a cut tail (a later moment), no frame of the next clip too early, the held clip's last frame
+    // until its voice ends.
+    const frames = framesOf(output, TIGHT_TOTAL)
+    expect(frames.length).toBeGreaterThanOrEqual(Math.floor(TIGHT_TOTAL * 10) - 1)
+    frames.forEach((frame, n) => {
+      const t = n / 10
+      // A frame within a frame's time of a boundary may show either side of it.
+      if (TIGHT_STARTS.some((start) => Math.abs(t - start) < 0.1 - 1e-6)) return
+      const clip = TIGHT_STARTS.findLastIndex((start) => t >= start)
+      const moment = Math.min(t - TIGHT_STARTS[clip], TIGHT_CLIP_SECONDS - 0.1)
+      expect(meanOf(frame, HEIGHT / 2 + 8, HEIGHT), `clip at ${t} s`).toBeCloseTo(TIGHT_IDS[clip], -1)
+      expect(Math.abs(meanOf(frame, 8, HEIGHT / 2 - 8) - (20 + 60 * moment)), `moment at ${t} s`).toBeLessThan(8)
+    })
+
+    // Each voice inside its clip's span, the pause after it silent, the clips' muted tone nowhere.
+    TIGHT_STARTS.forEach((start, index) => {
+      const spoken = TIGHT_SPOKEN[index]
+      expect(level(output, 1000, start + 0.1, start + spoken - 0.1)).toBeGreaterThan(0.02)
+      expect(meanVolume(output, start + 0.05, start + spoken - 0.05)).toBeGreaterThan(-30)
+      if (TIGHT_FITTED[index] - spoken > 0.2) expect(meanVolume(output, start + spoken + 0.1, start + TIGHT_FITTED[index] - 0.05)).toBeLessThan(-60)
+    })
+    expect(level(output, 440, 0, TIGHT_TOTAL)).toBeLessThan(0.003)
+  }, 90_000)
+
+  it('times captions, music and the closing card from the cut-back clips', async () => {
+    const { root, finish } = await setUpTight()
+    const music = path.join(root, 'song.mp3')
+    run(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=44100', '-t', '4', '-c:a', 'libmp3lame', music])
+    const card = { projectName: '城南壹号', priceHighlight: '首付三万起', phone: '0771-88886666', agentName: '王敏', wechatId: '', liveStream: '' }
+    const plain = await finish({})
+    const result = await finish({ captions: {}, music: { path: music, volume: 0.5 }, closingCard: { seconds: 2, content: card } })
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    expect(probe(output).duration).toBeCloseTo(TIGHT_TOTAL + 2, 1)
+    expect(result.voice?.durationSeconds).toBeCloseTo(TIGHT_TOTAL + 2, 1)
+    // A caption while each voice speaks, none in the pause after it.
+    TIGHT_STARTS.forEach((start, index) => {
+      const speaking = start + TIGHT_SPOKEN[index] / 2
+      expect(changedLowerRows(frameAt(plain.outputPath!, speaking), frameAt(output, speaking)), `caption at ${speaking} s`).toBeGreaterThan(100)
+      const pause = start + TIGHT_SPOKEN[index] + 0.25
+      if (pause < start + TIGHT_FITTED[index] - 0.1) expect(changedLowerRows(frameAt(plain.outputPath!, pause), frameAt(output, pause)), `no caption at ${pause} s`).toBe(0)
+    })
+    // The music runs to the end, under the card (looped: it is shorter than the video); no voice on the card.
+    expect(level(output, 660, TIGHT_TOTAL + 0.2, TIGHT_TOTAL + 1)).toBeGreaterThan(0.01)
+    expect(level(output, 1000, TIGHT_TOTAL + 0.2, TIGHT_TOTAL + 1.5)).toBeLessThan(0.003)
+    expect(level(output, 1000, TIGHT_STARTS[3] + 0.1, TIGHT_STARTS[3] + 1.1)).toBeGreaterThan(0.02)
+  }, 90_000)
 })
 
 describe('keeping a synthesised voice', () => {

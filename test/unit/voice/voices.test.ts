@@ -1,19 +1,25 @@
 import { describe, expect, it } from 'vitest'
-import { fitVoice, MAX_VOICE_TEMPO } from '../../../src/shared/voice/fit'
+import { fitVoice, MAX_VOICE_TEMPO, VOICE_PAUSE_SECONDS } from '../../../src/shared/voice/fit'
 import { sampleLine, voiceKey, voiceParamsToSend, voicesToBuy, type VoiceTrack } from '../../../src/shared/voice/voices'
 
 describe('fitting a voice to its clip', () => {
   it.each([
-    // clip, voice → tempo, hold, fitted
-    ['shorter voice: played as it is, the clip unchanged', 5, 3, 1, 0, 5],
-    ['a little longer: sped up to fit, nothing held', 5, 5.5, 1.1, 0, 5],
-    ['much longer: sped up to the limit, then the clip held', 4, 6, MAX_VOICE_TEMPO, 6 / MAX_VOICE_TEMPO - 4, 6 / MAX_VOICE_TEMPO],
-    ['longer by a rounding difference: not sped up, held for it', 5, 5.01, 1, 0.01, 5.01],
-  ])('%s', (_label, clip, voice, tempo, hold, fitted) => {
-    const fit = fitVoice(clip, voice)
+    // clip, voice, floor (the words' seconds by the script's rule) → tempo, hold, cut, fitted
+    ['no floor given: a shorter voice leaves the clip as it was', 5, 3, undefined, 1, 0, 0, 5],
+    ['a shorter voice cuts the clip back to the voice and its pause', 10, 4.1, 3, 1, 0, 10 - 4.1 - VOICE_PAUSE_SECONDS, 4.1 + VOICE_PAUSE_SECONDS],
+    ['the floor wins over a voice faster than the rule', 10, 4.1, 7, 1, 0, 3, 7],
+    ['voice and pause longer than the clip: the clip stays whole, nothing held', 5, 4.8, 4, 1, 0, 0, 5],
+    ['a floor beyond the clip never lengthens it', 5, 2, 9, 1, 0, 0, 5],
+    ['a little longer: sped up to fit, nothing held or cut', 5, 5.5, 3, 1.1, 0, 0, 5],
+    ['much longer: sped up to the limit, then the clip held', 4, 6, 4, MAX_VOICE_TEMPO, 6 / MAX_VOICE_TEMPO - 4, 0, 6 / MAX_VOICE_TEMPO],
+    ['longer by a rounding difference: not sped up, held for it', 5, 5.01, undefined, 1, 0.01, 0, 5.01],
+  ])('%s', (_label, clip, voice, floor, tempo, hold, cut, fitted) => {
+    const fit = fitVoice(clip, voice, floor)
     expect(fit.tempo).toBeCloseTo(tempo, 3)
     expect(fit.holdSeconds).toBeCloseTo(hold, 2)
+    expect(fit.cutSeconds).toBeCloseTo(cut, 3)
     expect(fit.fittedSeconds).toBeCloseTo(fitted, 2)
+    expect(fit.fittedSeconds).toBeCloseTo(fit.clipSeconds + fit.holdSeconds - fit.cutSeconds, 3)
     // Never a word cut: the sped-up voice fits inside the fitted clip.
     expect(fit.voiceSeconds / fit.tempo).toBeLessThanOrEqual(fit.fittedSeconds + 0.001)
   })
