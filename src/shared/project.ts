@@ -2,7 +2,7 @@
 // Pure types and tiny helpers: no DOM, no Node.
 import type { CoverRecord } from './post/cover'
 import type { PlatformKey, PostWords } from './post/words'
-import type { LengthenedClip } from './hostTypes'
+import type { LengthenedClip, TrimmedClip } from './hostTypes'
 import type { VoiceTrack } from './voice/voices'
 import type { OneClickRun } from './oneClick/run'
 
@@ -181,8 +181,11 @@ export interface FinishedVideo {
   closingCardSeconds?: number
   /** The agent card's logo is drawn in a corner of the clips. */
   cornerLogo?: boolean
-  /** The speech model that spoke it, and the clips its voices lengthened. */
-  voice?: { model: string; lengthened: LengthenedClip[] }
+  /**
+   * The speech model that spoke it, the clips its voices lengthened and those cut back after their
+   * voices, and the finished length as read from the file (older records have neither of the last two).
+   */
+  voice?: { model: string; lengthened: LengthenedClip[]; trimmed?: TrimmedClip[]; durationSeconds?: number }
   createdAt: string
 }
 
@@ -257,6 +260,8 @@ export interface FinishSettingsRecord {
   voiceModel?: string
   voiceParams?: Record<string, string>
   clipSound?: 'mute' | 'lower'
+  /** Cut each clip back after its voice; on unless stored off. */
+  tighten?: boolean
 }
 
 export const UNNAMED_PROJECT = '未命名项目'

@@ -3,6 +3,7 @@
 // edit of the script must not change the captions of clips already spoken), the current script's
 // text where an older run stored none. Pure: no DOM, no Node.
 import type { ScriptDocument } from '../project'
+import { clipPieces, partNeeds, partSeconds } from '../video/clipFit'
 import { buildSegmentContent } from '../video/segments'
 import type { ClipRecord } from '../video/tasks'
 
@@ -12,6 +13,8 @@ export interface CaptionClip {
   /** The kept clip file when there is one, else the clip's address. */
   source: string
   text: string
+  /** Seconds the script's timing rule gives the clip's words; undefined for a clip without words. */
+  need?: number
 }
 
 export interface CaptionClips {
@@ -37,6 +40,18 @@ export function captionClips(clips: readonly ClipRecord[], script: ScriptDocumen
     spokenByScene.set(clip.k, (spokenByScene.get(clip.k) ?? '') + (clip.content ?? ''))
     partsByScene.set(clip.k, (partsByScene.get(clip.k) ?? 0) + 1)
   }
+  // What the rule gives each clip's words, as the clips were fitted; a clip whose words the script no
+  // longer holds is timed as one part of its own.
+  const pieces = script ? clipPieces(script) : []
+  const needs = new Map<ClipRecord, number>()
+  for (const k of new Set(ordered.map((clip) => clip.k))) {
+    const scene = ordered.filter((clip) => clip.k === k && typeof clip.content === 'string')
+    const timed = partNeeds(pieces[k] ?? [], scene.map((clip) => clip.content!))
+    scene.forEach((clip, index) => {
+      const words = clip.content!.trim()
+      if (words !== '') needs.set(clip, timed[index] ?? partSeconds(words))
+    })
+  }
   const note = (list: number[], k: number) => {
     if (!list.includes(k + 1)) list.push(k + 1)
   }
@@ -51,7 +66,9 @@ export function captionClips(clips: readonly ClipRecord[], script: ScriptDocumen
       note(result.editedSince, clip.k)
     }
     // Each clip is captioned with its own words in its own time: a part never gets the whole scene's.
-    result.clips.push({ k: clip.k, source, text: stored ?? (whole ? '' : (now ?? '')) })
+    const text = stored ?? (whole ? '' : (now ?? ''))
+    const need = needs.get(clip) ?? (stored === undefined && text.trim() !== '' ? (partNeeds(pieces[clip.k] ?? [], [text])[0] ?? partSeconds(text.trim())) : undefined)
+    result.clips.push({ k: clip.k, source, text, ...(need !== undefined ? { need } : {}) })
   }
   return result
 }

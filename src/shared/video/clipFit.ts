@@ -260,6 +260,40 @@ export function clipPieces(script: ScriptDocument, hook?: string): SpokenPiece[]
 /** The seconds of each clip's pieces together. */
 export const clipNeeds = (script: ScriptDocument, hook?: string): number[] => clipPieces(script, hook).map((pieces) => pieces.reduce((sum, piece) => sum + piece.need, 0))
 
+/**
+ * The seconds the timing rule gives each clip of a scene whose texts are consecutive parts of the
+ * scene's `pieces` (one text for a scene made as one clip): a piece inside one clip counts what
+ * the script gives it; a piece cut between clips counts its words in each and its breath where it
+ * ends, as the split counted them. A clip missing from `texts` is skipped; a text that is not the
+ * pieces' own (the script changed since the clip was made) gets undefined.
+ */
+export function partNeeds(pieces: readonly SpokenPiece[], texts: readonly string[]): (number | undefined)[] {
+  const chars: { piece: number; at: number }[] = []
+  pieces.forEach((piece, index) => {
+    for (let at = 0; at < piece.text.length; at++) if (!/\s/u.test(piece.text[at])) chars.push({ piece: index, at })
+  })
+  const stream = chars.map(({ piece, at }) => pieces[piece].text[at]).join('')
+  const firstOf = pieces.map((_piece, index) => chars.findIndex((char) => char.piece === index))
+  const lastOf = pieces.map((_piece, index) => chars.map((char) => char.piece).lastIndexOf(index))
+  let cursor = 0
+  return texts.map((text) => {
+    const words = text.replace(/\s+/gu, '')
+    const from = words === '' ? -1 : stream.indexOf(words, cursor)
+    if (from < 0) return undefined
+    const to = from + words.length - 1
+    cursor = to + 1
+    let need = 0
+    for (let piece = chars[from].piece; piece <= chars[to].piece; piece++) {
+      const a = Math.max(from, firstOf[piece])
+      const b = Math.min(to, lastOf[piece])
+      if (a < 0 || b < a) continue
+      if (a === firstOf[piece] && b === lastOf[piece]) need += pieces[piece].need
+      else need += Math.max(1, wordSeconds(pieces[piece].text.slice(chars[a].at, chars[b].at + 1)) + (b === lastOf[piece] ? 1 : 0))
+    }
+    return need
+  })
+}
+
 /** "场景 1 需要 17 秒，将分为 2 个片段": said before anything is submitted. */
 export function splitNotice(k: number, fit: Pick<ClipFit, 'need' | 'parts'>): string {
   return `场景 ${k + 1} 需要 ${fit.need} 秒，将分为 ${fit.parts.length} 个片段`

@@ -32,6 +32,8 @@ export interface VoiceSettings {
   voiceParams: Record<string, string>
   /** What the clips' own sound does under the voice. */
   clipSound: 'mute' | 'lower'
+  /** Cut each clip back after its voice, never below the script's timing of its words. */
+  tighten: boolean
 }
 
 /** The clips' own sound kept lower under the voice: this share of its level. */
@@ -102,6 +104,7 @@ export function voiceSettingsOf(stored: unknown): VoiceSettings {
     voiceModel: typeof record.voiceModel === 'string' ? record.voiceModel : '',
     voiceParams: Object.fromEntries(Object.entries(params).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
     clipSound: record.clipSound === 'lower' ? 'lower' : 'mute',
+    tighten: record.tighten !== false,
   }
 }
 

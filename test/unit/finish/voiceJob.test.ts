@@ -14,6 +14,7 @@ import { buyVoiceAgain, flightOf, recoverVoices, synthesizeVoices, VOICE_PARALLE
 import { createProjectSlice, type ProjectStoreState } from '../../../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../../../src/shared/hostTypes'
 import type { ProjectArchive } from '../../../src/shared/project'
+import { VOICE_PAUSE_SECONDS } from '../../../src/shared/voice/fit'
 import { unconfirmedVoices, voiceKey } from '../../../src/shared/voice/voices'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
@@ -80,6 +81,9 @@ async function reload(host: ReturnType<typeof createHostApi>) {
 }
 
 const underWay = (key: string) => voiceFlights.getState().flights.includes(flightOf(ARCHIVE, key))
+
+const tracksOf = (projects: Awaited<ReturnType<typeof setup>>['projects']) => projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.voiceTracks ?? []
+const probeSeconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim())
 
 // The sandbox keeps its task list across tests: each test counts from where it started.
 let seen = 0
@@ -178,6 +182,41 @@ describe('voice synthesis', () => {
     await handleFinish(finishDeps, ARCHIVE, request)
     expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toBe('')
     expect(speechTasks()).toHaveLength(3)
+  }, 60_000)
+
+  it('cuts each clip back after its voice when asked, never below its words\' seconds, and records what it saved and the real length', async () => {
+    const { host, deps, projects, root } = await setup()
+    const clips = [0, 1].map((k) => {
+      const file = path.join(root, `long_${k}.mp4`)
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '8', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
+      return file
+    })
+    const joined = path.join(root, 'joined.mp4')
+    writeFileSync(path.join(root, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(root, 'list.txt'), '-c', 'copy', joined])
+    const finishDeps: FinishDeps = { ...deps, host, projects, finishes: createFinishStore(), toast: () => undefined }
+    // The first clip's words need less than its voice, the second's more: there the rule's seconds hold.
+    const needs = [1, 6]
+    const render = async (tighten: boolean) => {
+      await handleFinish(finishDeps, ARCHIVE, { videoPath: joined, clips: clips.map((source, k) => ({ k, source, text: TEXTS[k], need: needs[k] })), settings: { ...DEFAULT_FINISH_SETTINGS, voice: true, tighten }, voice: CHOICE })
+      expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toBe('')
+      return projects.getState().archives.find((archive) => archive.id === ARCHIVE)!.finishedVideo!
+    }
+    const tight = await render(true)
+    const voiced = TEXTS.slice(0, 2).map((text) => tracksOf(projects).find((track) => track.text === text)!.durationSeconds!)
+    // The fixture's premise: the first voice and its pause outlast its words' second, the second's fall short of its six.
+    expect(voiced[0] + VOICE_PAUSE_SECONDS).toBeGreaterThan(needs[0])
+    expect(voiced[1] + VOICE_PAUSE_SECONDS).toBeLessThan(needs[1])
+    const fitted = [voiced[0] + VOICE_PAUSE_SECONDS, needs[1]]
+    expect(tight.voice?.trimmed).toEqual(fitted.map((seconds, k) => ({ scene: k + 1, cutSeconds: expect.closeTo(8 - seconds, 1) })))
+    expect(tight.voice?.durationSeconds).toBeCloseTo(fitted[0] + fitted[1], 0)
+    expect(probeSeconds(tight.path)).toBeCloseTo(tight.voice!.durationSeconds!, 2)
+
+    // Off: the clips keep their length, as before.
+    const whole = await render(false)
+    expect(whole.voice?.trimmed).toEqual([])
+    expect(whole.voice?.durationSeconds).toBeCloseTo(16, 0)
+    expect(probeSeconds(whole.path)).toBeCloseTo(whole.voice!.durationSeconds!, 2)
   }, 60_000)
 
   it('picks up a synthesis a restart cut off by its task id, without submitting it again', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clipCountOf, clipNeeds, durationChoicesOf, fitClip, partSeconds, splitNotice, splitVoiceOver, wordSeconds, type DurationChoices } from '../../../src/shared/video/clipFit'
+import { clipCountOf, clipNeeds, clipPieces, durationChoicesOf, fitClip, partNeeds, partSeconds, splitNotice, splitVoiceOver, wordSeconds, type DurationChoices } from '../../../src/shared/video/clipFit'
 import type { VideoModelDetail } from '../../../src/shared/video/modelParams'
 import { buildSegmentContent } from '../../../src/shared/video/segments'
 import { script } from '../store/fixtures'
@@ -113,5 +113,29 @@ describe('what each clip of a script needs', () => {
     const fits = [fitClip('短', [{ text: '短', need: 4 }], options(5)), fitClip(text, [{ text, need: 17 }], options(5))]
     expect(splitNotice(1, fits[1])).toBe(`场景 2 需要 17 秒，将分为 ${fits[1].parts.length} 个片段`)
     expect(clipCountOf(fits)).toBe(1 + fits[1].parts.length)
+  })
+})
+
+describe('what each made clip\'s words need, as the clips were fitted', () => {
+  const long = '三四五六七八九十一二三四五六七八'
+  const pieces = [{ text: '一', need: 2 }, { text: '二', need: 2 }, { text: long, need: 6 }]
+  const split = fitClip(`一 二 ${long}`, pieces, options(5))
+
+  it.each<[string, string[], (number | undefined)[]]>([
+    ['a scene made as one clip: every piece as the script times it', [`一 二 ${long}`], [10]],
+    ['the parts of a split scene: what the split gave each', split.parts.map((part) => part.text), split.parts.map((part) => part.need)],
+    ['a part whose clip is missing leaves the others timed', [split.parts[1].text], [split.parts[1].need]],
+    ['spacing is not wording', ['一二', long], [4, 6]],
+    ['words the script no longer holds, and no words', ['别的话', ''], [undefined, undefined]],
+  ])('%s', (_label, texts, needs) => {
+    expect(partNeeds(pieces, texts)).toEqual(needs)
+  })
+
+  it('agrees with the clip fitting for every split of a real script', () => {
+    const source = script('t', ['首付三万起，月供不到两千，压力小。学校就在门口，走路五分钟，接送方便。楼下就是公园，周末遛娃。', '现房'])
+    clipPieces(source).forEach((scene) => {
+      const fit = fitClip(scene.map((piece) => piece.text).join(' '), scene, options(5))
+      expect(partNeeds(scene, fit.parts.map((part) => part.text))).toEqual(fit.parts.map((part) => part.need))
+    })
   })
 })

@@ -32,10 +32,11 @@ describe('stored finishing settings', () => {
     ['nothing stored', undefined, DEFAULT_FINISH_SETTINGS],
     [
       'every member',
-      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true, voice: true, voiceModel: 'doubao-tts-2.0', voiceParams: { voice: '沉稳男声', speed: '1.2' }, clipSound: 'lower' },
-      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true, voice: true, voiceModel: 'doubao-tts-2.0', voiceParams: { voice: '沉稳男声', speed: '1.2' }, clipSound: 'lower' },
+      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true, voice: true, voiceModel: 'doubao-tts-2.0', voiceParams: { voice: '沉稳男声', speed: '1.2' }, clipSound: 'lower', tighten: false },
+      { captions: true, lineLength: 18, musicPath: '/m/bgm.mp3', volume: 0.4, closingCard: true, cardSeconds: 4.5, cornerLogo: true, voice: true, voiceModel: 'doubao-tts-2.0', voiceParams: { voice: '沉稳男声', speed: '1.2' }, clipSound: 'lower', tighten: false },
     ],
-    ['voice members of the wrong kind', { voice: 'yes', voiceModel: 7, voiceParams: { voice: 3, speed: '1' }, clipSound: 'loud' }, { ...DEFAULT_FINISH_SETTINGS, voiceParams: { speed: '1' } }],
+    // Only a stored false turns the tightening off: older projects and odd values keep it on.
+    ['voice members of the wrong kind', { voice: 'yes', voiceModel: 7, voiceParams: { voice: 3, speed: '1' }, clipSound: 'loud', tighten: 0 }, { ...DEFAULT_FINISH_SETTINGS, voiceParams: { speed: '1' }, tighten: true }],
     ['values out of range', { captions: 'yes', lineLength: 99, volume: -2, closingCard: 1, cardSeconds: 9 }, { ...DEFAULT_FINISH_SETTINGS, lineLength: 30, volume: 0, cardSeconds: 5 }],
   ])('%s', (_case, stored, settings) => {
     expect(finishSettingsOf(stored)).toEqual(settings)

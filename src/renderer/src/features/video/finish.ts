@@ -11,7 +11,7 @@ import { clampCardSeconds, CLOSING_CARD_SECONDS, closingCardContent } from '../.
 import type { ArchiveUpdate } from '../../store/archiveChanges'
 import type { ToastKind } from './jobs'
 import { videoFileName } from '../../../../shared/video/fileNames'
-import type { LengthenedClip } from '../../../../shared/hostTypes'
+import type { LengthenedClip, TrimmedClip } from '../../../../shared/hostTypes'
 import { MAX_VOICE_TEMPO, NOTICEABLE_HOLD_SECONDS } from '../../../../shared/voice/fit'
 import { clipVolumeOf, findVoice, voiceSettingsOf, withVoice, type VoiceSettings } from '../../../../shared/voice/voices'
 import { synthesizeVoices, type VoiceChoice, type VoiceDeps } from './voice'
@@ -155,6 +155,28 @@ async function cardRequest(deps: FinishDeps, archiveId: string, settings: Finish
   }
 }
 
+/** "按配音收紧 5 个片段，共缩短 14.2 秒": the clips cut back after their voices. */
+export function trimmedSummary(trimmed: readonly TrimmedClip[] | undefined): string {
+  const cut = (trimmed ?? []).filter((clip) => clip.cutSeconds > 0)
+  if (cut.length === 0) return ''
+  const seconds = cut.reduce((sum, clip) => sum + clip.cutSeconds, 0)
+  return `按配音收紧 ${cut.length} 个片段，共缩短 ${seconds.toFixed(1)} 秒`
+}
+
+/**
+ * "成片 31.4 秒 · 按配音收紧 5 个片段，共缩短 14.2 秒 · 场景 2 定格延长 0.6 秒…": the finished
+ * length as read from the file, and what the voices did to the clips.
+ */
+export function voiceFitSummary(voice: NonNullable<FinishedVideo['voice']>): string {
+  return [
+    voice.durationSeconds !== undefined ? `成片 ${voice.durationSeconds.toFixed(1)} 秒` : '',
+    trimmedSummary(voice.trimmed),
+    lengthenedSummary(voice.lengthened),
+  ]
+    .filter(Boolean)
+    .join(' · ')
+}
+
 /** "配音比画面长…场景 2 延长 0.6 秒": the clips a voice lengthened, as the render reported them. */
 export function lengthenedSummary(lengthened: readonly LengthenedClip[]): string {
   const held = lengthened.filter((clip) => clip.holdSeconds >= NOTICEABLE_HOLD_SECONDS)
@@ -218,7 +240,8 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...card,
       archiveId,
       videoPath,
-      clips: clips.map((clip) => ({ scene: clip.k + 1, source: clip.source, text: clip.text })),
+      // The words' seconds let the host cut each clip back after its voice; without them it only lengthens.
+      clips: clips.map((clip) => ({ scene: clip.k + 1, source: clip.source, text: clip.text, ...(tracks && settings.tighten && clip.need !== undefined ? { need: clip.need } : {}) })),
       ...(settings.captions ? { captions: { lineLength: settings.lineLength } } : {}),
       ...(settings.musicPath ? { music: { path: settings.musicPath, volume: settings.volume } } : {}),
       ...(tracks ? { voice: { clipVolume: clipVolumeOf(settings), tracks } } : {}),
@@ -235,7 +258,16 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...(card.closingCard ? { closingCardSeconds: card.closingCard.seconds } : {}),
       ...(card.cornerLogo ? { cornerLogo: true } : {}),
       ...(answer.font ? { font: answer.font } : {}),
-      ...(tracks && voice ? { voice: { model: voice.model, lengthened: answer.voice?.lengthened ?? [] } } : {}),
+      ...(tracks && voice
+        ? {
+            voice: {
+              model: voice.model,
+              lengthened: answer.voice?.lengthened ?? [],
+              ...(answer.voice?.trimmed ? { trimmed: answer.voice.trimmed } : {}),
+              ...(answer.voice ? { durationSeconds: answer.voice.durationSeconds } : {}),
+            },
+          }
+        : {}),
       createdAt: new Date(now()).toISOString(),
     }
     const kept = target ? target.record(finished) : deps.projects.getState().updateArchive(archiveId, { finishedVideo: finished })

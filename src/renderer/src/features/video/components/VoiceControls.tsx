@@ -19,6 +19,7 @@ const CLIP_SOUND_OPTIONS = [
 export function VoiceControls({ finishing, running }: { finishing: FinishingView; running: boolean }) {
   const { settings, change, voicing } = finishing
   const switchId = useId()
+  const tightenId = useId()
   const blocked = voicing.unavailable !== ''
   const on = settings.voice && !blocked
   const models = voicing.models.some((entry) => entry.value === voicing.model) || voicing.models.length === 0 ? voicing.models : [{ value: voicing.model, label: `${voicing.model}（网关未提供）` }, ...voicing.models]
@@ -62,6 +63,15 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
             disabled={running}
             onChange={(event) => change({ clipSound: event.target.value === 'lower' ? 'lower' : 'mute' })}
           />
+        </div>
+      )}
+      {on && (
+        <div className="mt-3 flex flex-wrap items-center gap-x-3 gap-y-1" data-testid="voice-tighten">
+          <label htmlFor={tightenId} className="flex cursor-pointer items-center gap-2.5 text-sm whitespace-nowrap text-stone-700">
+            片段随配音收紧
+            <Switch id={tightenId} checked={settings.tighten} disabled={running} onChange={() => change({ tighten: !settings.tighten })} />
+          </label>
+          <span className="min-w-0 text-xs text-stone-500">去掉每句配音后的空白画面，成片不短于脚本预计时长</span>
         </div>
       )}
       {on && (
