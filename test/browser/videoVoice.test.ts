@@ -126,6 +126,9 @@ describe('配音', () => {
       expect(await settings.getByTestId('param-voice').locator('option').allTextContents()).toEqual(['温柔女声', '沉稳男声', '热情销售'])
       await settings.getByTestId('param-voice').selectOption('沉稳男声')
       expect(await settings.getByTestId('clip-sound').inputValue()).toBe('mute')
+      // Cutting each clip back after its voice is on unless the project turned it off.
+      const tighten = voice.getByRole('switch', { name: '片段随配音收紧' })
+      expect(await tighten.getAttribute('aria-checked')).toBe('true')
       // The sandbox prices the model at 1 算力 a voice: three clips, three voices, nothing spent yet.
       await voice.getByTestId('voice-cost').getByText('配音预计 3 算力（3 段待合成）').waitFor()
       expect(speechTasks()).toHaveLength(0)
@@ -160,6 +163,15 @@ describe('配音', () => {
       expect(spoken.every(Boolean)).toBe(true)
       const voiced = spoken.reduce((sum, track) => sum + track!.durationSeconds!, 0)
       expect(seconds(finished)).toBeGreaterThan(voiced / 1.15 - 0.5)
+      // The sandbox speaks faster than the clips were sized for: each clip is cut back after its
+      // voice, the line says by how much and how long the video now is, and the file is that long.
+      const line = await page.getByTestId('finished-lengthened').innerText()
+      const saved = /按配音收紧 (\d+) 个片段，共缩短 ([\d.]+) 秒/.exec(line)
+      expect(saved, line).not.toBeNull()
+      const shown = Number(/成片 ([\d.]+) 秒/.exec(line)?.[1])
+      expect(Math.abs(seconds(finished) - shown)).toBeLessThanOrEqual(0.05)
+      const joinedSeconds = seconds(record.finalVideoPath!)
+      expect(shown).toBeCloseTo(joinedSeconds - Number(saved![2]), 0)
       await voice.getByTestId('voice-cost').getByText('配音已全部生成，不再计费').waitFor()
       await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
       await app.screenshot('voice-done-1400')
@@ -167,10 +179,39 @@ describe('配音', () => {
       await voice.scrollIntoViewIfNeeded()
       await app.screenshot('voice-done-1024')
 
-      // The same words again: rendered anew, no voice bought again.
+      // The same words again, the clips left whole: rendered anew at the joined length, no voice bought again.
+      await tighten.click()
+      await expect.poll(async () => (await stored(app)).finishSettings?.tighten).toBe(false)
       await finishing.getByRole('button', { name: '生成成片' }).click()
       await expect.poll(async () => (await stored(app)).finishedVideo?.path, { timeout: 120_000 }).not.toBe(finished)
       expect(speechTasks()).toHaveLength(bought)
+      const whole = (await stored(app)).finishedVideo!
+      expect(whole.voice?.trimmed).toEqual([])
+      expect(seconds(whole.path)).toBeCloseTo(joinedSeconds, 0)
+      await expect.poll(() => page.getByTestId('finished-lengthened').innerText()).not.toContain('按配音收紧')
+
+      // At 1024 px and at 1440 px the speech model's name and a long music file name are read whole.
+      app.dialogs.push({ kind: 'open', answer: { canceled: false, filePaths: [path.join(app.root, '城南壹号 暖场钢琴曲 轻快版 第二版 final-mix 2026.mp3')] } })
+      await finishing.getByRole('button', { name: '选择音乐' }).click()
+      const music = finishing.getByTestId('music-name')
+      await music.waitFor()
+      // The toasts of the renders would cover the row in the pictures.
+      await expect.poll(() => page.getByTestId('toaster').locator(':scope > *').count(), { timeout: 15_000 }).toBe(0)
+      for (const width of [1024, 1440]) {
+        await page.setViewportSize({ width, height: 900 })
+        await voice.scrollIntoViewIfNeeded()
+        const fits = await page.evaluate(() => {
+          const select = document.querySelector<HTMLSelectElement>('[data-testid="voice-model"]')!
+          const style = getComputedStyle(select)
+          const context = document.createElement('canvas').getContext('2d')!
+          context.font = style.font
+          const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+          const name = document.querySelector<HTMLElement>('[data-testid="music-name"] span')!
+          return { model: context.measureText(select.selectedOptions[0].text).width <= room, music: name.scrollWidth <= name.clientWidth + 1 && name.innerText.includes('2026.mp3') }
+        })
+        expect(fits, `at ${width} px`).toEqual({ model: true, music: true })
+        await app.screenshot(`voice-rows-${width}`)
+      }
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

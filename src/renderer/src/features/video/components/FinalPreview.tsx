@@ -127,13 +127,16 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
           </label>
         </div>
         <div className="flex flex-wrap items-center gap-x-5 gap-y-3 rounded-lg border border-stone-200 px-4 py-3">
-          <div className="flex min-w-0 flex-1 items-center gap-2.5 text-sm">
+          {/* At least 16rem before the volume moves below: a long file name wraps instead of being cut. */}
+          <div className="flex min-w-64 flex-1 items-center gap-2.5 text-sm">
             <Music aria-hidden className="size-4 shrink-0 text-stone-500" />
             <span className="shrink-0 font-medium text-stone-800">背景音乐</span>
             {settings.musicPath ? (
               <span className="flex min-w-0 items-center gap-1 rounded-md bg-stone-100 py-0.5 pr-1 pl-2 text-stone-700" data-testid="music-name">
-                <span className="truncate" title={settings.musicPath}>{fileNameOf(settings.musicPath)}</span>
-                <button type="button" aria-label="移除背景音乐" disabled={running} onClick={() => change({ musicPath: '' })} className="rounded p-0.5 text-stone-500 hover:bg-stone-200 hover:text-stone-800">
+                <span className="min-w-0 [overflow-wrap:anywhere]" title={settings.musicPath}>
+                  {fileNameOf(settings.musicPath)}
+                </span>
+                <button type="button" aria-label="移除背景音乐" disabled={running} onClick={() => change({ musicPath: '' })} className="shrink-0 self-start rounded p-0.5 text-stone-500 hover:bg-stone-200 hover:text-stone-800">
                   <X aria-hidden className="size-3.5" />
                 </button>
               </span>

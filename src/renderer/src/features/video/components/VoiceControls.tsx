@@ -50,7 +50,8 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
         </div>
       )}
       {on && (
-        <div className="mt-3 grid gap-3 sm:grid-cols-2 lg:grid-cols-4" data-testid="voice-settings">
+        // Columns of at least 12rem, as many as fit: four narrow ones cut the model's name short at 1024 px.
+        <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(12rem,1fr))] gap-3" data-testid="voice-settings">
           <ModelSelect label="语音模型" finishing={finishing} options={models} running={running} />
           {voicing.paramDefs.map((def) => (
             <ParamControl key={def.name} def={def} value={voicing.paramValues[def.name] ?? ''} onChange={(value) => change({ voiceParams: { ...voicing.paramValues, [def.name]: value } })} />
@@ -119,6 +120,7 @@ function ModelSelect({ label, finishing, options, running }: { label: string; fi
     <Select
       label={label}
       data-testid="voice-model"
+      title={options.find((option) => option.value === finishing.voicing.model)?.label}
       options={options}
       value={finishing.voicing.model}
       disabled={running}
