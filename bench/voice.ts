@@ -50,18 +50,20 @@ export const voiceBenchmark: Benchmark = {
     mkdirSync(media, { recursive: true })
     try {
       const { clips, joined, music } = await finishInputs(folder)
-      // One voice longer than its clip, so a clip is held as well.
+      // One voice longer than its clip, so a clip is held as well; the others shorter, so each of
+      // those clips is cut back after its voice, as a render does unless told not to.
       const voiceSeconds = [8, 9, 13, 7, 8, 9]
+      const needs = [6, 7, 9, 5, 6, 8]
       const voices = voiceSeconds.map((seconds, index) => makeVoice(path.join(media, `voice_${index}.m4a`), seconds))
       const request = {
         archiveId: ARCHIVE,
         videoPath: joined,
-        clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index] })),
+        clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index], need: needs[index] })),
         captions: {},
         music: { path: music, volume: 0.25 },
         voice: { clipVolume: 0, tracks: voices.map((voice) => ({ path: voice })) },
       }
-      console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, kept voices + captions + a 20 s music file ducked under them; median of ${ROUNDS}`)
+      console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, kept voices (five clips cut back after theirs, one held) + captions + a 20 s music file ducked under them; median of ${ROUNDS}`)
       const hostRender = async () => {
         const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
         if (!result.success) throw new Error(result.error)
@@ -75,7 +77,7 @@ export const voiceBenchmark: Benchmark = {
       const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
       const video = await probeClip('ffmpeg', joined)
       const voiceContainer = (await audioContainerOf(voices[0]))!
-      const fits = infos.map((info, index) => fitVoice(info.duration, voiceSeconds[index]))
+      const fits = infos.map((info, index) => fitVoice(info.duration, voiceSeconds[index], needs[index]))
       const subtitlePath = path.join(folder, 'captions.srt')
       await writeFile(subtitlePath, toSrt(timeCaptions(FINISH_TEXTS.map((text, index) => ({ text, durationSeconds: fits[index].fittedSeconds, spokenSeconds: fits[index].spokenSeconds })))), 'utf8')
       const output = path.join(folder, 'bare.mp4')
