@@ -20,6 +20,7 @@ import { createImageSlice, type ImageStoreState } from '../../../src/renderer/sr
 import { ONE_CLICK_PREFERENCES_KEY } from '../../../src/shared/oneClick/preferences'
 import { DEFAULT_BINDINGS } from '../../../src/shared/bindings'
 import type { ProjectArchive, ProjectInfo, VideoTask } from '../../../src/shared/project'
+import { clipNeeds } from '../../../src/shared/video/clipFit'
 import { latestClips } from '../../../src/shared/video/tasks'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
@@ -182,6 +183,11 @@ describe('a one-click run', () => {
     expect(finished?.voice?.model).toBe(DEFAULT_BINDINGS.tts)
     expect(finished?.closingCardSeconds).toBeGreaterThan(0)
     expect(run?.steps.find((step) => step.key === 'finish')?.note).toBe('字幕 · 配音 · 片尾联系卡')
+    // Its clips are cut back after their voices by default, never below what the script timed.
+    const archive = s.projects.getState().archives.find((entry) => entry.id === id)!
+    expect(finished?.voice?.trimmed?.length).toBeGreaterThan(0)
+    const timed = clipNeeds(archive.script!).reduce((sum, need) => sum + need, 0)
+    expect(finished!.voice!.durationSeconds! - finished!.closingCardSeconds!).toBeGreaterThanOrEqual(timed - 0.1)
   }, 60_000)
 
   it('stops before the script on thin material, goes on once the facts are typed in, and before the clips when asked to', async () => {
