@@ -241,9 +241,14 @@ describe('video step', () => {
       await page.getByRole('button', { name: '生成视频' }).click()
       await runEnded(page)
       // Which clip fails depends on the order the submissions reach the sandbox.
-      const captions = (await page.getByTestId('clip').allInnerTexts()).map((text) => Number(/场景 (\d)/.exec(text)?.[1]))
+      const played = page.getByTestId('clip').filter({ has: page.locator('video') })
+      const captions = (await played.allInnerTexts()).map((text) => Number(/场景 (\d)/.exec(text)?.[1]))
       expect(captions).toHaveLength(2)
       const missing = [1, 2, 3].find((n) => !captions.includes(n)) as number
+      // The failed scene keeps its tile, saying so, with its own 重新生成.
+      const hole = page.locator(`[data-testid="clip"][data-scene="${missing}"]`)
+      expect(await hole.getByTestId('clip-missing').innerText()).toBe('该片段未生成成功，请重新生成该场景')
+      expect(await hole.getByRole('button', { name: '重新生成' }).isEnabled()).toBe(true)
       expect(await page.getByTestId('video-error').innerText()).toContain(`场景 ${missing}: 参考图内容审核未通过`)
       expect(await toasts(page)).toContain(`场景 ${missing} 未生成成功`)
       // One row per clip asked for, each as it ended.

@@ -208,6 +208,36 @@ export function incompleteScenes(clips: readonly ClipRecord[]): Map<number, { mi
 }
 
 /**
+ * Scenes of the latest run (and of scenes made again since) that brought back no clip at all: every
+ * clip asked for them failed and none came later. `incompleteScenes` sees only scenes with a clip,
+ * so these would have no place on the screen to make them again.
+ */
+export function failedScenes(
+  tasks: readonly VideoTask[] | null | undefined,
+  clips: readonly ClipRecord[],
+  active: ReadonlySet<string>,
+): Map<number, { missing: number[]; parts: number }> {
+  const list = tasks ?? []
+  const start = latestRunStart(list)
+  const failed = new Map<number, { missing: number[]; parts: number }>()
+  if (start < 0) return failed
+  const withClip = new Set(clips.map((clip) => clip.k))
+  list.forEach((task, index) => {
+    if (index < start || !isRunning(task) || task.hook || active.has(task.task_id) || typeof task.error !== 'string' || task.error === '') return
+    const k = clipIndexOf(task.task_id)
+    if (k === undefined || withClip.has(k)) return
+    const parts = wholeNumber(task.parts, 1, 1)
+    const part = wholeNumber(task.part, 0, 0)
+    const entry = failed.get(k)
+    // A later attempt at the scene (made again in another number of parts) stands for it.
+    if (!entry || entry.parts !== parts) failed.set(k, { missing: [part], parts })
+    else if (!entry.missing.includes(part)) entry.missing.push(part)
+  })
+  for (const entry of failed.values()) entry.missing.sort((a, b) => a - b)
+  return failed
+}
+
+/**
  * The clips of the latest run as addresses, rebuilt from its completed entries; empty when it
  * made none. A scene made in several clips gives its first clip here.
  */

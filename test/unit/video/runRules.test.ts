@@ -6,6 +6,7 @@ import { costVerdict, estimateCost, formatCost, readBalance, readPrice, type Amo
 import {
   clipTag,
   completedTask,
+  failedScenes,
   incompleteScenes,
   joinSources,
   latestClips,
@@ -135,6 +136,24 @@ describe('scenes made in several clips', () => {
     expect(unconfirmedTasks([...cut, P(3, 1, 0, 1, 'z', S), Q(4, 1, 0, 1, 'z', S)], new Set())).toEqual([])
     // Older entries carry no pending mark: they are never read as maybe paid.
     expect(unconfirmedTasks([R(1, 0), R(1, 1)], new Set())).toEqual([])
+  })
+
+  it.each<[string, VideoTask[], string[], Array<[number, { missing: number[]; parts: number }]>]>([
+    ['a scene whose only clip failed', [P(1, 0, 0, 1, 'a'), P(1, 1, 0, 1, 'b', { error: '未返回视频地址' }), Q(2, 0, 0, 1, 'a')], [], [[1, { missing: [0], parts: 1 }]]],
+    [
+      'a scene whose every part failed, and one with a part back (already a gap of its own)',
+      [P(1, 0, 0, 2, 'a', { error: 'x' }), P(1, 0, 1, 2, 'b', { error: 'y' }), P(1, 1, 0, 2, 'c', { error: 'z' }), P(1, 1, 1, 2, 'd'), Q(2, 1, 1, 2, 'd')],
+      [],
+      [[0, { missing: [0, 1], parts: 2 }]],
+    ],
+    ['one still being polled', [P(1, 0, 0, 1, 'a', { error: 'x' }), P(1, 1, 0, 1, 'b')], [], [[0, { missing: [0], parts: 1 }]]],
+    ['made again since, and back', [P(1, 0, 0, 1, 'a', { error: 'x' }), P(3, 0, 0, 1, 'c', S), Q(4, 0, 0, 1, 'c', S)], [], []],
+    ['made again since, and failed again', [P(1, 0, 0, 1, 'a', { error: 'x' }), P(3, 0, 0, 1, 'c', { ...S, error: 'y' })], [], [[0, { missing: [0], parts: 1 }]]],
+    ['an earlier run\'s failure', [P(1, 0, 0, 1, 'a', { error: 'x' }), P(5, 0, 0, 1, 'e'), Q(6, 0, 0, 1, 'e')], [], []],
+    ['a hook variant\'s opening', [P(1, 0, 0, 1, 'a'), P(1, 0, 0, 1, 'h', { hook: '痛点共鸣型', error: 'x' }), Q(2, 0, 0, 1, 'a')], [], []],
+    ['a failure being made again now', [P(1, 0, 0, 1, 'a', { error: 'x' })], ['video_1_0'], []],
+  ])('names %s as a scene with no clip to make again', (_name, tasks, active, expected) => {
+    expect([...failedScenes(tasks, latestClips(tasks), new Set(active))]).toEqual(expected)
   })
 
   it('polls every part again after a restart and gives a variant its whole opening', () => {

@@ -8,7 +8,7 @@ import { readySceneEntries, storedScenesByPosition } from '../../../../shared/vi
 import { isSceneStage, showsProgressCard } from '../../../../shared/video/steps'
 import { videoStanding } from '../../../../shared/video/standing'
 import { taskLog } from '../../../../shared/video/taskLog'
-import { incompleteScenes, latestClips, latestRunSettings, unconfirmedTasks } from '../../../../shared/video/tasks'
+import { failedScenes, incompleteScenes, latestClips, latestRunSettings, unconfirmedTasks } from '../../../../shared/video/tasks'
 import { variantStatuses } from '../../../../shared/video/variants'
 import { getBoundModel } from '../../api/bindings'
 import { Button } from '../../components/Button'
@@ -85,7 +85,8 @@ export function Video() {
   // A scene shows busy from the press of its "重新生成", while its cost is still being checked.
   const checkingScene = /^scene (\d+)$/.exec(spend.checking ?? '')
   const busyScenes = checkingScene ? [...run.busyScenes, Number(checkingScene[1])] : run.busyScenes
-  const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), incompleteScenes(clips), { busyScenes, posterOf, srcOf: localMediaSrc })
+  const gaps = new Map([...incompleteScenes(clips), ...failedScenes(videoTasks, clips, active)])
+  const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), gaps, { busyScenes, posterOf, srcOf: localMediaSrc })
   const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script)
   const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings, finishing.voicing.choice)
 
