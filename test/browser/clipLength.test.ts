@@ -2,19 +2,15 @@
 // in Chromium through the browser host: the script screen's total is what the video lasts (within
 // rounding up to the model's option), and no clip is asked to say more than fits in it.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
-import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type {} from '../../src/renderer/src/kit/testHooks'
-import { emptyProject } from '../../src/shared/extraction/record'
 import type { StoredArchive } from '../../src/shared/hostTypes'
-import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import { wordSeconds } from '../../src/shared/video/clipFit'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
+import { chooseScenes, openProject, richRecord, seedLibrary } from '../support/seed'
 import { storedArchive } from '../unit/store/fixtures'
 
 let sandbox: Sandbox
@@ -33,33 +29,14 @@ function archive(): ProjectArchive {
   const at = '2026-03-17T06:00:00.000Z'
   return storedArchive(ID, '翡翠湾', at, {
     createdAt: at,
-    projectInfo: {
-      ...emptyProject(),
-      project_name: '翡翠湾',
-      city_district: '青阳县',
-      price_range: '均价5800元/㎡，总价约52万起',
-      price_highlight: '52万就能买套房，首付5万起，月供1900多',
-      unit_types: [{ area: '89㎡', layout: '三室两厅一卫', advantages: '南北通透，夏天不开空调都凉快', price_tag: '总价约52万' }],
-      education: { schools: ['青阳县实验小学'], highlights: '出门就是实验小学' },
-      community: { completion_status: '准现房，主体都封顶了', delivery_type: '精装交付，拎包就能住', highlights: '绿化率35%' },
-      highlights: ['出门就是实验小学', '楼下就是菜市场'],
-      trust_signals: ['五证齐全，手续正规放心买'],
-    },
+    projectInfo: { ...richRecord(), highlights: ['出门就是实验小学', '楼下就是菜市场'] },
   })
 }
 
 async function prepare(): Promise<AppSession> {
   const app = await openApp({ viewport: { width: 1200, height: 900 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
   await app.host.api.projectSave(archive() as unknown as StoredArchive)
-  const folder = path.join(app.root, 'base', '图片')
-  mkdirSync(folder, { recursive: true })
-  const entries: LibraryImage[] = []
-  for (let i = 0; i < 3; i++) {
-    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
-    writeFileSync(file, await sharp({ create: { width: 96, height: 128, channels: 3, background: { r: 60 * i, g: 120, b: 200 - 40 * i } } }).png().toBuffer())
-    entries.unshift({ id: `img_${i}`, prompt: `场景图 ${i + 1}`, model: '', url: '', localPath: file, width: 96, height: 128, createdAt: '2026-03-17T06:00:00.000Z' })
-  }
-  await app.host.api.storeSet('image_library', entries)
+  await seedLibrary(app, { width: 96, height: 128, colour: (i) => ({ r: 60 * i, g: 120, b: 200 - 40 * i }), prompt: (i) => `场景图 ${i + 1}`, newestFirst: true })
   await app.page.evaluate(async (token) => {
     await fetch('/local-store', { method: 'POST', headers: { 'X-Ormanth-Token': token, 'Content-Type': 'application/json' }, body: JSON.stringify({ key: 'sarvik_api_key', value: 'sk-sandbox' }) })
   }, app.host.token)
@@ -84,9 +61,7 @@ describe('the video keeps the script\'s length with a 5 s model', () => {
     const app = await prepare()
     const { page } = app
     try {
-      await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ID)
-      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ID)
-      await page.evaluate(() => (window.location.hash = '#/script'))
+      await openProject(page, ID, '#/script')
       await page.getByRole('button', { name: new RegExp(preset) }).click()
       await page.getByRole('button', { name: '生成脚本' }).click()
       await page.getByTestId('segment-card').first().waitFor()
@@ -95,12 +70,7 @@ describe('the video keeps the script\'s length with a 5 s model', () => {
       await page.getByRole('button', { name: '下一步：生成视频' }).click()
       await page.getByRole('heading', { level: 1, name: '视频生成' }).waitFor()
 
-      const cards = page.getByTestId('scene-card')
-      const count = await cards.count()
-      for (let i = 0; i < count; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
-      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
-      await page.getByTestId('clip-stage').waitFor()
-      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+      const count = await chooseScenes(page)
 
       // Before anything is sent: which scenes become several clips, and the price counts them all.
       const notice = page.getByTestId('video-notice')

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type {} from '../../src/renderer/src/kit/testHooks'
 import type { StoredArchive } from '../../src/shared/hostTypes'
-import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, SCREENSHOT_DIR, type AppSession } from '../support/browser'
+import { chooseScenes, generateAndJoin, openProject, seedLibrary, storeApiKey, waitForArchive } from '../support/seed'
 import { readStoredZip } from '../support/zip'
 import { currentClipIds } from '../../src/shared/video/standing'
 import { completedTask, runningTask } from '../../src/shared/video/tasks'
@@ -41,18 +41,10 @@ function archive(): ProjectArchive {
 async function prepare(): Promise<AppSession> {
   const app = await openApp({ viewport: { width: 1400, height: 950 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
   await app.host.api.projectSave(archive() as unknown as StoredArchive)
-  const folder = path.join(app.root, 'base', '图片')
-  mkdirSync(folder, { recursive: true })
-  const entries: LibraryImage[] = []
-  for (let i = 0; i < 3; i++) {
-    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
-    writeFileSync(file, await sharp({ create: { width: 360, height: 640, channels: 3, background: [{ r: 90, g: 110, b: 130 }, { r: 120, g: 100, b: 80 }, { r: 70, g: 120, b: 90 }][i] } }).png().toBuffer())
-    entries.push({ id: `img_${i}`, prompt: `场景 ${i + 1}`, model: '', url: '', localPath: file, width: 360, height: 640, createdAt: '2026-03-17T06:00:00.000Z' })
-  }
-  await app.host.api.storeSet('image_library', entries)
-  writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+  await seedLibrary(app, { width: 360, height: 640, colour: (i) => [{ r: 90, g: 110, b: 130 }, { r: 120, g: 100, b: 80 }, { r: 70, g: 120, b: 90 }][i] })
+  storeApiKey(app.root)
   await app.page.reload()
-  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
+  await waitForArchive(app.page, ARCHIVE)
   return app
 }
 
@@ -87,16 +79,10 @@ describe('ready to post', () => {
       await page.locator('[data-toast-id]', { hasText: '经纪人名片已保存' }).first().waitFor()
 
       // A joined run.
-      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-      await page.evaluate(() => (window.location.hash = '#/video'))
+      await openProject(page, ARCHIVE, '#/video')
       await page.getByRole('heading', { name: '视频生成' }).waitFor()
-      const cards = page.getByTestId('scene-card')
-      for (let i = 0; i < 3; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i).click()
-      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
-      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
-      await page.getByRole('button', { name: '生成视频' }).click()
-      await page.getByRole('button', { name: '拼接合成' }).click({ timeout: 60_000 })
-      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      await chooseScenes(page)
+      await generateAndJoin(page)
 
       // The closing card: off by default, then on for 3 s with the corner logo.
       const finishing = page.getByTestId('finishing')
@@ -194,9 +180,7 @@ describe('ready to post', () => {
       const variant = video('concat_2_bbbbbb.mp4', '0x553322')
       await app.host.api.projectSave({ ...archive(), status: 'video_ready', finalVideoPath: joined, variantVideos: [{ hook: '利益诱惑型', path: variant, sources: [] }] } as unknown as StoredArchive)
       await page.reload()
-      await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-      await page.evaluate(() => (window.location.hash = '#/post'))
+      await openProject(page, ARCHIVE, '#/post')
       const versions = page.getByRole('group', { name: '视频版本' })
       await versions.getByRole('button', { name: '主视频' }).waitFor()
       const coverCard = page.getByTestId('cover-card')
@@ -246,9 +230,7 @@ describe('ready to post', () => {
         } as unknown as StoredArchive)
       const open = async () => {
         await page.reload()
-        await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-        await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-        await page.evaluate(() => (window.location.hash = '#/post'))
+        await openProject(page, ARCHIVE, '#/post')
         await page.getByTestId('export-card').waitFor()
       }
       const versions = page.getByRole('group', { name: '视频版本' })

@@ -8,6 +8,7 @@ import type {} from '../../src/renderer/src/kit/testHooks'
 import type { StoredArchive } from '../../src/shared/hostTypes'
 import type { LibraryImage } from '../../src/shared/library'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
+import { openProject } from '../support/seed'
 import { projectInfo, script } from '../unit/store/fixtures'
 
 const ARCHIVE = 'proj_1767000000000_gridxx'
@@ -32,9 +33,7 @@ beforeAll(async () => {
     finalVideoPath: null, videoProgress: 0, videoStep: '',
   } as unknown as StoredArchive)
   await app.page.reload()
-  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-  await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-  await app.page.evaluate(() => (window.location.hash = '#/video'))
+  await openProject(app.page, ARCHIVE, '#/video')
   await app.page.getByTestId('library-grid').first().locator('img').first().waitFor()
 })
 afterAll(async () => {

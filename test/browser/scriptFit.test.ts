@@ -2,11 +2,11 @@
 // beyond the tolerance, rewrites that keep the replaced script, and durations that follow the texts.
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { emptyProject } from '../../src/shared/extraction/record'
 import type { ProjectArchive, ScriptDocument } from '../../src/shared/project'
 import { findPreset, HOOK_TYPES } from '../../src/shared/script/presets'
 import { timeScript, totalDuration } from '../../src/shared/script/timing'
 import { closeBrowser } from '../support/browser'
+import { richRecord } from '../support/seed'
 import { storedArchive } from '../unit/store/fixtures'
 import { WORKFLOW_TEST_TIMEOUT, openWorkflow, screenshotWhole, toast, type WorkflowSession } from '../support/workflow'
 
@@ -18,18 +18,7 @@ function archive(script: ScriptDocument | null = null): ProjectArchive {
   return storedArchive(ID, '翡翠湾', '2026-03-01T00:00:00.000Z', {
     createdAt: '2026-03-01T00:00:00.000Z',
     ...(script ? { script, status: 'script_ready', selectedDuration: findPreset(script.version)! } : {}),
-    projectInfo: {
-      ...emptyProject(),
-      project_name: '翡翠湾',
-      city_district: '青阳县',
-      price_range: '均价5800元/㎡，总价约52万起',
-      price_highlight: '52万就能买套房，首付5万起，月供1900多',
-      unit_types: [{ area: '89㎡', layout: '三室两厅一卫', advantages: '南北通透，夏天不开空调都凉快', price_tag: '总价约52万' }],
-      education: { schools: ['青阳县实验小学'], highlights: '出门就是实验小学' },
-      community: { completion_status: '准现房，主体都封顶了', delivery_type: '精装交付，拎包就能住', highlights: '绿化率35%' },
-      highlights: ['出门就是实验小学'],
-      trust_signals: ['五证齐全，手续正规放心买'],
-    },
+    projectInfo: richRecord(),
   })
 }
 

@@ -1,17 +1,16 @@
 // The video step in Chromium through the browser host against the sandbox: scene pictures, a clip
 // run, the join and the final video, with runs that fail in part, switch projects or are left.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type {} from '../../src/renderer/src/kit/testHooks'
 import type { StoredArchive } from '../../src/shared/hostTypes'
-import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
+import { openProject, seedLibrary } from '../support/seed'
 import { script, storedArchive as archiveRecord } from '../unit/store/fixtures'
 
 let sandbox: Sandbox
@@ -43,24 +42,17 @@ function archive(id: string, name: string, segments: string[]): ProjectArchive {
   return archiveRecord(id, name, at, { createdAt: at, status: 'script_ready', script: doc })
 }
 
-/** Pictures in the images folder and the library entries for them, newest first. */
-async function seedLibrary(app: AppSession, count = COLOURS.length): Promise<LibraryImage[]> {
-  const folder = path.join(app.root, 'base', '图片')
-  mkdirSync(folder, { recursive: true })
-  const entries: LibraryImage[] = []
-  for (let i = 0; i < count; i++) {
-    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
-    writeFileSync(file, await sharp({ create: { width: 96, height: 128, channels: 3, background: COLOURS[i % COLOURS.length] } }).png().toBuffer())
-    entries.unshift({ id: `img_${i}`, prompt: ['售楼处外景', '学校门口', '楼栋实拍', '样板间客厅'][i % 4] + ` ${i + 1}`, model: '', url: '', localPath: file, width: 96, height: 128, createdAt: '2026-03-17T06:00:00.000Z' })
-  }
-  await app.host.api.storeSet('image_library', entries)
-  return entries
-}
-
 async function prepare(viewport = { width: 1200, height: 900 }, archives: ProjectArchive[] = [archive('proj_1767000000000_aaaaaa', '城南壹号', ['首付低', '学校近', '现房'])]) {
   const app = await openApp({ viewport, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
   for (const entry of archives) await app.host.api.projectSave(entry as unknown as StoredArchive)
-  await seedLibrary(app)
+  await seedLibrary(app, {
+    count: COLOURS.length,
+    width: 96,
+    height: 128,
+    colour: (i) => COLOURS[i % COLOURS.length],
+    prompt: (i) => ['售楼处外景', '学校门口', '楼栋实拍', '样板间客厅'][i % 4] + ` ${i + 1}`,
+    newestFirst: true,
+  })
   await app.page.evaluate(async (token) => {
     await fetch('/local-store', {
       method: 'POST',
@@ -73,11 +65,8 @@ async function prepare(viewport = { width: 1200, height: 900 }, archives: Projec
   return app
 }
 
-async function openProject(page: Page, id: string) {
-  // The archives arrive from the host just after the page starts.
-  await page.waitForFunction((archiveId) => window.__ormanthTest?.archiveIds().includes(archiveId) ?? false, id)
-  await page.evaluate((archiveId) => window.__ormanthTest!.openArchive(archiveId), id)
-  await page.evaluate(() => (window.location.hash = '#/video'))
+async function openVideo(page: Page, id: string) {
+  await openProject(page, id, '#/video')
   await page.getByRole('heading', { name: '视频生成' }).waitFor()
 }
 
@@ -115,7 +104,7 @@ describe('video step', () => {
       if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`)
     })
     try {
-      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
       await page.getByTestId('scene-card').first().getByTestId('library-grid').locator('button').first().waitFor()
       await app.screenshot('video-scenes-1200')
       await page.getByPlaceholder('搜索图片库...').first().fill('学校')
@@ -198,7 +187,7 @@ describe('video step', () => {
         { token: app.host.token, value: JSON.stringify({ video_single_ref: bound }) },
       )
       await page.reload()
-      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
       await chooseScenes(page)
       const pressed = () => page.getByRole('group', { name: '选择视频生成模型' }).locator('[aria-pressed="true"]').allInnerTexts()
       await expect.poll(pressed, { timeout: 10_000 }).toEqual([shown])
@@ -216,7 +205,7 @@ describe('video step', () => {
     const { page } = app
     page.setDefaultTimeout(10_000)
     try {
-      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
       const card = page.getByTestId('scene-card').first()
       await card.getByTestId('library-grid').locator('button').first().click()
       await card.getByTestId('scene-photo-tool').selectOption('image_renovate')
@@ -234,7 +223,7 @@ describe('video step', () => {
     const app = await prepare({ width: 1600, height: 1000 })
     const { page } = app
     try {
-      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
       await chooseScenes(page, () => app.screenshot('video-scenes-chosen-1600'))
       await app.screenshot('video-clip-stage-1600')
       sandbox.control.setKnobs({ taskOutcomes: ['success', 'failed', 'success'], taskError: '参考图内容审核未通过' })
@@ -268,7 +257,7 @@ describe('video step', () => {
     const app = await prepare({ width, height: 1000 })
     const { page } = app
     try {
-      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
       await chooseScenes(page)
       await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
       await page.getByRole('button', { name: '生成视频' }).click()
@@ -330,11 +319,11 @@ describe('video step', () => {
     const app = await prepare({ width: 1200, height: 900 }, [a, b])
     const { page } = app
     try {
-      await openProject(page, a.id)
+      await openVideo(page, a.id)
       await chooseScenes(page)
       await page.getByRole('button', { name: '生成视频' }).click()
       await page.getByRole('button', { name: '生成中...' }).waitFor()
-      await openProject(page, b.id)
+      await openVideo(page, b.id)
       // The other project shows its own, untouched scene stage.
       await page.getByTestId('scene-stage').waitFor()
       await expect.poll(async () => (await storedArchive(app, a.id)).videoProgress, { timeout: 60_000, interval: 250 }).toBe(100)
@@ -345,7 +334,7 @@ describe('video step', () => {
 
       // A fresh start of the interface: the clips come back from the stored entries.
       await page.reload()
-      await openProject(page, a.id)
+      await openVideo(page, a.id)
       await page.getByRole('button', { name: '拼接合成' }).waitFor()
       expect(await page.getByTestId('clip').count()).toBe(2)
       const submitted = sandbox.control.requests().filter((request) => request.endpoint === 'media').length

@@ -5,15 +5,13 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type {} from '../../src/renderer/src/kit/testHooks'
 import type { StoredArchive } from '../../src/shared/hostTypes'
-import type { LibraryImage } from '../../src/shared/library'
-import type { ProjectArchive, VideoTask } from '../../src/shared/project'
-import { completedTask, runningTask } from '../../src/shared/video/tasks'
+import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, SCREENSHOT_DIR, type AppSession } from '../support/browser'
+import { chooseScenes, generateAndJoin, keptRun, openProject, seedLibrary, storeApiKey } from '../support/seed'
 import { script, storedArchive } from '../unit/store/fixtures'
 
 let sandbox: Sandbox
@@ -39,20 +37,10 @@ function archive(extra: Partial<ProjectArchive> = {}): ProjectArchive {
 async function prepare(viewport: { width: number; height: number }, stored: ProjectArchive): Promise<AppSession> {
   const app = await openApp({ viewport, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
   await app.host.api.projectSave(stored as unknown as StoredArchive)
-  const folder = path.join(app.root, 'base', '图片')
-  mkdirSync(folder, { recursive: true })
-  const entries: LibraryImage[] = []
-  for (let i = 0; i < 3; i++) {
-    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
-    writeFileSync(file, await sharp({ create: { width: 180, height: 320, channels: 3, background: [{ r: 90, g: 110, b: 130 }, { r: 120, g: 100, b: 80 }, { r: 70, g: 120, b: 90 }][i] } }).png().toBuffer())
-    entries.push({ id: `img_${i}`, prompt: `场景 ${i + 1}`, model: '', url: '', localPath: file, width: 180, height: 320, createdAt: '2026-03-17T06:00:00.000Z' })
-  }
-  await app.host.api.storeSet('image_library', entries)
-  writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+  await seedLibrary(app, { width: 180, height: 320, colour: (i) => [{ r: 90, g: 110, b: 130 }, { r: 120, g: 100, b: 80 }, { r: 70, g: 120, b: 90 }][i] })
+  storeApiKey(app.root)
   await app.page.reload()
-  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-  await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-  await app.page.evaluate(() => (window.location.hash = '#/video'))
+  await openProject(app.page, ARCHIVE, '#/video')
   await app.page.getByRole('heading', { name: '视频生成' }).waitFor()
   return app
 }
@@ -102,13 +90,8 @@ describe('finished video', () => {
     const app = await prepare({ width: 1200, height: 900 }, archive())
     const { page } = app
     try {
-      const cards = page.getByTestId('scene-card')
-      for (let i = 0; i < 3; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i).click()
-      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
-      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
-      await page.getByRole('button', { name: '生成视频' }).click()
-      await page.getByRole('button', { name: '拼接合成' }).click({ timeout: 60_000 })
-      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      await chooseScenes(page)
+      await generateAndJoin(page)
 
       // Off by default, and nothing to render until something is chosen.
       const finishing = page.getByTestId('finishing')
@@ -192,27 +175,13 @@ describe('finished video', () => {
     const app = await prepare({ width: 1600, height: 1000 }, archive())
     const { page } = app
     try {
-      const media = path.join(app.root, 'user-data', 'media', ARCHIVE)
-      mkdirSync(media, { recursive: true })
       const spoken = ['买房别踩坑 首付只要三万起，月供不到两千', '走路五分钟就到实验小学', '现房发售，拎包入住 安个家不容易 点击右下角咨询']
-      const clips = spoken.map((_text, k) => {
-        const file = path.join(media, `clip_${k}.mp4`)
-        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x556677:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
-        return file
-      })
-      const joined = path.join(media, 'concat_1767000000500_abcdef.mp4')
-      writeFileSync(path.join(media, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(media, 'list.txt'), '-c', 'copy', joined])
-      const tasks: VideoTask[] = [
-        ...spoken.map((_text, k) => runningTask(1767000000100, k, '2026-03-17T06:01:00.000Z')),
-        ...spoken.map((content, k) => ({ ...completedTask(1767000000200, k, `http://127.0.0.1:9/expired_${k}.mp4`, '2026-03-17T06:02:00.000Z'), content, local_output: clips[k] })),
-      ]
-      const edited = archive({ status: 'video_ready', videoTasks: tasks, finalVideoPath: joined, videoProgress: 100 })
+      const { joined, videoTasks } = keptRun(path.join(app.root, 'user-data', 'media', ARCHIVE), spoken)
+      const edited = archive({ status: 'video_ready', videoTasks, finalVideoPath: joined, videoProgress: 100 })
       edited.script!.body.segments[1].text = '步行三分钟直达重点小学'
       await app.host.api.projectSave(edited as unknown as StoredArchive)
       await page.reload()
-      await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-      await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
+      await openProject(page, ARCHIVE)
       await page.getByTestId('final-preview').waitFor()
 
       const finishing = page.getByTestId('finishing')

@@ -5,17 +5,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server'
 import { NodePlatformAdapter, ScriptedDialogs } from '../../src/main/platform/nodeAdapter'
 import { startWebHost, type WebHost } from '../../src/main/webHost/server'
 import { DEFAULT_DEPLOYMENT } from '../../src/shared/deployment'
 import type { StoredArchive } from '../../src/shared/hostTypes'
-import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
 import type {} from '../../src/renderer/src/kit/testHooks'
 import { browser, closeBrowser, RENDERER_DIR, SCREENSHOT_DIR } from '../support/browser'
+import { chooseScenes, openProject, seedLibrary } from '../support/seed'
 import { silentLogger } from '../support/tempDir'
 import { script, storedArchive } from '../unit/store/fixtures'
 
@@ -60,15 +59,7 @@ async function openSession(sandboxOptions: SandboxOptions, segments = ['首付�
   writeFileSync(path.join(root, 'user-data', 'api-key'), 'sk-sandbox-runs', { mode: 0o600 })
   let host = await startHost(root, sandbox)
   await host.api.projectSave(archive(segments) as unknown as StoredArchive)
-  const folder = path.join(root, 'base', '图片')
-  mkdirSync(folder, { recursive: true })
-  const entries: LibraryImage[] = []
-  for (let i = 0; i < 3; i++) {
-    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
-    writeFileSync(file, await sharp({ create: { width: 96, height: 128, channels: 3, background: { r: 60 + 60 * i, g: 120, b: 200 - 50 * i } } }).png().toBuffer())
-    entries.unshift({ id: `img_${i}`, prompt: `场景图 ${i + 1}`, model: '', url: '', localPath: file, width: 96, height: 128, createdAt: '2026-03-17T06:00:00.000Z' })
-  }
-  await host.api.storeSet('image_library', entries)
+  await seedLibrary({ host, root }, { width: 96, height: 128, colour: (i) => ({ r: 60 + 60 * i, g: 120, b: 200 - 50 * i }), prompt: (i) => `场景图 ${i + 1}`, newestFirst: true })
 
   const errors: string[] = []
   const openPage = async () => {
@@ -119,21 +110,11 @@ async function openSession(sandboxOptions: SandboxOptions, segments = ['首付�
   return session
 }
 
-async function openProject(page: Page) {
-  await page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ID)
-  await page.evaluate((id) => window.__ormanthTest!.openArchive(id), ID)
-  await page.evaluate(() => (window.location.hash = '#/video'))
+async function openVideo(page: Page) {
+  await openProject(page, ID, '#/video')
   await page.getByRole('heading', { name: '视频生成' }).waitFor()
 }
 
-async function chooseScenes(page: Page) {
-  const cards = page.getByTestId('scene-card')
-  const count = await cards.count()
-  for (let i = 0; i < count; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
-  await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
-  await page.getByTestId('clip-stage').waitFor()
-  await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
-}
 
 const submissions = (sandbox: Sandbox) =>
   sandbox.control.requests().filter((request) => request.endpoint === 'media').map((request) => request.body as { prompt: string })
@@ -148,7 +129,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0, videoMaxSeconds: 5 } }, [long, '学校近', '现房'], 1280, 'en-US')
     const { page } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       // A second opening split as well: its rows in the task record carry the longest names.
       await page.getByRole('group', { name: '钩子变体' }).getByRole('button', { name: '利益诱惑型' }).click()
@@ -185,7 +166,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0 } })
     const { page, sandbox } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByTestId('cost-note').getByText('预计费用').waitFor()
       await page.getByRole('button', { name: '生成视频' }).click()
@@ -234,7 +215,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 20_000 } })
     const { sandbox } = session
     try {
-      await openProject(session.page)
+      await openVideo(session.page)
       await chooseScenes(session.page)
       await session.page.getByRole('button', { name: '生成视频' }).click()
       await session.page.getByRole('button', { name: '生成中...' }).waitFor()
@@ -248,7 +229,7 @@ describe('clips beyond the plain run', () => {
 
       // Recovery starts with the app, before the project is even opened.
       await expect.poll(() => sandbox.control.requests().filter((request) => request.endpoint === 'task-status' && request.at >= restartedAt).length, { timeout: 20_000 }).toBeGreaterThan(0)
-      await openProject(session.page)
+      await openVideo(session.page)
       await session.page.getByRole('button', { name: '生成中...' }).waitFor()
       await session.page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
       expect(await session.page.getByTestId('clip').count()).toBe(3)
@@ -269,13 +250,13 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 8000 } })
     const { sandbox, page } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByRole('button', { name: '生成视频' }).click()
       await expect.poll(async () => (await stored(session)).videoTasks.filter((task) => task.remote_task_id).length, { timeout: 20_000, interval: 100 }).toBe(3)
       await page.reload()
       await page.getByRole('heading', { level: 1 }).first().waitFor()
-      await openProject(page)
+      await openVideo(page)
       await page.getByTestId('video-notice').getByText('已恢复 3 个进行中的片段').waitFor()
       // The wait picked up again says what it waits for and for how long, as before the reload.
       await page.getByTestId('run-phase').getByText(/等待片段生成 [0-3]\/3/).waitFor()
@@ -299,7 +280,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0, submitAnswerDelayMs: 60_000 } })
     const { sandbox, page } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByRole('button', { name: '生成视频' }).click()
       await expect.poll(() => submissions(sandbox).length, { timeout: 20_000 }).toBe(3)
@@ -312,7 +293,7 @@ describe('clips beyond the plain run', () => {
       ])
       await page.reload()
       await page.getByRole('heading', { level: 1 }).first().waitFor()
-      await openProject(page)
+      await openVideo(page)
       const unconfirmed = page.getByTestId('clip-unconfirmed')
       await expect.poll(() => unconfirmed.count()).toBe(3)
       expect(await unconfirmed.first().innerText()).toContain('提交后未收到任务号，可能已扣费')
@@ -333,7 +314,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0 } })
     const { page, sandbox } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByRole('button', { name: '生成视频' }).click()
       await page.getByRole('button', { name: '拼接合成' }).waitFor({ timeout: 60_000 })
@@ -349,7 +330,7 @@ describe('clips beyond the plain run', () => {
       await session.host.api.projectSave({ ...archive, videoTasks: changed } as unknown as StoredArchive)
       await page.reload()
       await page.getByRole('heading', { level: 1 }).first().waitFor()
-      await openProject(page)
+      await openVideo(page)
       await expect.poll(() => page.getByTestId('clip-lost').count()).toBe(2)
       await session.screenshot('video-clip-not-kept-1200')
 
@@ -370,7 +351,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ balance: 50, knobs: { taskDurationMs: 0, numbersAsText: true } }, ['首付低', '学校近', '现房'], 1600)
     const { page, sandbox } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByTestId('cost-note').getByText('预计费用').waitFor()
       expect(await page.getByTestId('cost-note').innerText()).toMatch(/预计费用 90 算力（3 个片段）\s*·\s*余额 50 算力/)
@@ -396,7 +377,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0 } }, ['首付低', '学校近', '现房'], 1600)
     const { page, sandbox } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       const choice = page.getByRole('group', { name: '钩子变体' })
       await choice.getByRole('button', { name: '利益诱惑型' }).click()
@@ -440,7 +421,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0, failPromptsWith: '【旁白文案】首付三万起 首付低', taskError: '审核未通过' } })
     const { page, sandbox } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByRole('group', { name: '钩子变体' }).getByRole('button', { name: '利益诱惑型' }).click()
       await page.getByRole('button', { name: '生成视频' }).click()
@@ -478,7 +459,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0 } }, ['首付低', '学校近', '现房'], 1600)
     const { page } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByRole('group', { name: '钩子变体' }).getByRole('button', { name: '利益诱惑型' }).click()
       await page.getByRole('button', { name: '生成视频' }).click()
@@ -518,7 +499,7 @@ describe('clips beyond the plain run', () => {
     const session = await openSession({ knobs: { taskDurationMs: 0, faults: { pricing: { status: 500 } } } })
     const { page, sandbox } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       await page.getByTestId('cost-note').getByText('费用未知').waitFor()
       await page.getByRole('button', { name: '生成视频' }).click()
@@ -548,7 +529,7 @@ describe('what the screens say follows the archive', () => {
     const { sandbox } = session
     try {
       let page = session.page
-      await openProject(page)
+      await openVideo(page)
       await chooseScenes(page)
       expect(await page.getByTestId('progress-value').innerText()).toBe('30%')
 
@@ -634,7 +615,7 @@ describe('what the screens say follows the archive', () => {
     const session = await openSession({ knobs: { faults: { models: { status: 503, body: 'json' } } } })
     const { page } = session
     try {
-      await openProject(page)
+      await openVideo(page)
       const cards = page.getByTestId('scene-card')
       for (let i = 0; i < (await cards.count()); i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
       await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()

@@ -2,18 +2,15 @@
 // the voices' cost before anything is spent, a sample, and a finished video spoken clip by clip;
 // a second render with the same words buys no voice again.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type {} from '../../src/renderer/src/kit/testHooks'
 import type { StoredArchive } from '../../src/shared/hostTypes'
-import type { LibraryImage } from '../../src/shared/library'
 import type { ProjectArchive } from '../../src/shared/project'
-import { completedTask, runningTask } from '../../src/shared/video/tasks'
 import { voiceKey } from '../../src/shared/voice/voices'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
+import { chooseScenes, generateAndJoin, keptRun, openProject, seedLibrary, storeApiKey } from '../support/seed'
 import { script, storedArchive } from '../unit/store/fixtures'
 
 let sandbox: Sandbox
@@ -35,20 +32,10 @@ async function prepare(): Promise<AppSession> {
     script: script('城南壹号短视频', ['首付只要三万起，月供不到两千', '走路五分钟就到实验小学', '现房发售，拎包入住']),
   })
   await app.host.api.projectSave(stored as unknown as StoredArchive)
-  const folder = path.join(app.root, 'base', '图片')
-  mkdirSync(folder, { recursive: true })
-  const entries: LibraryImage[] = []
-  for (let i = 0; i < 3; i++) {
-    const file = path.join(folder, `图片_${1767000000000 + i}.png`)
-    writeFileSync(file, await sharp({ create: { width: 180, height: 320, channels: 3, background: { r: 60 + 30 * i, g: 100, b: 120 } } }).png().toBuffer())
-    entries.push({ id: `img_${i}`, prompt: `场景 ${i + 1}`, model: '', url: '', localPath: file, width: 180, height: 320, createdAt: '2026-03-17T06:00:00.000Z' })
-  }
-  await app.host.api.storeSet('image_library', entries)
-  writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+  await seedLibrary(app, { width: 180, height: 320, colour: (i) => ({ r: 60 + 30 * i, g: 100, b: 120 }) })
+  storeApiKey(app.root)
   await app.page.reload()
-  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-  await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-  await app.page.evaluate(() => (window.location.hash = '#/video'))
+  await openProject(app.page, ARCHIVE, '#/video')
   await app.page.getByRole('heading', { name: '视频生成' }).waitFor()
   return app
 }
@@ -64,39 +51,21 @@ const seconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error',
 
 const speechTasks = () => sandbox.control.tasks().filter((task) => task.model === 'doubao-tts-2.0')
 
-/** Stores a joined run of three kept clips, one per spoken line, with the given archive members. */
+/** Stores a joined run of kept clips, one per spoken line, with the given archive members. */
 async function storeJoined(app: AppSession, spoken: string[], extra: Partial<ProjectArchive>): Promise<void> {
-  const media = path.join(app.root, 'user-data', 'media', ARCHIVE)
-  mkdirSync(media, { recursive: true })
-  const clips = spoken.map((_words, k) => {
-    const file = path.join(media, `clip_${k}.mp4`)
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x556677:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
-    return file
-  })
-  const joined = path.join(media, 'concat_1767000000500_abcdef.mp4')
-  writeFileSync(path.join(media, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(media, 'list.txt'), '-c', 'copy', joined])
+  const { joined, videoTasks } = keptRun(path.join(app.root, 'user-data', 'media', ARCHIVE), spoken)
   const record = storedArchive(ARCHIVE, '城南壹号', '2026-03-17T06:00:00.000Z', {
     createdAt: '2026-03-17T06:00:00.000Z',
     status: 'video_ready',
     script: script('城南壹号短视频', spoken),
-    videoTasks: [
-      ...spoken.map((_words, k) => runningTask(1767000000100, k, '2026-03-17T06:01:00.000Z')),
-      ...spoken.map((content, k) => ({ ...completedTask(1767000000200, k, `http://127.0.0.1:9/expired_${k}.mp4`, '2026-03-17T06:02:00.000Z'), content, local_output: clips[k] })),
-    ],
+    videoTasks,
     finalVideoPath: joined,
     videoProgress: 100,
     ...extra,
   })
   await app.host.api.projectSave(record as unknown as StoredArchive)
-  writeFileSync(path.join(app.root, 'user-data', 'api-key'), 'sk-sandbox', { mode: 0o600 })
+  storeApiKey(app.root)
   await app.page.reload()
-}
-
-async function openVideoScreen(app: AppSession): Promise<void> {
-  await app.page.waitForFunction((id) => window.__ormanthTest?.archiveIds().includes(id) ?? false, ARCHIVE)
-  await app.page.evaluate((id) => window.__ormanthTest!.openArchive(id), ARCHIVE)
-  await app.page.evaluate(() => (window.location.hash = '#/video'))
 }
 
 describe('配音', () => {
@@ -104,13 +73,8 @@ describe('配音', () => {
     const app = await prepare()
     const { page } = app
     try {
-      const cards = page.getByTestId('scene-card')
-      for (let i = 0; i < 3; i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i).click()
-      await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
-      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
-      await page.getByRole('button', { name: '生成视频' }).click()
-      await page.getByRole('button', { name: '拼接合成' }).click({ timeout: 60_000 })
-      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      await chooseScenes(page)
+      await generateAndJoin(page)
 
       const voice = page.getByTestId('voice-controls')
       await voice.scrollIntoViewIfNeeded()
@@ -242,7 +206,7 @@ describe('配音 after a restart and without a usable model', () => {
       expect(speechTasks()).toHaveLength(before)
 
       // The project's model is gone from the gateway: 配音 says so, stays off, and offers the others.
-      await openVideoScreen(app)
+      await openProject(app.page, ARCHIVE, '#/video')
       const voice = app.page.getByTestId('voice-controls')
       await voice.getByTestId('voice-unavailable').getByText('网关没有语音合成模型“tts-gone-2025”', { exact: false }).waitFor()
       expect(await voice.getByRole('switch', { name: '配音' }).getAttribute('aria-checked')).toBe('false')
@@ -272,7 +236,7 @@ describe('配音 sent without an answer', () => {
         finishSettings: { voice: true, voiceModel: 'doubao-tts-2.0' },
         voiceTracks: [{ key: voiceKey(text, 'doubao-tts-2.0', params), text, model: 'doubao-tts-2.0', params, status: 'pending', createdAt: '2026-03-17T07:00:00.000Z' }],
       })
-      await openVideoScreen(app)
+      await openProject(app.page, ARCHIVE, '#/video')
       const voice = app.page.getByTestId('voice-controls')
       const unconfirmed = voice.getByTestId('voice-unconfirmed')
       await unconfirmed.getByText('场景 2 的配音：提交后未收到任务号，可能已扣费').waitFor({ timeout: 30_000 })
