@@ -210,6 +210,8 @@ const TIGHT_SPOKEN = [1, 0.6, 4 / MAX_VOICE_TEMPO, 1.2]
 const TIGHT_FITTED = [1 + VOICE_PAUSE_SECONDS, 2, 4 / MAX_VOICE_TEMPO, 1.2 + VOICE_PAUSE_SECONDS]
 const TIGHT_STARTS = TIGHT_FITTED.map((_fitted, index) => TIGHT_FITTED.slice(0, index).reduce((sum, value) => sum + value, 0))
 const TIGHT_TOTAL = TIGHT_FITTED.reduce((sum, value) => sum + value, 0)
+// Each clip's own sound is a tone of its own, so the sound of a cut tail can be told from the next clip's.
+const TIGHT_TONES = [250, 350, 440, 550]
 const TIGHT_TEXTS = ['县城中心好地段！', '楼下就是公园。', '步行五分钟就到实验小学，楼下就是公园，周末带孩子散步。', '欢迎来电咨询！']
 
 async function setUpTight(ffmpeg = 'ffmpeg') {
@@ -218,7 +220,7 @@ async function setUpTight(ffmpeg = 'ffmpeg') {
     const file = path.join(root, `counter${index}.mp4`)
     run([
       '-f', 'lavfi', '-i', `color=c=black:size=${WIDTH}x${HEIGHT}:rate=10,format=gray,geq=lum='if(lt(Y,H/2),20+60*T,${id})'`,
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
+      '-f', 'lavfi', '-i', `sine=frequency=${TIGHT_TONES[index]}:sample_rate=44100`,
       '-t', String(TIGHT_CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
     ])
     return file
@@ -232,7 +234,7 @@ async function setUpTight(ffmpeg = 'ffmpeg') {
   const clips: FinishClip[] = files.map((source, index) => ({ scene: index + 1, source, text: TIGHT_TEXTS[index], need: TIGHT_NEEDS[index] }))
   const voice = { clipVolume: 0, tracks: voices.map((file) => ({ path: file })) }
   const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, voice, ...request }, { ffmpeg: () => ffmpeg })
-  return { root, finish }
+  return { root, finish, voice }
 }
 
 /** Every frame of the video's first `seconds` at 10 a second, as grey pictures. */
@@ -277,7 +279,21 @@ describe('a voice-over that cuts each clip back after its voice', () => {
       expect(meanVolume(output, start + 0.05, start + spoken - 0.05)).toBeGreaterThan(-30)
       if (TIGHT_FITTED[index] - spoken > 0.2) expect(meanVolume(output, start + spoken + 0.1, start + TIGHT_FITTED[index] - 0.05)).toBeLessThan(-60)
     })
-    expect(level(output, 440, 0, TIGHT_TOTAL)).toBeLessThan(0.003)
+    for (const tone of TIGHT_TONES) expect(level(output, tone, 0, TIGHT_TOTAL)).toBeLessThan(0.003)
+  }, 90_000)
+
+  it('keeps each clip\'s own sound, when asked, inside its cut-back span', async () => {
+    const { finish, voice } = await setUpTight()
+    const result = await finish({ voice: { ...voice, clipVolume: 0.3 } })
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    TIGHT_STARTS.forEach((start, index) => {
+      const end = start + TIGHT_FITTED[index]
+      // Its own tone from its first moment to its last; the next clip's not before it starts, its own not after it ends.
+      expect(level(output, TIGHT_TONES[index], start + 0.1, end - 0.1), `scene ${index + 1}`).toBeGreaterThan(0.01)
+      if (index > 0) expect(level(output, TIGHT_TONES[index], start - 0.4, start - 0.1), `scene ${index + 1} early`).toBeLessThan(0.003)
+      if (index < TIGHT_STARTS.length - 1) expect(level(output, TIGHT_TONES[index], end + 0.1, end + 0.4), `scene ${index + 1} late`).toBeLessThan(0.003)
+    })
   }, 90_000)
 
   it('times captions, music and the closing card from the cut-back clips', async () => {
