@@ -82,6 +82,19 @@ async function reload(host: ReturnType<typeof createHostApi>) {
 
 const underWay = (key: string) => voiceFlights.getState().flights.includes(flightOf(ARCHIVE, key))
 
+/** Two grey clips of `seconds` with sound, and their join. */
+function joinedClips(root: string, seconds: number): { clips: string[]; joined: string } {
+  const clips = [0, 1].map((k) => {
+    const file = path.join(root, `clip_${k}.mp4`)
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
+    return file
+  })
+  const joined = path.join(root, 'joined.mp4')
+  writeFileSync(path.join(root, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(root, 'list.txt'), '-c', 'copy', joined])
+  return { clips, joined }
+}
+
 const tracksOf = (projects: Awaited<ReturnType<typeof setup>>['projects']) => projects.getState().archives.find((archive) => archive.id === ARCHIVE)?.voiceTracks ?? []
 const probeSeconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim())
 
@@ -154,14 +167,7 @@ describe('voice synthesis', () => {
 
   it('renders with the voices, and makes a voice anew whose kept file has gone instead of failing for good', async () => {
     const { host, deps, projects, tracks, root } = await setup()
-    const clips = [0, 1].map((k) => {
-      const file = path.join(root, `clip_${k}.mp4`)
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
-      return file
-    })
-    const joined = path.join(root, 'joined.mp4')
-    writeFileSync(path.join(root, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(root, 'list.txt'), '-c', 'copy', joined])
+    const { clips, joined } = joinedClips(root, 2)
     const toasts: string[] = []
     const finishDeps: FinishDeps = { ...deps, host, projects, finishes: createFinishStore(), toast: (text) => void toasts.push(text) }
     const request = {
@@ -186,14 +192,7 @@ describe('voice synthesis', () => {
 
   it('cuts each clip back after its voice when asked, never below its words\' seconds, and records what it saved and the real length', async () => {
     const { host, deps, projects, root } = await setup()
-    const clips = [0, 1].map((k) => {
-      const file = path.join(root, `long_${k}.mp4`)
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=180x320:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '8', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
-      return file
-    })
-    const joined = path.join(root, 'joined.mp4')
-    writeFileSync(path.join(root, 'list.txt'), clips.map((file) => `file '${file}'`).join('\n'))
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', path.join(root, 'list.txt'), '-c', 'copy', joined])
+    const { clips, joined } = joinedClips(root, 8)
     const finishDeps: FinishDeps = { ...deps, host, projects, finishes: createFinishStore(), toast: () => undefined }
     // The first clip's words need less than its voice, the second's more: there the rule's seconds hold.
     const needs = [1, 6]

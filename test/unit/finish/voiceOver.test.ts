@@ -77,15 +77,21 @@ const VOICE_SECONDS = [1, 3, 1.2]
 const BUNDLED = path.resolve('ffmpeg', 'bin', process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')
 const BINARIES = [['the system FFmpeg', 'ffmpeg'], ...(existsSync(BUNDLED) ? [['the bundled FFmpeg', BUNDLED]] : [])]
 
-async function setUp(ffmpeg = 'ffmpeg') {
-  const { ctx, root } = hostContext()
-  const files = CLIP_SECONDS.map((seconds, index) => makeClip(path.join(root, `clip${index}.mp4`), seconds, GREYS[index]))
+/** The clips joined, and a voice of each length kept in the project's media folder. */
+async function joinWithVoices(ctx: ReturnType<typeof hostContext>['ctx'], root: string, files: string[], voiceSeconds: number[]) {
   const joined = path.join(root, 'joined.mp4')
   let n = 0
   await joinClips('ffmpeg', files, joined, (prefix, extension) => `${joined}.${prefix}${n++}${extension}`, [])
   const folder = path.join(ctx.folders.userData, 'media', ARCHIVE)
   mkdirSync(folder, { recursive: true })
-  const voices = VOICE_SECONDS.map((seconds, index) => makeVoice(path.join(folder, `voice_${index}.m4a`), seconds))
+  const voices = voiceSeconds.map((seconds, index) => makeVoice(path.join(folder, `voice_${index}.m4a`), seconds))
+  return { joined, folder, voices }
+}
+
+async function setUp(ffmpeg = 'ffmpeg') {
+  const { ctx, root } = hostContext()
+  const files = CLIP_SECONDS.map((seconds, index) => makeClip(path.join(root, `clip${index}.mp4`), seconds, GREYS[index]))
+  const { joined, folder, voices } = await joinWithVoices(ctx, root, files, VOICE_SECONDS)
   const texts = ['县城中心好地段！', '步行五分钟就到实验小学，楼下就是公园。', '欢迎来电咨询！']
   const clips: FinishClip[] = files.map((source, index) => ({ scene: index + 1, source, text: texts[index] }))
   const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, ...request }, { ffmpeg: () => ffmpeg })
@@ -225,12 +231,7 @@ async function setUpTight(ffmpeg = 'ffmpeg') {
     ])
     return file
   })
-  const joined = path.join(root, 'joined.mp4')
-  let n = 0
-  await joinClips('ffmpeg', files, joined, (prefix, extension) => `${joined}.${prefix}${n++}${extension}`, [])
-  const folder = path.join(ctx.folders.userData, 'media', ARCHIVE)
-  mkdirSync(folder, { recursive: true })
-  const voices = TIGHT_VOICES.map((seconds, index) => makeVoice(path.join(folder, `voice_${index}.m4a`), seconds))
+  const { joined, voices } = await joinWithVoices(ctx, root, files, TIGHT_VOICES)
   const clips: FinishClip[] = files.map((source, index) => ({ scene: index + 1, source, text: TIGHT_TEXTS[index], need: TIGHT_NEEDS[index] }))
   const voice = { clipVolume: 0, tracks: voices.map((file) => ({ path: file })) }
   const finish = (request: Partial<FinishVideoRequest>) => finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips, voice, ...request }, { ffmpeg: () => ffmpeg })
