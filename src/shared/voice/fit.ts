@@ -14,6 +14,11 @@ export const MAX_VOICE_TEMPO = 1.15
 export const VOICE_PAUSE_SECONDS = 0.5
 /** A voice longer than its clip by less than this is not sped up (the clip is held for the rest). */
 const EPSILON_SECONDS = 0.02
+/**
+ * Less than this is not cut: a clip a few frames longer than asked (its sound's padding, a model's
+ * rounding) would otherwise count as tightened for nothing anyone sees.
+ */
+const LEAST_CUT_SECONDS = 0.1
 
 export interface VoiceFit {
   /** The clip as it was made. */
@@ -49,8 +54,7 @@ export function fitVoice(clipSeconds: number, voiceSeconds: number, floorSeconds
   if (holdSeconds === 0 && floorSeconds !== undefined && Number.isFinite(floorSeconds)) {
     const kept = Math.min(clipSeconds, Math.ceil(Math.max(spokenSeconds + VOICE_PAUSE_SECONDS, floorSeconds) * 1000) / 1000)
     const cut = round3(clipSeconds - kept)
-    // Less than this is not a cut worth re-timing the clip for.
-    if (cut >= EPSILON_SECONDS) cutSeconds = cut
+    if (cut >= LEAST_CUT_SECONDS) cutSeconds = cut
   }
   return { clipSeconds, voiceSeconds, tempo, spokenSeconds, holdSeconds, cutSeconds, fittedSeconds: round3(clipSeconds + holdSeconds - cutSeconds) }
 }

@@ -10,6 +10,7 @@ describe('fitting a voice to its clip', () => {
     ['the floor wins over a voice faster than the rule', 10, 4.1, 7, 1, 0, 3, 7],
     ['voice and pause longer than the clip: the clip stays whole, nothing held', 5, 4.8, 4, 1, 0, 0, 5],
     ['a floor beyond the clip never lengthens it', 5, 2, 9, 1, 0, 0, 5],
+    ['a clip a few hundredths longer than its words: left as it is', 5.024, 3, 5, 1, 0, 0, 5.024],
     ['a little longer: sped up to fit, nothing held or cut', 5, 5.5, 3, 1.1, 0, 0, 5],
     ['much longer: sped up to the limit, then the clip held', 4, 6, 4, MAX_VOICE_TEMPO, 6 / MAX_VOICE_TEMPO - 4, 0, 6 / MAX_VOICE_TEMPO],
     ['longer by a rounding difference: not sped up, held for it', 5, 5.01, undefined, 1, 0.01, 0, 5.01],
