@@ -253,6 +253,27 @@ describe('video step', () => {
     }
   }, 120_000)
 
+  it('asks for the video models again when the gateway could not give them', async () => {
+    sandbox.control.setKnobs({ faults: { models: { status: 503 } } })
+    const app = await prepare()
+    const { page } = app
+    try {
+      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page)
+      const none = page.getByTestId('no-video-models')
+      await expect.poll(() => none.innerText()).toContain('没有可用的视频模型（API 错误 503')
+      expect(await page.getByRole('button', { name: '生成视频' }).isDisabled()).toBe(true)
+      sandbox.control.setKnobs({ faults: { models: null } })
+      await none.getByRole('button', { name: '重新加载' }).click()
+      const models = page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button')
+      await models.first().waitFor()
+      expect(await models.count()).toBeGreaterThan(1)
+      expect(await page.getByRole('button', { name: '生成视频' }).isEnabled()).toBe(true)
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
   it.each([1200, 1600])('after a run at %i px: the stored pictures are offered again, the clips sit in portrait tiles', async (width) => {
     const app = await prepare({ width, height: 1000 })
     const { page } = app

@@ -146,6 +146,7 @@ export function Video() {
           models={models.models}
           modelsLoading={models.loading}
           modelsError={models.error}
+          onRetryModels={models.retry}
           chosenModel={models.chosen}
           onModel={models.choose}
           aspectRatio={aspectRatio}

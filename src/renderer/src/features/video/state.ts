@@ -19,6 +19,8 @@ export interface VideoModels {
   detail: ModelDetail | null
   /** Why the list could not be had; "" when it came (even empty). */
   error: string
+  /** Asks for the list again after it could not be had. */
+  retry(): void
 }
 
 /** `boundModel` gives the model bound to 单参考图, read when the list arrives. */
@@ -29,6 +31,12 @@ export function useVideoModels(source: ModelSource, boundModel: () => string = (
   // Kept with the model it describes: another model's parameters must never shape a run.
   const [detail, setDetail] = useState<{ model: string; detail: ModelDetail } | null>(null)
   const [error, setError] = useState('')
+  const [attempt, setAttempt] = useState(0)
+  const retry = useCallback(() => {
+    setError('')
+    setLoading(true)
+    setAttempt((count) => count + 1)
+  }, [])
 
   useEffect(() => {
     let open = true
@@ -48,7 +56,7 @@ export function useVideoModels(source: ModelSource, boundModel: () => string = (
     return () => {
       open = false
     }
-  }, [source])
+  }, [source, attempt])
 
   useEffect(() => {
     if (!chosen) return
@@ -65,7 +73,7 @@ export function useVideoModels(source: ModelSource, boundModel: () => string = (
     }
   }, [source, chosen])
 
-  return { models, loading, chosen, choose, detail: detail && detail.model === chosen ? detail.detail : null, error }
+  return { models, loading, chosen, choose, detail: detail && detail.model === chosen ? detail.detail : null, error, retry }
 }
 
 export interface CostPreview {

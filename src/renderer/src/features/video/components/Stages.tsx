@@ -71,6 +71,8 @@ export interface ClipStageProps {
   modelsLoading: boolean
   /** Why the model list could not be had, said after "没有可用的视频模型". */
   modelsError?: string
+  /** Asks for the model list again; offered when it could not be had. */
+  onRetryModels?(): void
   chosenModel: string
   onModel(name: string): void
   aspectRatio: string
@@ -80,7 +82,7 @@ export interface ClipStageProps {
   children?: React.ReactNode
 }
 
-export function ClipStage({ scenes, models, modelsLoading, modelsError, chosenModel, onModel, aspectRatio, onAspect, onBack, children }: ClipStageProps) {
+export function ClipStage({ scenes, models, modelsLoading, modelsError, onRetryModels, chosenModel, onModel, aspectRatio, onAspect, onBack, children }: ClipStageProps) {
   return (
     <section className="mb-6 rounded-xl border border-stone-200 bg-white p-5 shadow-[0_1px_2px_rgba(28,25,23,0.04)]" data-testid="clip-stage">
       <StageHeading
@@ -118,6 +120,11 @@ export function ClipStage({ scenes, models, modelsLoading, modelsError, chosenMo
             ) : models.length === 0 ? (
               <span className="py-1.5 text-sm text-stone-400" data-testid="no-video-models">
                 没有可用的视频模型{modelsError && <span className="text-error">（{modelsError}）</span>}
+                {modelsError && onRetryModels && (
+                  <button type="button" onClick={onRetryModels} className="ml-2 font-medium text-brand underline-offset-2 hover:underline">
+                    重新加载
+                  </button>
+                )}
               </span>
             ) : (
               models.map((model) => (
