@@ -224,19 +224,10 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
 
     // The closing card and the logo are drawn while the clips are probed: neither needs the other,
     // and drawing them first added their time to every render that has them.
-    const extrasReady = prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] }, leftovers)
-    const extrasSettled = extrasReady.then(
-      () => undefined,
-      () => undefined,
-    )
-    let infos: Awaited<ReturnType<typeof probeClips>>
-    try {
-      infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
-    } catch (error) {
-      // Its pictures must be named among the leftovers before they are cleared.
-      await extrasSettled
-      throw error
-    }
+    const extrasReady = prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] })
+    // A failed probe answers first; the drawing's own failure is then nobody's to hear.
+    extrasReady.catch(() => undefined)
+    const infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
     // Under a voice-over the clips' own sound hardly matters: no word about clips without it.
     const warnings = clipWarnings(request.clips, infos, video, Boolean(request.music), Boolean(request.voice))
     if (!video.audio && request.music && !request.voice) warnings.push('拼接好的视频没有声音，成片只有背景音乐')

@@ -16,6 +16,9 @@ export interface RenderedCard {
   boxes: (Box & { part: string })[]
 }
 
+/** Part of the key the drawn cards are kept under: raise it whenever the drawing changes. */
+export const CARD_PICTURE_VERSION = 2
+
 export const CARD_BACKGROUND = { top: '#2a1510', bottom: '#4a2416' }
 
 interface Block {

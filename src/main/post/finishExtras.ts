@@ -1,7 +1,7 @@
 // What the finishing render adds around the clips from the agent's card: the closing contact card,
 // drawn as a picture of the video's own size, and a small logo in a corner. The pictures must be
 // the agent card's own copies and are judged by their bytes again: the page only names them.
-import { writeFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { AGENT_CARD_NOT_A_PICTURE, AGENT_CARD_PICTURE_MAX_BYTES } from '../../shared/agentCard'
 import type { FinishVideoRequest } from '../../shared/hostTypes'
 import { drawableText, MAX_CLOSING_CARD_SECONDS, MIN_CLOSING_CARD_SECONDS, safeArea, type ClosingCardContent } from '../../shared/post/closingCard'
@@ -11,8 +11,8 @@ import { isInside } from '../displayFiles'
 import type { ClosingCardPlan, LogoPlan } from '../ffmpeg/finish'
 import { agentCardFolder } from '../handlers/agentCard'
 import { rasterImageType } from '../mime'
-import { tempPath } from '../tempFiles'
-import { fittedLogo, renderClosingCard } from './closingCardPicture'
+import { CARD_PICTURE_VERSION, fittedLogo, renderClosingCard } from './closingCardPicture'
+import { cachedPicture, pictureKey } from './pictureCache'
 import type { PictureFont } from './textPicture'
 
 /** Longest text a card line takes; the renderer shrinks and wraps what is left. */
@@ -64,32 +64,41 @@ export function cornerLogoBox(width: number, height: number): { x: number; y: nu
   return { x: safe.x, y: safe.y, maxWidth: Math.round(width * 0.24), maxHeight: Math.round(Math.min(width, height) * 0.09) }
 }
 
+/** The font file as far as its drawing goes: a replaced file draws the card anew. */
+async function fontIdentity(font: PictureFont): Promise<string> {
+  const info = await stat(font.file).catch(() => null)
+  return `${font.family}|${font.file}|${info?.size ?? 0}|${info?.mtimeMs ?? 0}`
+}
+
+/**
+ * The card and the sized logo as files FFmpeg reads, kept in the user-data folder by a digest of
+ * what they are drawn from (see pictureCache): a re-render of the same card draws nothing.
+ */
 export async function prepareExtras(
   ctx: HandlerContext,
   request: FinishVideoRequest,
   frame: FrameFacts,
   font: PictureFont | undefined,
-  leftovers: string[],
 ): Promise<{ closingCard?: ClosingCardPlan; logo?: LogoPlan }> {
   const result: { closingCard?: ClosingCardPlan; logo?: LogoPlan } = {}
+  const random = () => ctx.random()
   if (request.closingCard) {
     if (!font) throw new ExtrasFailure('找不到中文字体，无法生成片尾联系卡')
     const card = request.closingCard
     const qrCode = card.qrCode ? await agentPicture(ctx, card.qrCode, '二维码') : undefined
     const logo = card.logo ? await agentPicture(ctx, card.logo, '标志（Logo）') : undefined
-    const rendered = await renderClosingCard(font, frame.width, frame.height, checkedContent(card.content), { qrCode, logo })
-    const picture = tempPath(ctx, 'card_', '.png')
-    leftovers.push(picture)
-    await writeFile(picture, rendered.png, { flag: 'wx' })
+    const content = checkedContent(card.content)
+    const key = pictureKey([
+      'card', CARD_PICTURE_VERSION, await fontIdentity(font), frame.width, frame.height, JSON.stringify(content), qrCode ?? '', logo ?? '',
+    ])
+    const picture = await cachedPicture(ctx.folders, key, async () => (await renderClosingCard(font, frame.width, frame.height, content, { qrCode, logo })).png, random)
     result.closingCard = { picture, seconds: card.seconds, fps: frame.fps, width: frame.width, height: frame.height }
   }
   if (request.cornerLogo) {
     const bytes = await agentPicture(ctx, request.cornerLogo.path, '标志（Logo）')
     const box = cornerLogoBox(frame.width, frame.height)
-    const fitted = await fittedLogo(bytes, box.maxWidth, box.maxHeight)
-    const picture = tempPath(ctx, 'logo_', '.png')
-    leftovers.push(picture)
-    await writeFile(picture, fitted.data, { flag: 'wx' })
+    const key = pictureKey(['logo', CARD_PICTURE_VERSION, box.maxWidth, box.maxHeight, bytes])
+    const picture = await cachedPicture(ctx.folders, key, async () => (await fittedLogo(bytes, box.maxWidth, box.maxHeight)).data, random)
     result.logo = { picture, x: box.x, y: box.y }
   }
   return result

@@ -2,7 +2,7 @@
 // the safe area with the longest realistic texts, and the finishing render with the real FFmpeg
 // (the card's length added, the clips' frames kept, the card's text where the apps draw nothing).
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -11,6 +11,7 @@ import { joinClips } from '../../../src/main/ffmpeg/join'
 import { finishVideo } from '../../../src/main/handlers/finish'
 import { hostUserPlaces } from '../../../src/main/platform/cacheFolder'
 import { renderClosingCard } from '../../../src/main/post/closingCardPicture'
+import { pictureCacheFolder } from '../../../src/main/post/pictureCache'
 import { EMPTY_AGENT_CARD } from '../../../src/shared/agentCard'
 import { boxInside, closingCardContent, drawableText, missingContactNotice, safeArea, type ClosingCardContent } from '../../../src/shared/post/closingCard'
 import { probe, useHostContext } from '../host/support'
@@ -176,6 +177,26 @@ describe('finishing with the closing card', () => {
     const result = await finish(request({ root }))
     expect(result.success).toBe(false)
     expect(result.error).toMatch(message)
+  }, 60_000)
+
+  it('keeps the drawn card for the next render, draws a changed card anew, and never feeds FFmpeg a kept file that is no picture', async () => {
+    const { ctx, joined, finish } = await setUp()
+    const kept = () => readdirSync(pictureCacheFolder(ctx.folders)).filter((name) => name.endsWith('.png'))
+    const cardFrame = async (content: ClosingCardContent) => {
+      const result = await finish({ closingCard: { seconds: 2, content } })
+      expect(result.success, result.error).toBe(true)
+      return grayFrame(result.outputPath!, probe(joined).duration + 1)
+    }
+    const first = await cardFrame(LONGEST)
+    expect(kept()).toHaveLength(1)
+    const file = path.join(pictureCacheFolder(ctx.folders), kept()[0])
+    writeFileSync(file, 'not a picture')
+    expect(meanDifference(await cardFrame(LONGEST), first)).toBeLessThan(1)
+    expect(kept()).toHaveLength(1)
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG')
+    const changed = await cardFrame({ ...LONGEST, phone: '139 9999 0000' })
+    expect(kept()).toHaveLength(2)
+    expect(meanDifference(changed, first)).toBeGreaterThan(0.05)
   }, 60_000)
 
   it('refuses a file in the card folder that is no picture', async () => {
