@@ -58,14 +58,26 @@ describe('what the card says', () => {
   })
 })
 
+/** The demo's prices, spaced as agents type them, and a name of Latin words and numbers. */
+const SPACED: ClosingCardContent = {
+  projectName: '阳光花园 Sunshine Garden 3期 89㎡-143㎡ 江景洋房',
+  priceHighlight: '首付低至 15 万，月供 3000 起，单价1.2万/㎡ 🔥',
+  phone: '138-0000-0000',
+  agentName: '王敏',
+  wechatId: 'wangmin88',
+  liveStream: '每周五 20:00 视频号直播 🎥 看房团',
+}
+
 describe('the card\'s layout', () => {
   it.each([
-    [720, 1280, true],
-    [1080, 1920, true],
-    [1280, 720, true],
-    [720, 1280, false],
-  ])('keeps every part inside the safe area at %i × %i (QR and logo: %s)', async (width, height, pictures) => {
-    const card = await renderClosingCard(FONT, width, height, LONGEST, pictures ? { qrCode: await pictureBytes(300, 300, '#000'), logo: await pictureBytes(600, 200, '#c2410c') } : {})
+    [720, 1280, true, LONGEST],
+    [1080, 1920, true, LONGEST],
+    [1280, 720, true, LONGEST],
+    [720, 1280, false, LONGEST],
+    [1080, 1920, true, SPACED],
+    [1280, 720, false, SPACED],
+  ])('keeps every part inside the safe area at %i × %i (QR and logo: %s)', async (width, height, pictures, content) => {
+    const card = await renderClosingCard(FONT, width, height, content, pictures ? { qrCode: await pictureBytes(300, 300, '#000'), logo: await pictureBytes(600, 200, '#c2410c') } : {})
     const safe = safeArea(width, height)
     const parts = card.boxes.map((box) => box.part)
     expect(parts).toEqual(expect.arrayContaining(['projectName', 'priceHighlight', 'phone', 'agent', 'liveStream', ...(pictures ? ['qrCode', 'logo'] : [])]))
