@@ -247,8 +247,10 @@ describe('配音 sent without an answer', () => {
 
       await unconfirmed.getByRole('button', { name: '重新生成' }).click()
       await unconfirmed.waitFor({ state: 'detached', timeout: 30_000 })
-      expect(speechTasks()).toHaveLength(before + 1)
+      // The notice goes as the voice is sent again; the gateway sees it a moment later.
+      await expect.poll(() => speechTasks().length, { timeout: 10_000 }).toBe(before + 1)
       await expect.poll(async () => (await stored(app)).voiceTracks?.[0]?.status, { timeout: 10_000 }).toBe('done')
+      expect(speechTasks()).toHaveLength(before + 1)
       // The voice bought again is not paid for by the render: two of three clips remain.
       await expect.poll(() => voice.getByTestId('voice-cost').innerText(), { timeout: 10_000 }).toBe('配音预计 2 算力（2 段待合成）')
       expect(app.errors, app.errors.join('\n')).toEqual([])
