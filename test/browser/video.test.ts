@@ -253,12 +253,35 @@ describe('video step', () => {
     }
   }, 120_000)
 
+  it('says before a run that a script made anew no longer matches the chosen pictures', async () => {
+    const app = await prepare()
+    const { page } = app
+    try {
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page)
+      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await runEnded(page)
+      expect(await page.getByTestId('video-notice').count()).toBe(0)
+      // After the run, a longer script replaces the one the three pictures were chosen for.
+      await expect.poll(async () => (await storedArchive(app, 'proj_1767000000000_aaaaaa')).videoTasks.filter((task) => task.status === 'completed').length).toBe(3)
+      const stored = await storedArchive(app, 'proj_1767000000000_aaaaaa')
+      const longer = archive('proj_1767000000000_aaaaaa', '城南壹号', ['首付低', '学校近', '现房', '精装'])
+      await app.host.api.projectSave({ ...stored, script: longer.script, updatedAt: '2026-03-17T07:00:00.000Z' } as unknown as StoredArchive)
+      await page.reload()
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
+      await expect.poll(() => page.getByTestId('video-notice').innerText().catch(() => '')).toBe('脚本现有 4 段，场景图 3 张：场景图数量与脚本段落数不一致，请返回修改场景图')
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
   it('asks for the video models again when the gateway could not give them', async () => {
     sandbox.control.setKnobs({ faults: { models: { status: 503 } } })
     const app = await prepare()
     const { page } = app
     try {
-      await openProject(page, 'proj_1767000000000_aaaaaa')
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
       await chooseScenes(page)
       const none = page.getByTestId('no-video-models')
       await expect.poll(() => none.innerText()).toContain('没有可用的视频模型（API 错误 503')

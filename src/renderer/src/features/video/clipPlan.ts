@@ -5,6 +5,7 @@ import { useMemo } from 'react'
 import type { ScriptDocument } from '../../../../shared/project'
 import { clipCountOf, planScenes, splitNotice } from '../../../../shared/video/clipFit'
 import type { VideoModelDetail } from '../../../../shared/video/modelParams'
+import { SCENE_COUNT_MISMATCH } from '../../../../shared/video/scenes'
 
 export interface RunPlanView {
   /** Clips one run submits: every part of every scene, and each extra hook's opening. */
@@ -13,7 +14,7 @@ export interface RunPlanView {
   sceneClips: number[]
   /** Clips a hook variant's opening made again takes. */
   variantClips(hook: string): number
-  /** "场景 1 需要 17 秒，将分为 2 个片段", one per split scene. */
+  /** "场景 1 需要 17 秒，将分为 2 个片段", one per split scene; or why the run cannot start as things are. */
   notices: string[]
 }
 
@@ -24,6 +25,8 @@ export function useRunPlan(script: ScriptDocument | null, detail: VideoModelDeta
     const notices = scenes.filter((scene) => scene.fit.parts.length > 1).map((scene) => splitNotice(scene.k, scene.fit))
     for (const [hook, opening] of openings) if (opening && opening.fit.parts.length > 1) notices.push(`${hook} ${splitNotice(0, opening.fit)}`)
     const runnable = readyScenes > 0 && readyScenes === scenes.length
+    // A script made anew after the pictures were chosen: say so before the run would refuse.
+    if (readyScenes > 0 && !runnable) notices.splice(0, notices.length, `脚本现有 ${scenes.length} 段，场景图 ${readyScenes} 张：${SCENE_COUNT_MISMATCH}`)
     const sceneClips = scenes.map((scene) => scene.fit.parts.length)
     const openingClips = [...openings.values()].reduce((sum, opening) => sum + (opening ? opening.fit.parts.length : 1), 0)
     return {
