@@ -11,9 +11,10 @@ export default defineConfig(({ mode }) => ({
         input: {
           index: resolve(__dirname, 'src/main/index.ts'),
           webHost: resolve(__dirname, 'src/main/webHost/cli.ts'),
-          // The document readers run in worker threads, which load their entries from files of their own.
+          // The document readers and a backup's record reader run in worker threads, which load their entries from files of their own.
           pdfWorker: resolve(__dirname, 'src/main/documents/pdfWorker.ts'),
           docxWorker: resolve(__dirname, 'src/main/documents/docxWorker.ts'),
+          backupWorker: resolve(__dirname, 'src/main/backup/backupWorker.ts'),
         },
       },
     },

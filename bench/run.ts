@@ -16,6 +16,7 @@ import { voiceBenchmark } from './voice'
 import { postBenchmark } from './post'
 import { pageStoresBenchmark } from './pageStores'
 import { screensBenchmark } from './screens'
+import { backupBenchmark } from './backup'
 import { judgeRow, reportTable, type BenchReporter, type BenchRow } from './support'
 
 export interface Benchmark {
@@ -26,7 +27,7 @@ export interface Benchmark {
 
 const ONE_CLICK_MODULE: string = './oneClick.ts'
 
-const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, voiceBenchmark, postBenchmark, pageStoresBenchmark, screensBenchmark, {
+const BENCHMARKS: Benchmark[] = [joinBenchmark, joinMismatchBenchmark, memoryBenchmark, documentBenchmark, storesBenchmark, scenePanelBenchmark, imageLibraryBenchmark, finishBenchmark, voiceBenchmark, postBenchmark, pageStoresBenchmark, screensBenchmark, backupBenchmark, {
   name: 'oneclick',
   // It drives the interface's own jobs (DOM-typed fetch options), so it is type-checked with the
   // tests' libraries rather than the host's, and loaded by a path the host's check does not follow.

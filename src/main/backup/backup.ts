@@ -10,7 +10,6 @@ import type { BackupPreview, BackupProgress } from '../../shared/backup'
 import { IMAGES_FOLDER_NAME, MEDIA_FOLDER_NAME, type HandlerContext } from '../context'
 import type { ArchiveFile } from '../store/archiveFile'
 import type { JsonStore } from '../store/jsonStore'
-import type { StoredArchive } from '../../shared/hostTypes'
 import { audioTypeOfHead } from '../ffmpeg/inputs'
 import { rasterImageType, SNIFF_BYTES, videoType } from '../mime'
 import {
@@ -25,6 +24,8 @@ import {
   type BackupEntry,
   type BackupManifest,
 } from './format'
+import { planRecordsInThread } from './recordsThread'
+import { encodedArchives, unpackInSlices, type PackedArchives, type PackedRecords } from './restoreRecords'
 
 export interface BackupStores {
   archives: ArchiveFile
@@ -179,48 +180,11 @@ export async function createBackup(
   }
 }
 
-/** A path of the backed-up machine's folders, moved to this machine's; anything else as it was. */
-function rewritePath(text: string, moves: readonly [string, string][]): string {
-  for (const [from, to] of moves) {
-    if (from === '' || !text.startsWith(from)) continue
-    const rest = text.slice(from.length)
-    if (rest !== '' && rest[0] !== '/' && rest[0] !== '\\') continue
-    return to + rest.replace(/[\\/]/g, path.sep)
-  }
-  return text
-}
-
-/** Far deeper than any archive or picture record; deeper ones are what no store can write again. */
-const MAX_RECORD_DEPTH = 64
-
-class TooDeep extends Error {}
-
-function rewriteDeep(value: unknown, moves: readonly [string, string][], depth = 0): unknown {
-  if (typeof value === 'string') return rewritePath(value, moves)
-  if (typeof value !== 'object' || value === null) return value
-  if (depth > MAX_RECORD_DEPTH) throw new TooDeep()
-  if (Array.isArray(value)) return value.map((item) => rewriteDeep(item, moves, depth + 1))
-  const out: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) out[key] = rewriteDeep((value as Record<string, unknown>)[key], moves, depth + 1)
-  return out
-}
-
-/** A record with its paths moved; one nested past any real record refuses the whole backup. */
-function rewritten(record: unknown, moves: readonly [string, string][], what: string): unknown {
-  try {
-    return rewriteDeep(record, moves)
-  } catch (error) {
-    if (error instanceof TooDeep) throw new BackupRefused(`备份文件中的${what}嵌套过深，已拒绝`)
-    throw error
-  }
-}
-
-const timeOf = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? Date.parse(value) : -Infinity)
-
 interface Plan {
   preview: BackupPreview
-  archives: StoredArchive[]
-  library: unknown[]
+  /** The archives and pictures a restore writes, as texts parsed only when it does. */
+  archives: PackedArchives
+  library: PackedRecords
   files: { entry: BackupEntry; offset: number; target: string }[]
 }
 
@@ -231,8 +195,11 @@ async function exists(file: string): Promise<boolean> {
   )
 }
 
-/** Reads and checks the whole file, then works out what a restore would change here. */
-export async function planRestore(ctx: HandlerContext, stores: BackupStores, file: string): Promise<Plan> {
+/**
+ * Reads and checks the whole file, then works out what a restore would change here; the records
+ * it would write come with the plan only `forRestore`.
+ */
+export async function planRestore(ctx: HandlerContext, stores: BackupStores, file: string, forRestore = false): Promise<Plan> {
   const read = await readBackup(file)
   const imagesFolder = path.join(ctx.folders.base, IMAGES_FOLDER_NAME)
   const mediaFolder = path.join(ctx.folders.userData, MEDIA_FOLDER_NAME)
@@ -244,28 +211,11 @@ export async function planRestore(ctx: HandlerContext, stores: BackupStores, fil
     ] as [string, string][]
   ).sort((a, b) => b[0].length - a[0].length)
 
-  const present = new Map<unknown, StoredArchive>()
-  for (const summary of await stores.archives.summaries()) if (isRecord(summary)) present.set(summary.id, summary)
-  const archives: StoredArchive[] = []
-  let added = 0
-  let updated = 0
-  let kept = 0
-  const seen = new Set<unknown>()
-  for (const record of read.archives) {
-    if (!isRecord(record) || typeof record.id !== 'string' || seen.has(record.id)) continue
-    seen.add(record.id)
-    const here = present.get(record.id)
-    if (here === undefined) added++
-    else if (timeOf(record.updatedAt) > timeOf(here.updatedAt)) updated++
-    else {
-      kept++
-      continue
-    }
-    archives.push(rewritten(record, moves, '项目档案') as StoredArchive)
-  }
+  const present: [unknown, unknown][] = []
+  for (const summary of await stores.archives.summaries()) if (isRecord(summary)) present.push([summary.id, summary.updatedAt])
   const storedLibrary = await stores.settings.get(IMAGE_STORE_KEY)
-  const libraryIds = new Set((Array.isArray(storedLibrary) ? storedLibrary : []).map((entry) => (isRecord(entry) ? entry.id : undefined)))
-  const library = read.library.filter((entry) => isRecord(entry) && typeof entry.id === 'string' && !libraryIds.has(entry.id)).map((entry) => rewritten(entry, moves, '图片库'))
+  const libraryIds = (Array.isArray(storedLibrary) ? storedLibrary : []).map((entry) => (isRecord(entry) ? entry.id : undefined))
+  const records = await planRecordsInThread({ archives: read.archives, library: read.library, moves, present, libraryIds, withRecords: forRestore })
 
   const files: Plan['files'] = []
   let filesKept = 0
@@ -284,11 +234,11 @@ export async function planRestore(ctx: HandlerContext, stores: BackupStores, fil
   const preview: BackupPreview = {
     createdAt: read.manifest.createdAt,
     withMedia: read.manifest.withMedia,
-    projects: { total: seen.size, added, updated, kept },
-    pictures: { total: read.library.length, added: library.length },
+    projects: records.projects,
+    pictures: records.pictures,
     files: { total: files.length + filesKept, added: files.length, kept: filesKept, bytes: fileBytes },
   }
-  return { preview, archives, library, files }
+  return { preview, archives: records.archives, library: records.library, files }
 }
 
 const PICTURE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i
@@ -325,7 +275,7 @@ async function headOf(file: string): Promise<Buffer> {
 
 /** Restores what the plan adds: files first, so no record points at a file not there yet. */
 export async function restoreBackup(ctx: HandlerContext, stores: BackupStores, file: string): Promise<BackupPreview> {
-  const plan = await planRestore(ctx, stores, file)
+  const plan = await planRestore(ctx, stores, file, true)
   for (const { entry, offset, target } of plan.files) {
     await fs.mkdir(path.dirname(target), { recursive: true })
     const temporary = `${target}.restoring-${ctx.now()}`
@@ -344,11 +294,12 @@ export async function restoreBackup(ctx: HandlerContext, stores: BackupStores, f
       throw error
     }
   }
-  if (plan.archives.length > 0) await stores.archives.saveMany(plan.archives)
-  if (plan.library.length > 0) {
+  if (plan.archives.ends.length > 0) await stores.archives.saveEncoded(await encodedArchives(plan.archives))
+  if (plan.library.ends.length > 0) {
+    const library = await unpackInSlices(plan.library)
     await stores.settings.changeList(
       IMAGE_STORE_KEY,
-      plan.library.map((entry) => ({ kind: 'append' as const, entry: entry as { id: string } })),
+      library.map((entry) => ({ kind: 'append' as const, entry: entry as { id: string } })),
     )
   }
   return plan.preview

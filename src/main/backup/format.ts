@@ -127,14 +127,15 @@ export interface ReadBackup {
   manifest: BackupManifest
   /** Where each entry's bytes start in the file. */
   offsets: number[]
-  /** The archive list and the library, parsed. */
-  archives: unknown[]
-  library: unknown[]
+  /** The archive list's and the library's bytes, each in a buffer of its own (to be handed to a thread). */
+  archives: Uint8Array
+  library: Uint8Array
 }
 
 /**
- * Reads the whole file once: header, manifest, every entry's size and checksum, and the records
- * parsed. Refuses (BackupRefused, in Chinese) anything that is not exactly such a file.
+ * Reads the whole file once: header, manifest, every entry's size and checksum, and the records'
+ * bytes. Refuses (BackupRefused, in Chinese) anything that is not exactly such a file; the records
+ * are parsed elsewhere, off the host's thread.
  */
 export async function readBackup(path: string, onProgress: (done: number, total: number) => void = () => undefined): Promise<ReadBackup> {
   // Without blocking: a FIFO chosen as the backup would otherwise hold a thread of the file pool for good.
@@ -189,7 +190,7 @@ export async function readBackup(path: string, onProgress: (done: number, total:
   }
   // One pass over the bytes: each entry's checksum, and the two records kept for parsing.
   // Filled in place: the sizes are the file's own bytes by now, and one copy of a large record is enough.
-  const records: Partial<Record<'archives' | 'library', Buffer>> = {}
+  const records: Partial<Record<'archives' | 'library', Uint8Array>> = {}
   let index = 0
   let inEntry = 0
   let hash = createHash('sha256')
@@ -211,7 +212,9 @@ export async function readBackup(path: string, onProgress: (done: number, total:
         const take = Math.min(entry.size - inEntry, chunk.length - offset)
         const piece = chunk.subarray(offset, offset + take)
         hash.update(piece)
-        if (entry.kind === 'archives' || entry.kind === 'library') piece.copy((records[entry.kind] ??= Buffer.allocUnsafe(entry.size)), inEntry)
+        // Never from the shared pool, as the buffer is handed over to another thread whole; and not
+        // zeroed first, which for hundreds of megabytes would hold the thread as long as a parse.
+        if (entry.kind === 'archives' || entry.kind === 'library') piece.copy((records[entry.kind] ??= Buffer.allocUnsafeSlow(entry.size)), inEntry)
         inEntry += take
         offset += take
         finishEntries()
@@ -221,17 +224,7 @@ export async function readBackup(path: string, onProgress: (done: number, total:
     }
   }
   if (index !== manifest.entries.length) throw new BackupRefused('备份文件不完整（可能未传输完）')
-  const parseList = (kind: 'archives' | 'library'): unknown[] => {
-    let value: unknown
-    try {
-      value = JSON.parse((records[kind] ?? Buffer.alloc(0)).toString('utf8'))
-    } catch {
-      throw new BackupRefused(`备份文件中的${kind === 'archives' ? '项目档案' : '图片库'}无法读取`)
-    }
-    if (!Array.isArray(value)) throw new BackupRefused(`备份文件中的${kind === 'archives' ? '项目档案' : '图片库'}无法读取`)
-    return value
-  }
-  return { manifest, offsets, archives: parseList('archives'), library: parseList('library') }
+  return { manifest, offsets, archives: records.archives ?? new Uint8Array(0), library: records.library ?? new Uint8Array(0) }
 }
 
 function describe(entry: BackupEntry): string {

@@ -175,15 +175,26 @@ export class ArchiveFile {
 
   /** Upserts each archive as `save` does, in one write of the file. */
   saveMany(archives: readonly StoredArchive[]): Promise<void> {
+    return this.upsertAll(() => archives.map((archive) => ({ id: archive.id, record: archive, summary: summaryOf(archive) })))
+  }
+
+  /**
+   * As saveMany, for archives already encoded as elements of the file (`elementJson`) with their
+   * summaries: a restore encodes them in a thread of its own, so this thread need not.
+   */
+  saveEncoded(archives: readonly { id: string; bytes: Buffer; summary: StoredArchive }[]): Promise<void> {
+    return this.upsertAll(() => archives.map(({ id, bytes, summary }) => ({ id, bytes, summary })))
+  }
+
+  private upsertAll(entriesOf: () => Entry[]): Promise<void> {
     return this.lock.run(async () => {
       await this.refresh()
       const next = this.entries.slice()
       const places = new Map<unknown, number>()
       next.forEach((entry, index) => places.has(entry.id) || places.set(entry.id, index))
-      for (const archive of archives) {
-        const entry: Entry = { id: archive.id, record: archive, summary: summaryOf(archive) }
-        const index = places.get(archive.id)
-        if (index === undefined) places.set(archive.id, next.push(entry) - 1)
+      for (const entry of entriesOf()) {
+        const index = places.get(entry.id)
+        if (index === undefined) places.set(entry.id, next.push(entry) - 1)
         else next[index] = entry
       }
       await this.write(next)

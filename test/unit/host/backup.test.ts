@@ -6,10 +6,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { HostApi } from '../../../src/bridge/api'
-import { encodeHead } from '../../../src/main/backup/format'
+import { BackupRefused, encodeHead } from '../../../src/main/backup/format'
+import { MSG_RECORDS_TIMEOUT, planRecordsInThread } from '../../../src/main/backup/recordsThread'
+import { planRecords, type RecordsRequest } from '../../../src/main/backup/restoreRecords'
+import { elementJson } from '../../../src/main/store/jsonFile'
 import { invokeOperation } from '../../../src/main/dispatch'
 import { createHostApi } from '../../../src/main/handlers/index'
 import type { BackupProgress } from '../../../src/shared/backup'
+import { startBuiltHost } from '../../support/builtHost'
 import { testContext } from '../../support/context'
 import { useTempDirs } from '../../support/tempDir'
 
@@ -239,5 +243,59 @@ describe('备份与恢复', () => {
     await expect(b.call('backupRestore', [bad])).rejects.toThrow(message)
     expect(snapshot(b)).toBe(before)
     expect(existsSync(path.join(path.dirname(b.root), 'escape.png'))).toBe(false)
+  })
+})
+
+describe('the records of a restore, read in a thread of their own', () => {
+  const request = (archives: string, withRecords = true): RecordsRequest => ({
+    archives: new Uint8Array(Buffer.from(archives)),
+    library: new Uint8Array(Buffer.from('[]')),
+    moves: [['/elsewhere', '/here']],
+    present: [],
+    libraryIds: [],
+    withRecords,
+  })
+  const small = '[{"id":"proj_1_aaaaaa","updatedAt":"2026-01-01T00:00:00.000Z"}]'
+
+  it.each<[string, string, string]>([
+    ['archives', `[${'{},'.repeat(2000)}{}]`, '项目档案'],
+    ['pictures', `[${'{"id":"img_1"},'.repeat(2000)}{}]`, '图片库'],
+  ])('refuses a list of more %s than it may parse, before parsing it, and reads the next backup as before', async (_what, list, name) => {
+    const crafted = name === '项目档案' ? { ...request(list), maxValues: 1000 } : { ...request(small), library: new Uint8Array(Buffer.from(list)), maxValues: 1000 }
+    await expect(planRecordsInThread(crafted)).rejects.toThrow(new BackupRefused(`备份文件中的${name}过大，已拒绝`))
+    await expect(planRecordsInThread({ ...request(small), maxValues: 1000 })).resolves.toMatchObject({ projects: { total: 1, added: 1 } })
+  })
+
+  it('gives up on records still being read past its time limit', async () => {
+    await expect(planRecordsInThread(request(small), { timeLimitMs: 1 })).rejects.toThrow(new BackupRefused(MSG_RECORDS_TIMEOUT))
+  })
+
+  it('moves the paths of every member, one named "__proto__" too, and writes archives in the archive file\'s own form', async () => {
+    const plan = planRecords(request('[{"id":"proj_1_aaaaaa","__proto__":{"cover":"/elsewhere/图片/a.png"},"finalVideoPath":"/elsewhere/media/proj_1_aaaaaa/v.mp4"}]'))
+    const text = new TextDecoder().decode(plan.archives.bytes.subarray(0, plan.archives.ends[0]))
+    const archive = JSON.parse(text) as Record<string, unknown>
+    expect(Object.keys(archive)).toEqual(['id', '__proto__', 'finalVideoPath'])
+    expect(Object.getOwnPropertyDescriptor(archive, '__proto__')?.value).toEqual({ cover: path.join('/here', '图片', 'a.png') })
+    expect(archive.finalVideoPath).toBe(path.join('/here', 'media', 'proj_1_aaaaaa', 'v.mp4'))
+    expect(text).toBe(elementJson(archive))
+    expect(plan.archives.ids).toEqual(['proj_1_aaaaaa'])
+    // A look at the file carries the numbers only.
+    expect(planRecords(request(small, false))).toMatchObject({ projects: { added: 1 }, archives: { ends: [] } })
+  })
+})
+
+describe('the built host', () => {
+  it('reads a backup\'s records in its own thread file beside the bundled entries', async () => {
+    expect(existsSync(path.resolve('out/main/backupWorker.js')), 'run the build first (npm test does)').toBe(true)
+    const { file } = await filled()
+    const host = await startBuiltHost()
+    try {
+      expect(await host.call('backupInspect', [file])).toEqual({ value: expect.objectContaining({ projects: { total: 2, added: 2, updated: 0, kept: 0 } }) })
+      await host.call('backupRestore', [file])
+      const listed = (await host.call('projectList', [])) as { value: { id: string }[] }
+      expect(listed.value.map((archive) => archive.id).sort()).toEqual(['proj_1_aaaaaa', 'proj_2_bbbbbb'])
+    } finally {
+      await host.stop()
+    }
   })
 })
