@@ -258,4 +258,33 @@ describe('配音 sent without an answer', () => {
       await app.close()
     }
   }, 120_000)
+
+  it('says so when buying it again is refused, and leaves it to the next render', async () => {
+    const text = '现房发售，拎包入住'
+    const params = { voice: '温柔女声', speed: 1 }
+    const before = speechTasks().length
+    const app = await openApp({ viewport: { width: 1400, height: 1000 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+    try {
+      await storeJoined(app, ['首付只要三万起，月供不到两千', '走路五分钟就到实验小学', text], {
+        finishSettings: { voice: true, voiceModel: 'doubao-tts-2.0' },
+        voiceTracks: [{ key: voiceKey(text, 'doubao-tts-2.0', params), text, model: 'doubao-tts-2.0', params, status: 'pending', createdAt: '2026-03-17T07:00:00.000Z' }],
+      })
+      await openProject(app.page, ARCHIVE, '#/video')
+      const unconfirmed = app.page.getByTestId('voice-unconfirmed')
+      await unconfirmed.getByText('场景 3 的配音：提交后未收到任务号，可能已扣费').waitFor({ timeout: 30_000 })
+      sandbox.control.setKnobs({ faults: { media: { status: 503, body: '维护中', times: 1 } } })
+      await unconfirmed.getByRole('button', { name: '重新生成' }).click()
+      await unconfirmed.getByText('场景 3 的配音重新生成失败：', { exact: false }).waitFor({ timeout: 30_000 })
+      // Refused outright, nothing was bought: no longer called maybe paid, and the next render sends it.
+      await expect.poll(() => unconfirmed.getByRole('button', { name: '重新生成' }).count()).toBe(0)
+      await expect.poll(async () => (await stored(app)).voiceTracks?.[0]?.status, { timeout: 10_000 }).toBe('failed')
+      expect(speechTasks()).toHaveLength(before)
+      await app.page.getByTestId('voice-controls').scrollIntoViewIfNeeded()
+      await app.screenshot('voice-rebuy-refused-1400')
+      // The refusal's own answer is the one failed load of the page.
+      expect(app.errors.filter((error) => !error.includes('status of 503')), app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
 })

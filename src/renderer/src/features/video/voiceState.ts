@@ -146,7 +146,8 @@ export function useVoicing(
   const choice: VoiceChoice | undefined = !loading && !unavailable && current ? { model, params: voiceParamsToSend(current.defs, paramValues, current.fixed) } : undefined
   const toBuy = choice ? voicesToBuy(texts, tracks, choice.model, choice.params) : [...new Set(texts)].length
   const cost = price?.model === model ? estimateCost(price.amount, toBuy) : null
-  const unconfirmed = choice ? unconfirmedOf(tracks, choice, lines, sampleLine(texts), (key) => flights.includes(flightOf(archiveId, key))) : []
+  // One being bought again here stays in the list, marked busy, until the gateway has taken it.
+  const unconfirmed = choice ? unconfirmedOf(tracks, choice, lines, sampleLine(texts), (key) => flights.includes(flightOf(archiveId, key)) && !again.busy.includes(key)) : []
 
   return {
     loading,

@@ -42,7 +42,7 @@ export function VoiceControls({ finishing, running }: { finishing: FinishingView
           {voicing.unavailable}
         </p>
       )}
-      {voicing.unconfirmed.length > 0 && <UnconfirmedVoices finishing={finishing} running={running} />}
+      {(voicing.unconfirmed.length > 0 || voicing.buyAgainError !== '') && <UnconfirmedVoices finishing={finishing} running={running} />}
       {blocked && voicing.models.length > 0 && (
         // The bound model is missing or unusable, but the gateway offers others to choose from.
         <div className="mt-3 max-w-xs">
