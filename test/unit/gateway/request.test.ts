@@ -290,6 +290,13 @@ describe('models and balance', () => {
     ])
   })
 
+  it('keeps to the type asked for when the gateway sends every model', async () => {
+    const all = [{ name: 'gpt-4o', type: 'chat' }, { name: 'v1', type: 'video' }, { name: 'untyped' }, { name: 'v2', type: 'video' }]
+    server.handle((_request, response) => json(response, { models: all }))
+    expect((await listModels('video')).map((model) => model.name)).toEqual(['v1', 'untyped', 'v2'])
+    expect(await listModels()).toEqual(all)
+  })
+
   it('gives an empty list when the reply has no models', async () => {
     server.handle((_request, response) => json(response, { total: 0 }))
     await expect(listModels('image')).resolves.toEqual([])

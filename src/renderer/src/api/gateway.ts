@@ -298,10 +298,16 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
+  /**
+   * A gateway that ignores the type asked for sends every model; entries that name another type
+   * are left out, so a chat model never shows up among the video models.
+   */
   async function listModels(type?: string): Promise<ModelSummary[]> {
     const reply = await request<unknown>('/v1/skills/models', type ? { params: { type } } : {})
     const models = isRecord(reply) ? reply.models : undefined
-    return Array.isArray(models) ? (models as ModelSummary[]) : []
+    if (!Array.isArray(models)) return []
+    if (!type) return models as ModelSummary[]
+    return (models as ModelSummary[]).filter((model) => !isRecord(model) || typeof model.type !== 'string' || model.type === '' || model.type === type)
   }
 
   function getModelDetail(name: string): Promise<ModelDetail> {
