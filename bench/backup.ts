@@ -3,10 +3,9 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { createHostApi } from '../src/main/handlers/index'
-import type { HostApi } from '../src/bridge/api'
 import type { Benchmark } from './run'
 import { realisticArchive } from './stores'
-import { benchContext, benchFolder, fixed, goalText, type BenchGoal } from './support'
+import { benchContext, benchFolder, fixed, goalText, longestWait, type BenchGoal } from './support'
 
 const COUNTS = [2_000, 10_000]
 const GOAL: BenchGoal = { maxValue: 100 }
@@ -27,27 +26,6 @@ async function backupOf(count: number): Promise<{ file: string; folder: string }
   }
 }
 
-/** The longest wait of a storeGet asked for every millisecond while `work` runs, and how long `work` took. */
-async function worstWait(host: HostApi, work: () => Promise<unknown>): Promise<{ worst: number; elapsed: number }> {
-  let running = true
-  const start = performance.now()
-  const done = work().finally(() => {
-    running = false
-  })
-  let worst = 0
-  // Measured from when the call was due (1 ms after the previous answer) to its answer.
-  let answered = performance.now()
-  while (running) {
-    await new Promise((resolve) => setTimeout(resolve, 1))
-    await host.storeGet('oss_config')
-    const now = performance.now()
-    worst = Math.max(worst, now - answered - 1)
-    answered = now
-  }
-  await done
-  return { worst, elapsed: performance.now() - start }
-}
-
 export const backupBenchmark: Benchmark = {
   name: 'backup',
   async run(report) {
@@ -62,7 +40,9 @@ export const backupBenchmark: Benchmark = {
         ['backupInspect', () => host.backupInspect(file)],
         ['backupRestore', () => host.backupRestore(file)],
       ] as const) {
-        const { worst, elapsed } = await worstWait(host, work)
+        const start = performance.now()
+        const worst = await longestWait(() => host.storeGet('oss_config'), work())
+        const elapsed = performance.now() - start
         const name = `worst storeGet wait during ${step}, ${count} archives (${size}) (ref: the whole step)`
         console.log(`${name.padEnd(80)} ${fixed(worst, 1).padStart(8)} ms  ref ${fixed(elapsed, 1).padStart(8)} ms  goal ${goalText(GOAL, 'ms')}`)
         report.row({ name, value: worst, unit: 'ms', reference: elapsed, goal: GOAL })

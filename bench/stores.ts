@@ -8,7 +8,7 @@ import { createDocumentHandlers } from '../src/main/handlers/document'
 import { createSettingsHandlers } from '../src/main/handlers/settings'
 import type { StoredArchive } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, fixed, goalText, type BenchGoal } from './support'
+import { benchContext, benchFolder, fixed, goalText, longestWait, type BenchGoal } from './support'
 
 const PDF = path.resolve('test', 'fixtures', 'documents', 'brochure-50-pages.pdf')
 const ROUNDS = 9
@@ -224,24 +224,11 @@ async function worstWait(label: string): Promise<Row> {
   // As in the app, where the list is loaded at start and the saves come later.
   await archives.projectSave(realisticArchive(0))
   await new Promise((resolve) => setTimeout(resolve, 300))
-  let saving = true
-  let worst = 0
+  const start = performance.now()
   const saves = (async () => {
     for (let round = 0; round < 5; round++) await archives.projectSave(realisticArchive(round * 101, new Date(Date.UTC(2026, 4, 1, 0, 0, round)).toISOString()))
-    saving = false
   })()
-  const start = performance.now()
-  // A call that arrives while the thread is busy waits until it is free: measure from when the
-  // call was due (1 ms after the previous answer) to its answer.
-  let answered = performance.now()
-  while (saving) {
-    await new Promise((resolve) => setTimeout(resolve, 1))
-    await store.storeGet('oss_config')
-    const now = performance.now()
-    worst = Math.max(worst, now - answered - 1)
-    answered = now
-  }
-  await saves
+  const worst = await longestWait(() => store.storeGet('oss_config'), saves)
   const elapsed = (performance.now() - start) / 5
   await fs.rm(folder, { recursive: true, force: true })
   return { name: `worst storeGet wait during saves of 1,000 archives ${label} (ref: one save)`, ours: worst, reference: elapsed, goal: { maxValue: 100 } }

@@ -69,6 +69,29 @@ export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()))
 }
 
+/**
+ * The longest a cheap call waits while `work` runs: asked 1 ms after each answer, and measured
+ * from when it was due to its answer, since a call that arrives while the thread is busy waits
+ * until it is free.
+ */
+export async function longestWait(call: () => Promise<unknown>, work: Promise<unknown>): Promise<number> {
+  let running = true
+  const done = work.finally(() => {
+    running = false
+  })
+  let worst = 0
+  let answered = performance.now()
+  while (running) {
+    await new Promise((resolve) => setTimeout(resolve, 1))
+    await call()
+    const now = performance.now()
+    worst = Math.max(worst, now - answered - 1)
+    answered = now
+  }
+  await done
+  return worst
+}
+
 /** Median wall time in milliseconds of `rounds` runs, after one warm-up run. */
 export async function medianMs(rounds: number, task: () => Promise<unknown>): Promise<number> {
   await task()
