@@ -189,6 +189,7 @@ describe('the packed application', () => {
       'out/main/index.js',
       'out/main/pdfWorker.js',
       'out/main/docxWorker.js',
+      'out/main/backupWorker.js',
       inArchive(path.join(codeFolder, '..', 'preload', 'index.js')),
       inArchive(rendererEntry(codeFolder)),
       inArchive(path.join(codeFolder, '..', '..', 'src', 'renderer', 'assets', 'logo.svg')),
