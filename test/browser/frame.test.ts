@@ -43,6 +43,22 @@ describe('application frame', () => {
     }
   })
 
+  it('opens each screen at its top, wherever the last one was scrolled to', async () => {
+    const app = await openApp({ viewport: { width: 1280, height: 800 }, route: '#/settings' })
+    try {
+      const { page } = app
+      const content = page.getByTestId('content')
+      await page.getByRole('heading', { level: 1, name: '设置' }).waitFor()
+      await content.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+      await expect.poll(() => content.evaluate((element) => element.scrollTop)).toBeGreaterThan(300)
+      await page.locator('aside').getByRole('link', { name: '模型中心' }).click()
+      await page.getByRole('heading', { level: 1, name: '模型中心' }).waitFor()
+      expect(await content.evaluate((element) => element.scrollTop)).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('shows the workflow headers with their badges and a back control that leads one step back', async () => {
     const app = await openApp({ route: '#/video', viewport: { width: 1200, height: 760 } })
     try {

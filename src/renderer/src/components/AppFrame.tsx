@@ -1,5 +1,6 @@
 import { House } from 'lucide-react'
-import { NavLink, Outlet } from 'react-router-dom'
+import { useLayoutEffect, useRef } from 'react'
+import { NavLink, Outlet, useLocation } from 'react-router-dom'
 import { archiveBadge, type ArchiveBadge, type ArchiveTone } from '../../../shared/archives/status'
 import { useCurrentArchiveView } from '../store/archiveViews'
 import { useProjectStore } from '../store/useProjectStore'
@@ -71,6 +72,12 @@ function CurrentProject() {
 
 /** The navigation frame: a fixed sidebar and the current screen beside it. */
 export function AppFrame() {
+  // One scroller serves every screen: a screen opens at its top, not where the last one was left.
+  const { pathname } = useLocation()
+  const content = useRef<HTMLElement>(null)
+  useLayoutEffect(() => {
+    content.current?.scrollTo(0, 0)
+  }, [pathname])
   return (
     <div className="flex h-full min-w-[960px]">
       <aside className="flex w-60 shrink-0 flex-col border-r border-stone-200 bg-white">
@@ -102,7 +109,7 @@ export function AppFrame() {
       </aside>
       {/* The page's own background on the scroller: an opaque scroller scrolls on the compositor,
           a see-through one is painted again for every scrolled frame. */}
-      <main className="min-w-0 flex-1 overflow-y-auto bg-stone-50" data-testid="content">
+      <main ref={content} className="min-w-0 flex-1 overflow-y-auto bg-stone-50" data-testid="content">
         <div className="mx-auto max-w-6xl px-10 py-8">
           <Outlet />
         </div>
