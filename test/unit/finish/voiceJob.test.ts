@@ -264,7 +264,7 @@ describe('voice synthesis', () => {
       const restarted = { ...deps, projects: after.projects }
       expect(unconfirmedVoices(after.tracks(), underWay).map((track) => track.text)).toEqual([TEXTS[1]])
       await recoverVoices(restarted, ARCHIVE)
-      await expect(synthesizeVoices(restarted, ARCHIVE, [...lines, { scene: 3, text: TEXTS[2] }], CHOICE)).rejects.toThrow(new VoiceFailure([{ scene: 2, text: '提交后未收到任务号，可能已扣费' }]))
+      await expect(synthesizeVoices(restarted, ARCHIVE, [...lines, { scene: 3, text: TEXTS[2] }], CHOICE)).rejects.toThrow(new VoiceFailure([{ scene: 2, text: '提交后未收到任务号，可能已扣费，请在“成片制作”的配音中点“重新生成”' }]))
       // The other voice of that render was made; the unanswered one was not sent again.
       expect(speechTasks().map((task) => task.prompt)).toEqual([TEXTS[1], TEXTS[2]])
       expect(after.tracks().map((track) => [track.text, track.status])).toEqual([[TEXTS[1], 'pending'], [TEXTS[2], 'done']])

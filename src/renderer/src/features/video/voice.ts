@@ -62,10 +62,13 @@ function write(deps: VoiceDeps, archiveId: string, track: VoiceTrack): void {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error)) || '未知错误'
 
+/** Said of such a voice where a render (or a one-click run) stops on it: where it is bought again. */
+export const MSG_VOICE_UNCONFIRMED = `${MSG_UNCONFIRMED}，请在“成片制作”的配音中点“重新生成”`
+
 /** A voice sent once that never brought its task id back: maybe paid, so it is not sent again on its own. */
 export class VoiceUnconfirmed extends Error {
   constructor() {
-    super(MSG_UNCONFIRMED)
+    super(MSG_VOICE_UNCONFIRMED)
   }
 }
 
