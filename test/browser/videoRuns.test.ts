@@ -619,7 +619,8 @@ describe('what the screens say follows the archive', () => {
       const cards = page.getByTestId('scene-card')
       for (let i = 0; i < (await cards.count()); i++) await cards.nth(i).getByTestId('library-grid').locator('button').nth(i % 3).click()
       await page.getByRole('button', { name: '确认场景图就绪，进入视频生成' }).click()
-      await expect.poll(() => page.getByTestId('no-video-models').innerText(), { timeout: 10_000 }).toMatch(/^没有可用的视频模型（API 错误 503：.+）$/)
+      // The reason, then the way to ask again.
+      await expect.poll(() => page.getByTestId('no-video-models').innerText(), { timeout: 10_000 }).toMatch(/^没有可用的视频模型（API 错误 503：[^）]+）\s*重新加载$/)
       expect(await page.getByRole('button', { name: '生成视频' }).isDisabled()).toBe(true)
     } finally {
       await session.close()
