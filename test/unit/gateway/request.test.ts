@@ -212,6 +212,7 @@ describe('chatCompletion and submitMediaTask replies', () => {
     ['empty without choices', {}, ''],
     ['empty for an empty choice list', { choices: [] }, ''],
     ['empty without content', { choices: [{ message: { role: 'assistant' } }] }, ''],
+    ['the text of an answer in parts', { choices: [{ message: { content: [{ type: 'text', text: '{"a":' }, { type: 'image_url', image_url: {} }, { type: 'text', text: '1}' }] } }] }, '{"a":1}'],
   ])('chat gives %s', async (_case, reply, expected) => {
     server.handle((_request, response) => json(response, reply))
     await expect(chatCompletion({ model: 'gpt-4o', messages: [] })).resolves.toBe(expected)
@@ -318,6 +319,7 @@ describe('models and balance', () => {
     ['zeros kept', { balance: 0, unit: '点', api_key_quota: { used: 0 } }, { balance: 0, used: 0, unit: '点' }],
     ['used from the quota object', { balance: 88, used: 5, api_key_quota: { used: 3 } }, { balance: 88, used: 3, unit: '算力' }],
     ['an empty reply', {}, { balance: 0, used: 0, unit: '算力' }],
+    ['a record wrapped in data', { code: 0, data: { balance: '42.5', unit: '点', api_key_quota: { used: 7 } } }, { balance: 42.5, used: 7, unit: '点' }],
   ])('builds the balance from %s', async (_case, reply, expected) => {
     server.handle((_request, response) => json(response, reply))
     await expect(getBalance()).resolves.toEqual(expected)

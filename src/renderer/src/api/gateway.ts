@@ -248,7 +248,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined
     const message = isRecord(first) ? first.message : undefined
     const content = isRecord(message) ? message.content : undefined
-    return typeof content === 'string' ? content : ''
+    if (typeof content === 'string') return content
+    // Some gateways answer in parts ([{ type: "text", text }]), as multimodal chat does.
+    if (Array.isArray(content)) return content.map((part) => (typeof part === 'string' ? part : isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('')
+    return ''
   }
 
   async function submitMediaTask(model: string, prompt: string, params?: Record<string, MediaParamValue>): Promise<string> {
@@ -320,7 +323,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
 
   async function getBalance(): Promise<BalanceInfo> {
     const reply = await request<unknown>('/v1/skills/balance')
-    const record = isRecord(reply) ? reply : {}
+    const outer = isRecord(reply) ? reply : {}
+    // Read where the cost check reads it too: some gateways wrap the record in `data`.
+    const record = outer.balance === undefined && isRecord(outer.data) ? outer.data : outer
     const quota = isRecord(record.api_key_quota) ? record.api_key_quota : {}
     return {
       balance: numberOr(record.balance, 0),
