@@ -62,6 +62,14 @@ describe('pollTask', () => {
     await expect(pollTask('1')).resolves.toEqual(status)
   })
 
+  it('reads a status the gateway wraps in data', async () => {
+    const done = { is_final: true, state: 'success', result_url: 'https://cdn/clip.mp4' }
+    answerStatuses({ code: 0, message: 'ok', data: { is_final: false, progress: '50%' } } as TaskStatus, { code: 0, message: 'ok', data: done } as TaskStatus)
+    const seen: TaskStatus[] = []
+    await expect(pollTask('7', (status) => seen.push(status))).resolves.toEqual(done)
+    expect(seen.map((status) => status.progress ?? status.state)).toEqual(['50%', 'success'])
+  })
+
   it.each([
     ['error null', { is_final: true, state: 'failed', error: null }, '生成失败'],
     ['error absent', { is_final: true, state: 'failed' }, '生成失败'],

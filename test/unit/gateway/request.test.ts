@@ -226,6 +226,7 @@ describe('chatCompletion and submitMediaTask replies', () => {
     ['empty for an empty text', { data: { task_id: '' } }, ''],
     ['empty without task_id', { code: 0, message: 'ok', data: {} }, ''],
     ['empty without data', { code: 500, message: 'busy' }, ''],
+    ['a task_id beside data', { code: 0, task_id: 'cgt-7', data: { status: 'queued' } }, 'cgt-7'],
   ])('media task gives %s', async (_case, reply, expected) => {
     server.handle((_request, response) => json(response, reply))
     await expect(submitMediaTask('grok-imagine-video-1.5-previewzh', 'p')).resolves.toBe(expected)

@@ -177,6 +177,16 @@ function isSuccessful(status: TaskStatus): boolean {
   return status.state === 'success' || status.status_group === '已完成'
 }
 
+/**
+ * The status in a status reply. A gateway that wraps it in `data` (beside a code and a message)
+ * would otherwise never read as final, and its task would be waited for two hours.
+ */
+function statusOf(reply: unknown): TaskStatus {
+  if (!isRecord(reply)) return {}
+  if (reply.is_final === undefined && reply.state === undefined && reply.status_group === undefined && isRecord(reply.data)) return reply.data as TaskStatus
+  return reply as TaskStatus
+}
+
 function numberOr(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
@@ -259,7 +269,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (params !== undefined) body.params = params
     const reply = await request<unknown>('/v1/media/generate', { method: 'POST', body }).catch((error: unknown) => explainRefusal(model, error))
     const data = isRecord(reply) ? reply.data : undefined
-    const taskId = isRecord(data) ? data.task_id : undefined
+    // `data.task_id` as the gateway documents it; a gateway that answers it beside `data` is read too.
+    const taskId = isRecord(data) && data.task_id !== undefined ? data.task_id : isRecord(reply) ? reply.task_id : undefined
     if (typeof taskId === 'number') return taskId === 0 || !Number.isFinite(taskId) ? '' : decimal(taskId)
     return typeof taskId === 'string' ? taskId : ''
   }
@@ -290,7 +301,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         await pause(Math.max(asked ?? 0, POLL_RETRY_PAUSES[failuresInARow++]))
         continue
       }
-      const status: TaskStatus = isRecord(reply) ? (reply as TaskStatus) : {}
+      const status: TaskStatus = statusOf(reply)
       onProgress?.(status)
       if (status.is_final === true) {
         if (isSuccessful(status)) return status
