@@ -133,15 +133,35 @@ export interface FinishPlan {
    * lengths and the music is ducked under the voices. Each clip's `input` is set by `finishArgs`.
    */
   voice?: Omit<VoiceTrackPlan, 'clips'> & { clips: (Omit<VoiceClip, 'input'> & { path: string; demuxer: string })[] }
+  /**
+   * Write the clips' picture (without the closing card) and the whole sound, card included, as
+   * two files instead of `output`: the card's own encode is then joined after them by copy.
+   */
+  split?: { video: string; audio?: string }
 }
 
 const VIDEO_ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p']
+/** Parameter sets that do not follow the content, so separately encoded parts can be joined by copy. */
+const STITCHABLE = ['-x264-params', 'stitchable=1']
 const AUDIO_ENCODE = ['-c:a', 'aac', '-b:a', '192k']
 
-/** A frame rate FFmpeg takes as it stands; anything else (unknown, "90k") gives 30. */
+/** The rates FFmpeg prints rounded ("29.97 fps") stand for these exact ones. */
+const NTSC_RATES: Record<string, string> = { '23.98': '24000/1001', '23.976': '24000/1001', '29.97': '30000/1001', '47.95': '48000/1001', '59.94': '60000/1001' }
+
+/**
+ * The video's frame rate as an exact fraction FFmpeg takes ("25", "30000/1001"); anything
+ * unreadable ("", "90k") gives 30. The card and the clips must run at exactly this rate: joined
+ * at rates even slightly apart (a card at 30 after clips at 30000/1001), the render never ended.
+ */
 export function cardFrameRate(fps: string): string {
-  return /^\d{1,3}(\.\d{1,3})?$/.test(fps) && Number(fps) > 0 ? fps : '30'
+  if (NTSC_RATES[fps]) return NTSC_RATES[fps]
+  if (/^\d{1,3}(\.\d{1,3})?$/.test(fps) && Number(fps) > 0) return fps
+  const fraction = /^(\d{1,6})\/(\d{1,6})$/.exec(fps)
+  if (fraction && Number(fraction[2]) > 0 && Number(fraction[1]) / Number(fraction[2]) > 0 && Number(fraction[1]) / Number(fraction[2]) <= 240) return fps
+  return '30'
 }
+
+const rateValue = (rate: string): number => rate.split('/').map(Number).reduce((num, den) => num / den)
 
 /** A still picture of our own, repeated for `seconds` at the video's frame rate. */
 // One frame read: looping the input instead would decode the picture again for every frame of the card.
@@ -149,11 +169,92 @@ function stillInput(picture: string, fps: string): string[] {
   return ['-framerate', cardFrameRate(fps), '-protocol_whitelist', 'file', '-pattern_type', 'none', '-f', 'image2', '-i', picture]
 }
 
+/**
+ * How the joined video's picture is tagged, as FFmpeg describes it ("yuv420p(tv, bt709,
+ * progressive)"): the card's own encode must say the same, or the two cannot be joined by copy.
+ */
+export interface VideoColour {
+  range?: 'tv' | 'pc'
+  /** Where the chroma samples sit ("left", "center", "topleft"…), when the video says. */
+  chroma?: string
+  space?: string
+  primaries?: string
+  transfer?: string
+}
+
+/** What a single name in FFmpeg's description stands for (it prints one when the three share a number). */
+const SHARED_COLOUR_NAMES: Record<string, Required<Omit<VideoColour, 'range' | 'chroma'>>> = {
+  bt709: { space: 'bt709', primaries: 'bt709', transfer: 'bt709' },
+  smpte170m: { space: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m' },
+  bt470bg: { space: 'bt470bg', primaries: 'bt470bg', transfer: 'gamma28' },
+  smpte240m: { space: 'smpte240m', primaries: 'smpte240m', transfer: 'smpte240m' },
+}
+/** The conversion matrix of a colour space, for turning the card's RGB into the video's YUV. */
+const MATRICES: Record<string, string> = { bt709: 'bt709', smpte170m: 'bt601', bt470bg: 'bt601', smpte240m: 'smpte240m', bt2020nc: 'bt2020', unknown: '' }
+const CHROMA_SITINGS = new Set(['left', 'center', 'topleft', 'top', 'bottomleft', 'bottom'])
+const FIELD_ORDERS = new Set(['progressive', 'top first', 'bottom first', 'top coded first (swapped)', 'bottom coded first (swapped)', 'tt', 'bb', 'tb', 'bt'])
+
+/** The first video stream's colour tags from FFmpeg's description of an input; null when they cannot be read. */
+export function parseVideoColour(description: string): VideoColour | null {
+  const line = /^\s*Stream #0:\d+[^:]*: Video: (.*)$/m.exec(description.split(/^Output #0/m)[0])?.[1]
+  if (!line) return null
+  const pixel = /,\s*(?:yuv|yuvj|nv|gray)\w*(?:\(([^)]*)\))?(?:,|$)/.exec(line)
+  if (!pixel) return null
+  const colour: VideoColour = {}
+  for (const token of (pixel[1] ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+    if (token === 'tv' || token === 'pc') colour.range = token
+    else if (CHROMA_SITINGS.has(token)) colour.chroma = token
+    else if (FIELD_ORDERS.has(token)) continue
+    else if (SHARED_COLOUR_NAMES[token]) Object.assign(colour, SHARED_COLOUR_NAMES[token])
+    else if (/^[\w-]+\/[\w-]+\/[\w-]+$/.test(token)) {
+      const [space, primaries, transfer] = token.split('/')
+      Object.assign(colour, { space, primaries, transfer })
+    } else return null
+  }
+  if (colour.space && MATRICES[colour.space] === undefined) return null
+  return colour
+}
+
 /** The card's one frame, scaled and converted once, then repeated for as long as the card shows. */
-function stillFrames(width: number, height: number, fps: string, seconds: number): string {
+function stillFrames(width: number, height: number, fps: string, seconds: number, colour?: VideoColour): string {
   const rate = cardFrameRate(fps)
-  const frames = Math.max(1, Math.round(seconds * Number(rate)))
-  return `scale=${width}:${height},setsar=1,format=yuv420p,loop=loop=${frames - 1}:size=1:start=0,setpts=N/(${rate}*TB)`
+  const frames = Math.max(1, Math.round(seconds * rateValue(rate)))
+  const matrix = colour?.space ? MATRICES[colour.space] : ''
+  const conversion = [matrix ? `out_color_matrix=${matrix}` : '', colour?.range ? `out_range=${colour.range}` : ''].filter(Boolean).join(':')
+  return `scale=${width}:${height}${conversion ? `:${conversion}` : ''},setsar=1,format=yuv420p,loop=loop=${frames - 1}:size=1:start=0,setpts=N/(${rate}*TB)`
+}
+
+function colourTags(colour: VideoColour): string[] {
+  return [
+    ...(colour.range ? ['-color_range', colour.range] : []),
+    ...(colour.chroma ? ['-chroma_sample_location', colour.chroma] : []),
+    ...(colour.space && colour.space !== 'unknown' ? ['-colorspace', colour.space] : []),
+    ...(colour.primaries && colour.primaries !== 'unknown' ? ['-color_primaries', colour.primaries] : []),
+    ...(colour.transfer && colour.transfer !== 'unknown' ? ['-color_trc', colour.transfer] : []),
+  ]
+}
+
+/** The closing card alone, encoded as the clips are, in the joined video's colour tags. */
+export function cardSegmentArgs(card: ClosingCardPlan, colour: VideoColour, output: string): string[] {
+  return [
+    '-hide_banner', '-nostdin', '-y', ...stillInput(card.picture, card.fps),
+    '-filter_complex', `[0:v]${stillFrames(card.width, card.height, card.fps, card.seconds, colour)}[v]`,
+    '-map', '[v]', ...VIDEO_ENCODE, ...STITCHABLE, ...colourTags(colour), '-an', '-f', 'mp4', output,
+  ]
+}
+
+/** The clips' picture and the card's, joined by copy from the list file, under the separately written sound. */
+export function cardJoinArgs(listFile: string, audio: string | undefined, output: string): string[] {
+  return [
+    '-hide_banner', '-nostdin', '-y', '-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', listFile,
+    ...(audio ? ['-protocol_whitelist', 'file', '-f', 'mov', '-i', audio, '-map', '0:v:0', '-map', '1:a:0'] : ['-map', '0:v:0']),
+    '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', output,
+  ]
+}
+
+/** Whether the finished video's sound is mixed in the graph (rather than copied, or absent). */
+export function mixesSound(plan: Pick<FinishPlan, 'voice' | 'music' | 'closingCard' | 'hasAudio'>): boolean {
+  return Boolean(plan.voice || plan.music || (plan.closingCard && plan.hasAudio))
 }
 
 /** The output is named by the caller and written as MP4 whatever its name ends with. */
@@ -166,8 +267,8 @@ export function finishArgs(plan: FinishPlan): string[] {
   for (const clip of voice?.clips ?? []) args.push(...fixedInput(clip.path, clip))
   const musicInput = music ? next++ : -1
   if (music) args.push('-stream_loop', '-1', ...fixedInput(music.path, music))
-  const cardInput = closingCard ? next++ : -1
-  if (closingCard) args.push(...stillInput(closingCard.picture, closingCard.fps))
+  const cardInput = closingCard && !plan.split ? next++ : -1
+  if (closingCard && !plan.split) args.push(...stillInput(closingCard.picture, closingCard.fps))
   const logoInput = logo ? next++ : -1
   if (logo) args.push(...fixedInput(logo.picture, { demuxer: 'png_pipe' }))
   // Copied sound packets wait for the first encoded frame; at a low frame rate the default queue overflows.
@@ -194,9 +295,13 @@ export function finishArgs(plan: FinishPlan): string[] {
     picture = 'logo'
   }
   if (captions) step(subtitlesFilter(captions.subtitlePath, captions.style), 'sub')
-  if (closingCard) {
+  if (closingCard && plan.split) {
+    // The card is encoded on its own; the clips' picture only takes the form it must match.
+    step(`fps=${cardFrameRate(closingCard.fps)},format=yuv420p,setsar=1`, 'v')
+  } else if (closingCard) {
     const { width, height, fps } = closingCard
-    graph.push(`[${picture}]format=yuv420p,setsar=1[clips]`)
+    // The clips held to the card's exact rate (a no-op when the rate was read right).
+    graph.push(`[${picture}]fps=${cardFrameRate(fps)},format=yuv420p,setsar=1[clips]`)
     graph.push(`[${cardInput}:v]${stillFrames(width, height, fps, closingCard.seconds)}[card]`)
     graph.push('[clips][card]concat=n=2:v=1:a=0[v]')
     picture = 'v'
@@ -221,6 +326,17 @@ export function finishArgs(plan: FinishPlan): string[] {
     sound = ['-map', '[a]', ...AUDIO_ENCODE]
   } else {
     sound = ['-map', '0:a?', '-c:a', 'copy']
+  }
+  if (plan.split) {
+    if (!encodesPicture || !closingCard) throw new Error('a split render is for a closing card joined after re-encoded clips')
+    const { video: videoOut, audio: audioOut } = plan.split
+    if (Boolean(audioOut) !== mixesSound(plan)) throw new Error('a split render writes its sound file exactly when the sound is mixed')
+    return [
+      ...args,
+      '-filter_complex', graph.join(';'),
+      '-map', `[${picture}]`, ...VIDEO_ENCODE, ...STITCHABLE, '-an', '-f', 'mp4', videoOut,
+      ...(audioOut ? [...sound, '-vn', '-f', 'mp4', audioOut] : []),
+    ]
   }
   return [
     ...args,

@@ -231,3 +231,30 @@ export async function readMp4Info(file: string): Promise<ClipInfo | undefined> {
     return undefined
   }
 }
+
+/**
+ * The first video track's decoder set-up (the bytes of its avcC or hvcC box: parameter sets,
+ * profile, level, colour description), or undefined for anything this reader does not
+ * understand. Two encodes whose set-up is byte for byte the same can be stream-copied into one.
+ */
+export async function readVideoCodecConfig(file: string): Promise<Buffer | undefined> {
+  try {
+    const moov = await readMoov(file)
+    if (!moov) return undefined
+    const root: Box = { type: 'moov', start: 8, end: moov.length }
+    for (const trak of boxesIn(moov, root.start, root.end).filter((box) => box.type === 'trak')) {
+      const mdia = child(moov, trak, 'mdia')
+      const hdlr = child(moov, mdia, 'hdlr')
+      const stsd = child(moov, path(moov, mdia, 'minf', 'stbl'), 'stsd')
+      if (!hdlr || !stsd || moov.toString('latin1', hdlr.start + 8, hdlr.start + 12) !== 'vide') continue
+      const entries = boxesIn(moov, stsd.start + 8, stsd.end)
+      // More than one sample description: parameters change mid-stream, no single set-up to compare.
+      if (entries.length !== 1) return undefined
+      const config = boxesIn(moov, entries[0].start + 78, entries[0].end).find((box) => box.type === 'avcC' || box.type === 'hvcC')
+      return config ? Buffer.from(moov.subarray(config.start, config.end)) : undefined
+    }
+    return undefined
+  } catch {
+    return undefined
+  }
+}

@@ -14,6 +14,7 @@ import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
 import { describeInput, probeClip, type AudioStreamInfo, type ClipInfo } from '../ffmpeg/conform'
 import { audioContainerOf, type Container } from '../ffmpeg/inputs'
 import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
+import { renderWithSeparateCard, videoColourOf } from '../post/cardSegment'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
 import { checkCardSeconds, ExtrasFailure, prepareExtras } from '../post/finishExtras'
@@ -225,6 +226,8 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     // The closing card and the logo are drawn while the clips are probed: neither needs the other,
     // and drawing them first added their time to every render that has them.
     const extrasReady = prepareExtras(ctx, request, video.video, font && { family: font.family, file: font.files[0] })
+    // The card is encoded on its own in the joined video's colour tags, read meanwhile.
+    const colourReady = request.closingCard ? videoColourOf(ffmpeg, request.videoPath, video.demuxer) : Promise.resolve(null)
     // A failed probe answers first; the drawing's own failure is then nobody's to hear.
     extrasReady.catch(() => undefined)
     const infos = request.clips.length > 0 ? await probeClips(ctx, ffmpeg, request.clips, leftovers) : []
@@ -292,7 +295,9 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     part = output + PART_SUFFIX
     plan.output = part
     try {
-      await runFfmpeg(ffmpeg, finishArgs(plan), { env })
+      const colour = await colourReady
+      const joined = plan.closingCard && colour ? await renderWithSeparateCard(ctx, ffmpeg, plan, colour, env, leftovers) : false
+      if (!joined) await runFfmpeg(ffmpeg, finishArgs(plan), { env })
     } catch (error) {
       throw new FinishFailure(ffmpegFailureText(error))
     }

@@ -95,12 +95,13 @@ describe('the card\'s layout', () => {
 const WIDTH = 360
 const HEIGHT = 640
 
-function makeClip(file: string, seconds: number): string {
+/** A clip of the test pattern; `tags` are the encoder's colour options the clip is made with. */
+function makeClip(file: string, seconds: number, tags: string[] = []): string {
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=25`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...tags, '-c:a', 'aac', '-shortest', file,
   ])
   return file
 }
@@ -116,9 +117,11 @@ function audioInfo(file: string): { sample_rate: string; channels: number; durat
 
 const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, value, index) => sum + Math.abs(value - b[index]), 0) / a.length
 
-async function setUp() {
-  const { ctx, root } = hostContext()
-  const files = [makeClip(path.join(root, 'a.mp4'), 1.2), makeClip(path.join(root, 'b.mp4'), 1.2)]
+async function setUp(tags: string[] = []) {
+  const notes: string[] = []
+  const quiet = () => undefined
+  const { ctx, root } = hostContext({ logger: { info: (message: string) => void notes.push(message), warn: quiet, error: quiet } })
+  const files = [makeClip(path.join(root, 'a.mp4'), 1.2, tags), makeClip(path.join(root, 'b.mp4'), 1.2, tags)]
   const joined = path.join(root, 'joined.mp4')
   let n = 0
   await joinClips('ffmpeg', files, joined, (prefix, extension) => `${joined}.${prefix}${n++}${extension}`, [])
@@ -130,7 +133,7 @@ async function setUp() {
   writeFileSync(logo, await pictureBytes(300, 100, '#ff0000'))
   const finish = (request: Partial<Parameters<typeof finishVideo>[1]>) =>
     finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips: [], ...request }, { ffmpeg: () => 'ffmpeg' })
-  return { ctx, root, joined, qrCode, logo, finish }
+  return { ctx, root, joined, qrCode, logo, finish, notes }
 }
 
 describe('finishing with the closing card', () => {
@@ -209,6 +212,52 @@ describe('finishing with the closing card', () => {
     const changed = await cardFrame({ ...LONGEST, phone: '139 9999 0000' })
     expect(kept()).toHaveLength(2)
     expect(meanDifference(changed, first)).toBeGreaterThan(0.05)
+  }, 60_000)
+
+  it.each([
+    { clips: 'untagged clips', tags: [], copied: true },
+    { clips: 'clips tagged BT.709, limited range', tags: ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'], copied: true },
+    // Clips made from JPEG pictures: BT.601 matrix, nothing else named, chroma sited at the centre.
+    { clips: 'clips made from a JPEG', tags: ['-color_range', 'tv', '-colorspace', 'bt470bg', '-chroma_sample_location', 'center'], copied: true },
+    // An NTSC rate: a card at 30 after these once made a render that never ended.
+    { clips: 'clips at 29.97 frames a second', tags: ['-r', '30000/1001'], copied: true },
+  ])('joins the card after $clips, by copy where the encodes match, in the card\'s own colours', async ({ tags, copied }) => {
+    const { ctx, joined, finish, notes } = await setUp([...tags])
+    const result = await finish({ closingCard: { seconds: 2, content: { ...LONGEST, phone: '' } } })
+    expect(result.success, result.error).toBe(true)
+    const output = result.outputPath!
+    expect(probe(output).duration).toBeCloseTo(probe(joined).duration + 2, 1)
+    expect(Number(audioInfo(output).duration)).toBeCloseTo(probe(joined).duration + 2, 1)
+    // Decodes from end to end without a complaint: no broken join.
+    expect(execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', output, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })).toBe('')
+    const segments = readdirSync(pictureCacheFolder(ctx.folders)).filter((name) => name.endsWith('.mp4'))
+    expect(segments).toHaveLength(1)
+    expect(notes.some((note) => /encoded with the clips/.test(note))).toBe(!copied)
+    // The card's background near its top corner, as the viewer sees it.
+    const rgb = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', String(probe(joined).duration + 1), '-i', output, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
+    const [r, g, b] = [...rgb.subarray((8 * WIDTH + 8) * 3, (8 * WIDTH + 8) * 3 + 3)]
+    const expected = [0x2a, 0x15, 0x10]
+    expect(Math.max(Math.abs(r - expected[0]), Math.abs(g - expected[1]), Math.abs(b - expected[2])), `${r},${g},${b}`).toBeLessThan(10)
+  }, 60_000)
+
+  it.each([
+    { rate: '25', tags: [] },
+    { rate: '30000/1001', tags: ['-r', '30000/1001'] },
+  ])('never joins by copy a kept card encode that differs from the clips\' encode: the card then goes into the one run (clips at $rate)', async ({ tags }) => {
+    const { ctx, joined, finish, notes } = await setUp(tags)
+    const request = { closingCard: { seconds: 2, content: { ...LONGEST, phone: '' } } }
+    expect((await finish(request)).success).toBe(true)
+    const folder = pictureCacheFolder(ctx.folders)
+    const [segment] = readdirSync(folder).filter((name) => name.endsWith('.mp4'))
+    // A valid MP4 of the same size and length, encoded otherwise.
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=blue:s=${WIDTH}x${HEIGHT}:r=25`, '-t', '2', '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-f', 'mp4', path.join(folder, segment)])
+    const result = await finish(request)
+    expect(result.success, result.error).toBe(true)
+    expect(notes.filter((note) => /encoded with the clips/.test(note))).toHaveLength(1)
+    expect(probe(result.outputPath!).duration).toBeCloseTo(probe(joined).duration + 2, 1)
+    // The card as drawn, not the blue of the foreign file.
+    const rgb = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', String(probe(joined).duration + 1), '-i', result.outputPath!, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
+    expect(rgb[(8 * WIDTH + 8) * 3 + 2]).toBeLessThan(60)
   }, 60_000)
 
   it('refuses a file in the card folder that is no picture', async () => {
