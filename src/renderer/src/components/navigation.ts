@@ -1,4 +1,4 @@
-import { Boxes, Clapperboard, FileSearch, FolderOpen, ImagePlus, LayoutDashboard, ScrollText, Settings, type LucideIcon } from 'lucide-react'
+import { Boxes, Clapperboard, FileSearch, FolderOpen, ImagePlus, LayoutDashboard, ScrollText, Send, Settings, type LucideIcon } from 'lucide-react'
 
 export interface NavEntry {
   to: string
@@ -28,6 +28,8 @@ export const NAV_SECTIONS: NavSection[] = [
       { to: '/extract', label: '信息提取', icon: FileSearch, step: 1 },
       { to: '/script', label: '脚本生成', icon: ScrollText, step: 2 },
       { to: '/video', label: '视频生成', icon: Clapperboard, step: 3 },
+      // The finished video's cover, words and package: the step agents take before posting.
+      { to: '/post', label: '发布准备', icon: Send, step: 4 },
     ],
   },
   {
