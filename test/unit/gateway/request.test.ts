@@ -299,6 +299,15 @@ describe('models and balance', () => {
     expect(await listModels()).toEqual(all)
   })
 
+  it.each([
+    ['under data', { code: 0, data: { models: [{ name: 'a' }], total: 1 } }],
+    ['as data itself', { code: 0, data: [{ name: 'a' }] }],
+  ])('reads a model list the gateway wraps %s, and a detail wrapped likewise', async (_case, reply) => {
+    server.handle((request, response) => json(response, request.url.includes('/models/') ? { code: 0, data: { params: [{ name: 'duration', options: ['6'] }] } } : reply))
+    expect(await listModels()).toEqual([{ name: 'a' }])
+    expect(await getModelDetail('a')).toEqual({ params: [{ name: 'duration', options: ['6'] }] })
+  })
+
   it('gives an empty list when the reply has no models', async () => {
     server.handle((_request, response) => json(response, { total: 0 }))
     await expect(listModels('image')).resolves.toEqual([])

@@ -187,6 +187,14 @@ function statusOf(reply: unknown): TaskStatus {
   return reply as TaskStatus
 }
 
+/** A detail reply as it came, or the record inside its `data` when only that holds the parameters. */
+export function modelDetailOf(reply: unknown): ModelDetail {
+  if (!isRecord(reply)) return reply as ModelDetail
+  if (reply.params !== undefined || reply.parameters !== undefined || !isRecord(reply.data)) return reply as ModelDetail
+  const data = reply.data
+  return data.params !== undefined || data.parameters !== undefined ? (data as ModelDetail) : (reply as ModelDetail)
+}
+
 function numberOr(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
@@ -318,14 +326,14 @@ export function createGateway(deps: GatewayDeps): Gateway {
    */
   async function listModels(type?: string): Promise<ModelSummary[]> {
     const reply = await request<unknown>('/v1/skills/models', type ? { params: { type } } : {})
-    const models = isRecord(reply) ? reply.models : undefined
+    const models = isRecord(reply) ? (reply.models ?? (isRecord(reply.data) ? reply.data.models : Array.isArray(reply.data) ? reply.data : undefined)) : undefined
     if (!Array.isArray(models)) return []
     if (!type) return models as ModelSummary[]
     return (models as ModelSummary[]).filter((model) => !isRecord(model) || typeof model.type !== 'string' || model.type === '' || model.type === type)
   }
 
-  function getModelDetail(name: string): Promise<ModelDetail> {
-    return request<ModelDetail>(`/v1/skills/models/${encodeURIComponent(name)}`)
+  async function getModelDetail(name: string): Promise<ModelDetail> {
+    return modelDetailOf(await request<unknown>(`/v1/skills/models/${encodeURIComponent(name)}`))
   }
 
   function getModelPricing(name: string): Promise<ModelPricing> {

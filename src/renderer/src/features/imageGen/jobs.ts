@@ -14,7 +14,7 @@ import {
 import { modelDetailUrl, type MediaParamValue } from '../../../../shared/imageGen/request'
 import type { UploadConfig } from '../../../../shared/imageGen/uploadSlots'
 import { IMAGE_ID_PREFIX, NOT_A_PICTURE_MESSAGE, type LibraryImage, type LibraryImageOrigin } from '../../../../shared/library'
-import { REQUEST_DEADLINES } from '../../api/gateway'
+import { modelDetailOf, REQUEST_DEADLINES } from '../../api/gateway'
 
 /** What the studio needs of the gateway client. */
 export type ImageGateway = Pick<Gateway, 'listModels' | 'submitMediaTask' | 'pollTask'>
@@ -43,7 +43,7 @@ export async function fetchModelParams(detail: DetailSource, model: string): Pro
       void response.body?.cancel().catch(() => undefined)
       return { kind: 'kept' }
     }
-    return { kind: 'loaded', result: walkModelParams(JSON.parse(await response.text()), model) }
+    return { kind: 'loaded', result: walkModelParams(modelDetailOf(JSON.parse(await response.text())), model) }
   } catch {
     return { kind: 'failed' }
   }
