@@ -212,6 +212,7 @@ describe('chatCompletion and submitMediaTask replies', () => {
     ['empty without choices', {}, ''],
     ['empty for an empty choice list', { choices: [] }, ''],
     ['empty without content', { choices: [{ message: { role: 'assistant' } }] }, ''],
+    ['the answer of a reply wrapped in data', { code: 0, data: { choices: [{ message: { content: '答' } }] } }, '答'],
     ['the text of an answer in parts', { choices: [{ message: { content: [{ type: 'text', text: '{"a":' }, { type: 'image_url', image_url: {} }, { type: 'text', text: '1}' }] } }] }, '{"a":1}'],
   ])('chat gives %s', async (_case, reply, expected) => {
     server.handle((_request, response) => json(response, reply))

@@ -262,7 +262,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (options.temperature !== undefined) body.temperature = options.temperature
     if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens
     const reply = await request<unknown>('/v1/chat/completions', { method: 'POST', body, kind: 'chat' }).catch((error: unknown) => explainRefusal(options.model, error))
-    const choices = isRecord(reply) ? reply.choices : undefined
+    const choices = isRecord(reply) ? (reply.choices ?? (isRecord(reply.data) ? reply.data.choices : undefined)) : undefined
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined
     const message = isRecord(first) ? first.message : undefined
     const content = isRecord(message) ? message.content : undefined
