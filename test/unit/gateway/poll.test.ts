@@ -71,6 +71,15 @@ describe('pollTask', () => {
   })
 
   it.each([
+    ['from the gateway\'s root', '/files/clip 1.mp4', `/files/clip%201.mp4`],
+    ['already whole', 'https://cdn.example.com/a.mp4?x=1', 'https://cdn.example.com/a.mp4?x=1'],
+  ])('gives a result address written %s whole', async (_case, address, expected) => {
+    answerStatuses({ is_final: true, state: 'success', result_url: address })
+    const { result_url } = await pollTask('3')
+    expect(result_url).toBe(expected.startsWith('/') ? `${server.url}${expected}` : expected)
+  })
+
+  it.each([
     ['error null', { is_final: true, state: 'failed', error: null }, '生成失败'],
     ['error absent', { is_final: true, state: 'failed' }, '生成失败'],
     ['error empty', { is_final: true, state: 'failed', error: '' }, '生成失败'],

@@ -195,6 +195,17 @@ export function modelDetailOf(reply: unknown): ModelDetail {
   return data.params !== undefined || data.parameters !== undefined ? (data as ModelDetail) : (reply as ModelDetail)
 }
 
+/** A result address written from the gateway's root ("/files/x.mp4") made whole against its base; others as they are. */
+function absoluteResult(status: TaskStatus, baseUrl: string): TaskStatus {
+  const address = status.result_url
+  if (typeof address !== 'string' || !address.trim().startsWith('/')) return status
+  try {
+    return { ...status, result_url: new URL(address.trim(), `${baseUrl}/`).href }
+  } catch {
+    return status
+  }
+}
+
 function numberOr(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
@@ -309,7 +320,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         await pause(Math.max(asked ?? 0, POLL_RETRY_PAUSES[failuresInARow++]))
         continue
       }
-      const status: TaskStatus = statusOf(reply)
+      const status: TaskStatus = absoluteResult(statusOf(reply), deps.baseUrl())
       onProgress?.(status)
       if (status.is_final === true) {
         if (isSuccessful(status)) return status
