@@ -325,7 +325,7 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
         let words = archive?.postWords?.find((entry) => entry.platform === platform)
         if (!words) words = await generateWords({ gateway, projects, toast, now }, bound('script'), context.archiveId, platform)
         if (!coverOf(archive?.covers, MAIN_VERSION)) {
-          await makeCovers({ host, projects, toast, now }, context.archiveId, MAIN_VERSION, { videoPath, seconds: 1 }, defaultCoverTitle(archive?.script ?? null, MAIN_VERSION, words?.title ?? ''), archive?.projectInfo.price_highlight ?? '')
+          await makeCovers({ host, projects, toast, now }, context.archiveId, MAIN_VERSION, { videoPath, seconds: 1 }, defaultCoverTitle(archive?.script ?? null, MAIN_VERSION, words?.title ?? ''), archive?.projectInfo.price_highlight || archive?.projectInfo.price_range || '')
         }
         if (failures.length > 0) throw new Error(failures.join('；'))
         return { note: `封面两种尺寸 · ${words ? `${words.title}` : ''}` }

@@ -22,7 +22,7 @@ export interface ClosingCardContent {
 
 export interface ClosingCardSource {
   projectName: string
-  info: { price_highlight?: string | null; contact_phone?: string | null; live_stream_info?: string | null; project_name?: string | null }
+  info: { price_highlight?: string | null; price_range?: string | null; contact_phone?: string | null; live_stream_info?: string | null; project_name?: string | null }
   agent: AgentCard
 }
 
@@ -31,7 +31,8 @@ const clean = (value: string | null | undefined): string => drawableText(value ?
 export function closingCardContent({ projectName, info, agent }: ClosingCardSource): ClosingCardContent {
   return {
     projectName: clean(projectName) || clean(info.project_name),
-    priceHighlight: clean(info.price_highlight),
+    // A record without a price line still has its price to show.
+    priceHighlight: clean(info.price_highlight) || clean(info.price_range),
     phone: clean(agent.phone) || clean(info.contact_phone),
     agentName: clean(agent.name),
     wechatId: clean(agent.wechatId),

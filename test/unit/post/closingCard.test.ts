@@ -42,6 +42,9 @@ describe('what the card says', () => {
       projectName: '阳光花园', priceHighlight: '首付3万起', phone: '13800138000', agentName: '王敏', wechatId: '', liveStream: '',
     })
     expect(closingCardContent({ projectName: '', info: { ...info, project_name: '记录里的名字' }, agent: EMPTY_AGENT_CARD }).phone).toBe('0771-1234567')
+    // Without a price line the price range stands in; the line wins when there is one.
+    expect(closingCardContent({ projectName: '阳光花园', info: { ...info, price_highlight: '', price_range: '均价5800元/㎡' }, agent: EMPTY_AGENT_CARD }).priceHighlight).toBe('均价5800元/㎡')
+    expect(closingCardContent({ projectName: '阳光花园', info: { ...info, price_range: '均价5800元/㎡' }, agent: EMPTY_AGENT_CARD }).priceHighlight).toBe('首付3万起')
   })
 
   it.each([

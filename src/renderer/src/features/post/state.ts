@@ -54,7 +54,7 @@ export function useCoverTexts(archive: ProjectArchive | undefined, version: stri
   const initial = useMemo(
     () => ({
       title: kept?.title ?? defaultCoverTitle(archive?.script ?? null, version, postTitle),
-      price: kept?.priceHighlight ?? drawableText(archive?.projectInfo.price_highlight ?? ''),
+      price: kept?.priceHighlight ?? drawableText(archive?.projectInfo.price_highlight || archive?.projectInfo.price_range || ''),
     }),
     // A new version (or project) starts from its own texts; edits are kept until then.
     [archive?.id, version],
