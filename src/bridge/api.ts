@@ -19,6 +19,8 @@ import type {
   FinishVideoRequest,
   FinishVideoResult,
   KeepVoiceRequest,
+  FinishLengthsRequest,
+  FinishLengthsResult,
   KeepVoiceResult,
   LlmRequest,
   LlmResponse,
@@ -77,6 +79,8 @@ export interface HostApi {
   finishVideo(request: FinishVideoRequest): Promise<FinishVideoResult>
   /** Downloads a synthesised voice into the archive's media folder, judged as audio by its bytes and measured. */
   keepVoice(request: KeepVoiceRequest): Promise<KeepVoiceResult>
+  /** The lengths of a joined video and of its kept clips, read from their headers where they allow it. */
+  finishLengths(request: FinishLengthsRequest): Promise<FinishLengthsResult>
   // upload channel
   ossGetSharedConfig(): Promise<OssSharedConfig | null>
   ossUploadFile(request: OssUploadFileRequest): Promise<OssUploadResult>

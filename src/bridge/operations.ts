@@ -149,6 +149,7 @@ export const OPERATIONS: { [K in OperationName]: ArgumentsChecker<Parameters<Hos
       voice: optional(object({ clipVolume: number(), tracks: boundedArray(object({ path: string() }), MAX_CLIPS_PER_VIDEO) })),
     }),
   ),
+  finishLengths: args(object({ videoPath: string(), clips: boundedArray(string(), MAX_CLIPS_PER_VIDEO) })),
   keepVoice: args(object({ archiveId: mediaFolderId, url: string(), key: stringWhere((value) => /^[a-z0-9]{8,64}$/.test(value), 'a voice key (8 to 64 lower-case letters and digits)') })),
 
   storeGet: args(string()),

@@ -194,6 +194,20 @@ export interface KeepVoiceResult {
   message?: string
 }
 
+/** Files whose lengths the finished video's estimate needs: the joined video and its clips. */
+export interface FinishLengthsRequest {
+  videoPath: string
+  /** Each clip's kept file; a web address is not fetched and answers null. */
+  clips: string[]
+}
+
+export interface FinishLengthsResult {
+  /** The joined video's length; absent when it cannot be read. */
+  videoSeconds?: number
+  /** Each clip's length, in the order asked; null for one that cannot be read here. */
+  clipSeconds: (number | null)[]
+}
+
 /** A clip whose voice was longer than the clip: sped up by `tempo` and then held `holdSeconds`. */
 export interface LengthenedClip {
   scene: number

@@ -7,7 +7,7 @@ import { basename, extname, join } from 'node:path'
 import type { HostApi } from '../../bridge/api'
 import { DEFAULT_CAPTION_LINE_LENGTH, timeCaptions, toSrt } from '../../shared/captions/captions'
 import { randomSuffix } from '../../shared/ids'
-import type { FinishClip, FinishVideoRequest, FinishVideoResult, KeepVoiceRequest, KeepVoiceResult } from '../../shared/hostTypes'
+import type { FinishClip, FinishLengthsRequest, FinishLengthsResult, FinishVideoRequest, FinishVideoResult, KeepVoiceRequest, KeepVoiceResult } from '../../shared/hostTypes'
 import type { HandlerContext } from '../context'
 import { findCaptionFont, fontconfigFolder, missingFontText, prepareFontconfig, type CaptionFont } from '../ffmpeg/captionFont'
 import { DEFAULT_BACKGROUND_VOLUME } from '../ffmpeg/commands'
@@ -23,7 +23,7 @@ import { renameWhenFree, type RenameFile } from '../platform/heldFiles'
 import { downloadClipsToFiles, downloadVoiceToFile, resultDownload } from '../net/download'
 import { removeQuietly, tempPath } from '../tempFiles'
 import { defaultFfmpegLookup, type FfmpegLookup } from './media'
-import { fitVoice } from '../../shared/voice/fit'
+import { finishedSeconds, fitVoice } from '../../shared/voice/fit'
 import { checkVoiceFile, isInside, MAX_VOICE_SECONDS, VoiceFileError, type VoiceFileInfo } from '../voiceFiles'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac'] as const
@@ -241,7 +241,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     // A clip given its words' seconds is also cut back after its voice, never below them.
     const fits = voices?.map((voice, index) => fitVoice(infos[index].duration, voice.info.durationSeconds, request.clips[index].need))
     // With a voice-over the clips last as long as their fitted voices.
-    const clipsSeconds = fits ? fits.reduce((sum, fit) => sum + fit.fittedSeconds, 0) : video.duration
+    const clipsSeconds = finishedSeconds(video.duration, fits)
     const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', ...extras, hasAudio: Boolean(video.audio), videoSeconds: clipsSeconds }
     if (request.captions || voices) {
       const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
@@ -306,7 +306,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     await renameWhenFree(part, output, options.rename)
     part = undefined
     const voice = fits && {
-      durationSeconds: Math.round((made && made.duration > 0 ? made.duration : clipsSeconds + cardSeconds) * 1000) / 1000,
+      durationSeconds: Math.round((made && made.duration > 0 ? made.duration : finishedSeconds(video.duration, fits, cardSeconds)) * 1000) / 1000,
       lengthened: fits.flatMap((fit, index) => (fit.tempo !== 1 || fit.holdSeconds > 0 ? [{ scene: request.clips[index].scene, tempo: fit.tempo, holdSeconds: fit.holdSeconds }] : [])),
       trimmed: fits.flatMap((fit, index) => (fit.cutSeconds > 0 ? [{ scene: request.clips[index].scene, cutSeconds: fit.cutSeconds }] : [])),
     }
@@ -348,6 +348,43 @@ export async function keepVoice(ctx: HandlerContext, request: KeepVoiceRequest, 
   }
 }
 
-export function createFinishHandlers(ctx: HandlerContext, options: FinishOptions = {}): Pick<HostApi, 'finishVideo' | 'keepVoice'> {
-  return { finishVideo: (request) => finishVideo(ctx, request, options), keepVoice: (request) => keepVoice(ctx, request, options) }
+/** At most this many FFmpeg processes at once for clips whose header this host does not read. */
+const LENGTH_PROBES = 4
+
+/**
+ * The lengths the finished video's estimate works from, as the render will read them: an MP4 from
+ * its header, anything else by FFmpeg. Only files here: a web address would cost a download.
+ */
+export async function finishLengths(ctx: HandlerContext, request: FinishLengthsRequest, options: Pick<FinishOptions, 'ffmpeg'> = {}): Promise<FinishLengthsResult> {
+  let ffmpeg: string | undefined
+  const lengthOf = async (path: string): Promise<number | null> => {
+    if (isWebAddress(path) || !(await isFile(path))) return null
+    try {
+      ffmpeg ??= (options.ffmpeg ?? defaultFfmpegLookup(ctx))()
+      const { duration } = await probeClip(ffmpeg, path)
+      return duration > 0 ? Math.round(duration * 1000) / 1000 : null
+    } catch {
+      return null
+    }
+  }
+  const paths = [request.videoPath, ...request.clips]
+  const lengths: (number | null)[] = new Array(paths.length).fill(null)
+  let next = 0
+  const worker = async () => {
+    while (next < paths.length) {
+      const index = next++
+      lengths[index] = await lengthOf(paths[index])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(LENGTH_PROBES, paths.length) }, worker))
+  const [video, ...clips] = lengths
+  return { ...(video !== null ? { videoSeconds: video } : {}), clipSeconds: clips }
+}
+
+export function createFinishHandlers(ctx: HandlerContext, options: FinishOptions = {}): Pick<HostApi, 'finishVideo' | 'keepVoice' | 'finishLengths'> {
+  return {
+    finishVideo: (request) => finishVideo(ctx, request, options),
+    keepVoice: (request) => keepVoice(ctx, request, options),
+    finishLengths: (request) => finishLengths(ctx, request, options),
+  }
 }

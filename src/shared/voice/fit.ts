@@ -61,3 +61,12 @@ export function fitVoice(clipSeconds: number, voiceSeconds: number, floorSeconds
 
 /** Holds shorter than this are not worth a word on the screen. */
 export const NOTICEABLE_HOLD_SECONDS = 0.05
+
+/**
+ * The finished video's length as the render lays it out: the fitted clips end to end (the joined
+ * video's own length without a voice-over), then the closing card.
+ */
+export function finishedSeconds(joinedSeconds: number, fits: readonly Pick<VoiceFit, 'fittedSeconds'>[] | undefined, cardSeconds = 0): number {
+  const clips = fits ? fits.reduce((sum, fit) => sum + fit.fittedSeconds, 0) : joinedSeconds
+  return round3(clips + cardSeconds)
+}

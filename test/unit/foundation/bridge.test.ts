@@ -17,7 +17,7 @@ describe('operation table', () => {
       'copyFileToImages', 'openFileLocation', 'copyImageToClipboard', 'downloadToTemp', 'downloadVideo', 'openExternal',
       'getAppBasePath',
     ],
-    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo', 'keepVoice'],
+    media: ['executeFfmpeg', 'concatVideos', 'concatVideoUrls', 'addSubtitles', 'mixAudio', 'finishVideo', 'keepVoice', 'finishLengths'],
     upload: ['ossGetSharedConfig', 'ossUploadFile', 'ossUploadFromPath', 'ossCheckConfig', 'ossProcessAndUploadImage'],
     settings: ['storeGet', 'storeSet', 'storeChangeList', 'storeHas', 'storeDelete', 'agentCardImportPicture'],
     archives: ['projectList', 'projectSummaries', 'projectGet', 'projectSave', 'projectDelete'],
@@ -26,9 +26,9 @@ describe('operation table', () => {
     post: ['coverRender', 'postExport'],
   }
 
-  it('declares exactly the 50 operations of the contract', () => {
+  it('declares exactly the 51 operations of the contract', () => {
     const contract = Object.values(CONTRACT).flat()
-    expect(contract).toHaveLength(50)
+    expect(contract).toHaveLength(51)
     expect([...OPERATION_NAMES].sort()).toEqual([...contract].sort())
   })
 

@@ -13,7 +13,8 @@ import type { ToastKind } from './jobs'
 import { videoFileName } from '../../../../shared/video/fileNames'
 import type { LengthenedClip, TrimmedClip } from '../../../../shared/hostTypes'
 import { MAX_VOICE_TEMPO, NOTICEABLE_HOLD_SECONDS } from '../../../../shared/voice/fit'
-import { clipVolumeOf, findVoice, voiceSettingsOf, withVoice, type VoiceSettings } from '../../../../shared/voice/voices'
+import { estimateFinish, type FinishEstimate } from '../../../../shared/voice/estimate'
+import { clipVolumeOf, findVoice, voiceSettingsOf, withVoice, type VoiceSettings, type VoiceTrack } from '../../../../shared/voice/voices'
 import { synthesizeVoices, type VoiceChoice, type VoiceDeps } from './voice'
 
 export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'flac']
@@ -132,6 +133,12 @@ export function finishSummary(finished: FinishedVideo): string {
     .join(' · ')
 }
 
+/** The summary with the time it was made: "含字幕 · 配音：… · 2026/3/17 14:02:13". */
+export function finishedLine(finished: FinishedVideo): string {
+  const when = new Date(finished.createdAt)
+  return [finishSummary(finished), Number.isNaN(when.getTime()) ? '' : when.toLocaleString('zh-CN')].filter(Boolean).join(' · ')
+}
+
 /** The agent's card as stored; an unreadable store gives the empty card. */
 export async function loadAgentCard(host: Pick<HostApi, 'storeGet'>): Promise<AgentCard> {
   try {
@@ -187,6 +194,37 @@ export function lengthenedSummary(lengthened: readonly LengthenedClip[]): string
   ]
     .filter(Boolean)
     .join('；')
+}
+
+/** What the host measured of the joined video and its clips (`finishLengths`), in the clips' order. */
+export interface MeasuredLengths {
+  videoSeconds?: number
+  clipSeconds: readonly (number | null)[]
+}
+
+/**
+ * The finished length a render with these settings would make: the kept voices' real lengths
+ * where they exist (the render uses exactly those), the script's timing for the others.
+ */
+export function finishEstimateOf(
+  clips: readonly CaptionClip[],
+  lengths: MeasuredLengths | undefined,
+  settings: FinishSettings,
+  tracks: readonly VoiceTrack[] | undefined,
+  voice: VoiceChoice | undefined,
+): FinishEstimate | undefined {
+  if (!lengths) return undefined
+  const voiceOf = (text: string): number | undefined => {
+    const track = voice ? findVoice(tracks, text, voice.model, voice.params) : undefined
+    return track?.status === 'done' && track.path && track.durationSeconds! > 0 ? track.durationSeconds : undefined
+  }
+  return estimateFinish({
+    joinedSeconds: lengths.videoSeconds,
+    voice: settings.voice,
+    tighten: settings.tighten,
+    cardSeconds: settings.closingCard ? settings.cardSeconds : 0,
+    clips: clips.map((clip, index) => ({ clipSeconds: lengths.clipSeconds[index] ?? undefined, voiceSeconds: voiceOf(clip.text), need: clip.need })),
+  })
 }
 
 /** The file name of a path of either platform. */

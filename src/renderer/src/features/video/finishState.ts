@@ -2,7 +2,8 @@
 // reload or another project in between keeps them), the render under way, and the finished video.
 import { useEffect, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
-import { captionClips } from '../../../../shared/captions/clipTexts'
+import { captionClips, type CaptionClip } from '../../../../shared/captions/clipTexts'
+import type { HostApi } from '../../../../bridge/api'
 import type { FinishedVideo, ScriptDocument } from '../../../../shared/project'
 import type { ClipRecord } from '../../../../shared/video/tasks'
 import { showToast } from '../../components/toast'
@@ -14,6 +15,7 @@ import {
   asksForSomething,
   chooseMusic,
   downloadFinished,
+  finishEstimateOf,
   finishSettingsOf,
   loadAgentCard,
   finishRuns,
@@ -21,7 +23,9 @@ import {
   IDLE_FINISH,
   type FinishDeps,
   type FinishSettings,
+  type MeasuredLengths,
 } from './finish'
+import { estimateText } from '../../../../shared/voice/estimate'
 import { localMediaSrc } from './deps'
 import { useVoicing, type VoicingView } from './voiceState'
 
@@ -47,6 +51,8 @@ export interface FinishingView {
   /** What the render under way is doing ("正在生成配音 2/6"); "" when it says nothing more. */
   stage: string
   voicing: VoicingView
+  /** "成片约 34.4 秒（片段 45.0 秒，按配音收紧 + 片尾 3 秒）" before a render; "" while nothing can be said. */
+  estimate: string
   render(): void
   pickMusic(): void
   download(): void
@@ -68,6 +74,11 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
   const voicing = useVoicing(voiceDeps, archiveId, settings, voiceLines, voiceTracks, localMediaSrc)
   const projectInfo = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectInfo)
   const [agentCard, setAgentCard] = useState<AgentCard | null>(null)
+  const lengths = useMeasuredLengths(services.host, finalVideoPath, texts.clips)
+  const estimate = useMemo(() => {
+    const found = finishEstimateOf(texts.clips, lengths, settings, voiceTracks, voicing.choice)
+    return found ? estimateText(found) : ''
+  }, [texts.clips, lengths, settings, voiceTracks, voicing.choice])
 
   useEffect(() => {
     let alive = true
@@ -118,6 +129,7 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
     finishedIsStale: Boolean(finished && finalVideoPath && finished.sourcePath !== finalVideoPath),
     agentCard,
     contactNotice,
+    estimate,
     render: () => {
       if (finalVideoPath) void handleFinish(deps, archiveId, { videoPath: finalVideoPath, clips: texts.clips, settings, voice: voicing.choice })
     },
@@ -130,4 +142,29 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
       if (finished) void downloadFinished(deps, finished.path, projectName)
     },
   }
+}
+
+/**
+ * The joined video's and its clips' lengths as the host reads them, asked again only when the
+ * joined video or its clip files change; undefined until the answer (or when it failed).
+ */
+function useMeasuredLengths(host: Pick<HostApi, 'finishLengths'>, videoPath: string | null, clips: readonly CaptionClip[]): MeasuredLengths | undefined {
+  const sources = useMemo(() => clips.map((clip) => clip.source), [clips])
+  const key = videoPath ? JSON.stringify([videoPath, sources]) : ''
+  const [measured, setMeasured] = useState<{ key: string; lengths: MeasuredLengths } | null>(null)
+  useEffect(() => {
+    if (!videoPath) return
+    let alive = true
+    host.finishLengths({ videoPath, clips: sources }).then(
+      (lengths) => {
+        if (alive) setMeasured({ key, lengths })
+      },
+      () => undefined,
+    )
+    return () => {
+      alive = false
+    }
+    // The key stands for the path and the sources: a new list of the same files asks nothing.
+  }, [host, key])
+  return measured && measured.key === key ? measured.lengths : undefined
 }

@@ -7,7 +7,7 @@ import { variantCaptionClips, type VariantStatus } from '../../../../shared/vide
 import { showToast } from '../../components/toast'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
-import { asksForSomething, finishRuns, finishSummary, IDLE_FINISH, type FinishDeps, type FinishSettings } from './finish'
+import { asksForSomething, finishedLine, finishRuns, IDLE_FINISH, voiceFitSummary, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import type { VoiceChoice } from './voice'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
@@ -39,7 +39,9 @@ export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask
       const state = stateOf(variant.hook)
       const running = state.startedAt !== null
       return {
-        ...(variant.finished ? { src: displaySrc(variant.finished.path), summary: finishSummary(variant.finished) } : {}),
+        ...(variant.finished
+          ? { src: displaySrc(variant.finished.path), summary: finishedLine(variant.finished), fit: variant.finished.voice ? voiceFitSummary(variant.finished.voice) : '' }
+          : {}),
         running,
         canRender: chosen && !running && (!settings.captions || captionsOf(variant.hook).length > 0) && (!settings.voice || voice !== undefined),
         error: state.error,

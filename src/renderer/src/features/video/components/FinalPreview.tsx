@@ -8,7 +8,7 @@ import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { FIELD_CLASS } from '../../../components/Field'
 import { StaleMark } from '../../../components/StaleMark'
-import { fileNameOf, finishSummary, voiceFitSummary } from '../finish'
+import { fileNameOf, finishedLine, voiceFitSummary } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
 import { VoiceControls } from './VoiceControls'
@@ -42,11 +42,6 @@ export function FinalPreview({ src, stale = false, onDownload, finishing, finish
   )
 }
 
-function finishedSummary(finished: FinishedVideo): string {
-  const when = new Date(finished.createdAt)
-  return [finishSummary(finished), Number.isNaN(when.getTime()) ? '' : when.toLocaleString('zh-CN')].filter(Boolean).join(' · ')
-}
-
 function VideoPlayer({ title, src, stale, onDownload }: { title: string; src: string; stale: boolean; onDownload(): void }) {
   return (
     <>
@@ -70,7 +65,7 @@ function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { fi
     <div data-testid="finished-video">
       <VideoPlayer title="成片" src={src} stale={clipsChanged} onDownload={onDownload} />
       <p className="mt-2 text-xs break-words text-stone-500" data-testid="finished-summary">
-        {finishedSummary(finished)}
+        {finishedLine(finished)}
       </p>
       {finished.voice && voiceFitSummary(finished.voice) !== '' && (
         <p className="mt-1 text-xs break-words text-stone-500" data-testid="finished-lengthened">
@@ -188,8 +183,15 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
             </span>
           </div>
         )}
-        {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && !settings.voice && (
+        {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && !settings.voice ? (
           <span className="text-xs text-stone-400">打开“添加字幕”“配音”、选择背景音乐或打开“添加片尾联系卡”后即可生成</span>
+        ) : (
+          !running &&
+          finishing.estimate && (
+            <span className="min-w-0 text-xs break-words text-stone-600 tabular-nums" data-testid="finish-estimate">
+              {finishing.estimate}
+            </span>
+          )
         )}
         <Button variant="secondary" className="ml-auto" onClick={() => navigate('/post')}>
           发布准备：封面、文案、发布包

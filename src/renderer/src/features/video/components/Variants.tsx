@@ -68,8 +68,10 @@ export interface VariantView {
 export interface VariantFinishView {
   /** The finished video through the display route, once made from this joined video. */
   src?: string
-  /** What went into it: "含字幕 · 背景音乐：….mp3". */
+  /** What went into it and when: "含字幕 · 背景音乐：….mp3 · 2026/3/17 14:02:13". */
   summary?: string
+  /** Its length and what the voices did to the clips, as the joined video's finished line says it; "" without a voice-over. */
+  fit?: string
   running: boolean
   canRender: boolean
   error: string
@@ -164,17 +166,7 @@ interface VariantFinishProps {
 
 /** The variant's finished video under its joined one, made with the joined video's finishing settings. */
 function VariantFinish({ hook, finish, hint, onFinish, onDownload }: VariantFinishProps) {
-  const { src, summary, running, canRender, error } = finish
-  const status = running ? (
-    <span className="inline-flex items-center gap-1.5 text-stone-500">
-      <Loader2 aria-hidden className="size-3.5 animate-spin" />
-      正在合成...
-    </span>
-  ) : (
-    <span className="truncate text-stone-500" title={summary}>
-      {src ? summary : '尚未生成'}
-    </span>
-  )
+  const { src, summary, fit, running, canRender, error } = finish
   const renderButton = (
     <Button variant="secondary" size="sm" title={canRender ? '按“成片制作”的设置生成' : hint} disabled={!canRender} onClick={() => onFinish(hook)}>
       <Sparkles aria-hidden className="size-3.5" />
@@ -183,12 +175,26 @@ function VariantFinish({ hook, finish, hint, onFinish, onDownload }: VariantFini
   )
   return (
     <div className="border-t border-stone-100" data-testid="variant-finished">
-      <div className="flex min-w-0 items-center gap-2 px-3 py-2.5 text-xs">
-        <span className="shrink-0 font-medium text-stone-800">成片</span>
-        <span aria-hidden className="text-stone-300">
-          ·
-        </span>
-        <span className="mr-auto min-w-0 truncate">{status}</span>
+      {/* Wrapped, never cut: the length and the clips a voice cut back are what the agent compares. */}
+      <div className="flex min-w-0 items-start gap-2 px-3 py-2.5 text-xs">
+        <p className="mr-auto min-w-0 leading-5 break-words text-stone-500">
+          <span className="font-medium text-stone-800">成片</span> <span className="text-stone-300">·</span>{' '}
+          {running ? (
+            <span className="inline-flex items-center gap-1.5 align-middle">
+              <Loader2 aria-hidden className="size-3.5 animate-spin" />
+              正在合成...
+            </span>
+          ) : src ? (
+            <span data-testid="variant-finished-summary">{summary}</span>
+          ) : (
+            '尚未生成'
+          )}
+          {!running && src && fit && (
+            <span className="mt-0.5 block" data-testid="variant-finished-fit">
+              {fit}
+            </span>
+          )}
+        </p>
         {!src && renderButton}
       </div>
       {src && (
