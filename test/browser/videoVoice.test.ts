@@ -1,6 +1,6 @@
 // 配音 in Chromium through the browser host against the sandbox: the speech model's own controls,
-// the voices' cost before anything is spent, a sample, and a finished video spoken clip by clip;
-// a second render with the same words buys no voice again.
+// the voices' cost before anything is spent, a sample, and a finished video spoken clip by clip
+// whose length was said before the render; a second render with the same words buys no voice again.
 import { execFileSync, spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -104,6 +104,10 @@ describe('配音', () => {
       await app.screenshot('voice-on-1400')
 
       const finishing = page.getByTestId('finishing')
+      // Before any clip's voice is kept but the sample's, the length is the script's estimate, in whole seconds.
+      const estimate = finishing.getByTestId('finish-estimate')
+      const guessed = /^成片约 (\d+) 秒（片段 (\d+) 秒，按配音收紧，2 段配音未生成，按脚本时长估算）$/.exec(await estimate.innerText())
+      expect(guessed, await estimate.innerText()).not.toBeNull()
       await finishing.getByRole('button', { name: '生成成片' }).click()
       await Promise.race([page.getByTestId('finished-video').waitFor({ timeout: 120_000 }), finishing.getByRole('alert').waitFor({ timeout: 120_000 }).then(async () => {
         throw new Error(await finishing.innerText())
@@ -137,6 +141,13 @@ describe('配音', () => {
       const joinedSeconds = seconds(record.finalVideoPath!)
       expect(shown).toBeCloseTo(joinedSeconds - Number(saved![2]), 0)
       await voice.getByTestId('voice-cost').getByText('配音已全部生成，不再计费').waitFor()
+      // Claimed to the second from the script's timing; the sandbox's voices keep within it.
+      expect(Math.abs(Number(guessed![1]) - seconds(finished))).toBeLessThanOrEqual(1)
+      expect(Number(guessed![2])).toBe(Math.round(joinedSeconds))
+      // Every voice kept now: the same fit as the render, claimed and right to a tenth of a second.
+      const measured = (text: string) => Number(/^成片约 (\d+\.\d) 秒（片段 [\d.]+ 秒/.exec(text)?.[1])
+      expect(await estimate.innerText()).toMatch(/^成片约 [\d.]+ 秒（片段 [\d.]+ 秒，按配音收紧）$/)
+      expect(Math.abs(measured(await estimate.innerText()) - seconds(finished))).toBeLessThanOrEqual(0.1)
       await page.getByTestId('final-preview').scrollIntoViewIfNeeded()
       await app.screenshot('voice-done-1400')
       await page.setViewportSize({ width: 1024, height: 900 })
@@ -146,12 +157,15 @@ describe('配音', () => {
       // The same words again, the clips left whole: rendered anew at the joined length, no voice bought again.
       await tighten.click()
       await expect.poll(async () => (await stored(app)).finishSettings?.tighten).toBe(false)
+      await expect.poll(() => estimate.innerText()).not.toContain('收紧')
+      const wholeEstimate = measured(await estimate.innerText())
       await finishing.getByRole('button', { name: '生成成片' }).click()
       await expect.poll(async () => (await stored(app)).finishedVideo?.path, { timeout: 120_000 }).not.toBe(finished)
       expect(speechTasks()).toHaveLength(bought)
       const whole = (await stored(app)).finishedVideo!
       expect(whole.voice?.trimmed).toEqual([])
       expect(seconds(whole.path)).toBeCloseTo(joinedSeconds, 0)
+      expect(Math.abs(wholeEstimate - seconds(whole.path))).toBeLessThanOrEqual(0.1)
       await expect.poll(() => page.getByTestId('finished-lengthened').innerText()).not.toContain('按配音收紧')
 
       // At 1024 px and at 1440 px the speech model's name and a long music file name are read whole.
@@ -175,6 +189,8 @@ describe('配音', () => {
         })
         expect(fits, `at ${width} px`).toEqual({ model: true, music: true })
         await app.screenshot(`voice-rows-${width}`)
+        await estimate.scrollIntoViewIfNeeded()
+        await app.screenshot(`finish-estimate-${width}`)
       }
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
