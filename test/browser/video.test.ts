@@ -276,6 +276,31 @@ describe('video step', () => {
     }
   }, 120_000)
 
+  it('keeps a 16:9 project in 16:9 when the screen is opened again', async () => {
+    const app = await prepare()
+    const { page } = app
+    const pressed = () => page.getByRole('group', { name: '视频比例' }).locator('[aria-pressed="true"]').innerText()
+    try {
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page)
+      expect(await pressed()).toBe('9:16 竖屏')
+      await page.getByRole('group', { name: '视频比例' }).getByRole('button', { name: '16:9 横屏' }).click()
+      await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').first().waitFor()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await runEnded(page)
+      await expect.poll(async () => (await storedArchive(app, 'proj_1767000000000_aaaaaa')).videoTasks.filter((task) => task.status === 'completed').length).toBe(3)
+      await page.reload()
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
+      await page.getByTestId('clip-stage').waitFor()
+      await expect.poll(pressed).toBe('16:9 横屏')
+      // A pick on this visit still counts.
+      await page.getByRole('group', { name: '视频比例' }).getByRole('button', { name: '9:16 竖屏' }).click()
+      expect(await pressed()).toBe('9:16 竖屏')
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
   it('asks for the video models again when the gateway could not give them', async () => {
     sandbox.control.setKnobs({ faults: { models: { status: 503 } } })
     const app = await prepare()

@@ -57,7 +57,12 @@ export function Video() {
   const run = useStore(videoRuns, (state) => (archiveId ? state.runs[archiveId] : undefined)) ?? IDLE_RUN
   const phase = useStore(videoPhases, (state) => (archiveId ? state.phases[archiveId] : undefined))
   const clipProgress = useStore(videoPhases, (state) => state.clipProgress)
-  const [aspectRatio, setAspectRatio] = useState('9:16')
+  // The ratio the project's clips were made in until the agent picks one on this visit, so a
+  // 16:9 project is not made again in 9:16 after a reload.
+  const [pickedAspect, setPickedAspect] = useState<{ archiveId: string | null; value: string } | null>(null)
+  const runAspect = latestRunSettings(videoTasks).aspectRatio
+  const aspectRatio = pickedAspect && pickedAspect.archiveId === archiveId ? pickedAspect.value : runAspect === '16:9' || runAspect === '9:16' ? runAspect : '9:16'
+  const setAspectRatio = (value: string) => setPickedAspect({ archiveId, value })
   const [variantHooks, setVariantHooks] = useState<string[]>([])
   const models = useVideoModels(deps.gateway, singleReferenceModel)
 
