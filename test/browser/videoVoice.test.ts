@@ -199,6 +199,56 @@ describe('配音', () => {
   }, 300_000)
 })
 
+describe('配音 on a hook variant', () => {
+  it('shows the variant\'s finished length and the clips its voices cut back, wrapped, at 1024 and 1440 px', async () => {
+    const app = await prepare()
+    const { page } = app
+    try {
+      await chooseScenes(page)
+      const hooks = page.getByRole('group', { name: '钩子变体' }).getByRole('button')
+      const hook = (await hooks.first().innerText()).trim()
+      await hooks.first().click()
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await page.getByTestId('generate-row').getByRole('button', { name: '拼接合成' }).click({ timeout: 60_000 })
+      await page.getByTestId('final-preview').waitFor({ timeout: 60_000 })
+      const card = page.locator(`[data-testid="variant"][data-hook="${hook}"]`)
+      await card.getByRole('button', { name: '拼接合成' }).click()
+      const finish = card.getByTestId('variant-finished')
+      await finish.waitFor({ timeout: 60_000 })
+
+      const voice = page.getByTestId('voice-controls')
+      const toggle = voice.getByRole('switch', { name: '配音' })
+      await expect.poll(() => toggle.isDisabled()).toBe(false)
+      await toggle.click()
+      await voice.getByTestId('voice-settings').waitFor()
+      await finish.getByRole('button', { name: '生成成片' }).click()
+      await finish.locator('video').waitFor({ timeout: 120_000 })
+
+      const fit = finish.getByTestId('variant-finished-fit')
+      const line = await fit.innerText()
+      const shown = Number(/^成片 ([\d.]+) 秒 · 按配音收紧 \d+ 个片段，共缩短 [\d.]+ 秒/.exec(line)?.[1])
+      const finishedPath = async () => ((await stored(app)).variantVideos ?? []).find((entry) => entry.hook === hook)?.finished?.path
+      await expect.poll(finishedPath, { timeout: 10_000 }).toBeDefined()
+      expect(Math.abs(seconds((await finishedPath())!) - shown), line).toBeLessThanOrEqual(0.05)
+      expect(await finish.getByTestId('variant-finished-summary').innerText()).toContain('配音：doubao-tts-2.0')
+      await expect.poll(() => page.getByTestId('toaster').locator(':scope > *').count(), { timeout: 15_000 }).toBe(0)
+      for (const width of [1024, 1440]) {
+        await page.setViewportSize({ width, height: 900 })
+        await finish.scrollIntoViewIfNeeded()
+        // Read whole: every line of the row inside its card, none cut off.
+        const cut = await finish.evaluate((element) =>
+          [...element.querySelectorAll<HTMLElement>('[data-testid^="variant-finished-"]')].filter((part) => part.scrollWidth > part.clientWidth + 1 || part.getBoundingClientRect().right > element.getBoundingClientRect().right + 1).map((part) => part.dataset.testid),
+        )
+        expect(cut, `at ${width} px`).toEqual([])
+        await app.screenshot(`voice-variant-finished-${width}`)
+      }
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 300_000)
+})
+
 describe('配音 after a restart and without a usable model', () => {
   it('picks up a synthesis a restart cut off without submitting it again, and offers the gateway\'s other models for one that is gone', async () => {
     // A speech task the app submitted, wrote down with its id, and then stopped before it ended.
