@@ -185,6 +185,14 @@ describe('model center', () => {
     })
   })
 
+  it('says in Chinese what to check when the gateway cannot be reached', async () => {
+    // Nothing listens on the discard port.
+    await withModels(async (session) => {
+      await expect.poll(() => session.app.page.getByTestId('content').innerText()).toContain('无法连接网关：请检查网络连接，或稍后重试')
+      expect(await session.app.page.getByTestId('content').innerText()).not.toContain('Failed to fetch')
+    }, { deployment: { apiBaseUrl: 'http://127.0.0.1:9/api' } })
+  })
+
   it('sends a quick test and shows the answer or "Error: …"', async () => {
     await withModels(async (session) => {
       const { page } = session.app

@@ -112,9 +112,14 @@ export async function send(
   }
 }
 
+/** What browsers say for any failed fetch; it names no cause, so the agent is told what to check. */
+const BROWSER_FETCH_FAILURES = /^(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed|Network request failed)$/i
+export const NETWORK_FAILURE_HINT = '请检查网络连接，或稍后重试'
+
 /** The HTTP client's own words; Node's undici hides the useful part in `cause`. */
 function clientError(error: unknown): string {
   if (!(error instanceof Error)) return String(error)
+  if (BROWSER_FETCH_FAILURES.test(error.message.trim()) && !(error as { cause?: unknown }).cause) return NETWORK_FAILURE_HINT
   const cause = (error as { cause?: unknown }).cause
   if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
     return `${error.message}: ${cause.message}`
