@@ -221,6 +221,13 @@ describe('配音 on a hook variant', () => {
       await expect.poll(() => toggle.isDisabled()).toBe(false)
       await toggle.click()
       await voice.getByTestId('voice-settings').waitFor()
+      // Before its render the variant says how long it will be, from the script while its voices are not made.
+      const estimate = finish.getByTestId('variant-finished-estimate')
+      expect(await estimate.innerText()).toMatch(/^成片约 \d+ 秒（片段 \d+ 秒，按配音收紧，\d 段配音未生成，按脚本时长估算）$/)
+      const guessed = Number(/成片约 (\d+) 秒/.exec(await estimate.innerText())![1])
+      await page.setViewportSize({ width: 1024, height: 900 })
+      await finish.scrollIntoViewIfNeeded()
+      await app.screenshot('voice-variant-estimate-1024')
       await finish.getByRole('button', { name: '生成成片' }).click()
       await finish.locator('video').waitFor({ timeout: 120_000 })
 
@@ -230,6 +237,8 @@ describe('配音 on a hook variant', () => {
       const finishedPath = async () => ((await stored(app)).variantVideos ?? []).find((entry) => entry.hook === hook)?.finished?.path
       await expect.poll(finishedPath, { timeout: 10_000 }).toBeDefined()
       expect(Math.abs(seconds((await finishedPath())!) - shown), line).toBeLessThanOrEqual(0.05)
+      expect(Math.abs(seconds((await finishedPath())!) - guessed)).toBeLessThanOrEqual(1)
+      await estimate.waitFor({ state: 'detached' })
       expect(await finish.getByTestId('variant-finished-summary').innerText()).toContain('配音：doubao-tts-2.0')
       await expect.poll(() => page.getByTestId('toaster').locator(':scope > *').count(), { timeout: 15_000 }).toBe(0)
       for (const width of [1024, 1440]) {

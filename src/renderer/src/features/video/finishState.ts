@@ -2,8 +2,8 @@
 // reload or another project in between keeps them), the render under way, and the finished video.
 import { useEffect, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
-import { captionClips, type CaptionClip } from '../../../../shared/captions/clipTexts'
-import type { HostApi } from '../../../../bridge/api'
+import { captionClips } from '../../../../shared/captions/clipTexts'
+import { useMeasuredLengths } from './lengths'
 import type { FinishedVideo, ScriptDocument } from '../../../../shared/project'
 import type { ClipRecord } from '../../../../shared/video/tasks'
 import { showToast } from '../../components/toast'
@@ -23,7 +23,6 @@ import {
   IDLE_FINISH,
   type FinishDeps,
   type FinishSettings,
-  type MeasuredLengths,
 } from './finish'
 import { estimateText } from '../../../../shared/voice/estimate'
 import { localMediaSrc } from './deps'
@@ -74,7 +73,9 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
   const voicing = useVoicing(voiceDeps, archiveId, settings, voiceLines, voiceTracks, localMediaSrc)
   const projectInfo = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectInfo)
   const [agentCard, setAgentCard] = useState<AgentCard | null>(null)
-  const lengths = useMeasuredLengths(services.host, finalVideoPath, texts.clips)
+  const lengthsRequest = useMemo(() => (finalVideoPath ? [{ videoPath: finalVideoPath, clips: texts.clips.map((clip) => clip.source) }] : []), [finalVideoPath, texts.clips])
+  const lengthsOf = useMeasuredLengths(services.host, lengthsRequest)
+  const lengths = lengthsRequest[0] && lengthsOf(lengthsRequest[0])
   const estimate = useMemo(() => {
     const found = finishEstimateOf(texts.clips, lengths, settings, voiceTracks, voicing.choice)
     return found ? estimateText(found) : ''
@@ -144,27 +145,3 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
   }
 }
 
-/**
- * The joined video's and its clips' lengths as the host reads them, asked again only when the
- * joined video or its clip files change; undefined until the answer (or when it failed).
- */
-function useMeasuredLengths(host: Pick<HostApi, 'finishLengths'>, videoPath: string | null, clips: readonly CaptionClip[]): MeasuredLengths | undefined {
-  const sources = useMemo(() => clips.map((clip) => clip.source), [clips])
-  const key = videoPath ? JSON.stringify([videoPath, sources]) : ''
-  const [measured, setMeasured] = useState<{ key: string; lengths: MeasuredLengths } | null>(null)
-  useEffect(() => {
-    if (!videoPath) return
-    let alive = true
-    host.finishLengths({ videoPath, clips: sources }).then(
-      (lengths) => {
-        if (alive) setMeasured({ key, lengths })
-      },
-      () => undefined,
-    )
-    return () => {
-      alive = false
-    }
-    // The key stands for the path and the sources: a new list of the same files asks nothing.
-  }, [host, key])
-  return measured && measured.key === key ? measured.lengths : undefined
-}

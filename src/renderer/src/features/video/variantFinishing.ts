@@ -7,7 +7,9 @@ import { variantCaptionClips, type VariantStatus } from '../../../../shared/vide
 import { showToast } from '../../components/toast'
 import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
-import { asksForSomething, finishedLine, finishRuns, IDLE_FINISH, voiceFitSummary, type FinishDeps, type FinishSettings } from './finish'
+import { estimateText } from '../../../../shared/voice/estimate'
+import { useMeasuredLengths, type LengthsRequest } from './lengths'
+import { asksForSomething, finishEstimateOf, finishedLine, finishRuns, IDLE_FINISH, voiceFitSummary, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import type { VoiceChoice } from './voice'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
@@ -23,13 +25,33 @@ export interface VariantFinishing {
   hint: string
 }
 
-export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask[], script: ScriptDocument | null, settings: FinishSettings, voice?: VoiceChoice): VariantFinishing {
+export function useVariantFinishing(
+  archiveId: string,
+  tasks: readonly VideoTask[],
+  script: ScriptDocument | null,
+  settings: FinishSettings,
+  variants: readonly VariantStatus[],
+  voice?: VoiceChoice,
+): VariantFinishing {
   const services = useServices()
   const deps: FinishDeps = useMemo(() => ({ host: services.host, gateway: services.gateway, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const byArchive = useStore(finishRuns, (all) => all.byArchive)
   const projectName = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.projectName)
   const chosen = asksForSomething(settings)
-  const captionsOf = (hook: string) => variantCaptionClips(tasks, hook, script)?.clips ?? []
+  const voiceTracks = useProjectStore((all) => all.archives.find((archive) => archive.id === archiveId)?.voiceTracks)
+  const captions = useMemo(() => new Map(variants.map((variant) => [variant.hook, variantCaptionClips(tasks, variant.hook, script)?.clips ?? []])), [variants, tasks, script])
+  const captionsOf = (hook: string) => captions.get(hook) ?? variantCaptionClips(tasks, hook, script)?.clips ?? []
+  const requests = useMemo(
+    () => variants.flatMap((variant): (LengthsRequest & { hook: string })[] => (variant.state === 'joined' && variant.path ? [{ hook: variant.hook, videoPath: variant.path, clips: (captions.get(variant.hook) ?? []).map((clip) => clip.source) }] : [])),
+    [variants, captions],
+  )
+  const lengthsOf = useMeasuredLengths(services.host, requests)
+  // Before its render, what the variant's finished video would last with these settings.
+  const estimateOf = (hook: string): string => {
+    const request = requests.find((entry) => entry.hook === hook)
+    const estimate = request && chosen ? finishEstimateOf(captionsOf(hook), lengthsOf(request), settings, voiceTracks, voice) : undefined
+    return estimate ? estimateText(estimate) : ''
+  }
   const stateOf = (hook: string) => byArchive[variantFinishKey(archiveId, hook)] ?? IDLE_FINISH
 
   return {
@@ -42,6 +64,7 @@ export function useVariantFinishing(archiveId: string, tasks: readonly VideoTask
         ...(variant.finished
           ? { src: displaySrc(variant.finished.path), summary: finishedLine(variant.finished), fit: variant.finished.voice ? voiceFitSummary(variant.finished.voice) : '' }
           : {}),
+        estimate: estimateOf(variant.hook),
         running,
         canRender: chosen && !running && (!settings.captions || captionsOf(variant.hook).length > 0) && (!settings.voice || voice !== undefined),
         error: state.error,

@@ -72,6 +72,8 @@ export interface VariantFinishView {
   summary?: string
   /** Its length and what the voices did to the clips, as the joined video's finished line says it; "" without a voice-over. */
   fit?: string
+  /** "成片约 22 秒（…）": what a render with the current settings would make; "" when nothing can be said. */
+  estimate: string
   running: boolean
   canRender: boolean
   error: string
@@ -166,7 +168,7 @@ interface VariantFinishProps {
 
 /** The variant's finished video under its joined one, made with the joined video's finishing settings. */
 function VariantFinish({ hook, finish, hint, onFinish, onDownload }: VariantFinishProps) {
-  const { src, summary, fit, running, canRender, error } = finish
+  const { src, summary, fit, estimate, running, canRender, error } = finish
   const renderButton = (
     <Button variant="secondary" size="sm" title={canRender ? '按“成片制作”的设置生成' : hint} disabled={!canRender} onClick={() => onFinish(hook)}>
       <Sparkles aria-hidden className="size-3.5" />
@@ -192,6 +194,11 @@ function VariantFinish({ hook, finish, hint, onFinish, onDownload }: VariantFini
           {!running && src && fit && (
             <span className="mt-0.5 block" data-testid="variant-finished-fit">
               {fit}
+            </span>
+          )}
+          {!running && !src && estimate && (
+            <span className="mt-0.5 block text-stone-600 tabular-nums" data-testid="variant-finished-estimate">
+              {estimate}
             </span>
           )}
         </p>
