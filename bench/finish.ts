@@ -16,7 +16,7 @@ import { createHostApi } from '../src/main/handlers/index'
 import { concatVideoUrls, defaultFfmpegLookup } from '../src/main/handlers/media'
 import { timeCaptions, toSrt } from '../src/shared/captions/captions'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, closeServer, FINISH_TEXTS, finishInputs, fixed, interleavedMedians, makeClip, serveFiles } from './support'
+import { benchContext, benchFolder, closeServer, FINISH_TEXTS, finishInputs, finishRequest, fixed, interleavedMedians, makeClip, serveFiles } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
@@ -31,14 +31,9 @@ export const finishBenchmark: Benchmark = {
     const folder = benchFolder('finish')
     const ctx = benchContext(folder)
     try {
-      const { clips, joined, music } = await finishInputs(folder)
-      const request = {
-        archiveId: ARCHIVE,
-        videoPath: joined,
-        clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index] })),
-        captions: {},
-        music: { path: music, volume: 0.25 },
-      }
+      const inputs = await finishInputs(folder)
+      const { clips, joined, music } = inputs
+      const request = finishRequest(ARCHIVE, inputs)
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + a 20 s music file looped; median of ${ROUNDS}`)
 
       const hostRender = async () => {

@@ -10,6 +10,7 @@ import { DEFAULT_TIMEOUTS, type HandlerContext } from '../src/main/context'
 import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
 import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
 import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
+import type { FinishVideoRequest } from '../src/shared/hostTypes'
 
 export const run = promisify(execFile)
 
@@ -212,6 +213,17 @@ export async function finishInputs(folder: string): Promise<{ clips: string[]; j
   const music = path.join(folder, 'music.mp3')
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', '20', '-c:a', 'libmp3lame', music])
   return { clips, joined, music }
+}
+
+/** The finishing request both finishing benchmarks time: the clips' lines as captions, the music at a quarter. */
+export function finishRequest(archiveId: string, { clips, joined, music }: { clips: string[]; joined: string; music: string }): FinishVideoRequest {
+  return {
+    archiveId,
+    videoPath: joined,
+    clips: clips.map((source, index) => ({ scene: index + 1, source, text: FINISH_TEXTS[index] })),
+    captions: {},
+    music: { path: music, volume: 0.25 },
+  }
 }
 
 /**

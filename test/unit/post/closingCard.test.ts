@@ -7,6 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { findCaptionFont } from '../../../src/main/ffmpeg/captionFont'
+import { cardFrameRate, parseVideoColour } from '../../../src/main/ffmpeg/finish'
 import { joinClips } from '../../../src/main/ffmpeg/join'
 import { finishVideo } from '../../../src/main/handlers/finish'
 import { hostUserPlaces } from '../../../src/main/platform/cacheFolder'
@@ -92,6 +93,33 @@ describe('the card\'s layout', () => {
   it('leaves out the lines of an empty card', async () => {
     const card = await renderClosingCard(FONT, 720, 1280, { ...LONGEST, phone: '', agentName: '', wechatId: '', liveStream: '' }, {})
     expect(card.boxes.map((box) => box.part)).toEqual(['projectName', 'priceHighlight'])
+  })
+})
+
+describe('the joined video\'s colour tags and rate, which the card\'s own encode must repeat', () => {
+  const line = (pixel: string) => `Input #0, mov,mp4:\n  Stream #0:0[0x1](und): Video: h264 (High), 1 reference frame (avc1 / 0x31637661), ${pixel}, 720x1280 [SAR 1:1 DAR 9:16], 25 fps\nOutput #0, mp4:\n  Stream #0:0: Video: h264, yuv420p(pc, bt2020nc/bt2020/smpte2084), 720x1280`
+  it.each([
+    ['yuv420p(progressive)', {}],
+    ['yuv420p', {}],
+    ['yuv420p(tv, bt709, progressive)', { range: 'tv', space: 'bt709', primaries: 'bt709', transfer: 'bt709' }],
+    ['yuv420p(tv, bt470bg/unknown/unknown, progressive, center)', { range: 'tv', space: 'bt470bg', primaries: 'unknown', transfer: 'unknown', chroma: 'center' }],
+    ['yuvj420p(pc, bt470bg, progressive)', { range: 'pc', space: 'bt470bg', primaries: 'bt470bg', transfer: 'gamma28' }],
+    ['yuv420p(tv, something new)', null],
+    ['yuv420p(tv, ycgco/bt709/bt709)', null],
+  ])('reads %s', (pixel, colour) => {
+    expect(parseVideoColour(line(pixel))).toEqual(colour)
+  })
+
+  it.each([
+    ['25', '25'],
+    ['29.97', '30000/1001'],
+    ['30000/1001', '30000/1001'],
+    ['12.5', '12.5'],
+    ['', '30'],
+    ['90k', '30'],
+    ['1/0', '30'],
+  ])('runs the card at the exact rate of %j: %s', (fps, rate) => {
+    expect(cardFrameRate(fps)).toBe(rate)
   })
 })
 
