@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import type {} from '../../src/renderer/src/kit/testHooks'
+import { DEFAULT_BINDINGS } from '../../src/shared/bindings'
 import type { StoredArchive } from '../../src/shared/hostTypes'
 import type { ProjectArchive } from '../../src/shared/project'
 import { closeBrowser, openApp, type AppSession } from '../support/browser'
@@ -296,6 +297,28 @@ describe('video step', () => {
       // A pick on this visit still counts.
       await page.getByRole('group', { name: '视频比例' }).getByRole('button', { name: '9:16 竖屏' }).click()
       expect(await pressed()).toBe('9:16 竖屏')
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
+  it('offers a gateway\'s many video models as one list with the bound model chosen', async () => {
+    sandbox.control.setKnobs({ extraModels: 90 })
+    const app = await prepare()
+    const { page } = app
+    try {
+      await openVideo(page, 'proj_1767000000000_aaaaaa')
+      await chooseScenes(page)
+      const list = page.getByTestId('video-model-list')
+      await list.waitFor()
+      expect(await page.getByRole('group', { name: '选择视频生成模型' }).getByRole('button').count()).toBe(0)
+      expect(await list.getByRole('combobox', { name: '视频生成模型' }).inputValue()).toBe(DEFAULT_BINDINGS.video_single_ref)
+      expect(await list.innerText()).toMatch(/网关提供 \d+ 个视频模型/)
+      await list.getByRole('combobox').selectOption('hailuo-02-i2v')
+      await page.getByRole('button', { name: '生成视频' }).click()
+      await runEnded(page)
+      const stored = await storedArchive(app, 'proj_1767000000000_aaaaaa')
+      expect(stored.videoTasks.find((task) => task.model)?.model).toBe('hailuo-02-i2v')
     } finally {
       await app.close()
     }

@@ -4,8 +4,12 @@ import type { ModelSummary } from '../../../api/gateway'
 import type { BodySegment, SceneImage } from '../../../../../shared/project'
 import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
+import { FilteredSelect } from '../../../components/FilteredSelect'
 import { sceneImageSrc } from '../deps'
 import { SceneImagePanel } from './SceneImagePanel'
+
+/** Beyond this many video models the choice is a list with a filter: a gateway may offer hundreds. */
+export const MODEL_BUTTONS_LIMIT = 12
 
 export const ASPECT_RATIOS = [
   { value: '9:16', label: '9:16 竖屏' },
@@ -126,6 +130,16 @@ export function ClipStage({ scenes, models, modelsLoading, modelsError, onRetryM
                   </button>
                 )}
               </span>
+            ) : models.length > MODEL_BUTTONS_LIMIT ? (
+              <div className="w-96 max-w-full" data-testid="video-model-list">
+                <FilteredSelect
+                  aria-label="视频生成模型"
+                  value={chosenModel}
+                  options={models.filter((model) => model.name).map((model) => ({ value: model.name as string, label: model.display_name || (model.name as string) }))}
+                  onChange={(event) => onModel(event.target.value)}
+                />
+                <p className="mt-1 text-xs text-stone-400">网关提供 {models.length} 个视频模型</p>
+              </div>
             ) : (
               models.map((model) => (
                 <ChoiceButton key={model.name} active={model.name === chosenModel} onClick={() => onModel(model.name ?? '')}>
