@@ -230,6 +230,8 @@ export interface FinishVideoResult {
   warnings?: string[]
   /** The caption font the render used. */
   font?: string
+  /** The finished file's length as FFmpeg reads it. */
+  durationSeconds?: number
   /**
    * With a voice-over: the finished video's length as FFmpeg reads it, the clips it lengthened,
    * and the clips it cut back after their voices.

@@ -181,6 +181,8 @@ export interface FinishedVideo {
   closingCardSeconds?: number
   /** The agent card's logo is drawn in a corner of the clips. */
   cornerLogo?: boolean
+  /** The file's length as FFmpeg reads it; absent in older records (a voice-over's own figure then stands). */
+  durationSeconds?: number
   /**
    * The speech model that spoke it, the clips its voices lengthened and those cut back after their
    * voices, and the finished length as read from the file (older records have neither of the last two).

@@ -479,6 +479,8 @@ describe('clips beyond the plain run', () => {
       await finish.getByRole('button', { name: '生成成片' }).click()
       await finish.locator('video').waitFor({ timeout: 120_000 })
       expect((await finish.innerText()).replace(/\s+/g, ' ')).toContain('成片 · 含字幕')
+      // Its length, as the joined video's finished line says it, also without a voice-over.
+      expect(await finish.getByTestId('variant-finished-fit').innerText()).toMatch(/^成片 \d+\.\d 秒$/)
       await expect.poll(async () => (await stored(session)).variantVideos?.[0]?.finished?.captions, { timeout: 5000 }).toBe(true)
       const [video] = (await stored(session)).variantVideos ?? []
       expect(path.dirname(video.finished!.path)).toBe(path.dirname(video.path))

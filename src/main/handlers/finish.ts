@@ -302,15 +302,23 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
       throw new FinishFailure(ffmpegFailureText(error))
     }
     // The length the screen shows is the file's own, not the plan's.
-    const made = fits ? await probeClip(ffmpeg, part).catch(() => null) : null
+    const made = await probeClip(ffmpeg, part).catch(() => null)
+    const madeSeconds = made && made.duration > 0 ? Math.round(made.duration * 1000) / 1000 : undefined
     await renameWhenFree(part, output, options.rename)
     part = undefined
     const voice = fits && {
-      durationSeconds: Math.round((made && made.duration > 0 ? made.duration : finishedSeconds(video.duration, fits, cardSeconds)) * 1000) / 1000,
+      durationSeconds: madeSeconds ?? finishedSeconds(video.duration, fits, cardSeconds),
       lengthened: fits.flatMap((fit, index) => (fit.tempo !== 1 || fit.holdSeconds > 0 ? [{ scene: request.clips[index].scene, tempo: fit.tempo, holdSeconds: fit.holdSeconds }] : [])),
       trimmed: fits.flatMap((fit, index) => (fit.cutSeconds > 0 ? [{ scene: request.clips[index].scene, cutSeconds: fit.cutSeconds }] : [])),
     }
-    return { success: true, outputPath: output, ...(warnings.length > 0 ? { warnings } : {}), ...(font ? { font: font.family } : {}), ...(voice ? { voice } : {}) }
+    return {
+      success: true,
+      outputPath: output,
+      ...(madeSeconds !== undefined ? { durationSeconds: madeSeconds } : {}),
+      ...(warnings.length > 0 ? { warnings } : {}),
+      ...(font ? { font: font.family } : {}),
+      ...(voice ? { voice } : {}),
+    }
   } catch (error) {
     ctx.logger.warn('Finishing render failed:', error)
     const text = error instanceof FinishFailure || error instanceof ExtrasFailure ? error.message : `成片合成失败：${error instanceof Error ? error.message : String(error)}`

@@ -143,4 +143,21 @@ describe('the estimate against the render', () => {
     expect(Math.abs(probe(result.outputPath!).duration - estimate.seconds)).toBeLessThanOrEqual(0.05)
     expect(Math.abs(result.voice!.durationSeconds - estimate.seconds)).toBeLessThanOrEqual(0.05)
   }, 90_000)
+
+  it('without a voice-over is the joined video and the card, as the render then reports its file\'s length', async () => {
+    const { ctx, root } = hostContext()
+    const files = [2, 3].map((seconds, index) => makeClip(path.join(root, `plain${index}.mp4`), seconds))
+    const joined = path.join(root, 'joined.mp4')
+    let n = 0
+    await joinClips('ffmpeg', files, joined, (prefix, extension) => `${joined}.${prefix}${n++}${extension}`, [])
+    const lengths = await finishLengths(ctx, { videoPath: joined, clips: files })
+    const estimate = estimateFinish({ joinedSeconds: lengths.videoSeconds, voice: false, tighten: true, cardSeconds: 2.5, clips: [] })!
+    expect(estimate.measured).toBe(true)
+    const card = { projectName: '城南壹号', priceHighlight: '', phone: '0771-88886666', agentName: '', wechatId: '', liveStream: '' }
+    const result = await finishVideo(ctx, { archiveId: ARCHIVE, videoPath: joined, clips: [], closingCard: { seconds: 2.5, content: card } })
+    expect(result.success, result.error).toBe(true)
+    expect(result.voice).toBeUndefined()
+    expect(result.durationSeconds).toBeCloseTo(probe(result.outputPath!).duration, 2)
+    expect(Math.abs(result.durationSeconds! - estimate.seconds)).toBeLessThanOrEqual(0.05)
+  }, 60_000)
 })

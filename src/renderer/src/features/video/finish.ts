@@ -174,11 +174,12 @@ export function trimmedSummary(trimmed: readonly TrimmedClip[] | undefined): str
  * "成片 31.4 秒 · 按配音收紧 5 个片段，共缩短 14.2 秒 · 场景 2 定格延长 0.6 秒…": the finished
  * length as read from the file, and what the voices did to the clips.
  */
-export function voiceFitSummary(voice: NonNullable<FinishedVideo['voice']>): string {
+export function lengthSummary(finished: FinishedVideo): string {
+  const seconds = finished.durationSeconds ?? finished.voice?.durationSeconds
   return [
-    voice.durationSeconds !== undefined ? `成片 ${voice.durationSeconds.toFixed(1)} 秒` : '',
-    trimmedSummary(voice.trimmed),
-    lengthenedSummary(voice.lengthened),
+    seconds !== undefined ? `成片 ${seconds.toFixed(1)} 秒` : '',
+    finished.voice ? trimmedSummary(finished.voice.trimmed) : '',
+    finished.voice ? lengthenedSummary(finished.voice.lengthened) : '',
   ]
     .filter(Boolean)
     .join(' · ')
@@ -296,6 +297,7 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
       ...(card.closingCard ? { closingCardSeconds: card.closingCard.seconds } : {}),
       ...(card.cornerLogo ? { cornerLogo: true } : {}),
       ...(answer.font ? { font: answer.font } : {}),
+      ...(answer.durationSeconds !== undefined ? { durationSeconds: answer.durationSeconds } : {}),
       ...(tracks && voice
         ? {
             voice: {

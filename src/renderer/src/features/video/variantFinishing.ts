@@ -9,7 +9,7 @@ import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import { estimateText } from '../../../../shared/voice/estimate'
 import { useMeasuredLengths, type LengthsRequest } from './lengths'
-import { asksForSomething, finishEstimateOf, finishedLine, finishRuns, IDLE_FINISH, voiceFitSummary, type FinishDeps, type FinishSettings } from './finish'
+import { asksForSomething, finishEstimateOf, finishedLine, finishRuns, IDLE_FINISH, lengthSummary, type FinishDeps, type FinishSettings } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import type { VoiceChoice } from './voice'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
@@ -62,7 +62,7 @@ export function useVariantFinishing(
       const running = state.startedAt !== null
       return {
         ...(variant.finished
-          ? { src: displaySrc(variant.finished.path), summary: finishedLine(variant.finished), fit: variant.finished.voice ? voiceFitSummary(variant.finished.voice) : '' }
+          ? { src: displaySrc(variant.finished.path), summary: finishedLine(variant.finished), fit: lengthSummary(variant.finished) }
           : {}),
         estimate: estimateOf(variant.hook),
         running,

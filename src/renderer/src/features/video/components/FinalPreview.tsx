@@ -8,7 +8,7 @@ import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { FIELD_CLASS } from '../../../components/Field'
 import { StaleMark } from '../../../components/StaleMark'
-import { fileNameOf, finishedLine, voiceFitSummary } from '../finish'
+import { fileNameOf, finishedLine, lengthSummary } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
 import { VoiceControls } from './VoiceControls'
@@ -67,9 +67,9 @@ function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { fi
       <p className="mt-2 text-xs break-words text-stone-500" data-testid="finished-summary">
         {finishedLine(finished)}
       </p>
-      {finished.voice && voiceFitSummary(finished.voice) !== '' && (
+      {lengthSummary(finished) !== '' && (
         <p className="mt-1 text-xs break-words text-stone-500" data-testid="finished-lengthened">
-          {voiceFitSummary(finished.voice)}
+          {lengthSummary(finished)}
         </p>
       )}
       {stale && <p className="mt-1 text-xs text-warning">这份成片来自之前拼接的视频，可重新生成成片以包含最新片段</p>}

@@ -70,7 +70,7 @@ export interface VariantFinishView {
   src?: string
   /** What went into it and when: "含字幕 · 背景音乐：….mp3 · 2026/3/17 14:02:13". */
   summary?: string
-  /** Its length and what the voices did to the clips, as the joined video's finished line says it; "" without a voice-over. */
+  /** Its length and what the voices did to the clips, as the joined video's finished line says it. */
   fit?: string
   /** "成片约 22 秒（…）": what a render with the current settings would make; "" when nothing can be said. */
   estimate: string
