@@ -32,6 +32,8 @@ export interface FinishEstimate {
   measured: boolean
   /** Voices still to be synthesised, whose lengths are the script's. */
   unknownVoices: number
+  /** Clips that could not be measured here (not kept on this computer), given a share of the join. */
+  unknownClips: number
   /** Some clip would be cut back after its voice, or held for it. */
   cut: boolean
   held: boolean
@@ -49,7 +51,7 @@ export function estimateFinish({ joinedSeconds, voice, tighten, clips, cardSecon
   const missing = clips.length - known.length
   const joined = joinedSeconds !== undefined && joinedSeconds > 0 ? joinedSeconds : missing === 0 && clips.length > 0 ? known.reduce((sum, clip) => sum + clip.clipSeconds!, 0) : undefined
   if (joined === undefined) return undefined
-  const base = { joinedSeconds: joined, cardSeconds, unknownVoices: 0, cut: false, held: false }
+  const base = { joinedSeconds: joined, cardSeconds, unknownVoices: 0, unknownClips: 0, cut: false, held: false }
   if (!voice || clips.length === 0) return { ...base, seconds: finishedSeconds(joined, undefined, cardSeconds), measured: joinedSeconds !== undefined }
   // A clip that could not be measured gets an even share of what the measured ones leave of the join.
   const share = missing > 0 ? Math.max(0, joined - known.reduce((sum, clip) => sum + clip.clipSeconds!, 0)) / missing : 0
@@ -72,6 +74,7 @@ export function estimateFinish({ joinedSeconds, voice, tighten, clips, cardSecon
     seconds: finishedSeconds(joined, fits, cardSeconds),
     measured: missing === 0 && unknownVoices === 0 && joinedSeconds !== undefined,
     unknownVoices,
+    unknownClips: missing,
     cut: fits.some((fit) => fit.cutSeconds > 0),
     held: fits.some((fit) => fit.holdSeconds > 0),
   }
@@ -85,7 +88,8 @@ export function estimateText(estimate: FinishEstimate): string {
   const figure = (value: number) => (estimate.measured ? value.toFixed(1) : String(Math.round(value)))
   const voiceNote = [estimate.cut ? '按配音收紧' : '', estimate.held ? '配音较长处定格延长' : ''].filter(Boolean).join('、')
   const estimated = estimate.unknownVoices > 0 ? `${estimate.unknownVoices} 段配音未生成，按脚本时长估算` : ''
-  const inside = [`片段 ${figure(estimate.joinedSeconds)} 秒`, voiceNote, estimated].filter(Boolean).join('，')
+  const shared = estimate.unknownClips > 0 ? `${estimate.unknownClips} 个片段不在本机，按拼接视频平均估算` : ''
+  const inside = [`片段 ${figure(estimate.joinedSeconds)} 秒`, voiceNote, estimated, shared].filter(Boolean).join('，')
   const card = estimate.cardSeconds > 0 ? ` + 片尾 ${estimate.cardSeconds} 秒` : ''
   return `成片约 ${figure(estimate.seconds)} 秒（${inside}${card}）`
 }

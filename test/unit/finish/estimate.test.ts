@@ -58,12 +58,12 @@ describe('the estimate of the finished length', () => {
       'a clip that could not be measured: its share of the join',
       plain({ joinedSeconds: 10, voice: true, clips: [{ clipSeconds: 4, voiceSeconds: 1, need: 2 }, { voiceSeconds: 8, need: 8 }] }),
       2 + 6 + fitVoice(6, 8).holdSeconds,
-      '',
+      `成片约 ${Math.round(8 + fitVoice(6, 8).holdSeconds)} 秒（片段 10 秒，按配音收紧、配音较长处定格延长，1 个片段不在本机，按拼接视频平均估算）`,
     ],
   ])('%s', (_label, input, seconds, text) => {
     const estimate = estimateFinish(input)!
     expect(estimate.seconds).toBeCloseTo(seconds, 3)
-    if (text) expect(estimateText(estimate)).toBe(text)
+    expect(estimateText(estimate)).toBe(text)
   })
 
   it('says nothing when neither the join nor every clip could be measured, and adds the clips when only the join is missing', () => {
