@@ -108,6 +108,10 @@ describe('配音', () => {
       const estimate = finishing.getByTestId('finish-estimate')
       const guessed = /^成片约 (\d+) 秒（片段 (\d+) 秒，按配音收紧，2 段配音未生成，按脚本时长估算）$/.exec(await estimate.innerText())
       expect(guessed, await estimate.innerText()).not.toBeNull()
+      await page.setViewportSize({ width: 1024, height: 900 })
+      await estimate.scrollIntoViewIfNeeded()
+      await app.screenshot('finish-estimate-script-1024')
+      await page.setViewportSize({ width: 1400, height: 1000 })
       await finishing.getByRole('button', { name: '生成成片' }).click()
       await Promise.race([page.getByTestId('finished-video').waitFor({ timeout: 120_000 }), finishing.getByRole('alert').waitFor({ timeout: 120_000 }).then(async () => {
         throw new Error(await finishing.innerText())
