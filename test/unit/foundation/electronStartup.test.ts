@@ -27,7 +27,7 @@ async function boot(logo: string | null = null, env: Record<string, string> = {}
 }
 
 describe('Electron start-up', () => {
-  it('runs in the fixed order: scheme before ready, 50 handlers before the window', async () => {
+  it('runs in the fixed order: scheme before ready, 51 handlers before the window', async () => {
     const root = tempDir()
     const fake = fakeElectron(path.join(root, 'user'))
     const started = startApp(fake.electron, { codeFolder: codeFolderWithLogo(root, LOGO), env: {}, argv: ['Ormanth.exe'] })
@@ -45,11 +45,11 @@ describe('Electron start-up', () => {
       'appId:com.ormanth',
       'protocol.handle:local-img',
       'protocol.handle:local-media',
-      'window:create(handlers=52)',
+      'window:create(handlers=53)',
       'app.on:activate',
     ])
     for (const name of OPERATION_NAMES) expect(fake.handlers.has(channelOf(name))).toBe(true)
-    expect([...fake.handlers.keys()].filter((channel) => channel.startsWith('ormanth:'))).toHaveLength(50)
+    expect([...fake.handlers.keys()].filter((channel) => channel.startsWith('ormanth:'))).toHaveLength(51)
   })
 
   it('shows an error box and exits when the user-data folder cannot be written, opening no window', async () => {
