@@ -14,7 +14,7 @@ import { renderCovers } from '../src/main/handlers/post'
 import { renderCover } from '../src/main/post/coverPicture'
 import type { FinishVideoRequest } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
-import { pictureCacheFolder } from '../src/main/post/pictureCache'
+import { finishCacheFolder } from '../src/main/post/finishCache'
 import { benchContext, benchFolder, finishInputs, finishRequest, fixed, interleavedMedians, medianMs } from './support'
 
 const CLIPS = 6
@@ -64,7 +64,7 @@ export const postBenchmark: Benchmark = {
       // A card never rendered before: its picture drawn and its seconds encoded during the render
       // (above, a re-render of the same card finds both kept).
       const fresh = async () => {
-        await rm(pictureCacheFolder(ctx.folders), { recursive: true, force: true })
+        await rm(finishCacheFolder(ctx.folders), { recursive: true, force: true })
         await render(withCard)()
       }
       const { first: cold, second: bareAgain } = await interleavedMedians(COLD_ROUNDS, fresh, render(plain))

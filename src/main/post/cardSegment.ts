@@ -14,7 +14,7 @@ import { cardJoinArgs, cardSegmentArgs, finishArgs, mixesSound, parseVideoColour
 import { readVideoCodecConfig } from '../ffmpeg/mp4Info'
 import { runFfmpeg } from '../ffmpeg/runner'
 import { tempPath } from '../tempFiles'
-import { cachedFile, pictureKey } from './pictureCache'
+import { cachedFile, pictureKey } from './finishCache'
 
 /** Part of the kept segment's key: raise it whenever the card's encode changes. */
 const SEGMENT_VERSION = 1

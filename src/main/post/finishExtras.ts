@@ -12,7 +12,7 @@ import type { ClosingCardPlan, LogoPlan } from '../ffmpeg/finish'
 import { agentCardFolder } from '../handlers/agentCard'
 import { rasterImageType } from '../mime'
 import { CARD_PICTURE_VERSION, fittedLogo, renderClosingCard } from './closingCardPicture'
-import { cachedPicture, pictureKey } from './pictureCache'
+import { cachedPicture, pictureKey } from './finishCache'
 import type { PictureFont } from './textPicture'
 
 /** Longest text a card line takes; the renderer shrinks and wraps what is left. */
@@ -72,7 +72,7 @@ async function fontIdentity(font: PictureFont): Promise<string> {
 
 /**
  * The card and the sized logo as files FFmpeg reads, kept in the user-data folder by a digest of
- * what they are drawn from (see pictureCache): a re-render of the same card draws nothing.
+ * what they are drawn from (see finishCache): a re-render of the same card draws nothing.
  */
 export async function prepareExtras(
   ctx: HandlerContext,

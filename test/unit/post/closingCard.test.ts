@@ -12,7 +12,7 @@ import { joinClips } from '../../../src/main/ffmpeg/join'
 import { finishVideo } from '../../../src/main/handlers/finish'
 import { hostUserPlaces } from '../../../src/main/platform/cacheFolder'
 import { renderClosingCard } from '../../../src/main/post/closingCardPicture'
-import { pictureCacheFolder } from '../../../src/main/post/pictureCache'
+import { finishCacheFolder } from '../../../src/main/post/finishCache'
 import { EMPTY_AGENT_CARD } from '../../../src/shared/agentCard'
 import { boxInside, closingCardContent, drawableText, missingContactNotice, safeArea, type ClosingCardContent } from '../../../src/shared/post/closingCard'
 import { probe, useHostContext } from '../host/support'
@@ -227,7 +227,7 @@ describe('finishing with the closing card', () => {
 
   it('keeps the drawn card for the next render, draws a changed card anew, and never feeds FFmpeg a kept file that is no picture', async () => {
     const { ctx, joined, finish } = await setUp()
-    const kept = () => readdirSync(pictureCacheFolder(ctx.folders)).filter((name) => name.endsWith('.png'))
+    const kept = () => readdirSync(finishCacheFolder(ctx.folders)).filter((name) => name.endsWith('.png'))
     const cardFrame = async (content: ClosingCardContent) => {
       const result = await finish({ closingCard: { seconds: 2, content } })
       expect(result.success, result.error).toBe(true)
@@ -235,7 +235,7 @@ describe('finishing with the closing card', () => {
     }
     const first = await cardFrame(LONGEST)
     expect(kept()).toHaveLength(1)
-    const file = path.join(pictureCacheFolder(ctx.folders), kept()[0])
+    const file = path.join(finishCacheFolder(ctx.folders), kept()[0])
     writeFileSync(file, 'not a picture')
     expect(meanDifference(await cardFrame(LONGEST), first)).toBeLessThan(1)
     expect(kept()).toHaveLength(1)
@@ -261,7 +261,7 @@ describe('finishing with the closing card', () => {
     expect(Number(audioInfo(output).duration)).toBeCloseTo(probe(joined).duration + 2, 1)
     // Decodes from end to end without a complaint: no broken join.
     expect(execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', output, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })).toBe('')
-    const segments = readdirSync(pictureCacheFolder(ctx.folders)).filter((name) => name.endsWith('.mp4'))
+    const segments = readdirSync(finishCacheFolder(ctx.folders)).filter((name) => name.endsWith('.mp4'))
     expect(segments).toHaveLength(1)
     expect(notes.some((note) => /encoded with the clips/.test(note))).toBe(!copied)
     // The card's background near its top corner, as the viewer sees it.
@@ -278,7 +278,7 @@ describe('finishing with the closing card', () => {
     const { ctx, joined, finish, notes } = await setUp(tags)
     const request = { closingCard: { seconds: 2, content: { ...LONGEST, phone: '' } } }
     expect((await finish(request)).success).toBe(true)
-    const folder = pictureCacheFolder(ctx.folders)
+    const folder = finishCacheFolder(ctx.folders)
     const [segment] = readdirSync(folder).filter((name) => name.endsWith('.mp4'))
     // A valid MP4 of the same size and length, encoded otherwise.
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=blue:s=${WIDTH}x${HEIGHT}:r=25`, '-t', '2', '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-f', 'mp4', path.join(folder, segment)])

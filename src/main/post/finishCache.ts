@@ -16,8 +16,8 @@ const MAX_PICTURE_BYTES = 32 * 1024 * 1024
 /** A draft older than this was left by a render that stopped. */
 const STALE_DRAFT_MS = 60 * 60 * 1000
 
-export function pictureCacheFolder(folders: Pick<HostFolders, 'userData'>): string {
-  return join(folders.userData, 'cache', 'finish_pictures')
+export function finishCacheFolder(folders: Pick<HostFolders, 'userData'>): string {
+  return join(folders.userData, 'cache', 'finish_extras')
 }
 
 /** A digest of the parts, each length-prefixed so no two different lists hash alike. */
@@ -64,7 +64,7 @@ export interface CachedFile {
  * same file.
  */
 export async function cachedFile(folders: Pick<HostFolders, 'userData'>, { key, extension, make, valid }: CachedFile, random: () => number = Math.random): Promise<string> {
-  const folder = pictureCacheFolder(folders)
+  const folder = finishCacheFolder(folders)
   const file = join(folder, `${key}${extension}`)
   if (await kept(file, valid)) return file
   await mkdir(folder, { recursive: true })
