@@ -2,7 +2,7 @@
 // in 设置, a joined run finished with the closing contact card, covers from one of its frames, the
 // post's words for one platform, and the package exported and read back.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -202,6 +202,73 @@ describe('ready to post', () => {
       // The main video has no cover of its own yet.
       await versions.getByRole('button', { name: '主视频' }).click()
       await expect.poll(() => coverCard.getByRole('img', { name: '封面 3:4' }).count()).toBe(0)
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+
+  it('takes the cover from the joined video, not the captioned finished one, and says when only the finished one is left', async () => {
+    const app = await openApp({ viewport: { width: 1280, height: 900 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
+    const { page, root } = app
+    try {
+      const media = path.join(root, 'user-data', 'media', ARCHIVE)
+      mkdirSync(media, { recursive: true })
+      // A dark blue join; its finished video burns white captions into the bottom band.
+      const joined = path.join(media, 'concat_1_dddddd.mp4')
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x1c2a66:size=360x640:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', joined])
+      const finishing = await app.host.api.finishVideo({ archiveId: ARCHIVE, videoPath: joined, clips: [{ scene: 1, source: joined, text: '首付只要五万起，月供不到两千，县城中心好地段' }], captions: {} })
+      expect(finishing, finishing.error).toMatchObject({ success: true })
+      const finished = finishing.outputPath!
+      await app.host.api.projectSave({
+        ...archive(),
+        status: 'video_ready',
+        finalVideoPath: joined,
+        finishedVideo: { path: finished, sourcePath: joined, captions: true, createdAt: '2026-03-17T06:00:00.000Z' },
+      } as unknown as StoredArchive)
+
+      // Bright pixels in the caption band (62 % to 90 % of the height) of a grey picture.
+      const brightInBand = (grey: Buffer, width: number, height: number) => {
+        let bright = 0
+        for (let index = Math.round(height * 0.62) * width; index < Math.round(height * 0.9) * width; index++) if (grey[index] > 150) bright++
+        return bright
+      }
+      const coverBand = async () => {
+        const file = (await stored(app)).covers![0].files.find((entry) => entry.height === 1920)!.path
+        const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true })
+        return brightInBand(data, info.width, info.height)
+      }
+      // The fixture shows the fault: the finished video's frame carries the caption.
+      const finishedFrame = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '1.5', '-i', finished, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'])
+      expect(brightInBand(finishedFrame, 360, 640)).toBeGreaterThan(200)
+
+      const coverCard = page.getByTestId('cover-card')
+      const render = async () => {
+        const before = (await stored(app)).covers?.[0]?.createdAt
+        // The scrubber's range is the video's own length, known once the video has loaded.
+        await coverCard.getByText('/ 共 3.0 秒', { exact: false }).waitFor()
+        await coverCard.getByLabel('封面画面的时间点').fill('1.5')
+        await coverCard.getByText('第 1.5 秒', { exact: false }).waitFor()
+        await coverCard.getByRole('button', { name: /生成封面$/ }).click()
+        await expect.poll(async () => (await stored(app)).covers?.[0]?.createdAt, { timeout: 30_000 }).not.toBe(before)
+      }
+      await page.reload()
+      await openProject(page, ARCHIVE, '#/post')
+      await coverCard.getByTestId('cover-frames-note').getByText('画面取自拼接视频，不带字幕、角标和片尾联系卡').waitFor()
+      expect(await coverCard.getByTestId('cover-scrubber-video').getAttribute('src')).toContain(encodeURIComponent(path.basename(joined)))
+      await render()
+      expect(await coverBand()).toBe(0)
+      await coverCard.getByRole('img', { name: '封面 竖版 9:16' }).waitFor({ timeout: 30_000 })
+      await app.screenshot('post-cover-clean-frame')
+
+      // The join gone from this computer: the finished video's frames, said beside the scrubber.
+      rmSync(joined)
+      await page.reload()
+      await openProject(page, ARCHIVE, '#/post')
+      await coverCard.getByTestId('cover-frames-note').getByText('拼接视频已不在本机，画面取自成片，可能带有字幕', { exact: false }).waitFor()
+      await render()
+      expect(await coverBand()).toBeGreaterThan(200)
+      await app.screenshot('post-cover-finished-frame')
       expect(app.errors, app.errors.join('\n')).toEqual([])
     } finally {
       await app.close()

@@ -30,7 +30,7 @@ export async function renderCover(font: PictureFont, background: Buffer, width: 
   const composites: { input: Buffer; left: number; top: number }[] = [{ input: shade(width, height), left: 0, top: 0 }]
   const base = sharp(background).rotate().resize(width, height, { fit: 'cover', position: 'centre' }).removeAlpha()
 
-  // Below the corner logo a frame of the finished video may carry.
+  // Below the corner logo a frame of a finished video (taken when its join is gone) may carry.
   let top = safe.y + Math.round(height * 0.07)
   const heading = await renderText(font, title, { size: Math.round(width * 0.115), maxWidth: safe.width, maxLines: 3, color: '#ffffff', bold: true, align: 'left' })
   if (heading) {

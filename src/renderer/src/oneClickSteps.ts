@@ -36,7 +36,8 @@ import type { VoiceChoice } from './features/video/voice'
 import { walkModelParams } from '../../shared/imageGen/params'
 import { voiceParamsToSend } from '../../shared/voice/voices'
 import { finishSettingsOf, finishStateOf, handleFinish, type FinishStore } from './features/video/finish'
-import { exportPost, generateWords, makeCovers } from './features/post/jobs'
+import { coverFramesOf, exportPost, generateWords, makeCovers } from './features/post/jobs'
+import { postVersions } from './features/post/state'
 import { startRun, StepFailure, type OneClickDeps, type StepContext, type StepRunners } from './features/oneClick/jobs'
 import { convertProject, extractProject } from './features/extract/jobs'
 import { pickProjectInfo } from '../../shared/extraction/record'
@@ -325,7 +326,10 @@ export function oneClickSteps(wiring: OneClickWiring): StepRunners {
         let words = archive?.postWords?.find((entry) => entry.platform === platform)
         if (!words) words = await generateWords({ gateway, projects, toast, now }, bound('script'), context.archiveId, platform)
         if (!coverOf(archive?.covers, MAIN_VERSION)) {
-          await makeCovers({ host, projects, toast, now }, context.archiveId, MAIN_VERSION, { videoPath, seconds: 1 }, defaultCoverTitle(archive?.script ?? null, MAIN_VERSION, words?.title ?? ''), archive?.projectInfo.price_highlight || archive?.projectInfo.price_range || '')
+          // The clean join's frame: the finished video's would carry a caption under the title.
+          const main = postVersions(archive).find((version) => version.key === MAIN_VERSION)
+          const framesPath = main ? (await coverFramesOf(host, main)).path : videoPath
+          await makeCovers({ host, projects, toast, now }, context.archiveId, MAIN_VERSION, { videoPath: framesPath, seconds: 1 }, defaultCoverTitle(archive?.script ?? null, MAIN_VERSION, words?.title ?? ''), archive?.projectInfo.price_highlight || archive?.projectInfo.price_range || '')
         }
         if (failures.length > 0) throw new Error(failures.join('；'))
         return { note: `封面两种尺寸 · ${words ? `${words.title}` : ''}` }

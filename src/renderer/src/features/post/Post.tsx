@@ -21,7 +21,7 @@ import { CoverCard, type CoverSourceKind } from './components/CoverCard'
 import { ExportCard } from './components/ExportCard'
 import { WordsCard } from './components/WordsCard'
 import { coverFileName, downloadCover, exportPost, generateWords, makeCovers, openPackageFolder, storeWords, type PostDeps } from './jobs'
-import { postVersions, useCoverPreviews, useCoverTexts } from './state'
+import { postVersions, useCoverFrames, useCoverPreviews, useCoverTexts } from './state'
 
 const HEADER = { title: '发布准备', badge: '环节四', subtitle: '封面、发布文案和发布包', backTo: '/video' }
 
@@ -41,6 +41,7 @@ export function Post() {
   const staleOf = (key: string) => staleJoin && key === MAIN_VERSION
   const cover = coverOf(archive?.covers, version?.key ?? '')
   const previews = useCoverPreviews(services.host, cover)
+  const frames = useCoverFrames(services.host, version)
   const [source, setSource] = useState<CoverSourceKind>('frame')
   const [seconds, setSeconds] = useState(1)
   const [pictureId, setPictureId] = useState<string>()
@@ -70,9 +71,9 @@ export function Post() {
 
   const render = async () => {
     const picture = library.find((image) => image.id === pictureId)
-    if (source === 'picture' && !picture?.localPath) return
+    if (source === 'picture' ? !picture?.localPath : !frames) return
     setBusy(true)
-    const request = source === 'frame' ? { videoPath: version.videoPath, seconds } : { picturePath: picture!.localPath! }
+    const request = source === 'frame' ? { videoPath: frames!.path, seconds } : { picturePath: picture!.localPath! }
     await makeCovers(deps, archive.id, version.key, request, texts.title, texts.price)
     setBusy(false)
   }
@@ -137,7 +138,9 @@ export function Post() {
       )}
       <div className="space-y-5">
         <CoverCard
-          videoSrc={displayUrl(version.videoPath)}
+          videoSrc={frames ? displayUrl(frames.path) : ''}
+          framesFrom={frames?.from}
+          finished={version.finished}
           library={library}
           librarySrc={(image) => displayUrl(getImgUrl(image))}
           title={texts.title}

@@ -54,6 +54,28 @@ export async function makeCovers(
   }
 }
 
+/**
+ * Where a version's cover frames come from: "joined" is the clean picture, "finished" the finished
+ * video (captions and all) when that join is no longer on this computer, "missing" neither.
+ */
+export interface CoverFrames {
+  path: string
+  from: 'joined' | 'finished' | 'missing'
+}
+
+/** Asks the host which of the version's videos can still be read, the clean join first. */
+export async function coverFramesOf(host: Pick<HostApi, 'finishLengths'>, version: { framesPath: string; videoPath: string }): Promise<CoverFrames> {
+  const readable = (path: string) =>
+    host.finishLengths({ videoPath: path, clips: [] }).then(
+      (answer) => answer.videoSeconds !== undefined,
+      // The host did not answer: the render's own checks will say what is wrong.
+      () => true,
+    )
+  if (await readable(version.framesPath)) return { path: version.framesPath, from: 'joined' }
+  if (version.videoPath !== version.framesPath && (await readable(version.videoPath))) return { path: version.videoPath, from: 'finished' }
+  return { path: version.framesPath, from: 'missing' }
+}
+
 /** A cover as the page shows it: its bytes as a data address; "" when it cannot be read. */
 export async function coverPreview(host: Pick<HostApi, 'readFileBuffer'>, path: string): Promise<string> {
   try {

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react'
 import type { ProjectArchive } from '../../../../shared/project'
 import { coverOf, defaultCoverTitle, MAIN_VERSION, type CoverRecord } from '../../../../shared/post/cover'
 import { drawableText } from '../../../../shared/post/closingCard'
-import { coverPreview, type PostDeps } from './jobs'
+import { coverFramesOf, coverPreview, type CoverFrames, type PostDeps } from './jobs'
 
 export interface PostVersion {
   /** MAIN_VERSION or a hook type. */
@@ -12,6 +12,11 @@ export interface PostVersion {
   label: string
   /** The video a package carries: the finished one, else the joined one. */
   videoPath: string
+  /**
+   * The video a cover's frame is taken from: the join the package's video was made from, which
+   * carries no captions, corner logo or closing card.
+   */
+  framesPath: string
   finished: boolean
 }
 
@@ -22,12 +27,39 @@ export function postVersions(archive: ProjectArchive | undefined): PostVersion[]
     key: MAIN_VERSION,
     label: '主视频',
     videoPath: archive.finishedVideo?.path ?? archive.finalVideoPath,
+    // A finished video older than the current join was made from its own join: its cover shows its pictures.
+    framesPath: archive.finishedVideo?.sourcePath || archive.finalVideoPath,
     finished: Boolean(archive.finishedVideo),
   }
   const variants = (archive.variantVideos ?? [])
     .filter((variant) => variant?.path)
-    .map((variant) => ({ key: variant.hook, label: `钩子变体：${variant.hook}`, videoPath: variant.finished?.path ?? variant.path, finished: Boolean(variant.finished) }))
+    .map((variant) => ({
+      key: variant.hook,
+      label: `钩子变体：${variant.hook}`,
+      videoPath: variant.finished?.path ?? variant.path,
+      framesPath: variant.finished?.sourcePath || variant.path,
+      finished: Boolean(variant.finished),
+    }))
   return [main, ...variants]
+}
+
+/** The video the version's scrubber shows and its cover is taken from, as the host finds them. */
+export function useCoverFrames(host: Parameters<typeof coverFramesOf>[0], version: PostVersion | undefined): CoverFrames | undefined {
+  const [found, setFound] = useState<Record<string, CoverFrames>>({})
+  const key = version ? `${version.framesPath}\n${version.videoPath}` : ''
+  useEffect(() => {
+    if (!version || found[key]) return
+    let alive = true
+    void coverFramesOf(host, version).then((frames) => {
+      if (alive) setFound((all) => ({ ...all, [key]: frames }))
+    })
+    return () => {
+      alive = false
+    }
+    // The key names both paths; found is what this fills.
+  }, [host, key])
+  // Undefined until the host answers: a join that is gone would otherwise be asked for and fail.
+  return found[key]
 }
 
 export function useCoverPreviews(host: PostDeps['host'], cover: CoverRecord | undefined): Record<string, string> {

@@ -1,6 +1,6 @@
 // 封面: the picture (a moment of the version's video on a scrubber, or a library picture), the
 // title and the price highlight, then both covers previewed with their downloads.
-import { Download, Film, ImageIcon, LoaderCircle, Sparkles } from 'lucide-react'
+import { Download, Film, ImageIcon, LoaderCircle, Sparkles, TriangleAlert } from 'lucide-react'
 import { useEffect, useId, useRef, useState } from 'react'
 import type { LibraryImage } from '../../../../../shared/library'
 import { COVER_SIZES, MAX_COVER_TITLE, type CoverFile, type CoverRecord } from '../../../../../shared/post/cover'
@@ -12,7 +12,12 @@ import { Input } from '../../../components/Input'
 export type CoverSourceKind = 'frame' | 'picture'
 
 export interface CoverCardProps {
+  /** "" until the host has said which video can be read. */
   videoSrc: string
+  /** Which video the scrubber shows: the clean join, the finished video in its place, or neither. */
+  framesFrom: 'joined' | 'finished' | 'missing' | undefined
+  /** The version has a finished video, whose captions and closing card the cover leaves out. */
+  finished: boolean
   library: LibraryImage[]
   librarySrc(image: LibraryImage): string
   title: string
@@ -43,7 +48,7 @@ function Scrubber({ src, seconds, onSeconds }: { src: string; seconds: number; o
     <div className="flex gap-4">
       <video
         ref={video}
-        src={src}
+        src={src || undefined}
         muted
         preload="auto"
         onLoadedMetadata={(event) => setDuration(Number.isFinite(event.currentTarget.duration) ? event.currentTarget.duration : 0)}
@@ -71,6 +76,30 @@ function Scrubber({ src, seconds, onSeconds }: { src: string; seconds: number; o
       </div>
     </div>
   )
+}
+
+function FramesNote({ from, finished }: { from: CoverCardProps['framesFrom']; finished: boolean }) {
+  if (from === 'finished') {
+    return (
+      <p className="flex items-start gap-1.5 text-xs text-warning" data-testid="cover-frames-note">
+        <TriangleAlert aria-hidden className="mt-px size-3.5 shrink-0" />
+        拼接视频已不在本机，画面取自成片，可能带有字幕；重新拼接后可取干净的画面
+      </p>
+    )
+  }
+  if (from === 'missing') {
+    return (
+      <p className="flex items-start gap-1.5 text-xs text-warning" data-testid="cover-frames-note">
+        <TriangleAlert aria-hidden className="mt-px size-3.5 shrink-0" />
+        视频文件已不在本机，请重新拼接，或改用图片库中的图片
+      </p>
+    )
+  }
+  return finished ? (
+    <p className="text-xs text-stone-500" data-testid="cover-frames-note">
+      画面取自拼接视频，不带字幕、角标和片尾联系卡
+    </p>
+  ) : null
 }
 
 export function CoverCard(props: CoverCardProps) {
@@ -107,7 +136,10 @@ export function CoverCard(props: CoverCardProps) {
               ))}
             </div>
             {source === 'frame' ? (
-              <Scrubber src={props.videoSrc} seconds={props.seconds} onSeconds={props.onSeconds} />
+              <div className="space-y-2">
+                <Scrubber key={props.videoSrc} src={props.videoSrc} seconds={props.seconds} onSeconds={props.onSeconds} />
+                <FramesNote from={props.framesFrom} finished={props.finished} />
+              </div>
             ) : pictures.length === 0 ? (
               <p className="rounded-lg border border-dashed border-stone-300 px-4 py-6 text-center text-sm text-stone-500">图片库中还没有图片</p>
             ) : (
@@ -128,7 +160,7 @@ export function CoverCard(props: CoverCardProps) {
             )}
             <Input label="封面标题" value={props.title} maxLength={MAX_COVER_TITLE} onChange={(event) => props.onTitle(event.target.value)} hint="默认取所选开场钩子的开头几个字，可修改" />
             <Input label="价格亮点" value={props.priceHighlight} maxLength={40} onChange={(event) => props.onPrice(event.target.value)} />
-            <Button onClick={props.onRender} disabled={busy || !props.title.trim() || (source === 'picture' && !props.pictureId)}>
+            <Button onClick={props.onRender} disabled={busy || !props.title.trim() || (source === 'picture' ? !props.pictureId : !props.framesFrom || props.framesFrom === 'missing')}>
               {busy ? <LoaderCircle aria-hidden className="size-4 animate-spin" /> : <Sparkles aria-hidden className="size-4" />}
               {busy ? '生成中...' : cover ? '重新生成封面' : '生成封面'}
             </Button>
