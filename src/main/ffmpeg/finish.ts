@@ -243,6 +243,18 @@ export function cardSegmentArgs(card: ClosingCardPlan, colour: VideoColour, outp
   ]
 }
 
+/**
+ * The joined video's first frame encoded as the clips are in a render with a separate card: its
+ * decoder set-up is the one the whole render would write, known in a fraction of the time.
+ */
+export function clipsSetUpArgs(plan: Pick<FinishPlan, 'video' | 'videoDemuxer' | 'closingCard'>, output: string): string[] {
+  return [
+    '-hide_banner', '-nostdin', '-y', ...fixedInput(plan.video, { demuxer: plan.videoDemuxer }),
+    '-frames:v', '1', '-vf', `fps=${cardFrameRate(plan.closingCard?.fps ?? '')},format=yuv420p,setsar=1`,
+    ...VIDEO_ENCODE, ...STITCHABLE, '-an', '-f', 'mp4', output,
+  ]
+}
+
 /** The clips' picture and the card's, joined by copy from the list file, under the separately written sound. */
 export function cardJoinArgs(listFile: string, audio: string | undefined, output: string): string[] {
   return [

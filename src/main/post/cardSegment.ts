@@ -10,7 +10,7 @@ import { stat, writeFile } from 'node:fs/promises'
 import type { HandlerContext } from '../context'
 import { concatListText } from '../ffmpeg/commands'
 import { fixedInput } from '../ffmpeg/inputs'
-import { cardJoinArgs, cardSegmentArgs, finishArgs, mixesSound, parseVideoColour, type ClosingCardPlan, type FinishPlan, type VideoColour } from '../ffmpeg/finish'
+import { cardJoinArgs, cardSegmentArgs, clipsSetUpArgs, finishArgs, mixesSound, parseVideoColour, type ClosingCardPlan, type FinishPlan, type VideoColour } from '../ffmpeg/finish'
 import { readVideoCodecConfig } from '../ffmpeg/mp4Info'
 import { runFfmpeg } from '../ffmpeg/runner'
 import { tempPath } from '../tempFiles'
@@ -52,6 +52,18 @@ function describeColour(ffmpeg: string, path: string, demuxer: string): Promise<
   })
 }
 
+/**
+ * Whether the card's encode can follow a joined video's by copy, by joined video (its file and
+ * version) and card encode: decided once, from one encoded frame, before the first render pays
+ * for a whole encode it could not use (some FFmpeg builds tag the two encodes differently).
+ */
+const joinable = new Map<string, boolean>()
+
+async function fileVersion(path: string): Promise<string> {
+  const info = await stat(path).catch(() => null)
+  return info ? `${path}\n${info.size}\n${info.mtimeMs}` : ''
+}
+
 /** The card's encoded seconds, kept beside its picture; null when FFmpeg could not make them. */
 async function cardSegment(ctx: HandlerContext, ffmpeg: string, card: ClosingCardPlan, colour: VideoColour): Promise<string | null> {
   const args = cardSegmentArgs(card, colour, '')
@@ -70,23 +82,47 @@ async function cardSegment(ctx: HandlerContext, ffmpeg: string, card: ClosingCar
   }
 }
 
+async function sameSetUp(a: string, b: string): Promise<boolean> {
+  const [first, second] = await Promise.all([readVideoCodecConfig(a), readVideoCodecConfig(b)])
+  return Boolean(first && second && first.equals(second))
+}
+
 /**
  * Renders `plan` (which has a closing card) into `plan.output` as two encodes joined by copy.
  * Answers false, having written nothing there, when the card's encode cannot be joined to the
- * clips'; a failure of the clips' own encode or of the join throws as the one run would.
+ * clips' (found out from one frame before the first render of a joined video, so only a late
+ * surprise costs a second encode); a failure of the clips' own encode or of the join throws as
+ * the one run would.
  */
 export async function renderWithSeparateCard(ctx: HandlerContext, ffmpeg: string, plan: FinishPlan, colour: VideoColour, env: Record<string, string> | undefined, leftovers: string[]): Promise<boolean> {
   const card = plan.closingCard
   if (!card) return false
+  const version = await fileVersion(plan.video)
+  const decisionKey = version && `${version}\n${card.fps}\n${card.width}x${card.height}\n${JSON.stringify(colour)}`
+  if (decisionKey && joinable.get(decisionKey) === false) return false
+  const segment = cardSegment(ctx, ffmpeg, card, colour)
+  if (!decisionKey || !joinable.has(decisionKey)) {
+    const probe = tempPath(ctx, 'finish_setup_', '.mp4')
+    leftovers.push(probe)
+    const [ready, probed] = await Promise.all([segment, runFfmpeg(ffmpeg, clipsSetUpArgs(plan, probe)).then(() => true, () => false)])
+    const fits = Boolean(ready && probed) && (await sameSetUp(probe, ready!))
+    if (decisionKey) {
+      if (joinable.size >= MAX_REMEMBERED) joinable.delete(joinable.keys().next().value!)
+      joinable.set(decisionKey, fits)
+    }
+    if (!fits) {
+      ctx.logger.info('The closing card is encoded with the clips: its own encode cannot be joined to theirs by copy')
+      return false
+    }
+  }
   const video = tempPath(ctx, 'finish_picture_', '.mp4')
   const audio = mixesSound(plan) ? tempPath(ctx, 'finish_sound_', '.m4a') : undefined
   leftovers.push(video, ...(audio ? [audio] : []))
-  const segment = cardSegment(ctx, ffmpeg, card, colour)
   await runFfmpeg(ffmpeg, finishArgs({ ...plan, split: { video, audio } }), { env })
   const ready = await segment
   if (!ready) return false
-  const [clipsSetUp, cardSetUp] = await Promise.all([readVideoCodecConfig(video), readVideoCodecConfig(ready)])
-  if (!clipsSetUp || !cardSetUp || !clipsSetUp.equals(cardSetUp)) {
+  if (!(await sameSetUp(video, ready))) {
+    if (decisionKey) joinable.set(decisionKey, false)
     ctx.logger.info('The closing card is encoded with the clips: its own encode cannot be joined to theirs by copy')
     return false
   }
