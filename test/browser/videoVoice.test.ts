@@ -201,6 +201,47 @@ describe('配音', () => {
       await app.close()
     }
   }, 300_000)
+
+  it('says while a new clip run is under way that its clips are being made, and renders once they are back', async () => {
+    const app = await prepare()
+    const { page } = app
+    try {
+      await chooseScenes(page)
+      await generateAndJoin(page)
+      const voice = page.getByTestId('voice-controls')
+      const toggle = voice.getByRole('switch', { name: '配音', exact: true })
+      await expect.poll(() => toggle.isDisabled()).toBe(false)
+      await toggle.click()
+      const cost = voice.getByTestId('voice-cost')
+      await cost.getByText('配音预计 3 算力（3 段待合成）').waitFor()
+      const render = page.getByTestId('finishing').getByRole('button', { name: '生成成片' })
+      expect(await render.isDisabled()).toBe(false)
+
+      // The clips of the new run take a while: their words exist, they are just not back.
+      sandbox.control.setKnobs({ taskDurationMs: 4000 })
+      await page.getByRole('button', { name: '重新生成视频' }).click()
+      await page.getByRole('button', { name: '生成中...' }).waitFor()
+      await cost.getByText('片段生成中，完成后可配音').waitFor()
+      expect(await render.isDisabled()).toBe(true)
+      const finishing = page.getByTestId('finishing')
+      expect(await finishing.getByTestId('finish-waiting').innerText()).toBe('片段生成中，完成后可生成成片')
+      expect(await finishing.getByTestId('finish-estimate').count()).toBe(0)
+      // The voice and its controls can still be set up meanwhile.
+      expect(await toggle.isDisabled()).toBe(false)
+      expect(await voice.getByTestId('voice-model').isDisabled()).toBe(false)
+      await voice.scrollIntoViewIfNeeded()
+      await app.screenshot('voice-clips-under-way-1400')
+
+      await page.getByRole('button', { name: '重新生成视频' }).waitFor({ timeout: 60_000 })
+      await cost.getByText('配音预计 3 算力（3 段待合成）').waitFor()
+      expect(await render.isDisabled()).toBe(false)
+      await finishing.getByTestId('finish-estimate').waitFor()
+      expect(app.errors, app.errors.join('\n')).toEqual([])
+    } finally {
+      sandbox.control.setKnobs({ taskDurationMs: 0 })
+      await app.close()
+    }
+  }, 120_000)
 })
 
 describe('配音 on a hook variant', () => {

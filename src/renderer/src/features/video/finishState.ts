@@ -50,6 +50,8 @@ export interface FinishingView {
   /** What the render under way is doing ("正在生成配音 2/6"); "" when it says nothing more. */
   stage: string
   voicing: VoicingView
+  /** A clip run is under way: the clips of the card (and their words) are not back yet. */
+  clipsUnderWay: boolean
   /** "成片约 34.4 秒（片段 45.0 秒，按配音收紧 + 片尾 3 秒）" before a render; "" while nothing can be said. */
   estimate: string
   render(): void
@@ -57,7 +59,7 @@ export interface FinishingView {
   download(): void
 }
 
-export function useFinishing(archiveId: string, finalVideoPath: string | null, clips: readonly ClipRecord[], script: ScriptDocument | null): FinishingView {
+export function useFinishing(archiveId: string, finalVideoPath: string | null, clips: readonly ClipRecord[], script: ScriptDocument | null, clipsUnderWay = false): FinishingView {
   const services = useServices()
   const deps: FinishDeps = useMemo(() => ({ host: services.host, gateway: services.gateway, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
   const state = useStore(finishRuns, (all) => all.byArchive[archiveId]) ?? IDLE_FINISH
@@ -121,11 +123,14 @@ export function useFinishing(archiveId: string, finalVideoPath: string | null, c
     canRender:
       Boolean(finalVideoPath) &&
       state.startedAt === null &&
+      // Captions and voices are the words of the clips, which a run under way is replacing.
+      !clipsUnderWay &&
       asksForSomething(settings) &&
       (!settings.captions || texts.clips.length > 0) &&
       (!settings.voice || (voicing.choice !== undefined && texts.clips.length > 0)),
     stage: state.stage,
     voicing,
+    clipsUnderWay,
     finished,
     finishedIsStale: Boolean(finished && finalVideoPath && finished.sourcePath !== finalVideoPath),
     agentCard,

@@ -46,6 +46,8 @@ export interface VoicingView {
   choice: VoiceChoice | undefined
   /** Clip texts there are to speak. */
   lines: number
+  /** Clips there are, with words or without. */
+  clips: number
   /** Voices still to pay for, and their cost; null when the price is unknown. */
   toBuy: number
   cost: Amount | null
@@ -158,6 +160,7 @@ export function useVoicing(
     unavailable,
     choice,
     lines: texts.filter((text) => text.trim() !== '').length,
+    clips: texts.length,
     toBuy,
     cost: toBuy === 0 && price?.model === model && price.amount ? { value: 0, unit: price.amount.unit } : cost,
     sample,
@@ -182,6 +185,20 @@ export function useVoicing(
       )
     },
   }
+}
+
+export const MSG_CLIPS_UNDER_WAY = '片段生成中，完成后可配音'
+export const MSG_NO_CLIPS = '还没有片段，生成视频片段后可配音'
+export const MSG_NO_LINES = '片段没有可朗读的口播文案'
+
+/**
+ * What 配音 says in place of its cost; "" when the cost can be said. While a clip run is under way
+ * its clips, and so the words to speak, are not back yet: a cost of the clips back so far is not it.
+ */
+export function voiceCostNote(voicing: Pick<VoicingView, 'lines' | 'clips'>, clipsUnderWay: boolean): string {
+  if (clipsUnderWay) return MSG_CLIPS_UNDER_WAY
+  if (voicing.lines > 0) return ''
+  return voicing.clips === 0 ? MSG_NO_CLIPS : MSG_NO_LINES
 }
 
 /** The unanswered voices a render with `choice` would meet, each named by where it is spoken. */

@@ -185,6 +185,11 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
         )}
         {!running && !settings.captions && !settings.musicPath && !settings.closingCard && !settings.cornerLogo && !settings.voice ? (
           <span className="text-xs text-stone-400">打开“添加字幕”“配音”、选择背景音乐或打开“添加片尾联系卡”后即可生成</span>
+        ) : !running && finishing.clipsUnderWay ? (
+          // The length of the join there is now says nothing about the video these clips will make.
+          <span className="text-xs text-stone-500" data-testid="finish-waiting">
+            片段生成中，完成后可生成成片
+          </span>
         ) : (
           !running &&
           finishing.estimate && (

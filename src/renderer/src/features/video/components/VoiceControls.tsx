@@ -9,6 +9,7 @@ import { Button } from '../../../components/Button'
 import { ParamControl } from '../../../components/ParamControl'
 import { Select } from '../../../components/Select'
 import type { FinishingView } from '../finishState'
+import { voiceCostNote } from '../voiceState'
 import { Switch } from './ClosingCardControls'
 
 const CLIP_SOUND_OPTIONS = [
@@ -131,11 +132,12 @@ function ModelSelect({ label, finishing, options, running }: { label: string; fi
 
 function VoiceCost({ finishing }: { finishing: FinishingView }) {
   const { voicing } = finishing
+  const note = voiceCostNote(voicing, finishing.clipsUnderWay)
   return (
     <span className="inline-flex items-center gap-1.5 text-xs text-stone-600" data-testid="voice-cost">
       <Wallet aria-hidden className="size-3.5 text-stone-400" />
-      {voicing.lines === 0 ? (
-        <span>片段没有可朗读的口播文案</span>
+      {note ? (
+        <span>{note}</span>
       ) : voicing.toBuy === 0 ? (
         <span>配音已全部生成，不再计费</span>
       ) : voicing.cost ? (
