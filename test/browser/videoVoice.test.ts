@@ -116,7 +116,7 @@ describe('配音', () => {
       await Promise.race([page.getByTestId('finished-video').waitFor({ timeout: 120_000 }), finishing.getByRole('alert').waitFor({ timeout: 120_000 }).then(async () => {
         throw new Error(await finishing.innerText())
       })])
-      await page.getByTestId('finished-summary').getByText('配音：doubao-tts-2.0', { exact: false }).waitFor()
+      await page.getByTestId('finished-summary').getByText('配音：豆包语音合成 2.0', { exact: false }).waitFor()
 
       await expect.poll(async () => (await stored(app)).finishedVideo?.voice?.model, { timeout: 10_000 }).toBe('doubao-tts-2.0')
       const record = await stored(app)
@@ -284,7 +284,7 @@ describe('配音 on a hook variant', () => {
       expect(Math.abs(seconds((await finishedPath())!) - shown), line).toBeLessThanOrEqual(0.05)
       expect(Math.abs(seconds((await finishedPath())!) - guessed)).toBeLessThanOrEqual(1)
       await estimate.waitFor({ state: 'detached' })
-      expect(await finish.getByTestId('variant-finished-summary').innerText()).toContain('配音：doubao-tts-2.0')
+      expect(await finish.getByTestId('variant-finished-summary').innerText()).toContain('配音：豆包语音合成 2.0')
       await expect.poll(() => page.getByTestId('toaster').locator(':scope > *').count(), { timeout: 15_000 }).toBe(0)
       for (const width of [1024, 1440]) {
         await page.setViewportSize({ width, height: 900 })
@@ -315,9 +315,12 @@ describe('配音 after a restart and without a usable model', () => {
     const before = speechTasks().length
     const app = await openApp({ viewport: { width: 1400, height: 1000 }, deployment: { apiBaseUrl: sandbox.apiBaseUrl, presignUrl: sandbox.presignUrl } })
     try {
+      // An earlier finished video spoken by the model that is gone (its file stands in for one here).
+      const joined = path.join(app.root, 'user-data', 'media', ARCHIVE, 'concat_1767000000500_abcdef.mp4')
       await storeJoined(app, ['首付只要三万起，月供不到两千', text, '现房发售，拎包入住'], {
         finishSettings: { voice: true, voiceModel: 'tts-gone-2025' },
         voiceTracks: [{ key: voiceKey(text, 'doubao-tts-2.0', params), text, model: 'doubao-tts-2.0', params, status: 'running', taskId, createdAt: '2026-03-17T07:00:00.000Z' }],
+        finishedVideo: { path: joined, sourcePath: joined, captions: false, voice: { model: 'tts-gone-2025', lengthened: [] }, createdAt: '2026-03-17T07:00:00.000Z' },
       })
       await expect.poll(async () => (await stored(app)).voiceTracks?.[0]?.status, { timeout: 30_000 }).toBe('done')
       const track = (await stored(app)).voiceTracks![0]
@@ -330,6 +333,8 @@ describe('配音 after a restart and without a usable model', () => {
       const voice = app.page.getByTestId('voice-controls')
       await voice.getByTestId('voice-unavailable').getByText('网关没有语音合成模型“tts-gone-2025”', { exact: false }).waitFor()
       expect(await voice.getByRole('switch', { name: '配音' }).getAttribute('aria-checked')).toBe('false')
+      // The gateway gives no name for a model it no longer lists: the summary keeps the id.
+      expect(await app.page.getByTestId('finished-summary').innerText()).toContain('配音：tts-gone-2025')
       expect(await app.page.getByTestId('finishing').getByRole('button', { name: '生成成片' }).isDisabled()).toBe(true)
       await voice.scrollIntoViewIfNeeded()
       await app.screenshot('voice-model-gone-1400')

@@ -70,15 +70,15 @@ async function probeClips(ctx: HandlerContext, ffmpeg: string, clips: FinishClip
   } catch (error) {
     // The first failed download stops the others; name the first clip whose file is missing.
     const failed = await firstMissing(remote.map(({ clip, index }) => ({ clip, file: files[index] })))
-    throw new FinishFailure(`${failed ? sceneName(failed) : '片段'}的视频无法下载（${error instanceof Error ? error.message : String(error)}），请重新生成该场景后再试`)
+    throw new FinishFailure(`${failed ? `${sceneName(failed)} ` : '片段'}的视频无法下载（${error instanceof Error ? error.message : String(error)}），请重新生成该场景后再试`)
   }
   return Promise.all(
     clips.map(async (clip, index) => {
-      if (!(await isFile(files[index]))) throw new FinishFailure(`找不到${sceneName(clip)}的片段文件：${clip.source}`)
+      if (!(await isFile(files[index]))) throw new FinishFailure(`找不到${sceneName(clip)} 的片段文件：${clip.source}`)
       try {
         return await probeClip(ffmpeg, files[index])
       } catch {
-        throw new FinishFailure(`${sceneName(clip)}的片段无法读取，请重新生成该场景后再试`)
+        throw new FinishFailure(`${sceneName(clip)} 的片段无法读取，请重新生成该场景后再试`)
       }
     }),
   )
@@ -94,13 +94,13 @@ function clipWarnings(clips: FinishClip[], infos: ClipInfo[], video: ClipInfo, w
   const warnings: string[] = []
   const silent = clips.filter((_clip, index) => !infos[index].audio)
   if (silent.length > 0 && !withVoice) {
-    warnings.push(`${silent.map(sceneName).join('、')}的片段没有音轨${withMusic ? '，这部分只有背景音乐' : '，这部分没有声音'}`)
+    warnings.push(`${silent.map(sceneName).join('、')} 的片段没有音轨${withMusic ? '，这部分只有背景音乐' : '，这部分没有声音'}`)
   }
   const frame = video.video!
   clips.forEach((clip, index) => {
     const own = infos[index].video
     if (own && (own.width !== frame.width || own.height !== frame.height)) {
-      warnings.push(`${sceneName(clip)}的片段画面为 ${own.width}×${own.height}，与成片的 ${frame.width}×${frame.height} 不同，拼接时已缩放补边`)
+      warnings.push(`${sceneName(clip)} 的片段画面为 ${own.width}×${own.height}，与成片的 ${frame.width}×${frame.height} 不同，拼接时已缩放补边`)
     }
   })
   return warnings
@@ -117,7 +117,7 @@ function checkRequest(request: FinishVideoRequest): { lineLength: number; volume
     const clipVolume = request.voice.clipVolume
     if (!(typeof clipVolume === 'number' && clipVolume >= 0 && clipVolume <= 1)) throw new FinishFailure('片段原声音量应在 0 到 1 之间')
     const unusable = request.clips.find((clip) => clip.need !== undefined && !(typeof clip.need === 'number' && clip.need > 0 && clip.need <= MAX_VOICE_SECONDS))
-    if (unusable) throw new FinishFailure(`${sceneName(unusable)}的预计时长无效，应在 0 到 ${MAX_VOICE_SECONDS} 秒之间`)
+    if (unusable) throw new FinishFailure(`${sceneName(unusable)} 的预计时长无效，应在 0 到 ${MAX_VOICE_SECONDS} 秒之间`)
   }
   const lineLength = request.captions?.lineLength ?? DEFAULT_CAPTION_LINE_LENGTH
   if (!Number.isInteger(lineLength) || lineLength < MIN_LINE_LENGTH || lineLength > MAX_LINE_LENGTH) {
@@ -157,11 +157,11 @@ async function checkVoices(ffmpeg: string, folder: string, clips: FinishClip[], 
     tracks.map(async (track, index) => {
       const scene = sceneName(clips[index])
       const path = typeof track?.path === 'string' ? track.path : ''
-      if (!isInside(folder, path) || !(await isFile(path))) throw new FinishFailure(`找不到${scene}的配音，请重新生成配音`)
+      if (!isInside(folder, path) || !(await isFile(path))) throw new FinishFailure(`找不到${scene} 的配音，请重新生成配音`)
       try {
         return { path, info: await checkVoiceFile(ffmpeg, path) }
       } catch (error) {
-        throw new FinishFailure(`${scene}的配音无法使用：${error instanceof VoiceFileError ? error.message : String(error)}，请重新生成配音`)
+        throw new FinishFailure(`${scene} 的配音无法使用：${error instanceof VoiceFileError ? error.message : String(error)}，请重新生成配音`)
       }
     }),
   )

@@ -139,8 +139,8 @@ describe('finishing render', () => {
     const result = await finish({ captions: { lineLength: 10 }, music: { path: music! } })
     expect(result.success, result.error).toBe(true)
     expect(result.warnings).toEqual([
-      '场景 2的片段没有音轨，这部分只有背景音乐',
-      '场景 3的片段画面为 320×180，与成片的 180×320 不同，拼接时已缩放补边',
+      '场景 2 的片段没有音轨，这部分只有背景音乐',
+      '场景 3 的片段画面为 320×180，与成片的 180×320 不同，拼接时已缩放补边',
     ])
     expect(probe(result.outputPath!).duration).toBeCloseTo(probe(joined).duration, 1)
     expect(finishedFiles(folder)).toHaveLength(1)
@@ -172,14 +172,14 @@ describe('finishing render', () => {
   it('names the clip whose file is gone or whose address fails, and a joined video made of other clips', async () => {
     const { clips, finish, root } = await setUp()
     const gone = await finish({ captions: {}, clips: [clips[0], { ...clips[1], source: path.join(root, 'gone.mp4') }, clips[2]] })
-    expect(gone.error).toBe(`找不到场景 2的片段文件：${path.join(root, 'gone.mp4')}`)
+    expect(gone.error).toBe(`找不到场景 2 的片段文件：${path.join(root, 'gone.mp4')}`)
 
     const server = await startServer((request, response) => {
       if (request.url === '/clip1.mp4') response.writeHead(200, { 'Content-Type': 'video/mp4' }).end(readFileSync(clips[0].source))
       else response.writeHead(404).end()
     })
     const remote = await finish({ captions: {}, clips: [{ ...clips[0], source: `${server.url}/clip1.mp4` }, { ...clips[1], source: `${server.url}/expired.mp4` }, clips[2]] })
-    expect(remote.error).toMatch(/^场景 2的视频无法下载（下载失败: HTTP 404）/)
+    expect(remote.error).toMatch(/^场景 2 的视频无法下载（下载失败: HTTP 404）/)
 
     const stale = await finish({ captions: {}, clips: clips.slice(0, 2) })
     expect(stale.error).toBe('拼接好的视频长 5.0 秒，与这些片段合计的 3.5 秒不符，请重新拼接后再添加字幕')

@@ -184,7 +184,7 @@ describe('voice synthesis', () => {
     // The second clip's voice file is gone (removed by hand, say): the render names it, the next makes it again.
     unlinkSync(tracks().find((track) => track.text === TEXTS[1])!.path!)
     await handleFinish(finishDeps, ARCHIVE, request)
-    expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toMatch(/^找不到场景 2的配音/)
+    expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toMatch(/^找不到场景 2 的配音/)
     await handleFinish(finishDeps, ARCHIVE, request)
     expect(finishStateOf(finishDeps.finishes, ARCHIVE).error).toBe('')
     expect(speechTasks()).toHaveLength(3)

@@ -190,10 +190,10 @@ describe('a voice-over in the finishing render', () => {
   }, 60_000)
 
   it.each([
-    ['a voice that is no audio', (folder: string, voices: string[]) => (writeFileSync(voices[1], '<html>not a voice</html>'), voices), /^场景 2的配音无法使用：返回的内容不是音频/],
-    ['a voice outside the project\'s media folder', (_folder: string, voices: string[]) => [voices[0], path.join(path.dirname(_folder), 'elsewhere.m4a'), voices[2]], /^找不到场景 2的配音/],
+    ['a voice that is no audio', (folder: string, voices: string[]) => (writeFileSync(voices[1], '<html>not a voice</html>'), voices), /^场景 2 的配音无法使用：返回的内容不是音频/],
+    ['a voice outside the project\'s media folder', (_folder: string, voices: string[]) => [voices[0], path.join(path.dirname(_folder), 'elsewhere.m4a'), voices[2]], /^找不到场景 2 的配音/],
     ['fewer voices than clips', (_folder: string, voices: string[]) => voices.slice(0, 2), /配音与片段数量不符/],
-    ['a clip whose words need no time', (_folder: string, voices: string[]) => voices, /^场景 2的预计时长无效/, [1, 0, 1]],
+    ['a clip whose words need no time', (_folder: string, voices: string[]) => voices, /^场景 2 的预计时长无效/, [1, 0, 1]],
   ])('refuses %s in Chinese, naming the scene', async (_label, tamper, message, needs?: number[]) => {
     const { voices, folder, finish, clips } = await setUp()
     const timed = needs ? clips.map((clip, index) => ({ ...clip, need: needs[index] })) : clips

@@ -93,7 +93,7 @@ export function Video() {
   const gaps = new Map([...incompleteScenes(clips), ...failedScenes(videoTasks, clips, active)])
   const clipViews = clipViewsOf(clips, unconfirmedTasks(videoTasks, active), gaps, { busyScenes, posterOf, srcOf: localMediaSrc })
   const finishing = useFinishing(archiveId ?? '', finalVideoPath, clips, script, run.generating)
-  const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings, variants, finishing.voicing.choice)
+  const variantFinishing = useVariantFinishing(archiveId ?? '', videoTasks, script, finishing.settings, variants, finishing.voicing.choice, finishing.voicing.modelName)
 
   // A finished run brings the scene stage back above the clips; take the agent to what just came back.
   const wasGenerating = useRef(run.generating)

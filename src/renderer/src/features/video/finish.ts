@@ -120,12 +120,17 @@ export interface FinishDeps {
   now?: () => number
 }
 
+/** A model's name as the gateway gives it; its id where the gateway gives none. */
+export type ModelNameOf = (model: string) => string
+
+const modelId: ModelNameOf = (model) => model
+
 /** "含字幕 · 背景音乐：… · 配音：… · 片尾联系卡 3 秒": what a finished video carries. */
-export function finishSummary(finished: FinishedVideo): string {
+export function finishSummary(finished: FinishedVideo, modelName: ModelNameOf = modelId): string {
   return [
     finished.captions ? '含字幕' : '',
     finished.musicName ? `背景音乐：${finished.musicName}` : '',
-    finished.voice ? `配音：${finished.voice.model}` : '',
+    finished.voice ? `配音：${modelName(finished.voice.model) || finished.voice.model}` : '',
     finished.closingCardSeconds ? `片尾联系卡 ${finished.closingCardSeconds} 秒` : '',
     finished.cornerLogo ? '角标' : '',
   ]
@@ -134,9 +139,9 @@ export function finishSummary(finished: FinishedVideo): string {
 }
 
 /** The summary with the time it was made: "含字幕 · 配音：… · 2026/3/17 14:02:13". */
-export function finishedLine(finished: FinishedVideo): string {
+export function finishedLine(finished: FinishedVideo, modelName: ModelNameOf = modelId): string {
   const when = new Date(finished.createdAt)
-  return [finishSummary(finished), Number.isNaN(when.getTime()) ? '' : when.toLocaleString('zh-CN')].filter(Boolean).join(' · ')
+  return [finishSummary(finished, modelName), Number.isNaN(when.getTime()) ? '' : when.toLocaleString('zh-CN')].filter(Boolean).join(' · ')
 }
 
 /** The agent's card as stored; an unreadable store gives the empty card. */
@@ -190,7 +195,7 @@ export function lengthenedSummary(lengthened: readonly LengthenedClip[]): string
   const held = lengthened.filter((clip) => clip.holdSeconds >= NOTICEABLE_HOLD_SECONDS)
   const faster = lengthened.filter((clip) => clip.holdSeconds < NOTICEABLE_HOLD_SECONDS && clip.tempo > 1)
   return [
-    faster.length > 0 ? `${faster.map((clip) => `场景 ${clip.scene}`).join('、')}的配音略加快（至多 ${MAX_VOICE_TEMPO} 倍）` : '',
+    faster.length > 0 ? `${faster.map((clip) => `场景 ${clip.scene}`).join('、')} 的配音略加快（至多 ${MAX_VOICE_TEMPO} 倍）` : '',
     held.length > 0 ? `${held.map((clip) => `场景 ${clip.scene} 定格延长 ${clip.holdSeconds.toFixed(1)} 秒`).join('、')}（配音加快至 ${MAX_VOICE_TEMPO} 倍仍比画面长，画面停在最后一帧直到说完）` : '',
   ]
     .filter(Boolean)
@@ -333,7 +338,7 @@ export async function handleFinish(deps: FinishDeps, archiveId: string, { videoP
  * it anew instead of handing the host the same missing file again.
  */
 function forgetLostVoice(deps: FinishDeps, archiveId: string, error: string, clips: readonly CaptionClip[], voice: VoiceChoice): void {
-  const scene = /^(?:找不到)?场景 (\d+)的配音/.exec(error)?.[1]
+  const scene = /^(?:找不到)?场景 (\d+) 的配音/.exec(error)?.[1]
   const clip = scene === undefined ? undefined : clips.find((entry) => entry.k + 1 === Number(scene))
   if (!clip) return
   deps.projects.getState().updateArchive(archiveId, (archive) => {

@@ -9,7 +9,7 @@ import { useServices } from '../../services'
 import { useProjectStore } from '../../store/useProjectStore'
 import { estimateText } from '../../../../shared/voice/estimate'
 import { useMeasuredLengths, type LengthsRequest } from './lengths'
-import { asksForSomething, finishEstimateOf, finishedLine, finishRuns, IDLE_FINISH, lengthSummary, type FinishDeps, type FinishSettings } from './finish'
+import { asksForSomething, finishEstimateOf, finishedLine, finishRuns, IDLE_FINISH, lengthSummary, type FinishDeps, type FinishSettings, type ModelNameOf } from './finish'
 import type { VariantFinishView } from './components/Variants'
 import type { VoiceChoice } from './voice'
 import { handleDownloadVariant, handleFinishVariant, variantFinishKey } from './variantJobs'
@@ -32,6 +32,7 @@ export function useVariantFinishing(
   settings: FinishSettings,
   variants: readonly VariantStatus[],
   voice?: VoiceChoice,
+  modelName?: ModelNameOf,
 ): VariantFinishing {
   const services = useServices()
   const deps: FinishDeps = useMemo(() => ({ host: services.host, gateway: services.gateway, projects: services.projects, finishes: finishRuns, toast: showToast }), [services])
@@ -62,7 +63,7 @@ export function useVariantFinishing(
       const running = state.startedAt !== null
       return {
         ...(variant.finished
-          ? { src: displaySrc(variant.finished.path), summary: finishedLine(variant.finished), fit: lengthSummary(variant.finished) }
+          ? { src: displaySrc(variant.finished.path), summary: finishedLine(variant.finished, modelName), fit: lengthSummary(variant.finished) }
           : {}),
         estimate: estimateOf(variant.hook),
         running,

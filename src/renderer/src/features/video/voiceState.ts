@@ -48,6 +48,8 @@ export interface VoicingView {
   lines: number
   /** Clips there are, with words or without. */
   clips: number
+  /** A speech model's display name from the gateway's list; its id when the list has none. */
+  modelName(model: string): string
   /** Voices still to pay for, and their cost; null when the price is unknown. */
   toBuy: number
   cost: Amount | null
@@ -129,6 +131,11 @@ export function useVoicing(
     }
   }, [deps.gateway, model, offered])
 
+  const modelName = useMemo(() => {
+    const names = new Map((models ?? []).map((entry) => [entry.value, entry.label]))
+    return (id: string) => names.get(id) || id
+  }, [models])
+
   const current = detail?.model === model ? detail : null
   const paramValues = useMemo(() => {
     if (!current) return {}
@@ -161,6 +168,7 @@ export function useVoicing(
     choice,
     lines: texts.filter((text) => text.trim() !== '').length,
     clips: texts.length,
+    modelName,
     toBuy,
     cost: toBuy === 0 && price?.model === model && price.amount ? { value: 0, unit: price.amount.unit } : cost,
     sample,

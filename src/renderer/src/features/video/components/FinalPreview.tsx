@@ -8,7 +8,7 @@ import { Button } from '../../../components/Button'
 import { cx } from '../../../components/cx'
 import { FIELD_CLASS } from '../../../components/Field'
 import { StaleMark } from '../../../components/StaleMark'
-import { fileNameOf, finishedLine, lengthSummary } from '../finish'
+import { fileNameOf, finishedLine, lengthSummary, type ModelNameOf } from '../finish'
 import type { FinishingView } from '../finishState'
 import { ErrorBox } from './Clips'
 import { VoiceControls } from './VoiceControls'
@@ -35,7 +35,7 @@ export function FinalPreview({ src, stale = false, onDownload, finishing, finish
         <div>
           <VideoPlayer title="视频预览" src={src} stale={stale} onDownload={onDownload} />
         </div>
-        {finished && finishedSrc && <FinishedPlayer finished={finished} src={finishedSrc} stale={finishing.finishedIsStale} clipsChanged={stale} onDownload={finishing.download} />}
+        {finished && finishedSrc && <FinishedPlayer finished={finished} src={finishedSrc} stale={finishing.finishedIsStale} clipsChanged={stale} onDownload={finishing.download} modelName={finishing.voicing.modelName} />}
       </div>
       <FinishingControls finishing={finishing} />
     </section>
@@ -60,12 +60,26 @@ function VideoPlayer({ title, src, stale, onDownload }: { title: string; src: st
   )
 }
 
-function FinishedPlayer({ finished, src, stale, clipsChanged, onDownload }: { finished: FinishedVideo; src: string; stale: boolean; clipsChanged: boolean; onDownload(): void }) {
+function FinishedPlayer({
+  finished,
+  src,
+  stale,
+  clipsChanged,
+  onDownload,
+  modelName,
+}: {
+  finished: FinishedVideo
+  src: string
+  stale: boolean
+  clipsChanged: boolean
+  onDownload(): void
+  modelName: ModelNameOf
+}) {
   return (
     <div data-testid="finished-video">
       <VideoPlayer title="成片" src={src} stale={clipsChanged} onDownload={onDownload} />
       <p className="mt-2 text-xs break-words text-stone-500" data-testid="finished-summary">
-        {finishedLine(finished)}
+        {finishedLine(finished, modelName)}
       </p>
       {lengthSummary(finished) !== '' && (
         <p className="mt-1 text-xs break-words text-stone-500" data-testid="finished-lengthened">
@@ -88,7 +102,7 @@ function FinishingControls({ finishing }: { finishing: FinishingView }) {
   const running = elapsedSeconds !== null
   const notices = [
     finishing.editedSince.length > 0 ? `脚本在生成片段后有改动（${scenesText(finishing.editedSince)}），字幕按生成片段时的文案显示` : '',
-    finishing.fromScript.length > 0 ? `${scenesText(finishing.fromScript)}的片段没有保存生成时的文案，字幕按当前脚本显示` : '',
+    finishing.fromScript.length > 0 ? `${scenesText(finishing.fromScript)} 的片段没有保存生成时的文案，字幕按当前脚本显示` : '',
   ].filter(Boolean)
   return (
     <div className="mt-5 border-t border-stone-100 pt-5" data-testid="finishing">
