@@ -44,7 +44,7 @@ export interface SandboxKnobs {
   taskOutcomes: TaskOutcome[]
   /** How a running task reports progress: "50%", the number 50, or words without a number. */
   progressStyle: ProgressStyle
-  /** The error text of a failed task (outcome "failed"). */
+  /** The error text of a failed task (outcome "failed"); "" for the text of the task's kind (`defaultTaskError`). */
   taskError: string
   /**
    * Tasks whose prompt holds this text fail with `taskError` ("" for none): one chosen task of a
@@ -85,7 +85,7 @@ export const DEFAULT_KNOBS: SandboxKnobs = {
   taskOutcome: 'success',
   taskOutcomes: [],
   progressStyle: 'percent',
-  taskError: '视频生成失败：参考图内容审核未通过',
+  taskError: '',
   failPromptsWith: '',
   taskDurationMs: 8000,
   omitTaskId: false,

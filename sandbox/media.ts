@@ -12,6 +12,13 @@ import { renderPicture } from './scene'
 
 export type ParamValue = string | number | boolean | string[]
 
+/** What a failed task says unless a text is set: the gateway names the kind of work that failed. */
+export function defaultTaskError(kind: SandboxModel['type']): string {
+  if (kind === 'image') return '图片生成失败：提示词内容审核未通过'
+  if (kind === 'audio' || kind === 'voice') return '语音合成失败：文本内容审核未通过'
+  return '视频生成失败：参考图内容审核未通过'
+}
+
 export interface TaskFile {
   path: string
   contentType: string
@@ -129,7 +136,7 @@ export class MediaTasks {
       durationMs: knobs.taskDurationMs,
       outcome: knobs.taskOutcome,
       progressStyle: knobs.progressStyle,
-      error: knobs.taskError,
+      error: knobs.taskError || defaultTaskError(model.type),
       ready: false,
     }
     this.tasks.set(id, task)

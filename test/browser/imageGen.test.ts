@@ -71,6 +71,13 @@ describe('image studio: generation', () => {
       await generate(page)
       expect(await page.getByTestId('gen-error').innerText()).toBe('内容审核未通过')
       expect(await page.getByTestId('library').innerText()).toContain('暂无图片，输入描述生成第一张')
+
+      // The sandbox's own failure text for a picture says it is a picture.
+      sandboxOf().control.setKnobs({ taskError: '' })
+      await generate(page)
+      expect(await page.getByTestId('gen-error').innerText()).toBe('图片生成失败：提示词内容审核未通过')
+      expect(await toasts(page)).toContain('生成失败: 图片生成失败：提示词内容审核未通过')
+      await app.screenshot('imagegen-failed-1280')
     } finally {
       await app.close()
     }

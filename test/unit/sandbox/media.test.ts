@@ -127,6 +127,15 @@ describe('task outcomes from the knobs', () => {
     expect(seen.at(-1)).toMatchObject({ is_final: true, state: 'failed', error: outcome === 'failed' ? taskError : null })
   })
 
+  it.each([
+    ['omni_flash-10s', {}, '视频生成失败：参考图内容审核未通过'],
+    ['qwen-image', { size: '1328x1328' }, '图片生成失败：提示词内容审核未通过'],
+    ['doubao-tts-2.0', {}, '语音合成失败：文本内容审核未通过'],
+  ] as const)('a failed task of %s without an error text set names its own kind of work', async (model, params, message) => {
+    sandbox.control.setKnobs({ taskOutcome: 'failed' })
+    await expect(pollTask(await submitMediaTask(model, '现代简约客厅', { ...params }))).rejects.toThrow(message)
+  })
+
   it('never: progress rises but stops short of the end, and the task stays open', async () => {
     sandbox.control.setKnobs({ taskOutcome: 'never' })
     const taskId = await submitMediaTask('omni_flash-10s', 'p', {})
