@@ -302,8 +302,10 @@ export function finishArgs(plan: FinishPlan): string[] {
   if (logo) {
     // The logo is turned into the video's own format once and blended in that format, before the
     // captions: blended after them, in a format picked per frame, it made the render up to 1.7 times as long.
+    // One thread: handing a corner's few rows to every core and waiting for them all cost each frame
+    // more than the blend itself, and the graph runs in FFmpeg's one main thread.
     graph.push(`[${logoInput}:v]format=yuva420p[mark]`)
-    graph.push(`[${picture}][mark]overlay=x=${logo.x}:y=${logo.y}:format=yuv420[logo]`)
+    graph.push(`[${picture}][mark]overlay=x=${logo.x}:y=${logo.y}:format=yuv420:threads=1[logo]`)
     picture = 'logo'
   }
   if (captions) step(subtitlesFilter(captions.subtitlePath, captions.style), 'sub')
