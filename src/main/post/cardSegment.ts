@@ -102,10 +102,14 @@ export async function renderWithSeparateCard(ctx: HandlerContext, ffmpeg: string
   if (decisionKey && joinable.get(decisionKey) === false) return false
   const segment = cardSegment(ctx, ffmpeg, card, colour)
   if (!decisionKey || !joinable.has(decisionKey)) {
-    const probe = tempPath(ctx, 'finish_setup_', '.mp4')
-    leftovers.push(probe)
-    const [ready, probed] = await Promise.all([segment, runFfmpeg(ffmpeg, clipsSetUpArgs(plan, probe)).then(() => true, () => false)])
-    const fits = Boolean(ready && probed) && (await sameSetUp(probe, ready!))
+    // One frame of each is enough to compare their set-up, and takes a fraction of the card's whole
+    // encode, which then runs beside the clips' instead of before it.
+    const clipsProbe = tempPath(ctx, 'finish_setup_', '.mp4')
+    const cardProbe = tempPath(ctx, 'finish_card_setup_', '.mp4')
+    leftovers.push(clipsProbe, cardProbe)
+    const encoded = (args: string[]) => runFfmpeg(ffmpeg, args).then(() => true, () => false)
+    const [clipsProbed, cardProbed] = await Promise.all([encoded(clipsSetUpArgs(plan, clipsProbe)), encoded(cardSegmentArgs({ ...card, seconds: 0 }, colour, cardProbe))])
+    const fits = clipsProbed && cardProbed && (await sameSetUp(clipsProbe, cardProbe))
     if (decisionKey) {
       if (joinable.size >= MAX_REMEMBERED) joinable.delete(joinable.keys().next().value!)
       joinable.set(decisionKey, fits)
