@@ -20,7 +20,7 @@ import { benchContext, benchFolder, finishInputs, finishRequest, fixed, interlea
 const CLIPS = 6
 const CLIP_SECONDS = 10
 const ROUNDS = 5
-const COLD_ROUNDS = 3
+const COLD_ROUNDS = 5
 const COVER_ROUNDS = 9
 const ARCHIVE = 'proj_1767000000000_benchp'
 const CONTENT = {
