@@ -17,7 +17,7 @@ import { captionStyle, finishArgs, type FinishPlan } from '../ffmpeg/finish'
 import { renderWithSeparateCard, videoColourOf } from '../post/cardSegment'
 import { FfmpegError, runFfmpeg } from '../ffmpeg/runner'
 import { archiveMediaFolder } from '../mediaFolder'
-import { checkCardSeconds, ExtrasFailure, prepareExtras } from '../post/finishExtras'
+import { checkCardSeconds, ExtrasFailure, prepareExtras, withCardPicture } from '../post/finishExtras'
 import { hostUserPlaces } from '../platform/cacheFolder'
 import { renameWhenFree, type RenameFile } from '../platform/heldFiles'
 import { downloadClipsToFiles, downloadVoiceToFile, resultDownload } from '../net/download'
@@ -242,7 +242,7 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     const fits = voices?.map((voice, index) => fitVoice(infos[index].duration, voice.info.durationSeconds, request.clips[index].need))
     // With a voice-over the clips last as long as their fitted voices.
     const clipsSeconds = finishedSeconds(video.duration, fits)
-    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', ...extras, hasAudio: Boolean(video.audio), videoSeconds: clipsSeconds }
+    const plan: FinishPlan = { video: request.videoPath, videoDemuxer: video.demuxer, output: '', closingCard: extras.closingCard, logo: extras.logo, hasAudio: Boolean(video.audio), videoSeconds: clipsSeconds }
     if (request.captions || voices) {
       const clipSeconds = infos.reduce((sum, info) => sum + info.duration, 0)
       // Captions and voices are placed clip by clip; a joined video of other clips would get them all wrong.
@@ -296,8 +296,11 @@ export async function finishVideo(ctx: HandlerContext, request: FinishVideoReque
     plan.output = part
     try {
       const colour = await colourReady
-      const joined = plan.closingCard && colour ? await renderWithSeparateCard(ctx, ffmpeg, plan, colour, env, leftovers) : false
-      if (!joined) await runFfmpeg(ffmpeg, finishArgs(plan), { env })
+      const joined = plan.closingCard && colour ? await renderWithSeparateCard(ctx, ffmpeg, plan, extras.cardPicture, colour, env, leftovers) : false
+      if (!joined) {
+        if (plan.closingCard) plan.closingCard = await withCardPicture(plan.closingCard, extras.cardPicture)
+        await runFfmpeg(ffmpeg, finishArgs(plan), { env })
+      }
     } catch (error) {
       throw new FinishFailure(ffmpegFailureText(error))
     }

@@ -15,6 +15,7 @@ import { readVideoCodecConfig } from '../ffmpeg/mp4Info'
 import { runFfmpeg } from '../ffmpeg/runner'
 import { tempPath } from '../tempFiles'
 import { cachedFile, pictureKey } from './finishCache'
+import { withCardPicture } from './finishExtras'
 
 /** Part of the kept segment's key: raise it whenever the card's encode changes. */
 const SEGMENT_VERSION = 1
@@ -94,13 +95,24 @@ async function sameSetUp(a: string, b: string): Promise<boolean> {
  * surprise costs a second encode); a failure of the clips' own encode or of the join throws as
  * the one run would.
  */
-export async function renderWithSeparateCard(ctx: HandlerContext, ffmpeg: string, plan: FinishPlan, colour: VideoColour, env: Record<string, string> | undefined, leftovers: string[]): Promise<boolean> {
-  const card = plan.closingCard
-  if (!card) return false
+export async function renderWithSeparateCard(
+  ctx: HandlerContext,
+  ffmpeg: string,
+  plan: FinishPlan,
+  picture: Promise<string> | undefined,
+  colour: VideoColour,
+  env: Record<string, string> | undefined,
+  leftovers: string[],
+): Promise<boolean> {
+  const facts = plan.closingCard
+  if (!facts) return false
   const version = await fileVersion(plan.video)
-  const decisionKey = version && `${version}\n${card.fps}\n${card.width}x${card.height}\n${JSON.stringify(colour)}`
+  const decisionKey = version && `${version}\n${facts.fps}\n${facts.width}x${facts.height}\n${JSON.stringify(colour)}`
   if (decisionKey && joinable.get(decisionKey) === false) return false
-  const segment = cardSegment(ctx, ffmpeg, card, colour)
+  // The card is drawn and encoded while the clips are; the clips' encode needs neither.
+  const drawn = withCardPicture(facts, picture)
+  const segment = drawn.then((card) => cardSegment(ctx, ffmpeg, card, colour))
+  segment.catch(() => undefined)
   if (!decisionKey || !joinable.has(decisionKey)) {
     // One frame of each is enough to compare their set-up, and takes a fraction of the card's whole
     // encode, which then runs beside the clips' instead of before it.
@@ -108,7 +120,7 @@ export async function renderWithSeparateCard(ctx: HandlerContext, ffmpeg: string
     const cardProbe = tempPath(ctx, 'finish_card_setup_', '.mp4')
     leftovers.push(clipsProbe, cardProbe)
     const encoded = (args: string[]) => runFfmpeg(ffmpeg, args).then(() => true, () => false)
-    const [clipsProbed, cardProbed] = await Promise.all([encoded(clipsSetUpArgs(plan, clipsProbe)), encoded(cardSegmentArgs({ ...card, seconds: 0 }, colour, cardProbe))])
+    const [clipsProbed, cardProbed] = await Promise.all([encoded(clipsSetUpArgs(plan, clipsProbe)), drawn.then((card) => encoded(cardSegmentArgs({ ...card, seconds: 0 }, colour, cardProbe)))])
     const fits = clipsProbed && cardProbed && (await sameSetUp(clipsProbe, cardProbe))
     if (decisionKey) {
       if (joinable.size >= MAX_REMEMBERED) joinable.delete(joinable.keys().next().value!)

@@ -79,8 +79,8 @@ export async function prepareExtras(
   request: FinishVideoRequest,
   frame: FrameFacts,
   font: PictureFont | undefined,
-): Promise<{ closingCard?: ClosingCardPlan; logo?: LogoPlan }> {
-  const result: { closingCard?: ClosingCardPlan; logo?: LogoPlan } = {}
+): Promise<{ closingCard?: ClosingCardPlan; logo?: LogoPlan; cardPicture?: Promise<string> }> {
+  const result: { closingCard?: ClosingCardPlan; logo?: LogoPlan; cardPicture?: Promise<string> } = {}
   const random = () => ctx.random()
   if (request.closingCard) {
     if (!font) throw new ExtrasFailure('找不到中文字体，无法生成片尾联系卡')
@@ -91,8 +91,13 @@ export async function prepareExtras(
     const key = pictureKey([
       'card', CARD_PICTURE_VERSION, await fontIdentity(font), frame.width, frame.height, JSON.stringify(content), qrCode ?? '', logo ?? '',
     ])
-    const picture = await cachedPicture(ctx.folders, key, async () => (await renderClosingCard(font, frame.width, frame.height, content, { qrCode, logo })).png, random)
-    result.closingCard = { picture, seconds: card.seconds, fps: frame.fps, width: frame.width, height: frame.height }
+    // Everything that can refuse the card has been checked; the drawing itself is left running, so
+    // a render that encodes the card on its own can start the clips' encode before it is drawn.
+    const picture = cachedPicture(ctx.folders, key, async () => (await renderClosingCard(font, frame.width, frame.height, content, { qrCode, logo })).png, random)
+    picture.catch(() => undefined)
+    result.cardPicture = picture
+    // `picture` is filled in by whoever waits for the drawing (see `withCardPicture`).
+    result.closingCard = { picture: '', seconds: card.seconds, fps: frame.fps, width: frame.width, height: frame.height }
   }
   if (request.cornerLogo) {
     const bytes = await agentPicture(ctx, request.cornerLogo.path, '标志（Logo）')
@@ -102,4 +107,9 @@ export async function prepareExtras(
     result.logo = { picture, x: box.x, y: box.y }
   }
   return result
+}
+
+/** The card's plan once its picture is drawn. */
+export async function withCardPicture(card: ClosingCardPlan, picture: Promise<string> | undefined): Promise<ClosingCardPlan> {
+  return card.picture || !picture ? card : { ...card, picture: await picture }
 }
