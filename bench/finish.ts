@@ -3,20 +3,16 @@
 // FFmpeg run of the same filters; and the plain join through the operation table that now also
 // holds the finishing operation, against the join called directly.
 import { rm, writeFile } from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import { invokeOperation } from '../src/main/dispatch'
-import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
-import { probeClip } from '../src/main/ffmpeg/conform'
 import { audioContainerOf } from '../src/main/ffmpeg/inputs'
 import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
 import { runFfmpeg } from '../src/main/ffmpeg/runner'
-import { finishVideo } from '../src/main/handlers/finish'
 import { createHostApi } from '../src/main/handlers/index'
 import { concatVideoUrls, defaultFfmpegLookup } from '../src/main/handlers/media'
 import { timeCaptions, toSrt } from '../src/shared/captions/captions'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, closeServer, FINISH_TEXTS, finishInputs, finishRequest, fixed, interleavedMedians, makeClip, serveFiles } from './support'
+import { bareFinishSetUp, benchContext, benchFolder, closeServer, FINISH_TEXTS, finishInputs, finishRequest, fixed, hostRender, interleavedMedians, makeClip, serveFiles } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
@@ -36,18 +32,10 @@ export const finishBenchmark: Benchmark = {
       const request = finishRequest(ARCHIVE, inputs)
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + a 20 s music file looped; median of ${ROUNDS}`)
 
-      const hostRender = async () => {
-        const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
-        if (!result.success) throw new Error(result.error)
-        await rm(result.outputPath!)
-      }
+      const viaHostRender = hostRender(ctx, request)
 
       // The same FFmpeg run, its inputs prepared once outside the timing.
-      const places = { platform: process.platform, env: process.env, home: os.homedir() }
-      const font = findCaptionFont(places)
-      const env = await prepareFontconfig(font, fontconfigFolder(places))
-      const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
-      const video = await probeClip('ffmpeg', joined)
+      const { font, env, infos, video } = await bareFinishSetUp(clips, joined)
       const subtitlePath = path.join(folder, 'captions.srt')
       await writeFile(subtitlePath, toSrt(timeCaptions(FINISH_TEXTS.map((text, index) => ({ text, durationSeconds: infos[index].duration })))), 'utf8')
       const output = path.join(folder, 'bare.mp4')
@@ -58,7 +46,7 @@ export const finishBenchmark: Benchmark = {
         captions: { subtitlePath, style: captionStyle({ family: font.family, width: video.video!.width, height: video.video!.height }) },
         music: { path: music, volume: 0.25, durationSeconds: video.duration, hasVoice: Boolean(video.audio), voiceLayout: video.audio?.layout, musicLayout: 'mono', demuxer: (await audioContainerOf(music))!.demuxer },
       })
-      const { first: { wall: viaHost }, second: { wall: bare } } = await interleavedMedians(ROUNDS, hostRender, async () => {
+      const { first: { wall: viaHost }, second: { wall: bare } } = await interleavedMedians(ROUNDS, viaHostRender, async () => {
         await runFfmpeg('ffmpeg', args, { env })
         await rm(output)
       })

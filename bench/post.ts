@@ -9,13 +9,12 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { findCaptionFont } from '../src/main/ffmpeg/captionFont'
-import { finishVideo } from '../src/main/handlers/finish'
 import { renderCovers } from '../src/main/handlers/post'
 import { renderCover } from '../src/main/post/coverPicture'
 import type { FinishVideoRequest } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
 import { finishCacheFolder } from '../src/main/post/finishCache'
-import { benchContext, benchFolder, finishInputs, finishRequest, fixed, interleavedMedians, medianMs } from './support'
+import { benchContext, benchFolder, finishInputs, finishRequest, fixed, hostRender, interleavedMedians, medianMs } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
@@ -48,11 +47,7 @@ export const postBenchmark: Benchmark = {
 
       const plain = finishRequest(ARCHIVE, inputs)
       const withCard: FinishVideoRequest = { ...plain, closingCard: { seconds: 3, content: CONTENT, qrCode, logo }, cornerLogo: { path: logo } }
-      const render = (request: FinishVideoRequest) => async () => {
-        const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
-        if (!result.success) throw new Error(result.error)
-        await rm(result.outputPath!)
-      }
+      const render = (request: FinishVideoRequest) => hostRender(ctx, request)
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, captions + looped music; with a 3 s closing card and a corner logo; median of ${ROUNDS}`)
       const { first: carded, second: bare } = await interleavedMedians(ROUNDS, render(withCard), render(plain))
       const row = report.row({ name: 'finishVideo + closing card + logo, 60 s 720×1280, wall (ref: the same without them)', value: carded.wall, unit: 'ms', reference: bare.wall, goal: { maxRatio: 1.1 } })

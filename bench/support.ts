@@ -1,13 +1,16 @@
 import { execFile, execFileSync } from 'node:child_process'
 import { createReadStream, mkdtempSync, readFileSync, statSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { DEFAULT_TIMEOUTS, type HandlerContext } from '../src/main/context'
+import { findCaptionFont, fontconfigFolder, prepareFontconfig, type CaptionFont } from '../src/main/ffmpeg/captionFont'
 import { concatListText, joinArgs } from '../src/main/ffmpeg/commands'
+import { probeClip, type ProbedClip } from '../src/main/ffmpeg/conform'
+import { finishVideo } from '../src/main/handlers/finish'
 import { NodePlatformAdapter } from '../src/main/platform/nodeAdapter'
 import { DEFAULT_DEPLOYMENT } from '../src/shared/deployment'
 import type { FinishVideoRequest } from '../src/shared/hostTypes'
@@ -224,6 +227,22 @@ export function finishRequest(archiveId: string, { clips, joined, music }: { cli
     captions: {},
     music: { path: music, volume: 0.25 },
   }
+}
+
+/** One finishing render through the host operation, its output removed: the side each finishing benchmark times. */
+export const hostRender = (ctx: HandlerContext, request: FinishVideoRequest) => async (): Promise<void> => {
+  const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
+  if (!result.success) throw new Error(result.error)
+  await rm(result.outputPath!)
+}
+
+/** What a bare FFmpeg run of the same render needs, prepared once outside the timing. */
+export async function bareFinishSetUp(clips: string[], joined: string): Promise<{ font: CaptionFont; env: Record<string, string> | undefined; infos: ProbedClip[]; video: ProbedClip }> {
+  const places = { platform: process.platform, env: process.env, home: os.homedir() }
+  const font = findCaptionFont(places)
+  const env = await prepareFontconfig(font, fontconfigFolder(places))
+  const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
+  return { font, env, infos, video: await probeClip('ffmpeg', joined) }
 }
 
 /**

@@ -6,16 +6,12 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import { createStore } from 'zustand/vanilla'
 import { startSandbox } from '../sandbox/server'
-import { findCaptionFont, fontconfigFolder, prepareFontconfig } from '../src/main/ffmpeg/captionFont'
-import { probeClip } from '../src/main/ffmpeg/conform'
 import { audioContainerOf } from '../src/main/ffmpeg/inputs'
 import { captionStyle, finishArgs } from '../src/main/ffmpeg/finish'
 import { runFfmpeg } from '../src/main/ffmpeg/runner'
-import { finishVideo } from '../src/main/handlers/finish'
 import { createHostApi } from '../src/main/handlers/index'
 import { timeCaptions, toSrt } from '../src/shared/captions/captions'
 import { fitVoice } from '../src/shared/voice/fit'
@@ -25,7 +21,7 @@ import { synthesizeVoices, VOICE_PARALLEL } from '../src/renderer/src/features/v
 import { createProjectSlice, type ProjectStoreState } from '../src/renderer/src/store/projectStore'
 import type { StoredArchive } from '../src/shared/hostTypes'
 import type { Benchmark } from './run'
-import { benchContext, benchFolder, FINISH_TEXTS, finishInputs, fixed, interleavedMedians } from './support'
+import { bareFinishSetUp, benchContext, benchFolder, FINISH_TEXTS, finishInputs, fixed, hostRender, interleavedMedians } from './support'
 
 const CLIPS = 6
 const CLIP_SECONDS = 10
@@ -64,18 +60,10 @@ export const voiceBenchmark: Benchmark = {
         voice: { clipVolume: 0, tracks: voices.map((voice) => ({ path: voice })) },
       }
       console.log(`${CLIPS} clips of ${CLIP_SECONDS} s at 720 × 1280 joined, kept voices (five clips cut back after theirs, one held) + captions + a 20 s music file ducked under them; median of ${ROUNDS}`)
-      const hostRender = async () => {
-        const result = await finishVideo(ctx, request, { ffmpeg: () => 'ffmpeg' })
-        if (!result.success) throw new Error(result.error)
-        await rm(result.outputPath!)
-      }
+      const viaHostRender = hostRender(ctx, request)
 
       // The same FFmpeg run, its inputs prepared once outside the timing.
-      const places = { platform: process.platform, env: process.env, home: os.homedir() }
-      const font = findCaptionFont(places)
-      const env = await prepareFontconfig(font, fontconfigFolder(places))
-      const infos = await Promise.all(clips.map((clip) => probeClip('ffmpeg', clip)))
-      const video = await probeClip('ffmpeg', joined)
+      const { font, env, infos, video } = await bareFinishSetUp(clips, joined)
       const voiceContainer = (await audioContainerOf(voices[0]))!
       const fits = infos.map((info, index) => fitVoice(info.duration, voiceSeconds[index], needs[index]))
       const subtitlePath = path.join(folder, 'captions.srt')
@@ -103,7 +91,7 @@ export const voiceBenchmark: Benchmark = {
           }),
         },
       })
-      const { first: { wall: viaHost }, second: { wall: bare } } = await interleavedMedians(ROUNDS, hostRender, async () => {
+      const { first: { wall: viaHost }, second: { wall: bare } } = await interleavedMedians(ROUNDS, viaHostRender, async () => {
         await runFfmpeg('ffmpeg', args, { env })
         await rm(output)
       })

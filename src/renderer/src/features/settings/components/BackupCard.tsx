@@ -5,17 +5,11 @@ import { ConfirmDialog } from '../../../components/ConfirmDialog'
 import { formatMegabytes } from '../../../../../shared/archives/media'
 import type { BackupPreview } from '../../../../../shared/backup'
 import { formatDateTime } from '../../../utils/date'
+import type { BackupData } from '../backup'
 import { CardHeading } from './CardHeading'
 import { Notice } from './Notice'
 
-export interface BackupCardProps {
-  withMedia: boolean
-  creating: boolean
-  progress: number
-  choosing: boolean
-  preview: BackupPreview | null
-  restoring: boolean
-  error: string
+export interface BackupCardProps extends BackupData {
   onWithMedia(value: boolean): void
   onCreate(): void
   onChoose(): void
